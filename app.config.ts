@@ -1,0 +1,71 @@
+// Lets this file import the settings checker, which is TypeScript shared with the app.
+import 'tsx/cjs';
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import {
+  type ConfigVariant,
+  parseSiteConfig,
+  PLACEHOLDER_FIREBASE_FILE,
+  type SiteConfig,
+  withPreviewPort,
+} from './config/siteConfig';
+
+// The phone build reads site.config.json; `npm run preview` sets APP_VARIANT=preview and builds
+// against the preview's own loopback settings instead.
+const environment = process.env as Record<string, string | undefined>;
+const variant: ConfigVariant = environment.APP_VARIANT === 'preview' ? 'preview' : 'android';
+const configFile = variant === 'preview' ? 'config/preview.config.json' : 'site.config.json';
+
+function readSiteConfig(projectRoot: string): SiteConfig {
+  const file = path.join(projectRoot, configFile);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch (error) {
+    throw new Error(`${configFile} could not be read as JSON: ${(error as Error).message}`);
+  }
+  const config = parseSiteConfig(raw, variant, configFile);
+  const port = environment.PREVIEW_PORT;
+  if (variant === 'preview' && port !== undefined && port !== '') {
+    return withPreviewPort(config, Number(port));
+  }
+  return config;
+}
+
+export default ({ config: base }: ConfigContext): ExpoConfig => {
+  const projectRoot = __dirname;
+  const site = readSiteConfig(projectRoot);
+  if (!existsSync(path.join(projectRoot, site.firebaseConfigFile))) {
+    throw new Error(`${configFile}: firebaseConfigFile "${site.firebaseConfigFile}" does not exist`);
+  }
+  if (variant === 'android' && site.firebaseConfigFile === PLACEHOLDER_FIREBASE_FILE) {
+    console.warn(
+      `warning: ${configFile} still points firebaseConfigFile at the placeholder ${PLACEHOLDER_FIREBASE_FILE}; ` +
+        'the app builds, but push messaging needs your own google-services.json (see README).',
+    );
+  }
+  return {
+    ...base,
+    name: site.appName,
+    slug: 'site-webview-app',
+    version: '1.0.0',
+    orientation: 'default',
+    platforms: ['android', 'web'],
+    android: {
+      package: site.androidPackage,
+      googleServicesFile: `./${site.firebaseConfigFile}`,
+      permissions: ['android.permission.INTERNET'],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      ['react-native-google-mobile-ads', { androidAppId: site.adMobAppId }],
+    ],
+    extra: { site: { variant, config: site } },
+  };
+};

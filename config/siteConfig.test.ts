@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { parseSiteConfig, SiteConfigError, withPreviewPort } from './siteConfig';
+
+const shipped = JSON.parse(readFileSync(path.join(__dirname, '..', 'site.config.json'), 'utf8')) as Record<
+  string,
+  unknown
+>;
+const preview = JSON.parse(readFileSync(path.join(__dirname, 'preview.config.json'), 'utf8')) as Record<
+  string,
+  unknown
+>;
+
+function problemsOf(raw: unknown, variant: 'android' | 'preview' = 'android'): readonly string[] {
+  try {
+    parseSiteConfig(raw, variant);
+  } catch (error) {
+    if (error instanceof SiteConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('site settings', () => {
+  it('accepts the shipped settings and fills in the defaults', () => {
+    const { appPackageId: _omitted, ...withoutPackageId } = shipped;
+    const config = parseSiteConfig(
+      { ...withoutPackageId, appName: undefined, adMobAppId: undefined },
+      'android',
+    );
+    expect(config).toMatchObject({
+      siteUrl: 'https://example.com?sitecast=1',
+      appPackageId: 'example.com',
+      appName: 'Firebase WebView App',
+      adMobAppId: 'ca-app-pub-3940256099942544~3347511713',
+    });
+  });
+
+  it('accepts the preview settings and moves both addresses to another port', () => {
+    const moved = withPreviewPort(parseSiteConfig(preview, 'preview'), 9123);
+    expect(moved.siteUrl).toBe('http://127.0.0.1:9123?sitecast=1');
+    expect(moved.tokenEndpointUrl).toBe('http://127.0.0.1:9123/registerfcm/25.php');
+  });
+
+  it.each([
+    ['https://example.com/?sitecast=1', 'siteUrl must have no path'],
+    ['https://example.com:8443?sitecast=1', 'siteUrl must not carry a port'],
+    ['https://user@example.com?sitecast=1', 'siteUrl must not carry user information'],
+    ['https://example.com?sitecast=1#top', 'siteUrl must not carry a fragment'],
+    ['http://example.com?sitecast=1', 'siteUrl must use https://'],
+    ['https://example.com?sitecast=2', 'siteUrl must end in exactly "?sitecast=1"'],
+    ['https://example.com?sitecast=1&x=1', 'siteUrl must end in exactly "?sitecast=1"'],
+    ['https://example.com', 'siteUrl must end in exactly "?sitecast=1"'],
+    ['https://Example.com?sitecast=1', 'siteUrl must name a lower-case host'],
+    ['example.com?sitecast=1', 'siteUrl must be an absolute address'],
+  ])('refuses siteUrl %s', (siteUrl, problem) => {
+    expect(problemsOf({ ...shipped, siteUrl })).toEqual([expect.stringContaining(problem)]);
+  });
+
+  it.each([
+    ['https://example.com/registerfcm/26.php', 'must have the path "/registerfcm/25.php"'],
+    ['https://example.com:444/registerfcm/25.php', 'must not carry a port'],
+    ['https://example.com/registerfcm/25.php?x=1', 'must not carry a query'],
+    ['https://example.com/registerfcm/25.php#x', 'must not carry a fragment'],
+    ['http://example.com/registerfcm/25.php', 'must use https://'],
+  ])('refuses tokenEndpointUrl %s', (tokenEndpointUrl, problem) => {
+    expect(problemsOf({ ...shipped, tokenEndpointUrl })).toEqual([
+      expect.stringContaining(`tokenEndpointUrl ${problem}`),
+    ]);
+  });
+
+  it.each(['https://wa.me', 'www.facebook.com', 'Facebook.com', 'facebook.com/page', 'facebook', ''])(
+    'refuses the link domain %j',
+    (facebook) => {
+      const linkDomains = { ...(shipped.linkDomains as object), facebook };
+      expect(problemsOf({ ...shipped, linkDomains })).toEqual([
+        expect.stringContaining('linkDomains.facebook'),
+      ]);
+    },
+  );
+
+  it.each([
+    [{ androidPackage: 'example' }, 'androidPackage'],
+    [{ adMobAppId: 'ca-app-pub-123' }, 'adMobAppId'],
+    [{ firebaseConfigFile: '../outside/google-services.json' }, 'firebaseConfigFile'],
+    [{ firebaseConfigFile: '/etc/google-services.json' }, 'firebaseConfigFile'],
+    [{ appPackageId: '' }, 'appPackageId'],
+    [{ sitUrl: 'typo' }, 'sitUrl is not a known setting'],
+  ])('names the bad field in %j', (change, field) => {
+    expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
+  });
+
+  it('reports every bad field at once, each by name', () => {
+    expect(problemsOf({ ...shipped, siteUrl: 'nope', androidPackage: 'x', linkDomains: {} })).toEqual([
+      expect.stringContaining('siteUrl'),
+      expect.stringContaining('androidPackage'),
+      ...['whatsAppShortLink', 'whatsApp', 'facebook', 'instagram', 'twitter', 'googleMaps'].map(
+        (key): unknown => expect.stringContaining(`linkDomains.${key}`),
+      ),
+    ]);
+  });
+
+  it.each([
+    ['http://localhost:8090?sitecast=1', 'must name 127.0.0.1'],
+    ['http://127.0.0.1?sitecast=1', 'must name a port'],
+    ['https://127.0.0.1:8090?sitecast=1', 'must use http://'],
+  ])('keeps the preview on http at 127.0.0.1 with a port: %s', (siteUrl, problem) => {
+    expect(problemsOf({ ...preview, siteUrl }, 'preview')).toEqual([expect.stringContaining(problem)]);
+  });
+});

@@ -1,0 +1,95 @@
+import { deferred, flushPromises } from '../../test/fakes/deferred';
+import { createFakePlatform } from '../../test/fakes/fakePlatform';
+import { testConstants } from '../../test/renderApp';
+import { main } from './main';
+
+const START_UP_ORDER = [
+  'toolkit.ensureBinding',
+  'firebase.initializeApp',
+  'ads.initialize',
+  'messaging.setBackgroundMessageHandler',
+  'toolkit.runApp',
+];
+
+describe('start-up', () => {
+  it('waits for Firebase before the ads SDK, and for both before the frame', async () => {
+    const fake = createFakePlatform();
+    const firebase = deferred<undefined>();
+    const ads = deferred<undefined>();
+    fake.firebase.next = { promise: firebase.promise };
+    fake.ads.nextInitialize = { promise: ads.promise };
+
+    const started = main(fake.platform, testConstants);
+    await flushPromises();
+    expect(fake.calls).toEqual(START_UP_ORDER.slice(0, 2));
+
+    firebase.resolve(undefined);
+    await flushPromises();
+    expect(fake.calls).toEqual(START_UP_ORDER.slice(0, 3));
+
+    ads.resolve(undefined);
+    await started;
+    expect(fake.calls).toEqual(START_UP_ORDER);
+    expect(fake.toolkit.root).not.toBeNull();
+  });
+
+  it('does not wait for the background handler registration', async () => {
+    const fake = createFakePlatform();
+    fake.messaging.nextBackgroundRegistration = { promise: new Promise(() => undefined) };
+    await main(fake.platform, testConstants);
+    expect(fake.calls).toEqual(START_UP_ORDER);
+  });
+
+  // A registration that fails later still leaves the frame mounted; the failure is the platform's
+  // to report. The rejection is observed here only so that Jest does not report it instead.
+  const failedRegistration = (): Promise<void> => {
+    const registration = Promise.reject(new Error('registration refused'));
+    registration.catch(() => undefined);
+    return registration;
+  };
+
+  it.each([
+    {
+      failure: 'Firebase core fails to come up',
+      script: (fake: ReturnType<typeof createFakePlatform>) => {
+        fake.firebase.next = { error: new Error('no Firebase app') };
+      },
+      error: 'no Firebase app',
+      calls: START_UP_ORDER.slice(0, 2),
+    },
+    {
+      failure: 'the ads SDK fails to come up',
+      script: (fake: ReturnType<typeof createFakePlatform>) => {
+        fake.ads.nextInitialize = { error: new Error('ads down') };
+      },
+      error: 'ads down',
+      calls: START_UP_ORDER.slice(0, 3),
+    },
+    {
+      failure: 'the background handler registration fails',
+      script: (fake: ReturnType<typeof createFakePlatform>) => {
+        fake.messaging.nextBackgroundRegistration = { promise: failedRegistration() };
+      },
+      error: null,
+      calls: START_UP_ORDER,
+    },
+  ])('when $failure', async ({ script, error, calls }) => {
+    const fake = createFakePlatform();
+    script(fake);
+    const started = main(fake.platform, testConstants);
+    if (error === null) await expect(started).resolves.toBeUndefined();
+    else await expect(started).rejects.toThrow(error);
+    expect(fake.calls).toEqual(calls);
+    expect(fake.messaging.backgroundHandler !== null).toBe(
+      calls.includes('messaging.setBackgroundMessageHandler'),
+    );
+    expect(fake.toolkit.root !== null).toBe(calls.includes('toolkit.runApp'));
+  });
+
+  it('hands the messaging client a handler that needs nothing of the screen', async () => {
+    const fake = createFakePlatform();
+    await main(fake.platform, testConstants);
+    await fake.messaging.backgroundHandler?.({ notification: { title: 'Hi' } });
+    expect(fake.log.lines).toEqual(['Background message: Hi']);
+  });
+});

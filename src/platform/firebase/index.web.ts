@@ -1,0 +1,5 @@
+import type { FirebaseCore } from './types';
+
+export const firebaseCore: FirebaseCore = {
+  initializeApp: () => Promise.resolve(),
+};

@@ -1,0 +1,146 @@
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { applyTitle } from './applyTitle';
+import type { DialogBuilder, Navigator } from './types';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The page stack of the frame that encloses the caller. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator needs an AppFrame above it');
+  return navigator;
+}
+
+type DialogRoute = { readonly key: number; readonly builder: DialogBuilder };
+
+export type AppFrameProps = {
+  readonly title: string;
+  readonly home: ReactElement;
+};
+
+/**
+ * The application frame: the home screen at the bottom of one page stack, with modal dialogs
+ * pushed over it. There is no debug banner to switch off on this toolkit.
+ */
+export function AppFrame({ title, home }: AppFrameProps): ReactElement {
+  const [dialogs, setDialogs] = useState<readonly DialogRoute[]>([]);
+  const nextKey = useRef(0);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      showDialog: (builder) => {
+        const key = nextKey.current++;
+        setDialogs((open) => [...open, { key, builder }]);
+      },
+      pop: () => {
+        setDialogs((open) => open.slice(0, -1));
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => applyTitle(title), [title]);
+
+  const hasDialogs = dialogs.length > 0;
+  useEffect(() => {
+    if (!hasDialogs) return undefined;
+    // The system back action closes the topmost dialog, as it does for a platform dialog.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      navigator.pop();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [hasDialogs, navigator]);
+
+  return (
+    <SafeAreaProvider>
+      <NavigatorContext.Provider value={navigator}>
+        <View style={styles.frame}>
+          {home}
+          {dialogs.map((route) => (
+            <DialogLayer key={route.key} onDismiss={navigator.pop}>
+              {route.builder()}
+            </DialogLayer>
+          ))}
+        </View>
+      </NavigatorContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+function DialogLayer({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }): ReactElement {
+  return (
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+      <Pressable
+        testID="dialog-barrier"
+        accessibilityLabel="Dismiss"
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={onDismiss}
+      />
+      <View style={styles.dialogCentre} pointerEvents="box-none">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+export type AlertDialogProps = {
+  readonly title: string;
+  readonly content: string;
+  readonly actions: readonly { readonly label: string; readonly onPress: () => void }[];
+};
+
+/** A Material alert dialog: title, text and a row of text buttons. */
+export function AlertDialog({ title, content, actions }: AlertDialogProps): ReactElement {
+  return (
+    <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
+      <Text style={styles.dialogTitle}>{title}</Text>
+      <Text style={styles.dialogContent}>{content}</Text>
+      <View style={styles.dialogActions}>
+        {actions.map((action) => (
+          <Pressable
+            key={action.label}
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={styles.textButton}
+          >
+            <Text style={styles.textButtonLabel}>{action.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#fff' },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialogCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 560,
+    borderRadius: 28,
+    backgroundColor: '#f7f2fa',
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+    elevation: 6,
+  },
+  dialogTitle: { fontSize: 24, lineHeight: 32, color: '#1d1b20', marginBottom: 16 },
+  dialogContent: { fontSize: 14, lineHeight: 20, color: '#49454f', marginBottom: 12 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  textButtonLabel: { fontSize: 14, fontWeight: '500', color: '#6750a4' },
+});

@@ -1,0 +1,3 @@
+export function applyTitle(title: string): void {
+  document.title = title;
+}

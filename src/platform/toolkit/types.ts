@@ -1,0 +1,18 @@
+import type { ReactElement } from 'react';
+
+/** The user-interface toolkit's two start-up operations. */
+export type Toolkit = {
+  /** Registers the app's root with the platform; the root shows nothing until `runApp`. */
+  ensureBinding(): void;
+  /** Mounts the application frame into the registered root. */
+  runApp(root: ReactElement): void;
+};
+
+export type DialogBuilder = () => ReactElement;
+
+/** The frame's page stack, on which modal dialogs are pushed and from which they are popped. */
+export type Navigator = {
+  readonly showDialog: (builder: DialogBuilder) => void;
+  /** Closes the topmost page; with no dialog open there is nothing to close. */
+  readonly pop: () => void;
+};

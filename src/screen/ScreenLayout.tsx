@@ -1,0 +1,64 @@
+import type { ComponentType, ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { BannerAd } from '../platform/ads/types';
+import type { WebViewController } from '../platform/webview/types';
+
+export type ScreenLayoutProps = {
+  readonly controller: WebViewController;
+  readonly isLoading: boolean;
+  /** Present only while the banner slot is ready. */
+  readonly bannerAd: BannerAd | null;
+  readonly WebViewWidget: ComponentType<{ readonly controller: WebViewController }>;
+  readonly BannerAdView: ComponentType<{ readonly ad: BannerAd }>;
+};
+
+/**
+ * The screen has no controls of its own: the page is the whole interface. The web view keeps its
+ * place in the tree whatever the spinner and the banner do, so it is never recreated or reloaded.
+ */
+export function ScreenLayout({
+  controller,
+  isLoading,
+  bannerAd,
+  WebViewWidget,
+  BannerAdView,
+}: ScreenLayoutProps): ReactElement {
+  return (
+    <View style={styles.page} testID="page-frame">
+      <View style={styles.column} testID="column">
+        <View style={styles.webViewRegion} testID="web-view-region">
+          <SafeAreaView style={styles.safeArea} edges={['top', 'right', 'bottom', 'left']} testID="safe-area">
+            <View style={styles.stack} testID="stack">
+              <View style={styles.fill} testID="web-view-fill">
+                <WebViewWidget controller={controller} />
+              </View>
+              {isLoading ? (
+                <View style={styles.centre} pointerEvents="none" testID="loading-indicator">
+                  <ActivityIndicator size="large" />
+                </View>
+              ) : null}
+            </View>
+          </SafeAreaView>
+        </View>
+        {bannerAd === null ? null : (
+          <View style={styles.bannerBox} testID="banner-box">
+            <BannerAdView ad={bannerAd} />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'center' },
+  webViewRegion: { flex: 1, alignSelf: 'stretch' },
+  safeArea: { flex: 1 },
+  stack: { flex: 1, overflow: 'hidden', alignItems: 'flex-start', justifyContent: 'flex-start' },
+  fill: { ...StyleSheet.absoluteFill },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  bannerBox: { width: 320, height: 50, minWidth: 320, maxWidth: 320, minHeight: 50, maxHeight: 50 },
+});

@@ -1,0 +1,131 @@
+import { act } from 'react';
+
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
+import { appTree, renderApp, testConstants } from '../../test/renderApp';
+import { createWebViewController } from '../platform/webview/controller';
+import { LateInitializationError } from './LateInitializationError';
+import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
+
+const webViewCalls = (fake: FakePlatform): string[] =>
+  fake.calls.filter((call) => call.startsWith('webView.') || call.startsWith('controller.'));
+
+function newState(fake: FakePlatform): _WebViewWithNotificationsState {
+  return new _WebViewWithNotificationsState({
+    platform: fake.platform,
+    constants: testConstants,
+    context: { showDialog: jest.fn(), pop: jest.fn() },
+    markNeedsBuild: jest.fn(),
+  });
+}
+
+describe('the screen state', () => {
+  it('starts with its fields in their initial state', () => {
+    const state = newState(createFakePlatform());
+    expect(() => state._controller).toThrow(LateInitializationError);
+    expect(() => state._bannerAd).toThrow(LateInitializationError);
+    expect(state).toMatchObject({
+      _isLoading: true,
+      _isBannerAdReady: false,
+      _interstitialAd: null,
+      _isInterstitialAdReady: false,
+      _rewardedAd: null,
+      _isRewardedAdReady: false,
+    });
+  });
+
+  it('takes its controller once and refuses a second one', () => {
+    const fake = createFakePlatform();
+    const state = newState(fake);
+    state.initState();
+    expect(state._controller).toBe(fake.webView.controllers[0]);
+    expect(() => (state._controller = createWebViewController())).toThrow(LateInitializationError);
+    expect(state._controller).toBe(fake.webView.controllers[0]);
+  });
+
+  it('sets the web view up with JavaScript and handlers in place before the start request', async () => {
+    const fake = createFakePlatform();
+    await renderApp(fake.platform);
+    expect(webViewCalls(fake)).toEqual([
+      'webView.createController',
+      'controller.setJavaScriptMode unrestricted',
+      'controller.setNavigationDelegate',
+      'controller.loadRequest GET https://site.test?sitecast=1',
+    ]);
+    expect(fake.webView.controllers[0]?.getState().request).toStrictEqual({
+      uri: 'https://site.test?sitecast=1',
+      method: 'get',
+      headers: {},
+    });
+  });
+
+  it.each([
+    ['has no scheme', 'site.test?sitecast=1', 'Missing scheme'],
+    ['does not parse', 'https://site test?sitecast=1', 'Illegal character'],
+  ])('stops the set-up when the start address %s, so the first build fails', (_case, siteUrl, message) => {
+    const fake = createFakePlatform();
+    const state = new _WebViewWithNotificationsState({
+      platform: { ...fake.platform, webView: { ...fake.webView, createController: createWebViewController } },
+      constants: { ...testConstants, siteUrl },
+      context: { showDialog: jest.fn(), pop: jest.fn() },
+      markNeedsBuild: jest.fn(),
+    });
+    expect(() => state.initState()).toThrow(message);
+    expect(() => state.build()).toThrow(LateInitializationError);
+  });
+
+  it('clears loading at every finished page and never loads the start page again', async () => {
+    const fake = createFakePlatform();
+    const renderer = await renderApp(fake.platform);
+    const spinner = (): number =>
+      renderer.root.findAll((node) => node.props.testID === 'loading-indicator').length;
+    expect(spinner()).toBeGreaterThan(0);
+
+    const delegate = fake.webView.controllers[0]?.delegate();
+    await act(async () => {
+      delegate?.onPageFinished('https://site.test/?sitecast=1');
+      await Promise.resolve();
+    });
+    expect(spinner()).toBe(0);
+    await act(async () => {
+      delegate?.onPageFinished('https://site.test/about');
+      await Promise.resolve();
+    });
+    expect(spinner()).toBe(0);
+    expect(webViewCalls(fake).filter((call) => call.startsWith('controller.loadRequest'))).toHaveLength(1);
+    expect(fake.webView.mounts).toBe(1);
+  });
+
+  it('keeps the same state, controller and page across rebuilds of the frame', async () => {
+    const fake = createFakePlatform();
+    const renderer = await renderApp(fake.platform);
+    await act(async () => {
+      fake.webView.controllers[0]?.delegate().onPageFinished('https://site.test/?sitecast=1');
+      await Promise.resolve();
+    });
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        renderer.update(appTree(fake.platform));
+        await Promise.resolve();
+      });
+    }
+    expect(fake.webView.controllers).toHaveLength(1);
+    expect(fake.webView.mounts).toBe(1);
+    expect(renderer.root.findAll((node) => node.props.testID === 'loading-indicator')).toHaveLength(0);
+  });
+
+  it('releases nothing when the screen goes with empty ad slots', async () => {
+    const fake = createFakePlatform();
+    const renderer = await renderApp(fake.platform);
+    act(() => renderer.unmount());
+    expect(fake.calls.filter((call) => call.startsWith('ads.'))).toEqual([]);
+  });
+
+  it('ignores a page that finishes after the screen is gone', () => {
+    const fake = createFakePlatform();
+    const state = newState(fake);
+    state.initState();
+    state.dispose();
+    fake.webView.controllers[0]?.delegate().onPageFinished('https://site.test/late');
+    expect(state._isLoading).toBe(true);
+  });
+});

@@ -1,0 +1,308 @@
+import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
+
+import type {
+  AdsSdk,
+  AnyAd,
+  BannerAd,
+  InterstitialAd,
+  OnUserEarnedReward,
+  RewardedAd,
+} from '../../src/platform/ads/types';
+import type { FirebaseCore } from '../../src/platform/firebase/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http/types';
+import type { LinkLauncher } from '../../src/platform/launcher/types';
+import type { ConsoleLog } from '../../src/platform/log/types';
+import type {
+  BackgroundMessageHandler,
+  NotificationSettings,
+  PushMessage,
+  PushMessaging,
+} from '../../src/platform/messaging/types';
+import type { Toolkit } from '../../src/platform/toolkit/types';
+import type { Platform } from '../../src/platform/types';
+import type {
+  JavaScriptMode,
+  LoadRequestParams,
+  NavigationDelegate,
+  WebViewController,
+  WebViewControllerState,
+  WebViewPlatform,
+} from '../../src/platform/webview/types';
+
+/** One answer a fake gives: a value, a failure, or nothing yet (settled by hand through a Deferred). */
+export type Scripted<T> =
+  { readonly value: T } | { readonly error: Error } | { readonly promise: Promise<T> };
+
+function answer<T>(scripted: Scripted<T>): Promise<T> {
+  if ('value' in scripted) return Promise.resolve(scripted.value);
+  if ('error' in scripted) return Promise.reject(scripted.error);
+  return scripted.promise;
+}
+
+/** Every call any fake receives, in order, so tests can check order across facilities. */
+export type CallLog = string[];
+
+export type FakeToolkit = Toolkit & { root: ReactElement | null };
+
+function createFakeToolkit(calls: CallLog): FakeToolkit {
+  const toolkit: FakeToolkit = {
+    root: null,
+    ensureBinding: () => {
+      calls.push('toolkit.ensureBinding');
+    },
+    runApp: (root) => {
+      calls.push('toolkit.runApp');
+      toolkit.root = root;
+    },
+  };
+  return toolkit;
+}
+
+export type FakeFirebase = FirebaseCore & { next: Scripted<void> };
+
+function createFakeFirebase(calls: CallLog): FakeFirebase {
+  const firebase: FakeFirebase = {
+    next: { value: undefined },
+    initializeApp: () => {
+      calls.push('firebase.initializeApp');
+      return answer(firebase.next);
+    },
+  };
+  return firebase;
+}
+
+export type FakeAds = AdsSdk & {
+  nextInitialize: Scripted<void>;
+  nextShow: Scripted<void>;
+  nextDispose: Scripted<void>;
+  readonly rewardCallbacks: OnUserEarnedReward[];
+};
+
+function createFakeAds(calls: CallLog): FakeAds {
+  const describe = (ad: AnyAd): string => `${ad.kind}:${ad.id}`;
+  const ads: FakeAds = {
+    nextInitialize: { value: undefined },
+    nextShow: { value: undefined },
+    nextDispose: { value: undefined },
+    rewardCallbacks: [],
+    initialize: () => {
+      calls.push('ads.initialize');
+      return answer(ads.nextInitialize);
+    },
+    showInterstitial: (ad: InterstitialAd) => {
+      calls.push(`ads.showInterstitial ${describe(ad)}`);
+      return answer(ads.nextShow);
+    },
+    showRewarded: (ad: RewardedAd, onUserEarnedReward: OnUserEarnedReward) => {
+      calls.push(`ads.showRewarded ${describe(ad)}`);
+      ads.rewardCallbacks.push(onUserEarnedReward);
+      return answer(ads.nextShow);
+    },
+    dispose: (ad: AnyAd) => {
+      calls.push(`ads.dispose ${describe(ad)}`);
+      return answer(ads.nextDispose);
+    },
+    BannerAdView: ({ ad }: { ad: BannerAd }) => (
+      <View testID="fake-banner-ad">
+        <Text>{ad.id}</Text>
+      </View>
+    ),
+  };
+  return ads;
+}
+
+export type FakeMessaging = PushMessaging & {
+  nextPermission: Scripted<NotificationSettings>;
+  nextToken: Scripted<string | null>;
+  nextBackgroundRegistration: Scripted<void>;
+  backgroundHandler: BackgroundMessageHandler | null;
+  /** Delivers to the listeners attached right now; the feed keeps no backlog. */
+  sendForeground(message: PushMessage): void;
+  sendOpenedApp(message: PushMessage): void;
+  readonly foregroundListenerCount: () => number;
+  readonly openedAppListenerCount: () => number;
+};
+
+function createFakeMessaging(calls: CallLog): FakeMessaging {
+  const foreground = new Set<(message: PushMessage) => void>();
+  const openedApp = new Set<(message: PushMessage) => void>();
+  const messaging: FakeMessaging = {
+    nextPermission: { value: { authorizationStatus: 'authorized' } },
+    nextToken: { value: 'fake-token' },
+    nextBackgroundRegistration: { value: undefined },
+    backgroundHandler: null,
+    requestPermission: () => {
+      calls.push('messaging.requestPermission');
+      return answer(messaging.nextPermission);
+    },
+    getToken: () => {
+      calls.push('messaging.getToken');
+      return answer(messaging.nextToken);
+    },
+    onMessage: (listener) => {
+      calls.push('messaging.onMessage');
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+    onMessageOpenedApp: (listener) => {
+      calls.push('messaging.onMessageOpenedApp');
+      openedApp.add(listener);
+      return () => openedApp.delete(listener);
+    },
+    setBackgroundMessageHandler: (handler) => {
+      calls.push('messaging.setBackgroundMessageHandler');
+      messaging.backgroundHandler = handler;
+      return answer(messaging.nextBackgroundRegistration);
+    },
+    sendForeground: (message) => [...foreground].forEach((listener) => listener(message)),
+    sendOpenedApp: (message) => [...openedApp].forEach((listener) => listener(message)),
+    foregroundListenerCount: () => foreground.size,
+    openedAppListenerCount: () => openedApp.size,
+  };
+  return messaging;
+}
+
+export type FakeWebViewController = WebViewController & { readonly delegate: () => NavigationDelegate };
+
+export type FakeWebView = WebViewPlatform & {
+  readonly controllers: FakeWebViewController[];
+  /** How many times a web view element was mounted (not merely re-rendered). */
+  mounts: number;
+  /** Makes the next `loadRequest` throw at once, as the platform does for an address it refuses. */
+  nextLoadError: Error | null;
+};
+
+function createFakeWebView(calls: CallLog): FakeWebView {
+  const webView: FakeWebView = {
+    controllers: [],
+    mounts: 0,
+    nextLoadError: null,
+    createController: () => {
+      calls.push('webView.createController');
+      let state: WebViewControllerState = { javaScriptMode: 'disabled', delegate: null, request: null };
+      const listeners = new Set<() => void>();
+      const update = (next: Partial<WebViewControllerState>): Promise<void> => {
+        state = { ...state, ...next };
+        listeners.forEach((listener) => listener());
+        return Promise.resolve();
+      };
+      const controller: FakeWebViewController = {
+        setJavaScriptMode: (mode: JavaScriptMode) => {
+          calls.push(`controller.setJavaScriptMode ${mode}`);
+          return update({ javaScriptMode: mode });
+        },
+        setNavigationDelegate: (delegate: NavigationDelegate) => {
+          calls.push('controller.setNavigationDelegate');
+          return update({ delegate });
+        },
+        loadRequest: (request: LoadRequestParams) => {
+          calls.push(`controller.loadRequest ${request.method.toUpperCase()} ${request.uri}`);
+          const error = webView.nextLoadError;
+          if (error !== null) throw error;
+          return update({ request });
+        },
+        getState: () => state,
+        subscribe: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        delegate: () => {
+          if (state.delegate === null) throw new Error('no navigation delegate installed');
+          return state.delegate;
+        },
+      };
+      webView.controllers.push(controller);
+      return controller;
+    },
+    WebViewWidget: FakeWebViewWidget,
+  };
+
+  function FakeWebViewWidget({ controller }: { readonly controller: WebViewController }): ReactElement {
+    useEffect(() => {
+      webView.mounts += 1;
+    }, []);
+    const { request } = useSyncExternalStore(controller.subscribe, controller.getState);
+    return <View testID="fake-web-view" accessibilityHint={request?.uri ?? ''} />;
+  }
+  return webView;
+}
+
+export type FakeLauncher = LinkLauncher & {
+  canLaunch: (url: string) => Scripted<boolean>;
+  launch: (url: string) => Scripted<boolean>;
+};
+
+function createFakeLauncher(calls: CallLog): FakeLauncher {
+  const launcher: FakeLauncher = {
+    canLaunch: () => ({ value: true }),
+    launch: () => ({ value: true }),
+    canLaunchUrl: (url) => {
+      calls.push(`launcher.canLaunchUrl ${url}`);
+      return answer(launcher.canLaunch(url));
+    },
+    launchUrl: (url) => {
+      calls.push(`launcher.launchUrl ${url}`);
+      return answer(launcher.launch(url));
+    },
+  };
+  return launcher;
+}
+
+export type FakeHttp = HttpClient & {
+  readonly requests: HttpRequest[];
+  respond: (request: HttpRequest) => Scripted<HttpResponse>;
+};
+
+function createFakeHttp(calls: CallLog): FakeHttp {
+  const http: FakeHttp = {
+    requests: [],
+    respond: () => ({ value: { status: 200, headers: {}, body: new Uint8Array() } }),
+    send: (request) => {
+      calls.push(`http.send ${request.method} ${request.url}`);
+      http.requests.push(request);
+      return answer(http.respond(request));
+    },
+  };
+  return http;
+}
+
+export type FakeLog = ConsoleLog & { readonly lines: string[] };
+
+function createFakeLog(calls: CallLog): FakeLog {
+  const log: FakeLog = {
+    lines: [],
+    writeLine: (line) => {
+      calls.push(`log ${line}`);
+      log.lines.push(line);
+    },
+  };
+  return log;
+}
+
+export type FakePlatform = {
+  readonly platform: Platform;
+  readonly calls: CallLog;
+  readonly toolkit: FakeToolkit;
+  readonly firebase: FakeFirebase;
+  readonly ads: FakeAds;
+  readonly messaging: FakeMessaging;
+  readonly webView: FakeWebView;
+  readonly launcher: FakeLauncher;
+  readonly http: FakeHttp;
+  readonly log: FakeLog;
+};
+
+export function createFakePlatform(): FakePlatform {
+  const calls: CallLog = [];
+  const toolkit = createFakeToolkit(calls);
+  const firebase = createFakeFirebase(calls);
+  const ads = createFakeAds(calls);
+  const messaging = createFakeMessaging(calls);
+  const webView = createFakeWebView(calls);
+  const launcher = createFakeLauncher(calls);
+  const http = createFakeHttp(calls);
+  const log = createFakeLog(calls);
+  const platform: Platform = { toolkit, firebase, ads, messaging, webView, launcher, http, log };
+  return { platform, calls, toolkit, firebase, ads, messaging, webView, launcher, http, log };
+}
