@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { firebaseFileProblems } from './config/firebaseFile';
 import {
   type ConfigVariant,
   parseSiteConfig,
@@ -39,10 +40,25 @@ function readSiteConfig(projectRoot: string): SiteConfig {
 export default ({ config: base }: ConfigContext): ExpoConfig => {
   const projectRoot = __dirname;
   const site = readSiteConfig(projectRoot);
-  if (!existsSync(path.join(projectRoot, site.firebaseConfigFile))) {
+  const firebaseFile = path.join(projectRoot, site.firebaseConfigFile);
+  if (!existsSync(firebaseFile)) {
     throw new Error(`${configFile}: firebaseConfigFile "${site.firebaseConfigFile}" does not exist`);
   }
-  if (variant === 'android' && site.firebaseConfigFile === PLACEHOLDER_FIREBASE_FILE) {
+  if (variant === 'android') {
+    const problems = firebaseFileProblems(
+      JSON.parse(readFileSync(firebaseFile, 'utf8')) as unknown,
+      site.androidPackage,
+      site.firebaseConfigFile,
+    );
+    if (problems.length > 0) throw new Error(`${configFile}: ${problems.join('; ')}`);
+  }
+  // The CLI evaluates this file several times per command; one warning is enough.
+  if (
+    variant === 'android' &&
+    site.firebaseConfigFile === PLACEHOLDER_FIREBASE_FILE &&
+    environment.SITE_CONFIG_PLACEHOLDER_WARNED !== '1'
+  ) {
+    environment.SITE_CONFIG_PLACEHOLDER_WARNED = '1';
     console.warn(
       `warning: ${configFile} still points firebaseConfigFile at the placeholder ${PLACEHOLDER_FIREBASE_FILE}; ` +
         'the app builds, but push messaging needs your own google-services.json (see README).',
@@ -64,7 +80,12 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
     plugins: [
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
-      ['react-native-google-mobile-ads', { androidAppId: site.adMobAppId }],
+      // The iOS id is Google's public test id: this app ships for Android only, and the plugin
+      // warns on every build without one.
+      [
+        'react-native-google-mobile-ads',
+        { androidAppId: site.adMobAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
+      ],
     ],
     extra: { site: { variant, config: site } },
   };

@@ -1,3 +1,4 @@
+import { exposeToPreview } from '../previewBridge';
 import type { ConsoleLog } from './types';
 
 type LogListener = (line: string) => void;
@@ -5,12 +6,13 @@ type LogListener = (line: string) => void;
 const listeners = new Set<LogListener>();
 const written: string[] = [];
 
-/** The preview panel shows every line, also those written before it subscribed. */
-export function subscribeToLog(listener: LogListener): () => void {
-  written.forEach(listener);
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+exposeToPreview('log', {
+  lines: () => written,
+  subscribe: (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+});
 
 export const consoleLog: ConsoleLog = {
   writeLine(line) {

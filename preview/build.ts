@@ -1,0 +1,37 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+export const DEFAULT_PREVIEW_PORT = 8090;
+
+/** Where the web app built for `port` lands: the loopback addresses are baked in at build time. */
+export function previewBuildDir(port: number): string {
+  return path.join(PROJECT_ROOT, '.preview-build', String(port));
+}
+
+/** Exports the web app with the preview's settings, moved to `port`; never reaches the network. */
+export function buildPreview(port: number): Promise<string> {
+  const outputDir = previewBuildDir(port);
+  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
+  return new Promise((resolve, reject) => {
+    // --clear: Metro's cache does not key on the embedded settings, so a build for another port
+    // would otherwise ship the previous port's addresses.
+    const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        APP_VARIANT: 'preview',
+        PREVIEW_PORT: String(port),
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+      },
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(outputDir) : reject(new Error(`expo export for the preview failed (exit ${code})`)),
+    );
+  });
+}

@@ -1,0 +1,26 @@
+import type { PreviewBridge } from '../../src/platform/previewBridge';
+import type { SectionMount } from './card.js';
+import { mountLogSection } from './logSection.js';
+import { mountRegistrationsSection } from './registrationsSection.js';
+
+const sections: readonly SectionMount[] = [mountLogSection, mountRegistrationsSection];
+
+function waitForBridge(frame: HTMLIFrameElement): Promise<PreviewBridge> {
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      const bridge = frame.contentWindow?.previewBridge;
+      if (bridge?.log !== undefined) resolve(bridge);
+      else setTimeout(poll, 50);
+    };
+    poll();
+  });
+}
+
+async function start(): Promise<void> {
+  const frame = document.getElementById('app-frame') as HTMLIFrameElement;
+  const container = document.getElementById('panel-sections') as HTMLElement;
+  const bridge = await waitForBridge(frame);
+  for (const mount of sections) mount(container, bridge);
+}
+
+void start();

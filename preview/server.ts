@@ -1,0 +1,251 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import ts from 'typescript';
+
+/** One request the demo site received, as the preview's web view sent it. */
+export type RecordedRequest = {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+};
+
+/** One device-token registration the stand-in endpoint received. */
+export type Registration = {
+  readonly receivedAt: string;
+  readonly contentType: string | null;
+  readonly body: string;
+  /** The body as JSON, or null when it was not JSON. */
+  readonly json: unknown;
+};
+
+export type PreviewServerOptions = {
+  readonly port: number;
+  /** The exported web app (`expo export --platform web`). */
+  readonly buildDir: string;
+};
+
+export type PreviewServer = {
+  readonly url: string;
+  readonly port: number;
+  readonly requests: RecordedRequest[];
+  readonly registrations: Registration[];
+  /** Holds every answer to the start page until the returned function is called. */
+  holdStartPage(): () => void;
+  close(): Promise<void>;
+};
+
+const PREVIEW_DIR = __dirname;
+const DEMO_SITE_DIR = path.join(PREVIEW_DIR, 'demo-site');
+const PANEL_DIR = path.join(PREVIEW_DIR, 'panel');
+const REGISTRATION_PATH = '/registerfcm/25.php';
+const MAX_REGISTRATION_BYTES = 64 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+};
+
+/** Resolves a request path inside `root`, or null when it would leave it. */
+function fileInside(root: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file === root || file.startsWith(`${root}${path.sep}`) ? file : null;
+}
+
+async function sendFile(
+  response: ServerResponse,
+  file: string | null,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  if (file === null) {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  let content: Buffer;
+  try {
+    content = await readFile(file);
+  } catch {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'Content-Length': content.length,
+    'Cache-Control': 'no-store',
+    ...extraHeaders,
+  });
+  response.end(content);
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+async function sendPanelScript(response: ServerResponse, requestPath: string): Promise<void> {
+  const source = fileInside(PANEL_DIR, requestPath.replace(/\.js$/, '.ts'));
+  if (source === null) {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  let text: string;
+  try {
+    text = await readFile(source, 'utf8');
+  } catch {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  const { outputText } = ts.transpileModule(text, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '', 'Cache-Control': 'no-store' });
+  response.end(outputText);
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    request.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
+    request.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export async function startPreviewServer({ port, buildDir }: PreviewServerOptions): Promise<PreviewServer> {
+  const requests: RecordedRequest[] = [];
+  const registrations: Registration[] = [];
+  let heldStartPages: (() => void)[] | null = null;
+  const appDir = path.resolve(buildDir);
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const { pathname } = url;
+
+    if (pathname === REGISTRATION_PATH) {
+      if (request.method !== 'POST') {
+        sendText(response, 405, 'POST only');
+        return;
+      }
+      const body = await readBody(request, MAX_REGISTRATION_BYTES);
+      if (body === null) {
+        sendText(response, 413, 'Too large');
+        return;
+      }
+      const text = body.toString('utf8');
+      registrations.push({
+        receivedAt: new Date().toISOString(),
+        contentType: request.headers['content-type'] ?? null,
+        body: text,
+        json: parseJson(text),
+      });
+      sendText(response, 200, 'OK');
+      return;
+    }
+
+    if (pathname === '/__preview/registrations') {
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(JSON.stringify(registrations));
+      return;
+    }
+    if (pathname === '/__preview/' || pathname === '/__preview') {
+      await sendFile(response, path.join(PANEL_DIR, 'index.html'));
+      return;
+    }
+    if (pathname === '/__preview/app/' || pathname === '/__preview/app') {
+      await sendFile(response, path.join(appDir, 'index.html'));
+      return;
+    }
+    if (pathname.startsWith('/__preview/panel/') && pathname.endsWith('.js')) {
+      await sendPanelScript(response, pathname.slice('/__preview/panel/'.length));
+      return;
+    }
+    if (pathname.startsWith('/__preview/panel/')) {
+      await sendFile(response, fileInside(PANEL_DIR, pathname.slice('/__preview/panel/'.length)));
+      return;
+    }
+    if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/') || pathname === '/favicon.ico') {
+      await sendFile(response, fileInside(appDir, pathname));
+      return;
+    }
+
+    // Everything else is the demo site, at the root of the same origin as the app, so that the
+    // preview's web view can watch and hold each navigation of its pages.
+    requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
+    if (pathname === '/' && url.search === '') {
+      response.writeHead(302, { Location: '/__preview/' });
+      response.end();
+      return;
+    }
+    if (pathname === '/') {
+      if (heldStartPages !== null) await new Promise<void>((release) => heldStartPages?.push(release));
+      await sendFile(response, path.join(DEMO_SITE_DIR, 'index.html'));
+      return;
+    }
+    if (pathname.startsWith('/files/')) {
+      await sendFile(response, fileInside(DEMO_SITE_DIR, pathname), { 'Content-Disposition': 'attachment' });
+      return;
+    }
+    await sendFile(response, fileInside(DEMO_SITE_DIR, pathname));
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      console.error('preview server:', error);
+      if (!response.headersSent) sendText(response, 500, 'Preview server error');
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${actualPort}`,
+    port: actualPort,
+    requests,
+    registrations,
+    holdStartPage() {
+      const held: (() => void)[] = [];
+      heldStartPages = held;
+      return () => {
+        heldStartPages = null;
+        held.forEach((release) => release());
+      };
+    },
+    close() {
+      heldStartPages?.forEach((release) => release());
+      heldStartPages = null;
+      server.closeAllConnections();
+      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}

@@ -1,0 +1,105 @@
+/** @jest-environment node */
+import { prebuildProject, type PrebuiltProject, shippedSiteConfig } from './prebuildProject';
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+
+describe('the generated Android project', () => {
+  let project: PrebuiltProject;
+
+  beforeAll(() => {
+    project = prebuildProject(
+      {
+        ...shippedSiteConfig(),
+        appName: 'Corner Shop',
+        androidPackage: 'com.cornershop.app',
+        adMobAppId: 'ca-app-pub-1111111111111111~2222222222',
+        firebaseConfigFile: 'firebase/google-services.json',
+      },
+      { 'firebase/google-services.json': googleServices('corner-shop-1234', 'com.cornershop.app') },
+    );
+    if (project.result.status !== 0) throw new Error(`prebuild failed:\n${project.result.stderr}`);
+  }, 150_000);
+
+  afterAll(() => project.remove());
+
+  it('labels the app with the configured name and package', () => {
+    expect(project.read('android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">Corner Shop</string>',
+    );
+    expect(project.read('android/app/build.gradle')).toMatch(/applicationId ['"]com\.cornershop\.app['"]/);
+  });
+
+  it('asks for the internet and carries the configured AdMob app id', () => {
+    const manifest = project.read(MANIFEST);
+    expect(manifest).toContain('<uses-permission android:name="android.permission.INTERNET"/>');
+    expect(manifest).toMatch(
+      /<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="ca-app-pub-1111111111111111~2222222222"/,
+    );
+  });
+
+  it('wires Firebase in from the configured google-services.json', () => {
+    expect(project.read('android/build.gradle')).toMatch(/classpath ['"]com\.google\.gms:google-services:/);
+    expect(project.read('android/app/build.gradle')).toContain(
+      "apply plugin: 'com.google.gms.google-services'",
+    );
+    const copied = JSON.parse(project.read('android/app/google-services.json')) as {
+      project_info: { project_id: string };
+    };
+    expect(copied.project_info.project_id).toBe('corner-shop-1234');
+    expect(project.result.stderr + project.result.stdout).not.toContain('placeholder');
+  });
+});
+
+describe('prebuild with settings it cannot build', () => {
+  it.each([
+    [
+      'a start address with a path',
+      { siteUrl: 'https://example.com/home?sitecast=1' },
+      'siteUrl must have no path',
+    ],
+    [
+      'a Firebase file without an app for the package',
+      { androidPackage: 'com.other.app' },
+      'has no Android app for the package "com.other.app"',
+    ],
+  ])(
+    'stops on %s, saying what is wrong',
+    (_case, change, message) => {
+      const project = prebuildProject({ ...shippedSiteConfig(), ...change });
+      try {
+        expect(project.result.status).not.toBe(0);
+        expect(project.result.stderr + project.result.stdout).toContain(message);
+      } finally {
+        project.remove();
+      }
+    },
+    150_000,
+  );
+
+  it('warns once while the placeholder Firebase file is in use', () => {
+    const project = prebuildProject();
+    try {
+      expect(project.result.status).toBe(0);
+      const output = project.result.stderr + project.result.stdout;
+      expect(output.split('still points firebaseConfigFile at the placeholder')).toHaveLength(2);
+    } finally {
+      project.remove();
+    }
+  }, 150_000);
+});
+
+function googleServices(projectId: string, androidPackage: string): string {
+  return JSON.stringify({
+    project_info: { project_number: '123456789012', project_id: projectId },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:123456789012:android:abcdef0123456789',
+          android_client_info: { package_name: androidPackage },
+        },
+        api_key: [{ current_key: 'test-key-not-real' }],
+      },
+    ],
+    configuration_version: '1',
+  });
+}

@@ -1,0 +1,71 @@
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'tsconfig.json',
+  'site.config.json',
+  'config',
+  'plugins',
+];
+
+export type PrebuiltProject = {
+  readonly dir: string;
+  readonly result: SpawnSyncReturns<string>;
+  readonly read: (relativePath: string) => string;
+  readonly remove: () => void;
+};
+
+/**
+ * Runs `expo prebuild` on a copy of the project, so the test sees exactly what a phone build gets
+ * without touching the working tree's android/ folder. `siteConfig` replaces site.config.json.
+ */
+export function prebuildProject(
+  siteConfig?: Readonly<Record<string, unknown>>,
+  extraFiles: Readonly<Record<string, string>> = {},
+): PrebuiltProject {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
+  for (const file of PROJECT_FILES) {
+    cpSync(path.join(PROJECT_ROOT, file), path.join(dir, file), { recursive: true });
+  }
+  symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (siteConfig !== undefined) writeFileSync(path.join(dir, 'site.config.json'), JSON.stringify(siteConfig));
+  for (const [file, content] of Object.entries(extraFiles)) {
+    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    writeFileSync(path.join(dir, file), content);
+  }
+  const result = spawnSync(
+    path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: dir,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        SITE_CONFIG_PLACEHOLDER_WARNED: '',
+      },
+      timeout: 120_000,
+    },
+  );
+  return {
+    dir,
+    result,
+    read: (relativePath) => readFileSync(path.join(dir, relativePath), 'utf8'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export function shippedSiteConfig(): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'site.config.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
