@@ -1,0 +1,204 @@
+/** The encodings the app can put text into and read it from. */
+export type TextEncodingName = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// The IANA charset registry's names and aliases for each encoding, plus the common "ascii". Looked up
+// without regard to letter case. Deliberately not WHATWG's label table: that maps latin1 and ascii to
+// windows-1252, which reads bytes 0x80-0x9F differently.
+const CHARSET_NAMES: ReadonlyMap<string, TextEncodingName> = new Map([
+  ['utf-8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['iso_8859-1:1987', 'iso-8859-1'],
+  ['iso-ir-100', 'iso-8859-1'],
+  ['iso_8859-1', 'iso-8859-1'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['ibm819', 'iso-8859-1'],
+  ['cp819', 'iso-8859-1'],
+  ['csisolatin1', 'iso-8859-1'],
+  ['iso-ir-6', 'us-ascii'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['ansi_x3.4-1986', 'us-ascii'],
+  ['iso_646.irv:1991', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['us-ascii', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['ibm367', 'us-ascii'],
+  ['cp367', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+  ['ascii', 'us-ascii'],
+]);
+
+/** Lower-cases A-Z only, so that no non-ASCII letter can fold into a listed name. */
+export function toAsciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** The encoding a charset name stands for, or null for a name outside the table. */
+export function encodingForCharset(name: string): TextEncodingName | null {
+  return CHARSET_NAMES.get(toAsciiLowerCase(name)) ?? null;
+}
+
+/** Raised when bytes are not valid in the encoding they were declared in. */
+export class CharsetDecodingError extends Error {
+  override name = 'CharsetDecodingError';
+}
+
+/** Raised when text holds a character the chosen encoding has no byte for. */
+export class CharsetEncodingError extends Error {
+  override name = 'CharsetEncodingError';
+}
+
+const ENCODING_TITLES: Readonly<Record<TextEncodingName, string>> = {
+  'utf-8': 'UTF-8',
+  'iso-8859-1': 'ISO-8859-1',
+  'us-ascii': 'US-ASCII',
+};
+
+function hexByte(byte: number): string {
+  return `0x${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+function codePointName(codePoint: number): string {
+  return `U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/**
+ * Decodes strictly: a byte sequence that is not valid in the encoding raises, nothing is replaced.
+ * `subject` names the bytes in the error's message.
+ */
+export function decodeText(bytes: Uint8Array, encoding: TextEncodingName, subject = 'the text'): string {
+  switch (encoding) {
+    case 'utf-8':
+      return decodeUtf8(bytes, subject);
+    case 'iso-8859-1':
+      return codeUnitsToString(bytes);
+    case 'us-ascii': {
+      const offset = bytes.findIndex((byte) => byte > 0x7f);
+      if (offset !== -1) {
+        throw new CharsetDecodingError(
+          `${subject} is not valid US-ASCII: byte ${hexByte(bytes[offset] ?? 0)} at offset ${offset}`,
+        );
+      }
+      return codeUnitsToString(bytes);
+    }
+  }
+}
+
+/**
+ * Encodes text. UTF-8 writes a lone surrogate as U+FFFD, as every UTF-8 encoder does; the narrower
+ * encodings raise for a character they cannot hold rather than send something else.
+ */
+export function encodeText(text: string, encoding: TextEncodingName): Uint8Array<ArrayBuffer> {
+  if (encoding === 'utf-8') return encodeUtf8(text);
+  const limit = encoding === 'us-ascii' ? 0x7f : 0xff;
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit > limit) {
+      const codePoint = text.codePointAt(index) ?? unit;
+      throw new CharsetEncodingError(
+        `${codePointName(codePoint)} at index ${index} cannot be encoded in ${ENCODING_TITLES[encoding]}`,
+      );
+    }
+    bytes[index] = unit;
+  }
+  return bytes;
+}
+
+function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
+  const bytes: number[] = [];
+  for (let index = 0; index < text.length; index += 1) {
+    let codePoint = text.charCodeAt(index);
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) {
+      const next = text.charCodeAt(index + 1);
+      if (codePoint <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        codePoint = 0x10000 + ((codePoint - 0xd800) << 10) + (next - 0xdc00);
+        index += 1;
+      } else {
+        codePoint = 0xfffd;
+      }
+    }
+    if (codePoint < 0x80) {
+      bytes.push(codePoint);
+    } else if (codePoint < 0x800) {
+      bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
+    } else if (codePoint < 0x10000) {
+      bytes.push(0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f));
+    } else {
+      bytes.push(
+        0xf0 | (codePoint >> 18),
+        0x80 | ((codePoint >> 12) & 0x3f),
+        0x80 | ((codePoint >> 6) & 0x3f),
+        0x80 | (codePoint & 0x3f),
+      );
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+// Hermes' TextDecoder knows UTF-8 only and would replace bad sequences, so the app decodes by hand:
+// the well-formed sequences of the Unicode standard (table 3-7), nothing overlong, no surrogates.
+function decodeUtf8(bytes: Uint8Array, subject: string): string {
+  const units: number[] = [];
+  let index = 0;
+  const fail = (reason: string): never => {
+    throw new CharsetDecodingError(`${subject} is not valid UTF-8: ${reason} at offset ${index}`);
+  };
+  while (index < bytes.length) {
+    const lead = bytes[index] ?? 0;
+    if (lead < 0x80) {
+      units.push(lead);
+      index += 1;
+      continue;
+    }
+    let length: number;
+    let minSecond = 0x80;
+    let maxSecond = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      length = 2;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      length = 3;
+      if (lead === 0xe0) minSecond = 0xa0;
+      if (lead === 0xed) maxSecond = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      length = 4;
+      if (lead === 0xf0) minSecond = 0x90;
+      if (lead === 0xf4) maxSecond = 0x8f;
+    } else {
+      return fail(`byte ${hexByte(lead)} cannot start a sequence`);
+    }
+    let codePoint = lead & (0xff >> (length + 1));
+    for (let position = 1; position < length; position += 1) {
+      const byte = bytes[index + position];
+      if (byte === undefined) return fail('the body ends inside a sequence');
+      const min = position === 1 ? minSecond : 0x80;
+      const max = position === 1 ? maxSecond : 0xbf;
+      if (byte < min || byte > max) {
+        return fail(`byte ${hexByte(byte)} cannot follow ${hexByte(lead)}`);
+      }
+      codePoint = (codePoint << 6) | (byte & 0x3f);
+    }
+    if (codePoint >= 0x10000) {
+      const offset = codePoint - 0x10000;
+      units.push(0xd800 | (offset >> 10), 0xdc00 | (offset & 0x3ff));
+    } else {
+      units.push(codePoint);
+    }
+    index += length;
+  }
+  return codeUnitsToString(units);
+}
+
+// String.fromCharCode takes its code units as arguments; chunks keep a large body under the engine's
+// argument limit.
+const CHUNK = 0x2000;
+
+function codeUnitsToString(units: ArrayLike<number>): string {
+  let text = '';
+  for (let start = 0; start < units.length; start += CHUNK) {
+    const chunk = Array.prototype.slice.call(units, start, start + CHUNK) as number[];
+    text += String.fromCharCode(...chunk);
+  }
+  return text;
+}

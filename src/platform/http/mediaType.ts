@@ -1,0 +1,68 @@
+import { toAsciiLowerCase } from './charsets';
+
+export type MediaType = {
+  /** Lower case. */
+  readonly type: string;
+  /** Lower case. */
+  readonly subtype: string;
+  /** Parameter names in lower case; a quoted value is given unquoted. The first of a repeated name counts. */
+  readonly parameters: ReadonlyMap<string, string>;
+};
+
+export class MalformedMediaTypeError extends Error {
+  override name = 'MalformedMediaTypeError';
+}
+
+// RFC 9110 tchar; a quoted string holds qdtext or quoted pairs (obs-text included, as header values
+// arrive one byte per character).
+const TOKEN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]+/y;
+const QUOTED_STRING = /"((?:[\t\x20\x21\x23-\x5b\x5d-\x7e\x80-\xff]|\\[\t\x20-\x7e\x80-\xff])*)"/y;
+const WHITESPACE = /[ \t]*/y;
+const QUOTED_PAIR = /\\([\s\S])/g;
+
+/**
+ * Parses a header value as `type "/" subtype *( OWS ";" OWS name "=" value ) OWS`, with spaces and
+ * tabs allowed only around ";" and at the ends. The `content-type` package is looser (it takes spaces
+ * around "=") and stricter (no tabs), so the app keeps its own. `subject` names the value in errors.
+ */
+export function parseMediaType(value: string, subject = 'the media type'): MediaType {
+  let position = 0;
+  const fail = (expected: string): never => {
+    const found = position < value.length ? `"${value.charAt(position)}"` : 'the end';
+    throw new MalformedMediaTypeError(
+      `${subject} ${JSON.stringify(value)} is malformed: expected ${expected} at position ${position}, found ${found}`,
+    );
+  };
+  const match = (pattern: RegExp): RegExpExecArray | null => {
+    pattern.lastIndex = position;
+    const result = pattern.exec(value);
+    if (result !== null) position = pattern.lastIndex;
+    return result;
+  };
+  const skipWhitespace = (): void => {
+    match(WHITESPACE);
+  };
+  const token = (what: string): string => match(TOKEN)?.[0] ?? fail(what);
+
+  skipWhitespace();
+  const type = token('a type');
+  if (value.charAt(position) !== '/') fail('"/"');
+  position += 1;
+  const subtype = token('a subtype');
+  const parameters = new Map<string, string>();
+  skipWhitespace();
+  while (position < value.length) {
+    if (value.charAt(position) !== ';') fail('";" or the end');
+    position += 1;
+    skipWhitespace();
+    const name = toAsciiLowerCase(token('a parameter name'));
+    if (value.charAt(position) !== '=') fail('"="');
+    position += 1;
+    const quoted = match(QUOTED_STRING);
+    const parameterValue =
+      quoted !== null ? (quoted[1] ?? '').replace(QUOTED_PAIR, '$1') : token('a token or a quoted string');
+    if (!parameters.has(name)) parameters.set(name, parameterValue);
+    skipWhitespace();
+  }
+  return { type: toAsciiLowerCase(type), subtype: toAsciiLowerCase(subtype), parameters };
+}

@@ -1,0 +1,40 @@
+// The part of the fetch API the client uses. Expo's fetch on the phone, the browser's in the preview
+// and undici's in the tests all fit it, so one client serves all three.
+
+export type FetchHeaders = {
+  get(name: string): string | null;
+  forEach(callback: (value: string, name: string) => void): void;
+};
+
+export type FetchResponse = {
+  readonly status: number;
+  readonly headers: FetchHeaders;
+  arrayBuffer(): Promise<ArrayBuffer>;
+};
+
+export type FetchInit = {
+  readonly method: 'GET' | 'POST';
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array<ArrayBuffer> | undefined;
+  readonly redirect: 'manual' | 'follow';
+  /** Registration keeps no cookies: none are sent from the app's jar, none are stored in it. */
+  readonly credentials: 'omit';
+};
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
+
+/** One client: every exchange of one call goes through it, and closing it closes its connections. */
+export type HttpSession = {
+  readonly fetch: FetchFunction;
+  close(): Promise<void>;
+};
+
+export type HttpTransport = {
+  /**
+   * 'manual': fetch hands back each redirect reply and the client follows it itself (phone, tests).
+   * 'follow': the platform follows redirects and hides them (a browser gives scripts only opaque
+   * redirects, so the preview cannot do better).
+   */
+  readonly redirectMode: 'manual' | 'follow';
+  openSession(): HttpSession;
+};
