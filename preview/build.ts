@@ -15,9 +15,7 @@ export function buildPreview(port: number): Promise<string> {
   const outputDir = previewBuildDir(port);
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
-    // --clear: Metro's cache does not key on the embedded settings, so a build for another port
-    // would otherwise ship the previous port's addresses.
-    const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: {

@@ -14,4 +14,4 @@ function step(args: readonly string[]): void {
 }
 
 step(['prebuild', '--platform', 'android', '--no-install', '--clean']);
-step(['export', '--platform', 'android', '--output-dir', 'dist/android', '--clear']);
+step(['export', '--platform', 'android', '--output-dir', 'dist/android']);
