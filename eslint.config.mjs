@@ -48,7 +48,13 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['**/*.cjs', 'babel.config.js', 'jest.config.js', 'metro.config.js', 'test/browser/jest.config.js'],
+    files: [
+      '**/*.cjs',
+      'babel.config.js',
+      'jest.config.js',
+      'metro.config.js',
+      'test/browser/jest.config.js',
+    ],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -29,7 +29,9 @@ export function buildPreview(port: number): Promise<string> {
     });
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve(outputDir) : reject(new Error(`expo export for the preview failed (exit ${code})`)),
+      code === 0
+        ? resolve(outputDir)
+        : reject(new Error(`expo export for the preview failed (exit ${code})`)),
     );
   });
 }

@@ -170,7 +170,10 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
     }
 
     if (pathname === '/__preview/registrations') {
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
       response.end(JSON.stringify(registrations));
       return;
     }

@@ -9,11 +9,15 @@ const port = Number(process.env.PREVIEW_TEST_PORT ?? '8093');
 async function run(): Promise<void> {
   await buildPreview(port);
   const jest = path.join(__dirname, '..', 'node_modules', '.bin', 'jest');
-  const result = spawnSync(jest, ['--config', 'test/browser/jest.config.js', '--runInBand', ...process.argv.slice(2)], {
-    cwd: path.join(__dirname, '..'),
-    stdio: 'inherit',
-    env: { ...process.env, PREVIEW_TEST_PORT: String(port) },
-  });
+  const result = spawnSync(
+    jest,
+    ['--config', 'test/browser/jest.config.js', '--runInBand', ...process.argv.slice(2)],
+    {
+      cwd: path.join(__dirname, '..'),
+      stdio: 'inherit',
+      env: { ...process.env, PREVIEW_TEST_PORT: String(port) },
+    },
+  );
   process.exit(result.status ?? 1);
 }
 

@@ -1,6 +1,10 @@
 import { addCard, type SectionMount } from './card.js';
 
-type Registration = { readonly receivedAt: string; readonly contentType: string | null; readonly body: string };
+type Registration = {
+  readonly receivedAt: string;
+  readonly contentType: string | null;
+  readonly body: string;
+};
 
 /** What the stand-in registration endpoint received; the server keeps the list. */
 export const mountRegistrationsSection: SectionMount = (container) => {

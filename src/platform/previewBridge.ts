@@ -19,7 +19,10 @@ declare global {
   }
 }
 
-export function exposeToPreview<K extends keyof PreviewBridge>(key: K, section: NonNullable<PreviewBridge[K]>): void {
+export function exposeToPreview<K extends keyof PreviewBridge>(
+  key: K,
+  section: NonNullable<PreviewBridge[K]>,
+): void {
   const bridge: PreviewBridge = (window.previewBridge ??= {});
   bridge[key] = section;
 }
