@@ -20,7 +20,8 @@ describe('the generated Android project', () => {
     if (project.result.status !== 0) throw new Error(`prebuild failed:\n${project.result.stderr}`);
   }, 150_000);
 
-  afterAll(() => project.remove());
+  // Unset when prebuild itself threw, so that the failure shown is that one.
+  afterAll(() => (project as PrebuiltProject | undefined)?.remove());
 
   it('labels the app with the configured name and package', () => {
     expect(project.read('android/app/src/main/res/values/strings.xml')).toContain(

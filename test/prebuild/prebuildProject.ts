@@ -1,5 +1,14 @@
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,7 +39,7 @@ export function prebuildProject(
   extraFiles: Readonly<Record<string, string>> = {},
 ): PrebuiltProject {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
-  for (const file of PROJECT_FILES) {
+  for (const file of PROJECT_FILES.filter((name) => existsSync(path.join(PROJECT_ROOT, name)))) {
     cpSync(path.join(PROJECT_ROOT, file), path.join(dir, file), { recursive: true });
   }
   symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
