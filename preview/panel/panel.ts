@@ -1,9 +1,10 @@
 import type { PreviewBridge } from '../../src/platform/previewBridge';
+import { mountAdsSection } from './adsSection.js';
 import type { SectionMount } from './card.js';
 import { mountLogSection } from './logSection.js';
 import { mountRegistrationsSection } from './registrationsSection.js';
 
-const sections: readonly SectionMount[] = [mountLogSection, mountRegistrationsSection];
+const sections: readonly SectionMount[] = [mountLogSection, mountRegistrationsSection, mountAdsSection];
 
 function waitForBridge(frame: HTMLIFrameElement): Promise<PreviewBridge> {
   return new Promise((resolve) => {

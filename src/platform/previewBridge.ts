@@ -6,9 +6,16 @@ export type PreviewLogSection = {
   readonly subscribe: (listener: (line: string) => void) => () => void;
 };
 
+/** What the app asked of the ads SDK stand-in, one line per call. */
+export type PreviewAdsSection = {
+  readonly calls: () => readonly string[];
+  readonly subscribe: (listener: (call: string) => void) => () => void;
+};
+
 /** Sections the stand-ins expose; a facility adds its key here when it has something to drive. */
 export type PreviewBridge = {
   log?: PreviewLogSection;
+  ads?: PreviewAdsSection;
 };
 
 declare global {

@@ -29,14 +29,14 @@ export function ScreenLayout({
     <View style={styles.page} testID="page-frame">
       <View style={styles.column} testID="column">
         <View style={styles.webViewRegion} testID="web-view-region">
-          <SafeAreaView style={styles.safeArea} edges={['top', 'right', 'bottom', 'left']} testID="safe-area">
+          <SafeAreaView style={styles.safeArea} edges={ALL_EDGES} testID="safe-area">
             <View style={styles.stack} testID="stack">
               <View style={styles.fill} testID="web-view-fill">
                 <WebViewWidget controller={controller} />
               </View>
               {isLoading ? (
-                <View style={styles.centre} pointerEvents="none" testID="loading-indicator">
-                  <ActivityIndicator size="large" />
+                <View style={styles.centre} testID="loading-indicator">
+                  <ActivityIndicator />
                 </View>
               ) : null}
             </View>
@@ -52,13 +52,24 @@ export function ScreenLayout({
   );
 }
 
+// React Native's own SafeAreaView does nothing on Android; this one keeps clear of the status bar,
+// cut-outs and navigation area on every side.
+const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { flex: 1, flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'center' },
+  // The column centres its children; the web view region still spans the whole width.
   webViewRegion: { flex: 1, alignSelf: 'stretch' },
   safeArea: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden', alignItems: 'flex-start', justifyContent: 'flex-start' },
   fill: { ...StyleSheet.absoluteFill },
-  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // No barrier: outside the spinner itself, touches go through to the page.
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'box-none',
+  },
   bannerBox: { width: 320, height: 50, minWidth: 320, maxWidth: 320, minHeight: 50, maxHeight: 50 },
 });

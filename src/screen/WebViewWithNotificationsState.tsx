@@ -1,12 +1,22 @@
 import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../../config/siteConfig';
-import type { BannerAd, InterstitialAd, RewardedAd } from '../platform/ads/types';
+import type { BannerAd, InterstitialAd, RewardItem, RewardedAd } from '../platform/ads/types';
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
 import { LateInitializationError } from './LateInitializationError';
 import { ScreenLayout } from './ScreenLayout';
+
+/** What a test puts into the ad slots; a member left out keeps its value. */
+export type AdSlotsFilling = {
+  readonly bannerAd?: BannerAd;
+  readonly isBannerAdReady?: boolean;
+  readonly interstitialAd?: InterstitialAd | null;
+  readonly isInterstitialAdReady?: boolean;
+  readonly rewardedAd?: RewardedAd | null;
+  readonly isRewardedAdReady?: boolean;
+};
 
 export type ScreenStateEnvironment = {
   readonly platform: Platform;
@@ -24,12 +34,14 @@ export type ScreenStateEnvironment = {
 export class _WebViewWithNotificationsState {
   #controller: WebViewController | undefined;
   _isLoading = true;
+  // The ad slots. Nothing in the app fills them (it loads no ads): they are read through the
+  // getters below, `_showAdsOnLoad` empties them, and only tests fill them (`fillAdSlotsForTesting`).
   #bannerAd: BannerAd | undefined;
-  _isBannerAdReady = false;
-  _interstitialAd: InterstitialAd | null = null;
-  _isInterstitialAdReady = false;
-  _rewardedAd: RewardedAd | null = null;
-  _isRewardedAdReady = false;
+  #isBannerAdReady = false;
+  #interstitialAd: InterstitialAd | null = null;
+  #isInterstitialAdReady = false;
+  #rewardedAd: RewardedAd | null = null;
+  #isRewardedAdReady = false;
 
   readonly #environment: ScreenStateEnvironment;
   #isReleased = false;
@@ -59,8 +71,24 @@ export class _WebViewWithNotificationsState {
     return this.#bannerAd;
   }
 
-  set _bannerAd(ad: BannerAd) {
-    this.#bannerAd = ad;
+  get _isBannerAdReady(): boolean {
+    return this.#isBannerAdReady;
+  }
+
+  get _interstitialAd(): InterstitialAd | null {
+    return this.#interstitialAd;
+  }
+
+  get _isInterstitialAdReady(): boolean {
+    return this.#isInterstitialAdReady;
+  }
+
+  get _rewardedAd(): RewardedAd | null {
+    return this.#rewardedAd;
+  }
+
+  get _isRewardedAdReady(): boolean {
+    return this.#isRewardedAdReady;
   }
 
   get context(): Navigator {
@@ -113,7 +141,56 @@ export class _WebViewWithNotificationsState {
     return 'navigate';
   }
 
-  _showAdsOnLoad(): void {}
+  /** Shows each ready full-screen ad once; the flags stay as they are. */
+  _showAdsOnLoad(): void {
+    const { ads } = this.platform;
+    // Each slot gives its ad up before the show request, so no ad can be shown twice. The show
+    // requests are not awaited: the ads cover the screen on their own, and a failure is the
+    // platform's to report.
+    if (this.#isInterstitialAdReady) {
+      const interstitial = this.#interstitialAd;
+      this.#interstitialAd = null;
+      if (interstitial !== null) void ads.showInterstitial(interstitial);
+    }
+    if (this.#isRewardedAdReady) {
+      const rewarded = this.#rewardedAd;
+      this.#rewardedAd = null;
+      if (rewarded !== null) {
+        void ads.showRewarded(rewarded, (ad, reward) => this._onUserEarnedReward(ad, reward));
+      }
+    }
+  }
+
+  /** Uses nothing of the screen, so a reward that arrives after the screen has gone is still logged. */
+  _onUserEarnedReward(_ad: RewardedAd, reward: RewardItem): void {
+    this.platform.log.writeLine(`User earned reward: ${reward.amount} ${reward.type}`);
+  }
+
+  /**
+   * Test seam: puts ads into the slots as an ad loader would, and announces the change. Nothing in
+   * the app calls it. A banner can be flagged ready only once its slot holds one.
+   */
+  fillAdSlotsForTesting(slots: AdSlotsFilling): void {
+    const {
+      bannerAd = this.#bannerAd,
+      isBannerAdReady = this.#isBannerAdReady,
+      interstitialAd = this.#interstitialAd,
+      isInterstitialAdReady = this.#isInterstitialAdReady,
+      rewardedAd = this.#rewardedAd,
+      isRewardedAdReady = this.#isRewardedAdReady,
+    } = slots;
+    if (isBannerAdReady && bannerAd === undefined) {
+      throw new LateInitializationError("Field '_bannerAd' has not been initialized.");
+    }
+    this.setState(() => {
+      this.#bannerAd = bannerAd;
+      this.#isBannerAdReady = isBannerAdReady;
+      this.#interstitialAd = interstitialAd;
+      this.#isInterstitialAdReady = isInterstitialAdReady;
+      this.#rewardedAd = rewardedAd;
+      this.#isRewardedAdReady = isRewardedAdReady;
+    });
+  }
 
   _initFirebaseMessaging(): Promise<void> {
     return Promise.resolve();

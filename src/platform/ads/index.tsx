@@ -1,0 +1,113 @@
+import type { ReactElement } from 'react';
+import mobileAds, {
+  AdEventType,
+  type InterstitialAd as SdkInterstitialAd,
+  type MultiFormatBannerAdHandle,
+  MultiFormatBannerAdView,
+  type RewardedAd as SdkRewardedAd,
+  RewardedAdEventType,
+} from 'react-native-google-mobile-ads';
+
+import type { AdsSdk, AnyAd, BannerAd, InterstitialAd, RewardedAd } from './types';
+
+/** What the adapter uses of the SDK's loaded full-screen ads. */
+export type LoadedInterstitialAd = Pick<SdkInterstitialAd, 'adUnitId' | 'show' | 'destroy'>;
+export type LoadedRewardedAd = Pick<SdkRewardedAd, 'adUnitId' | 'show' | 'destroy' | 'addAdEventListener'>;
+
+// The SDK's own objects stay here, behind the handles that the screen holds.
+const interstitials = new WeakMap<InterstitialAd, LoadedInterstitialAd>();
+const rewardeds = new WeakMap<RewardedAd, LoadedRewardedAd>();
+const banners = new WeakMap<BannerAd, MultiFormatBannerAdHandle>();
+
+/** The handle for an interstitial that the SDK has loaded. */
+export function wrapInterstitialAd(ad: LoadedInterstitialAd): InterstitialAd {
+  const handle: InterstitialAd = { kind: 'interstitial', id: ad.adUnitId };
+  interstitials.set(handle, ad);
+  return handle;
+}
+
+/** The handle for a rewarded ad that the SDK has loaded. */
+export function wrapRewardedAd(ad: LoadedRewardedAd): RewardedAd {
+  const handle: RewardedAd = { kind: 'rewarded', id: ad.adUnitId };
+  rewardeds.set(handle, ad);
+  return handle;
+}
+
+/**
+ * The handle for a loaded banner. The SDK's classic banner element requests its ad itself when
+ * it mounts; a loaded banner that is shown and destroyed on its own is the banner handle of a
+ * multi-format request, attached by `MultiFormatBannerAdView`.
+ */
+export function wrapBannerAd(banner: MultiFormatBannerAdHandle): BannerAd {
+  const handle: BannerAd = { kind: 'banner', id: banner.adId };
+  banners.set(handle, banner);
+  return handle;
+}
+
+function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Handle): Ad {
+  const ad = ads.get(handle);
+  if (ad === undefined) throw new Error(`The ${handle.kind} ad ${handle.id} was not loaded by the ads SDK`);
+  return ad;
+}
+
+function destroy(ad: AnyAd): void {
+  switch (ad.kind) {
+    case 'banner':
+      loaded(banners, ad).destroy();
+      return;
+    case 'interstitial':
+      loaded(interstitials, ad).destroy();
+      return;
+    case 'rewarded':
+      loaded(rewardeds, ad).destroy();
+      return;
+  }
+}
+
+// The SDK's standard banner, 320 by 50 density-independent pixels.
+const STANDARD_BANNER = { width: 320, height: 50 } as const;
+
+function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
+  return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={STANDARD_BANNER} />;
+}
+
+export const adsSdk: AdsSdk = {
+  async initialize() {
+    await mobileAds().initialize();
+  },
+
+  async showInterstitial(ad) {
+    await loaded(interstitials, ad).show();
+  },
+
+  async showRewarded(ad, onUserEarnedReward) {
+    const rewarded = loaded(rewardeds, ad);
+    // The reward comes as an event of the ad, not as the answer to show(). The listeners belong
+    // to this one showing: a later showing of the same ad must not report the reward twice.
+    const listening = [
+      rewarded.addAdEventListener(RewardedAdEventType.EARNED_REWARD, (reward) =>
+        onUserEarnedReward(ad, { amount: reward.amount, type: reward.type }),
+      ),
+      rewarded.addAdEventListener(AdEventType.CLOSED, () => stopListening()),
+      rewarded.addAdEventListener(AdEventType.ERROR, () => stopListening()),
+    ];
+    function stopListening(): void {
+      listening.forEach((stop) => stop());
+    }
+    const shown = rewarded.show();
+    // Only to stop listening when the show is refused; the refusal itself still reaches the caller.
+    void shown.then(undefined, stopListening);
+    await shown;
+  },
+
+  dispose(ad) {
+    // Settled inside the executor, so that a failure reaches the caller as a rejection, like
+    // every other answer here, and never as a throw in the middle of the screen's release.
+    return new Promise((resolve) => {
+      destroy(ad);
+      resolve();
+    });
+  },
+
+  BannerAdView,
+};

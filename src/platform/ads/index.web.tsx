@@ -1,0 +1,61 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { exposeToPreview } from '../previewBridge';
+import type { AdsSdk, AnyAd, BannerAd } from './types';
+
+// The Google Mobile Ads SDK does not run in a browser. The stand-in tells the panel what the app
+// asked of it; as the app stands that is the initialisation alone, since nothing loads an ad.
+type CallListener = (call: string) => void;
+
+const listeners = new Set<CallListener>();
+const received: string[] = [];
+
+function record(call: string): Promise<void> {
+  received.push(call);
+  listeners.forEach((listener) => listener(call));
+  return Promise.resolve();
+}
+
+const describe = (ad: AnyAd): string => `${ad.kind} ${ad.id}`;
+
+exposeToPreview('ads', {
+  calls: () => received,
+  subscribe: (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+});
+
+/** Where a ready banner would be: a labelled box of the banner's standard size. */
+function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
+  return (
+    <View style={styles.placeholder} testID="banner-ad-placeholder">
+      <Text style={styles.label}>Banner ad 320 × 50</Text>
+      <Text style={styles.id}>{ad.id}</Text>
+    </View>
+  );
+}
+
+export const adsSdk: AdsSdk = {
+  initialize: () => record('initialize'),
+  showInterstitial: (ad) => record(`showInterstitial ${describe(ad)}`),
+  showRewarded: (ad) => record(`showRewarded ${describe(ad)}`),
+  dispose: (ad) => record(`dispose ${describe(ad)}`),
+  BannerAdView,
+};
+
+const styles = StyleSheet.create({
+  placeholder: {
+    width: 320,
+    height: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#eceff1',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: '#90a4ae',
+  },
+  label: { fontSize: 13, color: '#37474f' },
+  id: { fontSize: 10, color: '#607d8b' },
+});
