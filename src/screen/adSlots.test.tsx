@@ -1,0 +1,293 @@
+/* eslint-disable @typescript-eslint/no-deprecated -- react-test-renderer 19.2 is what jest-expo 57
+   renders React Native with; React's deprecation points web code at DOM testing instead. */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { act, type ReactElement } from 'react';
+import { Text } from 'react-native';
+import { create } from 'react-test-renderer';
+
+import { flushPromises } from '../../test/fakes/deferred';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
+import { type ReactTestRenderer, testConstants } from '../../test/renderApp';
+import { main } from '../app/main';
+import type { BannerAd, InterstitialAd, RewardedAd } from '../platform/ads/types';
+import { _WebViewWithNotificationsState, type AdSlotsFilling } from './WebViewWithNotificationsState';
+
+const banner: BannerAd = { kind: 'banner', id: 'b1' };
+const interstitial: InterstitialAd = { kind: 'interstitial', id: 'i1' };
+const rewarded: RewardedAd = { kind: 'rewarded', id: 'r1' };
+
+const adCalls = (fake: FakePlatform): string[] => fake.calls.filter((call) => call.startsWith('ads.'));
+
+function startedState(fake: FakePlatform): _WebViewWithNotificationsState {
+  const state = new _WebViewWithNotificationsState({
+    platform: fake.platform,
+    constants: testConstants,
+    context: { showDialog: jest.fn(), pop: jest.fn() },
+    markNeedsBuild: jest.fn(),
+  });
+  state.initState();
+  return state;
+}
+
+async function render(element: ReactElement): Promise<ReactTestRenderer> {
+  let renderer: ReactTestRenderer | undefined;
+  await act(async () => {
+    renderer = create(element);
+    await Promise.resolve();
+  });
+  if (renderer === undefined) throw new Error('nothing rendered');
+  return renderer;
+}
+
+const finishPage = (fake: FakePlatform, url: string): void =>
+  fake.webView.controllers[0]?.delegate().onPageFinished(url);
+
+/** A failed answer that records whether anyone attached a handler to it. */
+class WatchedFailure extends Promise<undefined> {
+  isObserved = false;
+
+  override then<Fulfilled = undefined, Rejected = never>(
+    onFulfilled?: ((value: undefined) => Fulfilled | PromiseLike<Fulfilled>) | null,
+    onRejected?: ((reason: unknown) => Rejected | PromiseLike<Rejected>) | null,
+  ): Promise<Fulfilled | Rejected> {
+    this.isObserved = true;
+    return super.then(onFulfilled, onRejected);
+  }
+
+  static failing(message: string): WatchedFailure {
+    return new WatchedFailure((_resolve, reject) => reject(new Error(message)));
+  }
+}
+
+describe('the ad slots', () => {
+  // Each row fills the slots before the first page, then lets two pages finish and the screen go.
+  // Shows and releases never settle here: nothing may wait for them.
+  it.each<{
+    slots: string;
+    filling: AdSlotsFilling;
+    firstPage: string[];
+    secondPage: string[];
+    release: string[];
+    after: Partial<Record<keyof _WebViewWithNotificationsState, unknown>>;
+  }>([
+    {
+      slots: 'interstitial empty, not ready',
+      filling: {},
+      firstPage: [],
+      secondPage: [],
+      release: [],
+      after: { _interstitialAd: null, _isInterstitialAdReady: false },
+    },
+    {
+      slots: 'interstitial holding, not ready',
+      filling: { interstitialAd: interstitial },
+      firstPage: [],
+      secondPage: [],
+      release: ['ads.dispose interstitial:i1'],
+      after: { _interstitialAd: interstitial, _isInterstitialAdReady: false },
+    },
+    {
+      slots: 'interstitial holding, ready',
+      filling: { interstitialAd: interstitial, isInterstitialAdReady: true },
+      firstPage: ['ads.showInterstitial interstitial:i1'],
+      secondPage: [],
+      release: [],
+      after: { _interstitialAd: null, _isInterstitialAdReady: true },
+    },
+    {
+      slots: 'interstitial empty, ready',
+      filling: { isInterstitialAdReady: true },
+      firstPage: [],
+      secondPage: [],
+      release: [],
+      after: { _interstitialAd: null, _isInterstitialAdReady: true },
+    },
+    {
+      slots: 'rewarded holding, not ready',
+      filling: { rewardedAd: rewarded },
+      firstPage: [],
+      secondPage: [],
+      release: ['ads.dispose rewarded:r1'],
+      after: { _rewardedAd: rewarded, _isRewardedAdReady: false },
+    },
+    {
+      slots: 'rewarded holding, ready',
+      filling: { rewardedAd: rewarded, isRewardedAdReady: true },
+      firstPage: ['ads.showRewarded rewarded:r1'],
+      secondPage: [],
+      release: [],
+      after: { _rewardedAd: null, _isRewardedAdReady: true },
+    },
+    {
+      slots: 'rewarded empty, ready',
+      filling: { isRewardedAdReady: true },
+      firstPage: [],
+      secondPage: [],
+      release: [],
+      after: { _rewardedAd: null, _isRewardedAdReady: true },
+    },
+    {
+      slots: 'both holding and ready',
+      filling: {
+        interstitialAd: interstitial,
+        isInterstitialAdReady: true,
+        rewardedAd: rewarded,
+        isRewardedAdReady: true,
+      },
+      firstPage: ['ads.showInterstitial interstitial:i1', 'ads.showRewarded rewarded:r1'],
+      secondPage: [],
+      release: [],
+      after: { _interstitialAd: null, _rewardedAd: null },
+    },
+    {
+      slots: 'banner ready',
+      filling: { bannerAd: banner, isBannerAdReady: true },
+      firstPage: [],
+      secondPage: [],
+      release: ['ads.dispose banner:b1'],
+      after: { _bannerAd: banner, _isBannerAdReady: true },
+    },
+    {
+      slots: 'banner held without its flag',
+      filling: { bannerAd: banner },
+      firstPage: [],
+      secondPage: [],
+      release: [],
+      after: { _bannerAd: banner, _isBannerAdReady: false },
+    },
+    {
+      slots: 'all three held, none ready',
+      filling: {
+        bannerAd: banner,
+        interstitialAd: interstitial,
+        rewardedAd: rewarded,
+        isBannerAdReady: true,
+      },
+      firstPage: [],
+      secondPage: [],
+      release: ['ads.dispose banner:b1', 'ads.dispose interstitial:i1', 'ads.dispose rewarded:r1'],
+      after: {},
+    },
+  ])('$slots', ({ filling, firstPage, secondPage, release, after }) => {
+    const fake = createFakePlatform();
+    const never = new Promise<void>(() => undefined);
+    fake.ads.nextShow = { promise: never };
+    fake.ads.nextDispose = { promise: never };
+    const state = startedState(fake);
+    state.fillAdSlotsForTesting(filling);
+
+    finishPage(fake, 'https://site.test/?sitecast=1');
+    expect(adCalls(fake)).toEqual(firstPage);
+    finishPage(fake, 'https://site.test/about');
+    expect(adCalls(fake)).toEqual([...firstPage, ...secondPage]);
+    state.dispose();
+    expect(adCalls(fake)).toEqual([...firstPage, ...secondPage, ...release]);
+    expect(state).toMatchObject(after);
+  });
+
+  it('writes the reward line when the SDK reports an earned reward, also after the screen has gone', () => {
+    const fake = createFakePlatform();
+    const state = startedState(fake);
+    state.fillAdSlotsForTesting({ rewardedAd: rewarded, isRewardedAdReady: true });
+    finishPage(fake, 'https://site.test/?sitecast=1');
+    const [onUserEarnedReward] = fake.ads.rewardCallbacks;
+
+    onUserEarnedReward?.(rewarded, { amount: 10, type: 'coins' });
+    state.dispose();
+    onUserEarnedReward?.(rewarded, { amount: 10, type: 'coins' });
+    expect(fake.log.lines).toEqual(['User earned reward: 10 coins', 'User earned reward: 10 coins']);
+  });
+
+  it('leaves failed shows and releases uncaught and goes on with the next one', async () => {
+    const fake = createFakePlatform();
+    const failedShow = WatchedFailure.failing('show refused');
+    const failedRelease = WatchedFailure.failing('release refused');
+    fake.ads.nextShow = { promise: failedShow };
+    fake.ads.nextDispose = { promise: failedRelease };
+    const state = startedState(fake);
+    state.fillAdSlotsForTesting({
+      interstitialAd: interstitial,
+      isInterstitialAdReady: true,
+      rewardedAd: rewarded,
+      isRewardedAdReady: true,
+    });
+    finishPage(fake, 'https://site.test/?sitecast=1');
+    state.fillAdSlotsForTesting({ bannerAd: banner, isBannerAdReady: true, interstitialAd: interstitial });
+    state.dispose();
+    await flushPromises();
+
+    expect(adCalls(fake)).toEqual([
+      'ads.showInterstitial interstitial:i1',
+      'ads.showRewarded rewarded:r1',
+      'ads.dispose banner:b1',
+      'ads.dispose interstitial:i1',
+    ]);
+    expect(state).toMatchObject({ _interstitialAd: interstitial, _rewardedAd: null });
+    // Left to the platform's report of an uncaught error: nobody in the app handles them.
+    expect(failedShow.isObserved).toBe(false);
+    expect(failedRelease.isObserved).toBe(false);
+    await expect(failedShow).rejects.toThrow('show refused');
+    await expect(failedRelease).rejects.toThrow('release refused');
+  });
+
+  it('refuses a ready banner flag for an empty banner slot', () => {
+    const state = startedState(createFakePlatform());
+    expect(() => state.fillAdSlotsForTesting({ isBannerAdReady: true })).toThrow(
+      "Field '_bannerAd' has not been initialized.",
+    );
+    expect(state._isBannerAdReady).toBe(false);
+  });
+
+  it('shows a banner in the banner box once it is flagged ready, without touching the web view', async () => {
+    const fake = createFakePlatform();
+    const state = startedState(fake);
+    const renderer = await render(state.build());
+    const bannerBoxes = (): number => renderer.root.findAllByProps({ testID: 'banner-box' }).length;
+    state.fillAdSlotsForTesting({ bannerAd: banner });
+    await act(async () => {
+      renderer.update(state.build());
+      await Promise.resolve();
+    });
+    expect(bannerBoxes()).toBe(0);
+
+    state.fillAdSlotsForTesting({ isBannerAdReady: true });
+    await act(async () => {
+      renderer.update(state.build());
+      await Promise.resolve();
+    });
+    const box = renderer.root.findByProps({ testID: 'banner-box' });
+    expect(box.findByProps({ testID: 'fake-banner-ad' }).findByType(Text).props.children).toBe('b1');
+    expect(fake.webView.mounts).toBe(1);
+    expect(adCalls(fake)).toEqual([]);
+  });
+
+  it('as the app stands, asks the ads SDK for nothing but its initialisation', async () => {
+    const fake = createFakePlatform();
+    await main(fake.platform, testConstants);
+    const root = fake.toolkit.root;
+    if (root === null) throw new Error('start-up mounted no frame');
+    const renderer = await render(root);
+    await act(async () => {
+      finishPage(fake, 'https://site.test/?sitecast=1');
+      finishPage(fake, 'https://site.test/about');
+      await Promise.resolve();
+    });
+    act(() => renderer.unmount());
+    expect(adCalls(fake)).toEqual(['ads.initialize']);
+    expect(fake.log.lines.filter((line) => line.startsWith('User earned reward'))).toEqual([]);
+  });
+
+  it('is filled by nothing in the app: only tests call the filling seam', () => {
+    const sourceRoot = path.join(__dirname, '..');
+    const productFiles = (readdirSync(sourceRoot, { recursive: true }) as string[]).filter(
+      (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file),
+    );
+    expect(productFiles).toContain(path.join('screen', 'WebViewWithNotificationsState.tsx'));
+    const callers = productFiles.filter((file) =>
+      /\.\s*fillAdSlotsForTesting\b/.test(readFileSync(path.join(sourceRoot, file), 'utf8')),
+    );
+    expect(callers).toEqual([]);
+  });
+});
