@@ -1,0 +1,141 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, type PreviewServer, startPreview } from './harness';
+
+// `UPDATE_SCREENSHOTS=1` writes the README's screenshots of each state; other runs only check.
+const SCREENSHOT_DIR =
+  process.env.UPDATE_SCREENSHOTS === '1' ? path.join(__dirname, '..', '..', 'docs', 'screenshots') : null;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (SCREENSHOT_DIR === null) return;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+type Box = { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not laid out`);
+  return box;
+}
+
+const centreOf = (box: Box): { x: number; y: number } => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
+
+async function siteFrame(page: Page): Promise<Frame> {
+  const element = await page.locator('[data-testid="web-view"]').elementHandle();
+  const frame = await element.contentFrame();
+  if (frame === null) throw new Error('the web view has no document');
+  return frame;
+}
+
+// Records, from now on, whether a spinner is ever added to the app's page.
+async function watchForSpinner(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const seen = { spinner: false };
+    Object.assign(window, { spinnerWatch: seen });
+    new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]') !== null) seen.spinner = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { spinnerWatch: { spinner: boolean } }).spinnerWatch.spinner);
+}
+
+const startRequests = (server: PreviewServer): number =>
+  server.requests.filter((request) => request.url.startsWith('/?')).length;
+
+describe('the screen layout in Chromium at a phone viewport', () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    server = await startPreview();
+  });
+  afterEach(async () => {
+    await page?.close();
+    await server.close();
+  });
+
+  it('while loading, fills the viewport with the web view and centres the spinner on it', async () => {
+    const release = server.holdStartPage();
+    page = await openApp(browser, server);
+    const spinner = page.getByRole('progressbar');
+    await spinner.waitFor({ state: 'visible' });
+
+    // The preview has no system insets, so the safe area is the whole viewport.
+    const webView = await boxOf(page, '[data-testid="web-view"]');
+    expect(webView).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+    const spinnerBox = await spinner.boundingBox();
+    if (spinnerBox === null) throw new Error('the spinner is not laid out');
+    expect(spinnerBox.width).toBeGreaterThan(0);
+    expect(centreOf(spinnerBox).x).toBeCloseTo(centreOf(webView).x, 0);
+    expect(centreOf(spinnerBox).y).toBeCloseTo(centreOf(webView).y, 0);
+    // No barrier and no dimming: beside the spinner the web view itself is hit, and nothing is tinted.
+    const hit = await page.evaluate(
+      (point) => document.elementFromPoint(point.x, point.y)?.getAttribute('data-testid') ?? null,
+      { x: webView.x + 10, y: webView.y + 10 },
+    );
+    expect(hit).toBe('web-view');
+    const overlayColour = await page
+      .locator('[data-testid="loading-indicator"]')
+      .evaluate((overlay) => getComputedStyle(overlay).backgroundColor);
+    expect(overlayColour).toBe('rgba(0, 0, 0, 0)');
+    await screenshot(page, 'loading');
+
+    release();
+    await spinner.waitFor({ state: 'detached' });
+  });
+
+  it('after the first page shows no spinner, also on later navigations, and the web view fills the viewport', async () => {
+    page = await openApp(browser, server);
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const site = page.frameLocator('[data-testid="web-view"]');
+    await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
+    expect(await boxOf(page, '[data-testid="web-view"]')).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+    await screenshot(page, 'loaded');
+
+    const sawSpinner = await watchForSpinner(page);
+    await site.locator('#link-about').click();
+    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    await site.locator('#link-home').click();
+    await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
+    expect(await sawSpinner()).toBe(false);
+    expect(await boxOf(page, '[data-testid="web-view"]')).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+  });
+
+  it('lays out anew when the phone turns and keeps the page it shows', async () => {
+    page = await openApp(browser, server);
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const site = page.frameLocator('[data-testid="web-view"]');
+    await site.locator('#link-about').click();
+    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    const before = await siteFrame(page);
+    await before.evaluate(() => Object.assign(window, { keptAcrossRotation: true }));
+
+    await page.setViewportSize({ width: 780, height: 390 });
+    await page.waitForFunction(() => {
+      const frame = document.querySelector('[data-testid="web-view"]');
+      return frame !== null && frame.getBoundingClientRect().width === 780;
+    });
+    expect(await boxOf(page, '[data-testid="web-view"]')).toEqual({ x: 0, y: 0, width: 780, height: 390 });
+    const after = await siteFrame(page);
+    expect(await after.evaluate(() => 'keptAcrossRotation' in window)).toBe(true);
+    expect(after.url()).toMatch(/\/about\.html$/);
+    expect(startRequests(server)).toBe(1);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+  });
+});
