@@ -74,7 +74,8 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
     android: {
       package: site.androidPackage,
       googleServicesFile: `./${site.firebaseConfigFile}`,
-      permissions: ['android.permission.INTERNET'],
+      // Android 13 and later ask the user before an app may show notifications.
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [

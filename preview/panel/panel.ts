@@ -2,9 +2,15 @@ import type { PreviewBridge } from '../../src/platform/previewBridge';
 import { mountAdsSection } from './adsSection.js';
 import type { SectionMount } from './card.js';
 import { mountLogSection } from './logSection.js';
+import { mountMessagingSection } from './messagingSection.js';
 import { mountRegistrationsSection } from './registrationsSection.js';
 
-const sections: readonly SectionMount[] = [mountLogSection, mountRegistrationsSection, mountAdsSection];
+const sections: readonly SectionMount[] = [
+  mountLogSection,
+  mountRegistrationsSection,
+  mountAdsSection,
+  mountMessagingSection,
+];
 
 function waitForBridge(frame: HTMLIFrameElement): Promise<PreviewBridge> {
   return new Promise((resolve) => {

@@ -1,6 +1,8 @@
 // The preview's control panel runs in the page around the app and reaches the stand-ins through
 // this one object on the app's window (same origin). Each stand-in adds its own section.
 
+import type { PreviewMessagingSection } from './messaging/previewMessaging';
+
 export type PreviewLogSection = {
   readonly lines: () => readonly string[];
   readonly subscribe: (listener: (line: string) => void) => () => void;
@@ -16,6 +18,7 @@ export type PreviewAdsSection = {
 export type PreviewBridge = {
   log?: PreviewLogSection;
   ads?: PreviewAdsSection;
+  messaging?: PreviewMessagingSection;
 };
 
 declare global {

@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../../config/siteConfig';
+import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
 import type { BannerAd, InterstitialAd, RewardItem, RewardedAd } from '../platform/ads/types';
+import type { PushMessage, PushNotification } from '../platform/messaging/types';
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
@@ -192,8 +194,39 @@ export class _WebViewWithNotificationsState {
     });
   }
 
-  _initFirebaseMessaging(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Asks for notification permission and, only when authorised, fetches the token once, starts its
+   * registration and attaches the two listeners for the rest of the process. Nothing is caught: a
+   * failing request ends the set-up before any listener is attached.
+   */
+  async _initFirebaseMessaging(): Promise<void> {
+    const { messaging } = this.platform;
+    const { authorizationStatus } = await messaging.requestPermission();
+    if (authorizationStatus !== 'authorized') return;
+    const token = await messaging.getToken();
+    // Not awaited: the registration logs its own outcome and never fails.
+    if (token !== null) void this._registerTokenWithServer(token);
+    messaging.onMessage((message) => this._onForegroundMessage(message));
+    messaging.onMessageOpenedApp((message) => this._onMessageOpenedApp(message));
+  }
+
+  _onForegroundMessage(message: PushMessage): void {
+    // The listener outlives the screen; once the screen is gone there is nothing to show a dialog over.
+    if (this.#isReleased) return;
+    const { notification } = message;
+    if (notification === undefined) return;
+    this._showNotificationDialog(notification);
+  }
+
+  _showNotificationDialog(notification: PushNotification): void {
+    // The texts are taken now, as the message came; OK closes the top page of the stack that holds
+    // the screen, found from the screen's context rather than the dialog's.
+    const texts = notificationDialogTexts(notification);
+    this.context.showDialog(() => <NotificationDialog {...texts} onOk={() => this.context.pop()} />);
+  }
+
+  _onMessageOpenedApp(message: PushMessage): void {
+    this.platform.log.writeLine(`Notification opened: ${message.notification?.title ?? 'null'}`);
   }
 
   _registerTokenWithServer(_token: string): Promise<void> {

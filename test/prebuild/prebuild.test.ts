@@ -38,6 +38,12 @@ describe('the generated Android project', () => {
     );
   });
 
+  it('declares the notification permission that Android 13 and later ask the user for', () => {
+    expect(project.read(MANIFEST)).toContain(
+      '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>',
+    );
+  });
+
   it('wires Firebase in from the configured google-services.json', () => {
     expect(project.read('android/build.gradle')).toMatch(/classpath ['"]com\.google\.gms:google-services:/);
     expect(project.read('android/app/build.gradle')).toContain(

@@ -1,60 +1,103 @@
-import { getApp } from '@react-native-firebase/app';
+import { getApp, getApps } from '@react-native-firebase/app';
 import {
   AuthorizationStatus as FirebaseAuthorizationStatus,
   getMessaging,
   getToken,
+  hasPermission,
   type Messaging,
   onMessage,
   onNotificationOpenedApp,
   type RemoteMessage,
-  requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { AuthorizationStatus, PushMessage, PushMessaging } from './types';
+import type { AuthorizationStatus, BackgroundMessageHandler, PushMessage, PushMessaging } from './types';
 
-function toPushMessage(message: RemoteMessage): PushMessage {
+/** Android 13 made showing notifications a runtime permission. */
+const POST_NOTIFICATIONS_API_LEVEL = 33;
+
+/**
+ * The native serializer leaves out a title or body that the message does not carry and passes an
+ * empty one on as "", so presence of the key is what tells absent from empty.
+ */
+export function toPushMessage(message: RemoteMessage): PushMessage {
   const notification = message.notification;
   if (notification === undefined) return {};
-  const title = notification.title ?? undefined;
-  const body = notification.body ?? undefined;
+  const { title, body } = notification;
   return {
     notification: {
-      ...(title === undefined ? {} : { title }),
-      ...(body === undefined ? {} : { body }),
+      ...(typeof title === 'string' ? { title } : {}),
+      ...(typeof body === 'string' ? { body } : {}),
     },
   };
 }
 
-/* eslint-disable @typescript-eslint/no-deprecated -- the permission path moves to PermissionsAndroid with the messaging work; until then the library's own answer stands */
-function toAuthorizationStatus(status: number): AuthorizationStatus {
-  switch (status) {
-    case FirebaseAuthorizationStatus.AUTHORIZED:
-      return 'authorized';
-    case FirebaseAuthorizationStatus.PROVISIONAL:
-      return 'provisional';
-    case FirebaseAuthorizationStatus.DENIED:
-      return 'denied';
-    default:
-      return 'notDetermined';
+// The library's own requestPermission answers "authorised" on Android without asking anyone, so the
+// answer comes from the platform: the runtime permission from Android 13 on, and before that the
+// switch in the system settings, which is all there is to it.
+async function requestNotificationPermission(): Promise<AuthorizationStatus> {
+  if (Number(Platform.Version) >= POST_NOTIFICATIONS_API_LEVEL) {
+    const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
   }
+  /* eslint-disable @typescript-eslint/no-deprecated -- on Android hasPermission is the
+     NotificationManagerCompat.areNotificationsEnabled check, the one we want below API 33 */
+  const enabled = await hasPermission(client());
+  return enabled === FirebaseAuthorizationStatus.AUTHORIZED ? 'authorized' : 'denied';
+  /* eslint-enable @typescript-eslint/no-deprecated */
 }
 
-const client = (): Messaging => getMessaging(getApp());
+let backgroundHandler: BackgroundMessageHandler | null = null;
+const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
+
+/** Hands a background message to the app's handler, holding it until start-up has registered one. */
+async function dispatchBackgroundMessage(message: RemoteMessage): Promise<void> {
+  const pushMessage = toPushMessage(message);
+  const handler =
+    backgroundHandler ??
+    (await new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)));
+  await handler(pushMessage);
+}
+
+function registerBackgroundHandler(handler: BackgroundMessageHandler): void {
+  backgroundHandler = handler;
+  waitingForHandler.splice(0).forEach((deliver) => deliver(handler));
+}
+
+let messagingClient: Messaging | null = null;
+
+function client(): Messaging {
+  if (messagingClient === null) {
+    const messaging = getMessaging(getApp());
+    setBackgroundMessageHandler(messaging, dispatchBackgroundMessage);
+    messagingClient = messaging;
+  }
+  return messagingClient;
+}
+
+// In a headless start the native service runs the library's background task as soon as the bundle has
+// loaded, while start-up is still waiting for Firebase and the ads SDK. The library registers that task
+// when its module is first built and drops any message that finds no handler set, so the module is
+// built now with our dispatcher as its handler. A build without a default Firebase app skips this and
+// fails at start-up's Firebase step instead, as it would without it.
+if (getApps().length > 0) client();
 
 export const pushMessaging: PushMessaging = {
   async requestPermission() {
-    return { authorizationStatus: toAuthorizationStatus(await requestPermission(client())) };
+    return { authorizationStatus: await requestNotificationPermission() };
   },
-  // The registration server takes FCM registration tokens, so the token API stays.
+  // Deprecated in favour of installation-id registration, but the registration server takes FCM
+  // registration tokens, so the token API stays.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   getToken: () => getToken(client()),
-  /* eslint-enable @typescript-eslint/no-deprecated */
   onMessage: (listener) => onMessage(client(), (message) => listener(toPushMessage(message))),
   onMessageOpenedApp: (listener) =>
     onNotificationOpenedApp(client(), (message) => listener(toPushMessage(message))),
   setBackgroundMessageHandler(handler) {
     return new Promise((resolve) => {
-      setBackgroundMessageHandler(client(), (message) => handler(toPushMessage(message)));
+      client();
+      registerBackgroundHandler(handler);
       resolve();
     });
   },

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyTitle } from './applyTitle';
@@ -68,7 +68,10 @@ export function AppFrame({ title, home }: AppFrameProps): ReactElement {
     <SafeAreaProvider>
       <NavigatorContext.Provider value={navigator}>
         <View style={styles.frame}>
-          {home}
+          {/* Modal: while a dialog is open, what lies under it is out of reach of assistive technology too. */}
+          <View style={styles.page} aria-hidden={hasDialogs} testID="frame-page">
+            {home}
+          </View>
           {dialogs.map((route) => (
             <DialogLayer key={route.key} onDismiss={navigator.pop}>
               {route.builder()}
@@ -82,7 +85,7 @@ export function AppFrame({ title, home }: AppFrameProps): ReactElement {
 
 function DialogLayer({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }): ReactElement {
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+    <View style={StyleSheet.absoluteFill}>
       <Pressable
         testID="dialog-barrier"
         accessibilityLabel="Dismiss"
@@ -102,12 +105,19 @@ export type AlertDialogProps = {
   readonly actions: readonly { readonly label: string; readonly onPress: () => void }[];
 };
 
-/** A Material alert dialog: title, text and a row of text buttons. */
+/**
+ * A Material alert dialog: title, text and a row of text buttons. A text too long for the screen
+ * scrolls, so the buttons stay in reach.
+ */
 export function AlertDialog({ title, content, actions }: AlertDialogProps): ReactElement {
   return (
-    <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
-      <Text style={styles.dialogTitle}>{title}</Text>
-      <Text style={styles.dialogContent}>{content}</Text>
+    <View style={styles.dialog} role="alertdialog" aria-modal aria-label={title} testID="alert-dialog">
+      <Text style={styles.dialogTitle} role="heading">
+        {title}
+      </Text>
+      <ScrollView style={styles.dialogContentScroll}>
+        <Text style={styles.dialogContent}>{content}</Text>
+      </ScrollView>
       <View style={styles.dialogActions}>
         {actions.map((action) => (
           <Pressable
@@ -126,11 +136,20 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps): Reac
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  dialogCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  dialogCentre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+  },
   dialog: {
     minWidth: 280,
     maxWidth: 560,
+    maxHeight: '100%',
+    flexShrink: 1,
     borderRadius: 28,
     backgroundColor: '#f7f2fa',
     paddingTop: 24,
@@ -139,7 +158,8 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   dialogTitle: { fontSize: 24, lineHeight: 32, color: '#1d1b20', marginBottom: 16 },
-  dialogContent: { fontSize: 14, lineHeight: 20, color: '#49454f', marginBottom: 12 },
+  dialogContentScroll: { flexGrow: 0, flexShrink: 1, marginBottom: 12 },
+  dialogContent: { fontSize: 14, lineHeight: 20, color: '#49454f' },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end' },
   textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   textButtonLabel: { fontSize: 14, fontWeight: '500', color: '#6750a4' },
