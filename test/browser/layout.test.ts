@@ -138,4 +138,15 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     expect(startRequests(server)).toBe(1);
     expect(await page.getByRole('progressbar').count()).toBe(0);
   });
+
+  it('asks the ads SDK for nothing but its initialisation, as the panel shows', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(`${server.url}/__preview/`);
+    const site = page.frameLocator('#app-frame').frameLocator('[data-testid="web-view"]');
+    await site.locator('#link-about').click();
+    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    await page.locator('#ads-calls li').first().waitFor();
+    await expect(page.locator('#ads-calls li').allTextContents()).resolves.toEqual(['initialize']);
+    expect(await page.locator('#app-frame').contentFrame().getByTestId('banner-box').count()).toBe(0);
+  });
 });
