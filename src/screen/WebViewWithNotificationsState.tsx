@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../../config/siteConfig';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
-import type { BannerAd, InterstitialAd, RewardItem, RewardedAd } from '../platform/ads/types';
+import type { BannerAd, InterstitialAd, RewardedAd, RewardItem } from '../platform/ads/types';
 import type { PushMessage, PushNotification } from '../platform/messaging/types';
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
