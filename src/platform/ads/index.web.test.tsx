@@ -1,0 +1,42 @@
+/* eslint-disable @typescript-eslint/no-deprecated -- react-test-renderer 19.2 is what jest-expo 57
+   renders React Native with; React's deprecation points web code at DOM testing instead. */
+import { act } from 'react';
+import { Text } from 'react-native';
+import { create, type ReactTestRenderer } from 'react-test-renderer';
+
+import { adsSdk } from './index.web';
+
+describe('the preview ads stand-in', () => {
+  it('draws a labelled placeholder of the standard banner size', async () => {
+    const { BannerAdView } = adsSdk;
+    let renderer: ReactTestRenderer | undefined;
+    await act(async () => {
+      renderer = create(<BannerAdView ad={{ kind: 'banner', id: 'banner-1' }} />);
+      await Promise.resolve();
+    });
+    const placeholder = renderer?.root.findByProps({ testID: 'banner-ad-placeholder' });
+    expect(placeholder?.props.style).toMatchObject({ width: 320, height: 50 });
+    expect(placeholder?.findAllByType(Text).map((text): unknown => text.props.children)).toEqual([
+      'Banner ad 320 × 50',
+      'banner-1',
+    ]);
+  });
+
+  it('tells the panel every call the app makes, in order', async () => {
+    const section = window.previewBridge?.ads;
+    const heard: string[] = [];
+    section?.subscribe((call) => heard.push(call));
+    await adsSdk.initialize();
+    await adsSdk.showInterstitial({ kind: 'interstitial', id: 'i1' });
+    await adsSdk.showRewarded({ kind: 'rewarded', id: 'r1' }, jest.fn());
+    await adsSdk.dispose({ kind: 'banner', id: 'b1' });
+    const calls = [
+      'initialize',
+      'showInterstitial interstitial i1',
+      'showRewarded rewarded r1',
+      'dispose banner b1',
+    ];
+    expect(section?.calls()).toEqual(calls);
+    expect(heard).toEqual(calls);
+  });
+});
