@@ -18,8 +18,20 @@ export function registrationDocument(token: string, appPackageId: string): strin
   return JSON.stringify({ regId: token, pkgId: appPackageId });
 }
 
+type ErrorLike = { readonly message: string; readonly cause?: unknown };
+
+// Duck-typed rather than `instanceof Error`: an error from another realm (a native module, a test
+// runner's sandbox) is an error all the same.
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 function messageOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
+  if (isErrorLike(value)) return value.message;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return `${value}`;
   return Object.prototype.toString.call(value);
@@ -32,7 +44,7 @@ export function describeError(error: unknown): string {
   for (let depth = 0; current !== undefined && current !== null && depth < 8; depth += 1) {
     const text = messageOf(current).replace(/\s+/g, ' ').trim();
     if (text !== '' && !parts.some((part) => part.includes(text))) parts.push(text);
-    current = current instanceof Error ? current.cause : undefined;
+    current = isErrorLike(current) ? current.cause : undefined;
   }
   return parts.length === 0 ? 'unknown error' : parts.join(': ');
 }

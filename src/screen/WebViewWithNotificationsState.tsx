@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../../config/siteConfig';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
+import { registerTokenWithServer } from '../notifications/registerTokenWithServer';
 import type { BannerAd, InterstitialAd, RewardedAd, RewardItem } from '../platform/ads/types';
 import type { PushMessage, PushNotification } from '../platform/messaging/types';
 import type { Navigator } from '../platform/toolkit/types';
@@ -229,8 +230,9 @@ export class _WebViewWithNotificationsState {
     this.platform.log.writeLine(`Notification opened: ${message.notification?.title ?? 'null'}`);
   }
 
-  _registerTokenWithServer(_token: string): Promise<void> {
-    return Promise.resolve();
+  _registerTokenWithServer(token: string): Promise<void> {
+    const { http, log } = this.platform;
+    return registerTokenWithServer(token, { http, log, constants: this.constants });
   }
 
   build(): ReactElement {

@@ -14,7 +14,8 @@ export type ReceivedRequest = {
   readonly connection: ServerConnection;
 };
 
-export type RouteHandler = (request: ReceivedRequest, response: ServerResponse) => void | Promise<void>;
+/** Whatever it returns is awaited; a rejection destroys the reply. */
+export type RouteHandler = (request: ReceivedRequest, response: ServerResponse) => unknown;
 
 export type TestHttpsServer = {
   /** "https://127.0.0.1:PORT" */

@@ -1,3 +1,5 @@
+import './nodeGlobals';
+
 import { Agent, fetch } from 'undici';
 
 import type { HttpTransport } from '../../src/platform/http/transport';

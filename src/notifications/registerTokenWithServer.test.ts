@@ -1,0 +1,327 @@
+/** @jest-environment node */
+// Jest fails the running test on any promise rejection nobody handles, so every case below also
+// checks that a registration leaves none behind.
+import type { ServerResponse } from 'node:http';
+
+import { createFakePlatform } from '../../test/fakes/fakePlatform';
+import { testConstants } from '../../test/renderApp';
+import { startHttpsServer, type TestHttpsServer } from '../../test/servers/httpsTestServer';
+import { createNodeHttpTransport } from '../../test/servers/nodeHttpTransport';
+import { type RawExchange, startRawTlsServer } from '../../test/servers/rawTlsServer';
+import { testTls } from '../../test/servers/tlsFixtures';
+import { createHttpClient } from '../platform/http/createHttpClient';
+import type { HttpClient } from '../platform/http/types';
+import { _WebViewWithNotificationsState } from '../screen/WebViewWithNotificationsState';
+import { registerTokenWithServer, registrationDocument } from './registerTokenWithServer';
+
+const TOKEN = 'fcm-token-3f9a1c7e5b2d4068';
+const APP_ID = 'example.test';
+
+const trustingHttp = (): HttpClient => createHttpClient(createNodeHttpTransport({ ca: testTls.ca }));
+
+/** Registers once and gives the lines it wrote; the promise must resolve, never reject. */
+async function register(
+  tokenEndpointUrl: string,
+  token = TOKEN,
+  http: HttpClient = trustingHttp(),
+): Promise<string[]> {
+  const lines: string[] = [];
+  const log = { writeLine: (line: string) => lines.push(line) };
+  await expect(
+    registerTokenWithServer(token, { http, log, constants: { tokenEndpointUrl, appPackageId: APP_ID } }),
+  ).resolves.toBeUndefined();
+  return lines;
+}
+
+describe('the registration document', () => {
+  it.each([
+    ['plain', 'abc:DEF-123_x', '{"regId":"abc:DEF-123_x","pkgId":"example.test"}'],
+    ['two-character escapes', '"\\\b\t\n\f\r', '{"regId":"\\"\\\\\\b\\t\\n\\f\\r","pkgId":"example.test"}'],
+    [
+      'other controls in lower-case hex',
+      '\u0000\u0001\u001f\u000b',
+      '{"regId":"\\u0000\\u0001\\u001f\\u000b","pkgId":"example.test"}',
+    ],
+    [
+      'solidus, DEL and line separators raw',
+      '/\u007f\u2028\u2029',
+      '{"regId":"/\u007f\u2028\u2029","pkgId":"example.test"}',
+    ],
+    ['a surrogate pair raw', '😀', '{"regId":"😀","pkgId":"example.test"}'],
+    [
+      'lone surrogates escaped in lower case',
+      '\udbff|\udc00|\ud83d',
+      '{"regId":"\\udbff|\\udc00|\\ud83d","pkgId":"example.test"}',
+    ],
+  ])('%s', (_name, token, document) => {
+    expect(registrationDocument(token, APP_ID)).toBe(document);
+  });
+});
+
+describe('the request on the wire', () => {
+  const reply = (exchange: RawExchange): void =>
+    exchange.end('HTTP/1.1 200 OK\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 2\r\n\r\nok');
+
+  it.each([
+    ['a quotation mark', 'a"b', '{"regId":"a\\"b","pkgId":"example.test"}'],
+    ['a reverse solidus', 'a\\b', '{"regId":"a\\\\b","pkgId":"example.test"}'],
+    ['a line feed', 'a\nb', '{"regId":"a\\nb","pkgId":"example.test"}'],
+    ['non-ASCII', 'é€😀', '{"regId":"é€😀","pkgId":"example.test"}'],
+    ['a lone surrogate', 'a\ud800b', '{"regId":"a\\ud800b","pkgId":"example.test"}'],
+    ['nothing (empty)', '', '{"regId":"","pkgId":"example.test"}'],
+  ])('a token with %s', async (_name, token, document) => {
+    const server = await startRawTlsServer(reply);
+    try {
+      const lines = await register(server.url('/registerfcm/25.php'), token);
+      expect(lines).toEqual(['Token registered: ok']);
+      expect(server.requests).toHaveLength(1);
+      const [request] = server.requests;
+      const expectedBody = Buffer.from(document, 'utf8');
+      expect(request?.requestLine).toBe('POST /registerfcm/25.php HTTP/1.1');
+      // Header names as the fetch implementation spells them; their case is not ours to choose.
+      const headers = request?.headerLines.map((line) =>
+        line.replace(/^[^:]+/, (name) => name.toLowerCase()),
+      );
+      expect(headers).toContain('content-type: application/json; charset=utf-8');
+      expect(headers).toContain(`content-length: ${expectedBody.length}`);
+      expect(request?.body.equals(expectedBody)).toBe(true);
+      // 23 bytes of frame around the two escaped strings.
+      expect(expectedBody.length).toBe(
+        23 + Buffer.byteLength(JSON.stringify(token).slice(1, -1)) + Buffer.byteLength(APP_ID),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the line for a reply that arrives whole', () => {
+  let server: TestHttpsServer;
+  let answer: (response: ServerResponse) => void = (response) => response.end();
+  beforeAll(async () => {
+    server = await startHttpsServer((_request, response) => answer(response));
+  });
+  afterAll(() => server.close());
+
+  const withReply =
+    (status: number, headers: Record<string, string>, body: string | Buffer) =>
+    (response: ServerResponse): void => {
+      response.writeHead(status, headers);
+      response.end(body);
+    };
+
+  it.each([
+    [200, 'registered'],
+    [201, '{"id":7}'],
+    [302, 'moved, but says not where'],
+    [404, 'no such app'],
+    [500, 'Internal Server Error'],
+    [503, '<h1>down</h1>'],
+  ])('status %i is logged as registered with its body', async (status, body) => {
+    answer = withReply(status, { 'Content-Type': 'text/plain; charset=utf-8' }, body);
+    expect(await register(server.url('/registerfcm/25.php'))).toEqual([`Token registered: ${body}`]);
+  });
+
+  it('an empty body gives the line with nothing after its space', async () => {
+    answer = withReply(200, {}, '');
+    expect(await register(server.url('/registerfcm/25.php'))).toEqual(['Token registered: ']);
+  });
+
+  it.each([
+    [
+      'UTF-8 in capitals',
+      'text/plain; charset=UTF-8',
+      Buffer.from('grüße €', 'utf8'),
+      'Token registered: grüße €',
+    ],
+    [
+      '"utf8" without the hyphen, as ISO-8859-1',
+      'text/plain; charset=utf8',
+      Buffer.from('é', 'utf8'),
+      'Token registered: Ã©',
+    ],
+    ['no Content-Type, as ISO-8859-1', undefined, Buffer.from('é', 'utf8'), 'Token registered: Ã©'],
+    [
+      'no charset, as ISO-8859-1',
+      'application/json',
+      Buffer.from('{"a":"é"}', 'utf8'),
+      'Token registered: {"a":"Ã©"}',
+    ],
+    [
+      'byte 0x80 in ISO-8859-1',
+      'text/plain; charset=ISO-8859-1',
+      Buffer.from([0x80]),
+      'Token registered: \u0080',
+    ],
+    ['a quoted charset', 'text/plain; charset="utf-8"', Buffer.from('é', 'utf8'), 'Token registered: é'],
+    [
+      'invalid UTF-8',
+      'text/plain; charset=utf-8',
+      Buffer.from([0x6f, 0x6b, 0xc3]),
+      'Token register failed: the reply body is not valid UTF-8: the body ends inside a sequence at offset 2',
+    ],
+    [
+      'ASCII above 0x7F',
+      'text/plain; charset=us-ascii',
+      Buffer.from([0x6f, 0xe9]),
+      'Token register failed: the reply body is not valid US-ASCII: byte 0xE9 at offset 1',
+    ],
+    [
+      'a malformed Content-Type',
+      'text/plain; charset = utf-8',
+      Buffer.from('ok'),
+      `Token register failed: the reply's Content-Type "text/plain; charset = utf-8" is malformed: expected "=" at position 19, found " "`,
+    ],
+  ])('a body with %s', async (_name, contentType, body, line) => {
+    answer = withReply(200, contentType === undefined ? {} : { 'Content-Type': contentType }, body);
+    expect(await register(server.url('/registerfcm/25.php'))).toEqual([line]);
+  });
+});
+
+describe('failures', () => {
+  let server: TestHttpsServer;
+  beforeAll(async () => {
+    server = await startHttpsServer((request, response) => {
+      const [, route = '', argument = ''] = request.path.split('/');
+      const redirect = (status: number, location: string): void => {
+        response.writeHead(status, { Location: location });
+        response.end();
+      };
+      if (route === 'chain') {
+        const left = Number(argument);
+        if (left === 0) response.end('end of chain');
+        else redirect(302, `/chain/${left - 1}`);
+      } else if (route === 'loop') redirect(307, '/loop');
+      else if (route === 'to-http') redirect(301, `http://127.0.0.1:1/registerfcm/25.php`);
+      else if (route === 'see-other') redirect(303, '/chain/0');
+      else response.end('unexpected');
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['5 redirects', '/chain/5', 'Token registered: end of chain'],
+    ['a 303 after the POST', '/see-other', 'Token registered: end of chain'],
+  ])('%s still end in the registered line', async (_name, path, line) => {
+    expect(await register(server.url(path))).toEqual([line]);
+  });
+
+  it.each([
+    [
+      '6 redirects',
+      '/chain/6',
+      /^more than 5 redirects, the last from GET https:\/\/127\.0\.0\.1:\d+\/chain\/1$/,
+    ],
+    [
+      'a redirect loop',
+      '/loop',
+      /^redirect loop: POST https:\/\/127\.0\.0\.1:\d+\/loop was already requested$/,
+    ],
+    [
+      'a redirect to http',
+      '/to-http',
+      /^redirect to a non-https address refused: http:\/\/127\.0\.0\.1:1\/registerfcm\/25\.php$/,
+    ],
+  ])('%s', async (_name, path, text) => {
+    const lines = await register(server.url(path));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.replace('Token register failed: ', '')).toMatch(text);
+  });
+
+  it('an untrusted certificate', async () => {
+    const lines = await register(server.url('/chain/0'), TOKEN, createHttpClient(createNodeHttpTransport()));
+    expect(lines).toEqual([
+      `Token register failed: POST ${server.origin}/chain/0 failed: fetch failed: unable to verify the first certificate`,
+    ]);
+  });
+
+  it('an address the client cannot use', async () => {
+    expect(await register('registerfcm/25.php')).toEqual([
+      'Token register failed: "registerfcm/25.php" is not an http or https address',
+    ]);
+  });
+
+  it('a refused connection', async () => {
+    const closed = await startRawTlsServer(() => undefined);
+    const url = closed.url('/registerfcm/25.php');
+    await closed.close();
+    expect(await register(url)).toEqual([
+      expect.stringMatching(
+        /^Token register failed: POST \S+ failed: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      ),
+    ]);
+  });
+
+  it.each<[string, (exchange: RawExchange) => void, RegExp]>([
+    [
+      'a reset before the reply head',
+      (exchange) => exchange.reset(),
+      /^POST \S+ failed: fetch failed: read ECONNRESET$/,
+    ],
+    [
+      'a reset in the middle of the body',
+      (exchange) => {
+        exchange.write('HTTP/1.1 200 OK\r\nContent-Length: 64\r\n\r\nhalf of it');
+        setTimeout(() => exchange.reset(), 20);
+      },
+      /^reading the reply body of POST \S+ failed: terminated: read ECONNRESET$/,
+    ],
+    [
+      'a status below 100',
+      (exchange) => exchange.end('HTTP/1.1 042 Odd\r\nContent-Length: 0\r\n\r\n'),
+      /^POST \S+ failed: fetch failed: (AssertionError \[ERR_ASSERTION\]: )?The expression evaluated to a falsy value: assert\(statusCode >= 100\)$/,
+    ],
+  ])('%s', async (_name, reply, text) => {
+    const raw = await startRawTlsServer(reply);
+    try {
+      const lines = await register(raw.url('/registerfcm/25.php'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.replace('Token register failed: ', '')).toMatch(text);
+      expect(lines[0]).not.toContain(TOKEN);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it('an HTTP client that throws before it returns a promise', async () => {
+    const http: HttpClient = {
+      send: () => {
+        throw new TypeError('no network stack');
+      },
+    };
+    expect(await register('https://example.test/registerfcm/25.php', TOKEN, http)).toEqual([
+      'Token register failed: no network stack',
+    ]);
+  });
+});
+
+describe('the screen state', () => {
+  it('registers through the platform with the build-time constants, each call on its own', async () => {
+    const fake = createFakePlatform();
+    let calls = 0;
+    fake.http.respond = () => {
+      calls += 1;
+      return calls === 1
+        ? { error: new Error('first one fails') }
+        : { value: { status: 200, headers: {}, body: Uint8Array.from([0x6f, 0x6b]) } };
+    };
+    const state = new _WebViewWithNotificationsState({
+      platform: fake.platform,
+      constants: testConstants,
+      context: { showDialog: jest.fn(), pop: jest.fn() },
+      markNeedsBuild: jest.fn(),
+    });
+    await state._registerTokenWithServer(TOKEN);
+    await state._registerTokenWithServer(TOKEN);
+    expect(fake.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: testConstants.tokenEndpointUrl,
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"regId":"${TOKEN}","pkgId":"${testConstants.appPackageId}"}`,
+      },
+      expect.objectContaining({ body: `{"regId":"${TOKEN}","pkgId":"${testConstants.appPackageId}"}` }),
+    ]);
+    expect(fake.log.lines).toEqual(['Token register failed: first one fails', 'Token registered: ok']);
+  });
+});
