@@ -175,16 +175,22 @@ describe('messaging set-up', () => {
     expect(fake.log.lines).toEqual(['Notification opened: listening']);
   });
 
-  it('does not wait for the registration: a dialog opens while it is still under way', async () => {
+  it.each([
+    ['still under way', { promise: new Promise<never>(() => undefined) }, []],
+    ['failed', { error: new Error('connection refused') }, ['Token register failed: connection refused']],
+  ])('does not wait for the registration: a dialog opens when it has %s', async (_case, reply, lines) => {
     const fake = createFakePlatform();
-    const registration = watchRegistration(() => new Promise(() => undefined));
+    fake.http.respond = () => reply;
     const renderer = await renderApp(fake.platform);
     await act(flushPromises);
 
-    expect(registration).toHaveBeenCalledTimes(1);
+    expect(fake.http.requests.map((request) => request.body)).toEqual([
+      '{"regId":"fake-token","pkgId":"site.test"}',
+    ]);
     expect(messagingCalls(fake)).toEqual(SET_UP_IN_FULL);
-    await deliver(() => fake.messaging.sendForeground({ notification: { body: 'Still registering' } }));
-    expect(openDialogs(renderer)).toEqual([['Notification', 'Still registering', 'OK']]);
+    await deliver(() => fake.messaging.sendForeground({ notification: { body: 'Still here' } }));
+    expect(openDialogs(renderer)).toEqual([['Notification', 'Still here', 'OK']]);
+    expect(fake.log.lines).toEqual(lines);
   });
 });
 

@@ -1,0 +1,272 @@
+// `npm run bench`: what the app costs, each figure against its baseline taken in this same run.
+// Builds everything it measures into bench/.work (never dist/ or android/), then measures one
+// thing at a time and prints one table, also written to bench/results/latest.md.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { measureAndroidBundle } from './androidBundle';
+import { createBlankApp } from './lib/blankApp';
+import { expoExport, type ExportJob } from './lib/expoExport';
+import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
+import { errorSection, renderTable, type Section } from './lib/report';
+import { measureRegistration } from './registration';
+import { measureWebStart } from './webStart';
+
+const WEB_RUNS = 25;
+const REGISTRATION_ROUNDS = 200;
+const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability'] as const;
+type Measurement = (typeof MEASUREMENTS)[number];
+
+function selectedMeasurements(): ReadonlySet<Measurement> {
+  const flag = process.argv.indexOf('--only');
+  if (flag === -1) return new Set(MEASUREMENTS);
+  const names = (process.argv[flag + 1] ?? '').split(',');
+  const unknown = names.filter((name) => !(MEASUREMENTS as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`--only takes ${MEASUREMENTS.join(',')}; not ${unknown.join(',')}`);
+  return new Set(names as Measurement[]);
+}
+
+const dirs = {
+  blank: path.join(WORK_DIR, 'blank'),
+  appAndroid: path.join(WORK_DIR, 'export', 'app-android'),
+  blankAndroid: path.join(WORK_DIR, 'export', 'blank-android'),
+  appAndroidMaps: path.join(WORK_DIR, 'export', 'app-android-maps'),
+  blankAndroidMaps: path.join(WORK_DIR, 'export', 'blank-android-maps'),
+  appWeb: path.join(WORK_DIR, 'export', 'app-web'),
+  blankWeb: path.join(WORK_DIR, 'export', 'blank-web'),
+  jestResults: path.join(WORK_DIR, 'jest-results'),
+};
+
+function exportJobs(selected: ReadonlySet<Measurement>): ExportJob[] {
+  const jobs: ExportJob[] = [];
+  if (selected.has('android')) {
+    jobs.push(
+      { name: 'app-android', projectRoot: PROJECT_ROOT, platform: 'android', outputDir: dirs.appAndroid },
+      { name: 'blank-android', projectRoot: dirs.blank, platform: 'android', outputDir: dirs.blankAndroid },
+      {
+        name: 'app-android-maps',
+        projectRoot: PROJECT_ROOT,
+        platform: 'android',
+        outputDir: dirs.appAndroidMaps,
+        sourceMaps: true,
+      },
+      {
+        name: 'blank-android-maps',
+        projectRoot: dirs.blank,
+        platform: 'android',
+        outputDir: dirs.blankAndroidMaps,
+        sourceMaps: true,
+      },
+    );
+  }
+  if (selected.has('web')) {
+    jobs.push(
+      {
+        name: 'app-web',
+        projectRoot: PROJECT_ROOT,
+        platform: 'web',
+        outputDir: dirs.appWeb,
+        // The preview's build, moved to this bench's own port. Source maps on both web builds for the
+        // breakdown by package; the browser never fetches them.
+        env: { APP_VARIANT: 'preview', PREVIEW_PORT: String(BENCH_PREVIEW_PORT) },
+        sourceMaps: true,
+      },
+      {
+        name: 'blank-web',
+        projectRoot: dirs.blank,
+        platform: 'web',
+        outputDir: dirs.blankWeb,
+        sourceMaps: true,
+      },
+    );
+  }
+  return jobs;
+}
+
+/** Runs the jobs a few at a time; each settles on its own, so one failed export spoils only its figure. */
+async function runExports(jobs: readonly ExportJob[], parallel: number): Promise<Map<string, Error>> {
+  const failures = new Map<string, Error>();
+  const queue = [...jobs];
+  const worker = async (): Promise<void> => {
+    for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
+      const started = Date.now();
+      try {
+        await expoExport(job);
+        console.log(`  exported ${job.name} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      } catch (error) {
+        failures.set(job.name, error instanceof Error ? error : new Error(String(error)));
+        console.log(`  export ${job.name} failed`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return failures;
+}
+
+/** The navigation and stability figures need React Native's Jest set-up: one Jest run for both. */
+async function runJestMeasurements(selected: ReadonlySet<Measurement>): Promise<Section[]> {
+  const files = [
+    ...(selected.has('navigation') ? ['bench/jest/navigationDecision.bench.ts'] : []),
+    ...(selected.has('stability') ? ['bench/jest/stability.bench.tsx'] : []),
+  ];
+  if (files.length === 0) return [];
+  await rm(dirs.jestResults, { recursive: true, force: true });
+  const logFile = path.join(WORK_DIR, 'logs', 'jest.log');
+  await mkdir(path.dirname(logFile), { recursive: true });
+  const jest = path.join(PROJECT_ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
+  const output = await new Promise<{ code: number | null; text: string }>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', jest, '--config', 'bench/jest.config.cjs', '--runInBand', '--ci', ...files],
+      {
+        cwd: PROJECT_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, BENCH_RESULTS_DIR: dirs.jestResults },
+      },
+    );
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, text }));
+  });
+  await writeFile(logFile, output.text);
+  const read = (name: string, title: string): Section => {
+    const file = path.join(dirs.jestResults, `${name}.json`);
+    if (!existsSync(file)) {
+      return errorSection(
+        title,
+        new Error(`the Jest run (exit ${output.code}) left no result; see ${logFile}`),
+      );
+    }
+    return JSON.parse(readFileSync(file, 'utf8')) as Section;
+  };
+  return [
+    ...(selected.has('navigation') ? [read('navigationDecision', 'Navigation decision')] : []),
+    ...(selected.has('stability') ? [read('stability', 'Stability')] : []),
+  ];
+}
+
+async function guarded(title: string, measure: () => Promise<Section>): Promise<Section> {
+  const started = Date.now();
+  try {
+    return await measure();
+  } catch (error) {
+    return errorSection(title, error);
+  } finally {
+    console.log(`  measured ${title} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+}
+
+function describeTree(): string {
+  const git = (args: string[]): string =>
+    spawnSync('git', args, { cwd: PROJECT_ROOT, encoding: 'utf8' }).stdout.trim();
+  const changed = git([
+    'status',
+    '--porcelain',
+    '--untracked-files=normal',
+    '--',
+    'src',
+    'config',
+    'index.ts',
+  ])
+    .split('\n')
+    .filter((line) => line !== '').length;
+  const head = git(['rev-parse', '--short', 'HEAD']);
+  return changed === 0 ? `commit ${head}` : `commit ${head} with ${changed} uncommitted app files`;
+}
+
+async function run(): Promise<void> {
+  const started = Date.now();
+  const selected = selectedMeasurements();
+  await mkdir(WORK_DIR, { recursive: true });
+  const tree = describeTree();
+  console.log(`Building into ${path.relative(PROJECT_ROOT, WORK_DIR)}/ …`);
+  await createBlankApp(dirs.blank);
+  const failures = await runExports(exportJobs(selected), 3);
+  const failed = (names: readonly string[]): Error | undefined =>
+    names.map((name) => failures.get(name)).find((error) => error !== undefined);
+
+  console.log('Measuring …');
+  const sections: Section[] = [];
+  if (selected.has('android')) {
+    const error = failed(['app-android', 'blank-android', 'app-android-maps', 'blank-android-maps']);
+    sections.push(
+      error !== undefined
+        ? errorSection('Android bundle', error)
+        : await guarded('Android bundle', () =>
+            measureAndroidBundle({
+              app: dirs.appAndroid,
+              blank: dirs.blankAndroid,
+              appWithMaps: dirs.appAndroidMaps,
+              blankWithMaps: dirs.blankAndroidMaps,
+            }),
+          ),
+    );
+  }
+  if (selected.has('web')) {
+    const error = failed(['app-web', 'blank-web']);
+    sections.push(
+      error !== undefined
+        ? errorSection('Web bundle and start', error)
+        : await guarded('Web bundle and start', () =>
+            measureWebStart({
+              appWebDir: dirs.appWeb,
+              blankWebDir: dirs.blankWeb,
+              port: BENCH_PREVIEW_PORT,
+              runs: WEB_RUNS,
+            }),
+          ),
+    );
+  }
+  const jestSections = await runJestMeasurements(selected);
+  const navigation = jestSections.find((section) => section.title === 'Navigation decision');
+  const stability = jestSections.find((section) => section.title === 'Stability');
+  if (navigation !== undefined) sections.push(navigation);
+  if (selected.has('registration')) {
+    sections.push(await guarded('Registration', () => measureRegistration(REGISTRATION_ROUNDS)));
+  }
+  if (stability !== undefined) sections.push(stability);
+
+  const seconds = (Date.now() - started) / 1000;
+  const rows = sections.flatMap((section) => section.rows);
+  const table = renderTable(rows);
+  const notes = sections.flatMap((section) => section.notes);
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const context =
+    `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${tree}, ${os.cpus().length} × ${cpu}, ` +
+    `Node ${process.version}, ${seconds.toFixed(0)} s`;
+  console.log(`\n${table}\n`);
+  for (const note of notes) console.log(`- ${note}`);
+  console.log(`\n${context}`);
+
+  if (selected.size !== MEASUREMENTS.length) {
+    console.log(
+      `Only part of the bench ran (--only): ${path.relative(PROJECT_ROOT, RESULTS_FILE)} is left as it was.`,
+    );
+    if (rows.some((row) => row.verdict === 'error')) process.exitCode = 1;
+    return;
+  }
+  await mkdir(path.dirname(RESULTS_FILE), { recursive: true });
+  await writeFile(
+    RESULTS_FILE,
+    [
+      '# Benchmarks: latest run',
+      '',
+      `${context}. Every ratio is against a baseline taken in the same run; reproduce with \`npm run bench\`.`,
+      '',
+      table,
+      '',
+      ...notes.map((note) => `- ${note}`),
+      '',
+    ].join('\n'),
+  );
+  console.log(`Written to ${path.relative(PROJECT_ROOT, RESULTS_FILE)}`);
+  // A missed bar is a finding and still a complete run; a figure that could not be taken is not.
+  if (rows.some((row) => row.verdict === 'error')) process.exitCode = 1;
+}
+
+void run();

@@ -1,0 +1,151 @@
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+
+import { launchBrowser, type PreviewServer, startPreview } from './harness';
+
+type TextMode = 'present' | 'empty' | 'absent';
+
+describe('push notifications in the preview', () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  let page: Page | undefined;
+  let pageErrors: Error[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    server = await startPreview();
+    pageErrors = [];
+  });
+  afterEach(async () => {
+    await page?.close();
+    await server.close();
+    expect(pageErrors).toEqual([]);
+  });
+
+  /** The panel page with the app in its frame, once the messaging section is up. */
+  async function openPanel(): Promise<{ panel: Page; app: FrameLocator }> {
+    const panel = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page = panel;
+    panel.on('pageerror', (error) => pageErrors.push(error));
+    await panel.goto(`${server.url}/__preview/`);
+    await panel.locator('#messaging-permission-authorized').waitFor();
+    return { panel, app: panel.frameLocator('#app-frame') };
+  }
+
+  async function setText(panel: Page, name: 'title' | 'body', mode: TextMode, text = ''): Promise<void> {
+    await panel.selectOption(`#messaging-${name}-mode`, mode);
+    if (mode === 'present') await panel.fill(`#messaging-${name}`, text);
+  }
+
+  async function sendForeground(
+    panel: Page,
+    title: [TextMode, string?],
+    body: [TextMode, string?],
+  ): Promise<void> {
+    await setText(panel, 'title', ...title);
+    await setText(panel, 'body', ...body);
+    await panel.click('#messaging-send-foreground');
+  }
+
+  /** Each open dialog's texts, bottom first: title, content, button. */
+  async function dialogs(app: FrameLocator): Promise<string[][]> {
+    const open = await app.getByRole('alertdialog').all();
+    return Promise.all(
+      open.map((dialog) =>
+        // react-native-web writes each Text as an element of its own with dir="auto", an empty one too.
+        dialog.locator('[dir="auto"]').evaluateAll((texts) => texts.map((text) => text.textContent)),
+      ),
+    );
+  }
+
+  async function waitForRegistrations(count: number): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (server.registrations.length < count && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('registers the token once when permission is authorised', async () => {
+    const { panel } = await openPanel();
+    await panel.click('#messaging-permission-authorized');
+    await panel.fill('#messaging-token', 'token-from-the-panel');
+    await panel.click('#messaging-token-give');
+
+    await waitForRegistrations(1);
+    // Give a second registration the time to show up, were there one.
+    await panel.waitForTimeout(500);
+    expect(server.registrations.map((registration) => registration.json)).toEqual([
+      { regId: 'token-from-the-panel', pkgId: 'demo.preview.local' },
+    ]);
+    await expect(panel.locator('#messaging-status').textContent()).resolves.toBe(
+      'The app listens for foreground messages and notification taps.',
+    );
+  });
+
+  it('stacks two foreground notifications; OK closes the top one and a barrier tap the other', async () => {
+    const { panel, app } = await openPanel();
+    await panel.click('#messaging-permission-authorized');
+    await panel.click('#messaging-token-none');
+    await panel.locator('#messaging-status', { hasText: 'The app listens' }).waitFor();
+
+    await sendForeground(panel, ['present', 'Sale'], ['present', 'Half price today']);
+    await sendForeground(panel, ['absent'], ['absent']);
+    await expect(dialogs(app)).resolves.toEqual([
+      ['Sale', 'Half price today', 'OK'],
+      ['Notification', 'You have a new message.', 'OK'],
+    ]);
+
+    await app.getByRole('alertdialog').last().getByRole('button', { name: 'OK' }).click();
+    await expect(dialogs(app)).resolves.toEqual([['Sale', 'Half price today', 'OK']]);
+
+    // Away from the dialog in the middle: the corner of the dimmed barrier.
+    await app
+      .getByTestId('dialog-barrier')
+      .last()
+      .click({ position: { x: 12, y: 12 } });
+    await app.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(server.registrations).toEqual([]);
+  });
+
+  it('shows an empty title as it is, and logs taps and background messages', async () => {
+    const { panel, app } = await openPanel();
+    await panel.click('#messaging-permission-authorized');
+    await panel.click('#messaging-token-none');
+    await panel.locator('#messaging-status', { hasText: 'The app listens' }).waitFor();
+
+    await sendForeground(panel, ['empty'], ['present', 'No title here']);
+    await expect(dialogs(app)).resolves.toEqual([['', 'No title here', 'OK']]);
+    await app.getByRole('button', { name: 'OK' }).click();
+
+    await setText(panel, 'title', 'present', 'Tapped');
+    await panel.click('#messaging-send-tap');
+    await panel.uncheck('#messaging-has-notification');
+    await panel.click('#messaging-send-background');
+    await panel.locator('#log-lines li', { hasText: 'Background message: null' }).waitFor();
+    const lines = await panel.locator('#log-lines li').allTextContents();
+    expect(lines.filter((line) => /^(Notification opened|Background message): /.test(line))).toEqual([
+      'Notification opened: Tapped',
+      'Background message: null',
+    ]);
+    await expect(app.getByRole('alertdialog').count()).resolves.toBe(0);
+  });
+
+  it('with permission denied shows no dialog and registers nothing', async () => {
+    const { panel, app } = await openPanel();
+    await panel.click('#messaging-permission-denied');
+    await panel.locator('#messaging-status', { hasText: 'does not listen' }).waitFor();
+    await expect(panel.locator('#messaging-token-give').isDisabled()).resolves.toBe(true);
+
+    await sendForeground(panel, ['present', 'Sale'], ['present', 'Half price today']);
+    await expect(panel.locator('#messaging-result').textContent()).resolves.toBe(
+      'Foreground message: the app is not listening, so it is lost.',
+    );
+    await panel.waitForTimeout(500);
+    await expect(app.getByRole('alertdialog').count()).resolves.toBe(0);
+    expect(server.registrations).toEqual([]);
+  });
+});
