@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import fc from 'fast-check';
 
+import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { parseMediaType } from '../platform/http/mediaType';
 import type { HttpResponse } from '../platform/http/types';
-import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { decodeReply, replyEncoding } from './decodeReply';
 import { registerTokenWithServer } from './registerTokenWithServer';
 
@@ -175,7 +175,7 @@ describe('decoding a reply body', () => {
 const RUNS = { numRuns: 300 };
 
 const TOKEN_CHARS = "!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
-const token = fc.string({ unit: fc.constantFrom(...TOKEN_CHARS), minLength: 1, maxLength: 8 });
+const token = fc.string({ unit: fc.constantFrom(...Array.from(TOKEN_CHARS)), minLength: 1, maxLength: 8 });
 const ows = fc.string({ unit: fc.constantFrom(' ', '\t'), maxLength: 2 });
 const charsetName = fc.constantFrom(
   'utf-8',
@@ -333,7 +333,7 @@ describe('properties of reply decoding', () => {
   it('any Content-Type and any body end in exactly one line, success or failure', async () => {
     const headerText = fc.oneof(
       fc.string({ unit: 'binary-ascii', maxLength: 30 }),
-      fc.string({ unit: fc.constantFrom(...'tex/plain;charset=utf-8"\\ \t,'.split('')), maxLength: 30 }),
+      fc.string({ unit: fc.constantFrom(...Array.from('tex/plain;charset=utf-8"\\ \t,')), maxLength: 30 }),
       wellFormedContentType.map(({ value }) => value),
     );
     await fc.assert(
