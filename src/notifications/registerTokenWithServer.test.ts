@@ -33,6 +33,17 @@ async function register(
   return lines;
 }
 
+function within<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not happen within ${milliseconds} ms`)),
+      milliseconds,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 describe('the registration document', () => {
   it.each([
     ['plain', 'abc:DEF-123_x', '{"regId":"abc:DEF-123_x","pkgId":"example.test"}'],
@@ -292,6 +303,45 @@ describe('failures', () => {
     expect(await register('https://example.test/registerfcm/25.php', TOKEN, http)).toEqual([
       'Token register failed: no network stack',
     ]);
+  });
+});
+
+describe('two registrations at once', () => {
+  it('use two connections, each closed by the app right after its reply', async () => {
+    let releaseReplies = (): void => undefined;
+    const bothArrived = new Promise<void>((resolve) => {
+      releaseReplies = resolve;
+    });
+    // Holds each reply until both requests are in, so the two are under way together.
+    const server = await startHttpsServer(async (request, response) => {
+      if (server.requests.length === 2) releaseReplies();
+      await bothArrived;
+      response.end(`reply on connection ${request.connection.id}`);
+    });
+    try {
+      const url = server.url('/registerfcm/25.php');
+      const lines = await Promise.all([register(url, 'token-one'), register(url, 'token-two')]);
+      expect(lines.flat().sort()).toEqual([
+        'Token registered: reply on connection 1',
+        'Token registered: reply on connection 2',
+      ]);
+      expect(server.requests.map((request) => JSON.parse(request.body.toString('utf8')) as unknown)).toEqual(
+        expect.arrayContaining([
+          { regId: 'token-one', pkgId: APP_ID },
+          { regId: 'token-two', pkgId: APP_ID },
+        ]),
+      );
+      // The server never drops an idle connection and undici keeps one for 4 s: a close within half
+      // a second of the registrations completing is the app's own.
+      await within(
+        Promise.all(server.connections.map((connection) => connection.closed)),
+        500,
+        'closing both connections',
+      );
+      expect(server.connections.map((connection) => connection.repliesWritten)).toEqual([1, 1]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

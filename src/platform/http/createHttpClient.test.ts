@@ -43,17 +43,6 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected the request to fail');
 }
 
-function within<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what} did not happen within ${milliseconds} ms`)),
-      milliseconds,
-    );
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 describe('building the request', () => {
   const build = (headers: Record<string, string>, body = 'é'): ReturnType<typeof buildOutgoingRequest> =>
     buildOutgoingRequest({ method: 'POST', url: 'https://example.test/registerfcm/25.php', headers, body });
@@ -394,38 +383,6 @@ describe('one client per call', () => {
         );
       expect((await settled).every(Boolean)).toBe(true);
       expect(transport.sessions.length).toBeLessThanOrEqual(1);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('gives two calls at once two connections, each closed right after its reply', async () => {
-    let releaseReplies = (): void => undefined;
-    const bothArrived = new Promise<void>((resolve) => {
-      releaseReplies = resolve;
-    });
-    const server = await startHttpsServer(async (request, response) => {
-      if (server.requests.length === 2) releaseReplies();
-      await bothArrived;
-      response.end(`reply to ${request.body.toString('utf8')}`);
-    });
-    try {
-      const client = trustingClient();
-      const replies = await Promise.all([
-        client.send(post(server.url('/'), 'one')),
-        client.send(post(server.url('/'), 'two')),
-      ]);
-      expect(replies.map((reply) => text(reply.body)).sort()).toEqual(['reply to one', 'reply to two']);
-      expect(server.connections).toHaveLength(2);
-      expect(new Set(server.requests.map((request) => request.connection.id)).size).toBe(2);
-      // The server never drops an idle connection and undici would keep one for 4 s: a close within
-      // half a second is the client's own.
-      await within(
-        Promise.all(server.connections.map((connection) => connection.closed)),
-        500,
-        'closing both connections',
-      );
-      expect(server.connections.map((connection) => connection.repliesWritten)).toEqual([1, 1]);
     } finally {
       await server.close();
     }
