@@ -139,8 +139,21 @@ function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
 
 // Hermes' TextDecoder knows UTF-8 only and would replace bad sequences, so the app decodes by hand:
 // the well-formed sequences of the Unicode standard (table 3-7), nothing overlong, no surrogates.
+// Two passes rather than a growing array of code units: the first checks every sequence and counts
+// the UTF-16 units, the second writes them into a buffer of exactly that size, so a large body costs
+// two bytes a unit beside itself instead of a boxed number each (and an ASCII body nothing at all).
 function decodeUtf8(bytes: Uint8Array, subject: string): string {
-  const units: number[] = [];
+  const length = walkUtf8(bytes, subject, null);
+  // Every sequence but a one-byte one gives fewer units than bytes: as many units means all ASCII.
+  if (length === bytes.length) return codeUnitsToString(bytes);
+  const units = new Uint16Array(length);
+  walkUtf8(bytes, subject, units);
+  return codeUnitsToString(units);
+}
+
+/** Checks the bytes and counts their UTF-16 units, writing the units into `units` when it is given. */
+function walkUtf8(bytes: Uint8Array, subject: string, units: Uint16Array | null): number {
+  let count = 0;
   let index = 0;
   const fail = (reason: string): never => {
     throw new CharsetDecodingError(`${subject} is not valid UTF-8: ${reason} at offset ${index}`);
@@ -148,7 +161,8 @@ function decodeUtf8(bytes: Uint8Array, subject: string): string {
   while (index < bytes.length) {
     const lead = bytes[index] ?? 0;
     if (lead < 0x80) {
-      units.push(lead);
+      if (units !== null) units[count] = lead;
+      count += 1;
       index += 1;
       continue;
     }
@@ -181,24 +195,29 @@ function decodeUtf8(bytes: Uint8Array, subject: string): string {
     }
     if (codePoint >= 0x10000) {
       const offset = codePoint - 0x10000;
-      units.push(0xd800 | (offset >> 10), 0xdc00 | (offset & 0x3ff));
+      if (units !== null) {
+        units[count] = 0xd800 | (offset >> 10);
+        units[count + 1] = 0xdc00 | (offset & 0x3ff);
+      }
+      count += 2;
     } else {
-      units.push(codePoint);
+      if (units !== null) units[count] = codePoint;
+      count += 1;
     }
     index += length;
   }
-  return codeUnitsToString(units);
+  return count;
 }
 
 // String.fromCharCode takes its code units as arguments; chunks keep a large body under the engine's
-// argument limit.
+// argument limit. Each chunk is a view of the buffer, handed over as the argument list itself
+// (Reflect.apply takes an array-like), so no copy or iterator is made of it.
 const CHUNK = 0x2000;
 
-function codeUnitsToString(units: ArrayLike<number>): string {
+function codeUnitsToString(units: Uint8Array | Uint16Array): string {
   let text = '';
   for (let start = 0; start < units.length; start += CHUNK) {
-    const chunk = Array.prototype.slice.call(units, start, start + CHUNK) as number[];
-    text += String.fromCharCode(...chunk);
+    text += String(Reflect.apply(String.fromCharCode, null, units.subarray(start, start + CHUNK)));
   }
   return text;
 }

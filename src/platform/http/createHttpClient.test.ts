@@ -273,6 +273,18 @@ describe('redirects', () => {
   );
 
   it.each([
+    ['https:no-host', /names no host/],
+    ['1http://127.0.0.1/end', /is not an address/],
+  ])('refuses a redirect to the unusable address %s', async (location, reason) => {
+    const failure = await failureOf(
+      trustingClient().send(post(server.url(`/to?location=${encodeURIComponent(location)}`))),
+    );
+    expect(failure).toMatch(/^POST \S+\/to\?location=\S+ redirected to an unusable address <- /);
+    expect(failure).toMatch(reason);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
     [302, '/no-location'],
     [300, '/no-location?status=300'],
   ])('hands back a %i it does not follow as the reply', async (status, path) => {

@@ -11,7 +11,7 @@ import {
   type UrlParts,
 } from './url';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 export class HttpClientError extends Error {
   override name = 'HttpClientError';
