@@ -21,7 +21,7 @@ export const LARGE_REPLY_BYTES = 10 * 1024 * 1024;
 
 /** What the memory probe reports of its one large call (bench/registrationMemory.ts). */
 export type MemoryProbeSamples = {
-  readonly client: 'app' | 'bare';
+  readonly client: 'app' | 'request' | 'fetch';
   readonly decodedLength: number;
   readonly heapBefore: number;
   readonly externalBefore: number;
@@ -41,6 +41,10 @@ export type MemoryProbeResult = MemoryProbeSamples & {
 // "Scavenge 45.2 (60.1) -> 40.3 (61.1) MB": the heap in use, and reserved, before and after.
 const GC_LINE = /: [A-Za-z() -]+? ([0-9.]+) \([0-9.]+\) -> [0-9.]+ \([0-9.]+\) MB/;
 
+function externalGrowth(result: MemoryProbeSamples): number {
+  return Math.max(0, result.externalSampledPeak - result.externalBefore);
+}
+
 function probeResult(output: string): MemoryProbeResult {
   const lines = output.trim().split('\n');
   const samples = JSON.parse(lines[lines.length - 1] ?? '') as MemoryProbeSamples;
@@ -50,8 +54,7 @@ function probeResult(output: string): MemoryProbeResult {
     if (match !== null) heapTracedPeak = Math.max(heapTracedPeak, Number(match[1]) * 1024 * 1024);
   }
   const heapGrowth = Math.max(heapTracedPeak, samples.heapSampledPeak) - samples.heapBefore;
-  const externalGrowth = samples.externalSampledPeak - samples.externalBefore;
-  return { ...samples, heapTracedPeak, peakBytes: Math.max(0, heapGrowth) + Math.max(0, externalGrowth) };
+  return { ...samples, heapTracedPeak, peakBytes: Math.max(0, heapGrowth) + externalGrowth(samples) };
 }
 
 const HOP_BY_HOP = new Set(['host', 'connection']);
@@ -177,19 +180,23 @@ export async function measureRegistration(rounds: number): Promise<Section> {
 
     server.largeReply = Buffer.alloc(LARGE_REPLY_BYTES, 'registered;');
     const appMemory = await runMemoryProbe(server.endpoint, 'app');
-    const bareMemory = await runMemoryProbe(server.endpoint, 'bare');
-    for (const result of [appMemory, bareMemory]) {
+    const bareMemory = await runMemoryProbe(server.endpoint, 'request');
+    const fetchMemory = await runMemoryProbe(server.endpoint, 'fetch');
+    for (const result of [appMemory, bareMemory, fetchMemory]) {
       if (result.decodedLength !== LARGE_REPLY_BYTES) {
         throw new Error(
           `the ${result.client} client decoded ${result.decodedLength} characters, not the whole body`,
         );
       }
     }
-    const bound = (result: MemoryProbeResult): string => formatBytes(result.peakBytes);
+    const peak = (result: MemoryProbeResult): string => formatBytes(result.peakBytes);
+    const parts = (result: MemoryProbeResult): string =>
+      `${peak(result)} (heap ${formatBytes(result.peakBytes - externalGrowth(result))}, buffers ` +
+      `${formatBytes(externalGrowth(result))}) in ${formatMs(result.milliseconds)}`;
     rows.push(
       {
         metric: 'Registration: peak memory decoding a 10 MiB reply',
-        app: bound(appMemory),
+        app: peak(appMemory),
         baseline: `${formatBytes(LARGE_REPLY_BYTES)} (the body)`,
         ratio: formatRatio(appMemory.peakBytes, LARGE_REPLY_BYTES),
         bar: `≤ ${REPLY_MEMORY_BAR.toFixed(2)}×`,
@@ -197,9 +204,17 @@ export async function measureRegistration(rounds: number): Promise<Section> {
       },
       {
         metric: 'Registration: peak memory, 10 MiB reply, against bare undici',
-        app: bound(appMemory),
-        baseline: `${bound(bareMemory)} (bare request + TextDecoder)`,
+        app: peak(appMemory),
+        baseline: `${peak(bareMemory)} (bare request + TextDecoder)`,
         ratio: formatRatio(appMemory.peakBytes, bareMemory.peakBytes),
+        bar: '—',
+        verdict: 'info',
+      },
+      {
+        metric: 'Registration: peak memory, 10 MiB reply, against bare fetch',
+        app: peak(appMemory),
+        baseline: `${peak(fetchMemory)} (bare fetch + TextDecoder)`,
+        ratio: formatRatio(appMemory.peakBytes, fetchMemory.peakBytes),
         bar: '—',
         verdict: 'info',
       },
@@ -207,8 +222,8 @@ export async function measureRegistration(rounds: number): Promise<Section> {
     notes.push(
       `10 MiB reply (UTF-8, ASCII text), each client in a fresh process after a warm-up call; peak = heap ` +
         `growth at its highest (V8's trace of every collection, and samples at each event-loop turn) plus ` +
-        `external (buffer) growth at its highest: app ${bound(appMemory)} in ${formatMs(appMemory.milliseconds)}, bare undici ` +
-        `${bound(bareMemory)} in ${formatMs(bareMemory.milliseconds)}.`,
+        `buffer growth at its highest: app ${parts(appMemory)}; bare undici request ${parts(bareMemory)}; ` +
+        `bare undici fetch ${parts(fetchMemory)}.`,
     );
   } finally {
     await server.close();

@@ -1,5 +1,5 @@
 // One large registration reply in a process of its own. Started by registration.ts with
-// --expose-gc: node registrationMemory.ts app|bare ENDPOINT. While the call runs, V8 traces every
+// --expose-gc: node registrationMemory.ts app|request|fetch ENDPOINT. While the call runs, V8 traces every
 // collection to stdout (each line gives the heap in use just before it, the peak the sync decoding
 // reaches between two collections); external memory (buffers) is sampled at every turn of the
 // event loop. The last line is one JSON object (MemoryProbeSamples).
@@ -7,6 +7,7 @@ import v8 from 'node:v8';
 
 import {
   appRegistration,
+  bareUndiciFetch,
   bareUndiciRequest,
   type LoggedOutcome,
   type RegistrationClient,
@@ -25,10 +26,12 @@ function collectGarbage(): void {
 }
 
 async function probe(kind: MemoryProbeSamples['client'], endpoint: string): Promise<MemoryProbeSamples> {
-  const client: RegistrationClient =
-    kind === 'app'
-      ? appRegistration(endpoint)
-      : bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8' });
+  const clients: Record<MemoryProbeSamples['client'], () => RegistrationClient> = {
+    app: () => appRegistration(endpoint),
+    request: () => bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8' }),
+    fetch: () => bareUndiciFetch(endpoint),
+  };
+  const client = clients[kind]();
   // Loads and compiles everything the call uses, on a reply of two bytes.
   const warmUp: LoggedOutcome = { line: '' };
   await client(WARM_UP_TOKEN, warmUp);
@@ -67,8 +70,8 @@ async function probe(kind: MemoryProbeSamples['client'], endpoint: string): Prom
 }
 
 const [kind, endpoint] = process.argv.slice(2);
-if ((kind !== 'app' && kind !== 'bare') || endpoint === undefined) {
-  throw new Error('usage: registrationMemory.ts app|bare ENDPOINT');
+if ((kind !== 'app' && kind !== 'request' && kind !== 'fetch') || endpoint === undefined) {
+  throw new Error('usage: registrationMemory.ts app|request|fetch ENDPOINT');
 }
 void probe(kind, endpoint).then((result) => {
   process.stdout.write(`\n${JSON.stringify(result)}\n`);
