@@ -3,6 +3,8 @@
 // checks that a registration leaves none behind.
 import type { ServerResponse } from 'node:http';
 
+import fc from 'fast-check';
+
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { testConstants } from '../../test/renderApp';
 import { startHttpsServer, type TestHttpsServer } from '../../test/servers/httpsTestServer';
@@ -66,6 +68,18 @@ describe('the registration document', () => {
     ],
   ])('%s', (_name, token, document) => {
     expect(registrationDocument(token, APP_ID)).toBe(document);
+  });
+
+  it('writes every string as a well-formed JSON.stringify does, whatever the engine', () => {
+    // Node's JSON.stringify is the ES2019 one; the document must not depend on the phone's engine.
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' }), (token, appPackageId) => {
+        expect(registrationDocument(token, appPackageId)).toBe(
+          JSON.stringify({ regId: token, pkgId: appPackageId }),
+        );
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

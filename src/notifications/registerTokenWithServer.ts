@@ -9,13 +9,51 @@ export type TokenRegistrationEnvironment = {
   readonly constants: Pick<AppConstants, 'tokenEndpointUrl' | 'appPackageId'>;
 };
 
+const TWO_CHARACTER_ESCAPES: Readonly<Record<string, string>> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\f': '\\f',
+  '\r': '\\r',
+};
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+const unicodeEscape = (unit: number): string => `\\u${unit.toString(16).padStart(4, '0')}`;
+
 /**
- * The request body. JSON.stringify already writes what the server expects: members in insertion
- * order, no whitespace, lower-case \u00xx escapes for control characters and lone surrogates, and
- * everything else (the solidus, U+007F, non-ASCII) as it is.
+ * A JSON string exactly as ES2019's JSON.stringify writes it: the two-character escapes, other
+ * controls and lone surrogates as lower-case \u escapes, everything else as it is. Written out
+ * rather than left to the engine, so that what reaches the server does not depend on the phone's
+ * JS engine (Hermes) escaping lone surrogates the way V8 does.
  */
+export function quoteJsonString(text: string): string {
+  let quoted = '"';
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    const character = text.charAt(index);
+    const shortEscape = TWO_CHARACTER_ESCAPES[character];
+    if (shortEscape !== undefined) {
+      quoted += shortEscape;
+    } else if (unit < 0x20) {
+      quoted += unicodeEscape(unit);
+    } else if (isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(index + 1))) {
+      quoted += text.slice(index, index + 2);
+      index += 1;
+    } else if (isHighSurrogate(unit) || isLowSurrogate(unit)) {
+      quoted += unicodeEscape(unit);
+    } else {
+      quoted += character;
+    }
+  }
+  return `${quoted}"`;
+}
+
+/** The request body: compact, members in this order, nothing else. */
 export function registrationDocument(token: string, appPackageId: string): string {
-  return JSON.stringify({ regId: token, pkgId: appPackageId });
+  return `{"regId":${quoteJsonString(token)},"pkgId":${quoteJsonString(appPackageId)}}`;
 }
 
 type ErrorLike = { readonly message: string; readonly cause?: unknown };
