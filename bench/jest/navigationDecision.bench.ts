@@ -31,8 +31,10 @@ describe('navigation decision', () => {
       markNeedsBuild: () => undefined,
     });
     const app: Handler = (request) => state._onNavigationRequest(request);
-    // The classification alone, to tell its cost from the launcher work the handler starts.
-    const classification: Handler = (request) => state._isExternalLink(request.url);
+    // The classification alone, to tell its cost from the rest of the handler, where the state has it.
+    const { _isExternalLink: isExternalLink } = state as { _isExternalLink?: (address: string) => boolean };
+    const classification: Handler | null =
+      isExternalLink === undefined ? null : (request) => isExternalLink.call(state, request.url);
     // The floor: a handler that decides nothing, timed the same way.
     const floor: Handler = (request): NavigationDecision => (request.url.length < 0 ? 'prevent' : 'navigate');
     const corpus = addressCorpus(testConstants.linkDomains);
@@ -49,7 +51,8 @@ describe('navigation decision', () => {
     const floorTimes: number[] = [];
     const classificationTimes: number[] = [];
     const byLength = new Map<number, number[]>();
-    const handlers: readonly Handler[] = [app, floor, classification];
+    const handlers: readonly Handler[] =
+      classification === null ? [app, floor] : [app, floor, classification];
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
       const isCounted = round >= WARM_UP_ROUNDS;
       for (const address of shuffled(corpus, random)) {
@@ -106,14 +109,18 @@ describe('navigation decision', () => {
           bar: '—',
           verdict: 'info',
         },
-        {
-          metric: 'Navigation decision: _isExternalLink alone, p99',
-          app: formatMs(percentile(classificationTimes, 99)),
-          baseline: `${formatMs(floorP99)} (empty handler)`,
-          ratio: formatRatio(percentile(classificationTimes, 99), floorP99),
-          bar: '—',
-          verdict: 'info',
-        },
+        ...(classificationTimes.length === 0
+          ? []
+          : [
+              {
+                metric: 'Navigation decision: _isExternalLink alone, p99',
+                app: formatMs(percentile(classificationTimes, 99)),
+                baseline: `${formatMs(floorP99)} (empty handler)`,
+                ratio: formatRatio(percentile(classificationTimes, 99), floorP99),
+                bar: '—',
+                verdict: 'info' as const,
+              },
+            ]),
         {
           metric: 'Navigation decision: addresses decided as the link rules say',
           app: `${corpus.length - wrong.length} of ${corpus.length}`,
@@ -125,10 +132,11 @@ describe('navigation decision', () => {
       ],
       notes: [
         `Address corpus: ${corpus.length} addresses up to ${longest} bytes (${[...rules]
+          .sort(([a], [b]) => a.localeCompare(b))
           .map(([key, count]) => `${key}: ${count}`)
           .join(
             ', ',
-          )}), each timed ${ROUNDS} times in shuffled order, in turn with the empty handler and with _isExternalLink alone, ` +
+          )}), each timed ${ROUNDS} times in shuffled order, in turn with the empty handler (and with _isExternalLink alone where the state has it), ` +
           `on V8 in Node under Jest (Hermes on a phone runs the same code slower, with no JIT).`,
         `Navigation decision p99 by address length: ${[...byLength]
           .sort(([a], [b]) => a - b)
