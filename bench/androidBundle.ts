@@ -65,7 +65,7 @@ export async function measureAndroidBundle(exports: AndroidExports): Promise<Sec
         metric: 'Android export: Hermes bytecode + assets',
         app: formatBytes(appBytes),
         baseline: `${formatBytes(blankBytes)} (blank app)`,
-        ratio: formatRatio(appBytes, blankBytes),
+        ratio: formatRatio(appBytes, blankBytes, ANDROID_BUNDLE_BAR),
         bar: `≤ ${ANDROID_BUNDLE_BAR.toFixed(2)}×`,
         verdict: atMost(appBytes / blankBytes, ANDROID_BUNDLE_BAR),
       },

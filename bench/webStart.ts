@@ -178,7 +178,7 @@ export async function measureWebStart(options: WebStartOptions): Promise<Section
         metric: `Web: navigation → start request (${runs})`,
         app: formatMs(startRequest),
         baseline: `${formatMs(blankFirstRender)} (blank app's first render)`,
-        ratio: formatRatio(startRequest, blankFirstRender),
+        ratio: formatRatio(startRequest, blankFirstRender, WEB_START_BAR),
         bar: `≤ ${WEB_START_BAR.toFixed(2)}×`,
         verdict: atMost(startRequest / blankFirstRender, WEB_START_BAR),
       },

@@ -129,7 +129,7 @@ describe('stability', () => {
           metric: `Stability: heap after ${ROUNDS} rounds, dialogs closed`,
           app: formatBytes(heapAfter),
           baseline: `${formatBytes(heapBefore)} (before)`,
-          ratio: formatRatio(heapAfter, heapBefore),
+          ratio: formatRatio(heapAfter, heapBefore, HEAP_BAR),
           bar: `≤ ${HEAP_BAR.toFixed(2)}×`,
           verdict: heapAfter / heapBefore <= HEAP_BAR && stillOpen === 0 ? 'pass' : 'miss',
         },

@@ -17,9 +17,12 @@ export type Section = {
   readonly notes: readonly string[];
 };
 
-export function formatRatio(app: number, baseline: number): string {
+/** Two decimals, or three where two would round onto the bar and hide which side of it the figure is. */
+export function formatRatio(app: number, baseline: number, bar?: number): string {
   if (baseline === 0) return app === 0 ? '1.00×' : '∞';
-  return `${(app / baseline).toFixed(2)}×`;
+  const ratio = app / baseline;
+  const isOnTheBar = bar !== undefined && ratio.toFixed(2) === bar.toFixed(2) && ratio !== bar;
+  return `${ratio.toFixed(isOnTheBar ? 3 : 2)}×`;
 }
 
 export function formatMs(ms: number): string {
