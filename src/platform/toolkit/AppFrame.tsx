@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyTitle } from './applyTitle';
 import type { DialogBuilder, Navigator } from './types';
@@ -65,7 +65,9 @@ export function AppFrame({ title, home }: AppFrameProps): ReactElement {
   }, [hasDialogs, navigator]);
 
   return (
-    <SafeAreaProvider>
+    // With the insets known at start the screen, and its web view, mount in the first commit
+    // instead of waiting an effect for them.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigatorContext.Provider value={navigator}>
         <View style={styles.frame}>
           {/* Modal: while a dialog is open, what lies under it is out of reach of assistive technology too. */}
