@@ -87,6 +87,7 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
         'react-native-google-mobile-ads',
         { androidAppId: site.adMobAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
       ],
+      './plugins/withLauncherQueries',
     ],
     extra: { site: { variant, config: site } },
   };

@@ -1,6 +1,7 @@
 import type { PreviewBridge } from '../../src/platform/previewBridge';
 import { mountAdsSection } from './adsSection.js';
 import type { SectionMount } from './card.js';
+import { mountLauncherSection } from './launcherSection.js';
 import { mountLogSection } from './logSection.js';
 import { mountMessagingSection } from './messagingSection.js';
 import { mountRegistrationsSection } from './registrationsSection.js';
@@ -9,6 +10,7 @@ const sections: readonly SectionMount[] = [
   mountLogSection,
   mountRegistrationsSection,
   mountAdsSection,
+  mountLauncherSection,
   mountMessagingSection,
 ];
 

@@ -14,10 +14,24 @@ export type PreviewAdsSection = {
   readonly subscribe: (listener: (call: string) => void) => () => void;
 };
 
+/** One call the link launcher stand-in received; `tab` is what it opened in a new tab, if anything. */
+export type PreviewLauncherEvent =
+  | { readonly kind: 'canLaunch'; readonly uri: string; readonly answer: boolean }
+  | { readonly kind: 'launch'; readonly uri: string; readonly tab: string | null };
+
+/** The link launcher stand-in: what it was asked, and the can-launch answer it gives. */
+export type PreviewLauncherSection = {
+  readonly events: () => readonly PreviewLauncherEvent[];
+  readonly subscribe: (listener: (event: PreviewLauncherEvent) => void) => () => void;
+  readonly canLaunchAnswer: () => boolean;
+  readonly setCanLaunchAnswer: (answer: boolean) => void;
+};
+
 /** Sections the stand-ins expose; a facility adds its key here when it has something to drive. */
 export type PreviewBridge = {
   log?: PreviewLogSection;
   ads?: PreviewAdsSection;
+  launcher?: PreviewLauncherSection;
   messaging?: PreviewMessagingSection;
 };
 

@@ -9,6 +9,7 @@ import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
 import { LateInitializationError } from './LateInitializationError';
+import { isExternalLink, launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
 /** What a test puts into the ad slots; a member left out keeps its value. */
@@ -140,8 +141,22 @@ export class _WebViewWithNotificationsState {
     this._showAdsOnLoad();
   }
 
-  _onNavigationRequest(_request: NavigationRequest): NavigationDecision {
-    return 'navigate';
+  _isExternalLink(address: string): boolean {
+    return isExternalLink(address, this.constants.linkDomains);
+  }
+
+  /**
+   * Answers at once: the web view loads the address anyway if it has no answer within 250 ms, and
+   * the answer never depends on the launcher, since every external address is prevented. The
+   * launcher is asked only once the answer is out, touching nothing of the screen; its failures
+   * surface as unhandled rejections.
+   */
+  _onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    const address = request.url;
+    if (!this._isExternalLink(address)) return 'navigate';
+    const { launcher } = this.platform;
+    queueMicrotask(() => void launchExternalLink(launcher, address));
+    return 'prevent';
   }
 
   /** Shows each ready full-screen ad once; the flags stay as they are. */

@@ -44,6 +44,22 @@ describe('the generated Android project', () => {
     );
   });
 
+  it('lets the link launcher see the apps for every scheme it asks about', () => {
+    const manifest = project.read(MANIFEST);
+    const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)]
+      .map((match) => match[1])
+      .join('');
+    const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map((match) => match[1] ?? '');
+    // A bare VIEW, as Linking.canOpenURL asks: a category in the query would hide apps without it.
+    const bareViewSchemes = intents
+      .filter((intent) => intent.includes('<action android:name="android.intent.action.VIEW"/>'))
+      .filter((intent) => !intent.includes('<category'))
+      .flatMap((intent) =>
+        [...intent.matchAll(/<data android:scheme="([^"]+)"\/>/g)].map((match) => match[1]),
+      );
+    expect(bareViewSchemes).toEqual(expect.arrayContaining(['https', 'http', 'mailto', 'tel']));
+  });
+
   it('wires Firebase in from the configured google-services.json', () => {
     expect(project.read('android/build.gradle')).toMatch(/classpath ['"]com\.google\.gms:google-services:/);
     expect(project.read('android/app/build.gradle')).toContain(

@@ -21,6 +21,8 @@ const PROJECT_FILES = [
   'site.config.json',
   'config',
   'plugins',
+  // The launcher's scheme list, which the <queries> plugin declares.
+  'src/platform/launcher/queriedSchemes.ts',
 ];
 
 export type PrebuiltProject = {

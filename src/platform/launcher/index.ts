@@ -1,11 +1,47 @@
 import { Linking } from 'react-native';
 
+import { parseIntentLink } from './intentLink';
+import { QUERIED_SCHEMES } from './queriedSchemes';
 import type { LinkLauncher } from './types';
+import { schemeOf, type Uri } from './uri';
 
+// Linking asks the package manager, which on Android 11+ sees only the apps the manifest's
+// <queries> name. For any other scheme "no" would only mean "not visible", so the answer is yes
+// and the launch finds out: the system starts an app it cannot see.
+function canOpen(uri: Uri): Promise<boolean> {
+  return QUERIED_SCHEMES.includes(schemeOf(uri)) ? Linking.canOpenURL(uri) : Promise.resolve(true);
+}
+
+async function open(uri: Uri): Promise<boolean> {
+  await Linking.openURL(uri);
+  return true;
+}
+
+/**
+ * Linking views one URI with ACTION_VIEW. It cannot read an intent: address, so those are resolved
+ * here the way Chrome does, and only ever as a plain view of the target or of the fallback page.
+ */
 export const linkLauncher: LinkLauncher = {
-  canLaunchUrl: (url) => Linking.canOpenURL(url),
-  async launchUrl(url) {
-    await Linking.openURL(url);
-    return true;
+  async canLaunchUrl(uri) {
+    const intent = parseIntentLink(uri);
+    if (intent === null) return canOpen(uri);
+    if (intent.target !== null && (await canOpen(intent.target))) return true;
+    return intent.fallback !== null && canOpen(intent.fallback);
+  },
+
+  async launchUrl(uri) {
+    const intent = parseIntentLink(uri);
+    if (intent === null) return open(uri);
+    const { target, fallback } = intent;
+    if (target !== null && (await canOpen(target))) {
+      if (fallback === null) return open(target);
+      try {
+        return await open(target);
+      } catch {
+        // No app took the target (not installed, or not visible to the query): the page instead.
+        return open(fallback);
+      }
+    }
+    return fallback === null ? false : open(fallback);
   },
 };

@@ -1,9 +1,48 @@
+import { exposeToPreview, type PreviewLauncherEvent } from '../previewBridge';
+import { parseIntentLink } from './intentLink';
 import type { LinkLauncher } from './types';
+import type { Uri } from './uri';
+
+type LauncherListener = (event: PreviewLauncherEvent) => void;
+
+const listeners = new Set<LauncherListener>();
+const events: PreviewLauncherEvent[] = [];
+let canLaunchAnswer = true;
+
+function record(event: PreviewLauncherEvent): void {
+  events.push(event);
+  listeners.forEach((listener) => listener(event));
+}
+
+// A browser has no other apps: what a phone would hand to one opens in a new tab, an intent link
+// as its web fallback (or not at all without one).
+function tabAddress(uri: Uri): string | null {
+  const intent = parseIntentLink(uri);
+  return intent === null ? uri : intent.fallback;
+}
+
+exposeToPreview('launcher', {
+  events: () => events,
+  subscribe: (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  canLaunchAnswer: () => canLaunchAnswer,
+  setCanLaunchAnswer: (answer) => {
+    canLaunchAnswer = answer;
+  },
+});
 
 export const linkLauncher: LinkLauncher = {
-  canLaunchUrl: () => Promise.resolve(true),
-  launchUrl(url) {
-    window.open(url, '_blank', 'noopener');
+  canLaunchUrl(uri) {
+    const answer = canLaunchAnswer;
+    record({ kind: 'canLaunch', uri, answer });
+    return Promise.resolve(answer);
+  },
+  launchUrl(uri) {
+    const tab = tabAddress(uri);
+    record({ kind: 'launch', uri, tab });
+    if (tab !== null) window.open(tab, '_blank', 'noopener');
     return Promise.resolve(true);
   },
 };

@@ -1,6 +1,9 @@
+import type { Uri } from './uri';
+
 /** Opens addresses in other apps on the device. */
 export type LinkLauncher = {
-  canLaunchUrl(url: string): Promise<boolean>;
+  /** Whether some app on the device can open the address. */
+  canLaunchUrl(uri: Uri): Promise<boolean>;
   /** Always in an external application, never in an in-app browser. */
-  launchUrl(url: string): Promise<boolean>;
+  launchUrl(uri: Uri): Promise<boolean>;
 };

@@ -1,13 +1,17 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
+import { holdNavigations } from './frameNavigations';
 import type { WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
 
 /**
  * The preview's web view: an iframe over the demo site, which the preview server serves from the
- * app's own origin so that the frame's document can be watched like the phone's web view.
+ * app's own origin so that the frame's document can be watched like the phone's web view: every
+ * navigation of its page is held for the screen's handler and carried out or dropped on its answer,
+ * while navigations inside the page's own sub-frames are left alone.
  */
 function WebViewWidget({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
   const { javaScriptMode, delegate, request } = useSyncExternalStore(
@@ -18,9 +22,10 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
   const onLoad = useCallback(
     (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
       const frame = event.currentTarget;
-      delegate?.onPageFinished(frame.contentWindow?.location.href ?? frame.src);
+      holdNavigations(frame, (url) => askDelegate(controller.getState().delegate, url));
+      delegate?.onPageFinished(frame.contentDocument?.URL ?? frame.src);
     },
-    [delegate],
+    [controller, delegate],
   );
 
   if (request === null) return null;

@@ -1,0 +1,216 @@
+import type { LinkDomains } from '../../config/siteConfig';
+import { deferred, flushPromises } from '../../test/fakes/deferred';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
+import { testConstants } from '../../test/renderApp';
+import { UriFormatError } from '../platform/launcher/uri';
+import type { NavigationDecision } from '../platform/webview/types';
+import * as linkPolicy from './linkPolicy';
+import { isExternalLink } from './linkPolicy';
+import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
+
+const domains = testConstants.linkDomains;
+
+describe('the external-link rules', () => {
+  it.each([
+    // Mail and telephone: prefixes, exactly as written.
+    ['mailto:hello@example.com', true],
+    ['tel:+15550100', true],
+    ['MAILTO:HELLO@EXAMPLE.COM', false],
+    ['Tel:+15550100', false],
+    ['https://site.test/contact?write=mailto:hello@example.com', false],
+    ['https://site.test/hotel:5', false],
+    [' mailto:hello@example.com', false],
+    // The services, on any subdomain, and wherever their text occurs.
+    ['https://wa.me/15550100', true],
+    ['https://api.whatsapp.com/send?phone=15550100', true],
+    ['https://web.whatsapp.com/', true],
+    ['https://www.facebook.com/example', true],
+    ['https://m.facebook.com/story.php?id=1', true],
+    ['https://www.instagram.com/example/', true],
+    ['https://twitter.com/example', true],
+    ['https://mobile.twitter.com/example/status/1', true],
+    ['https://maps.google.com/?q=Eiffel+Tower', true],
+    ['https://site.test/share?u=https%3A%2F%2Ffacebook.com%2Fsharer', true],
+    ['https://site.test/share?u=https://facebook.com/sharer', true],
+    ['https://site.test/#instagram.com', true],
+    ['https://WWW.FACEBOOK.COM/example', false],
+    ['https://www.google.com/maps/place/Louvre', false],
+    ['https://x.com/example', false],
+    // Intent links, anywhere in the address.
+    ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', true],
+    ['https://site.test/share.html?next=intent://open', true],
+    ['intent:#Intent;action=android.intent.action.VIEW;end', false],
+    // The site's own pages and the blank page stay.
+    ['https://site.test?sitecast=1', false],
+    ['https://site.test/about.html', false],
+    ['https://site.test/files/price-list.txt', false],
+    ['about:blank', false],
+    ['', false],
+  ])('%j leaves the app: %s', (address, leaves) => {
+    expect(isExternalLink(address, domains)).toBe(leaves);
+  });
+
+  it('takes the service domains from the settings', () => {
+    const configured: LinkDomains = { ...domains, facebook: 'fb.example', twitter: 'x.com' };
+    expect(isExternalLink('https://fb.example/page', configured)).toBe(true);
+    expect(isExternalLink('https://x.com/example', configured)).toBe(true);
+    expect(isExternalLink('https://www.facebook.com/example', configured)).toBe(false);
+    expect(isExternalLink('https://twitter.com/example', configured)).toBe(false);
+  });
+});
+
+describe('the navigation-request handler', () => {
+  let launches: Promise<void>[];
+
+  // Records the launcher work of each external address; the handler itself leaves its failures
+  // unhandled for the platform to report, so they are observed here instead of by Jest.
+  beforeEach(() => {
+    launches = [];
+    const { launchExternalLink } = jest.requireActual<typeof linkPolicy>('./linkPolicy');
+    jest.spyOn(linkPolicy, 'launchExternalLink').mockImplementation((launcher, address) => {
+      const launch = launchExternalLink(launcher, address);
+      launch.catch(() => undefined);
+      launches.push(launch);
+      return launch;
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  function startedScreen(fake: FakePlatform): (url: string) => NavigationDecision {
+    const state = new _WebViewWithNotificationsState({
+      platform: fake.platform,
+      constants: testConstants,
+      context: { showDialog: jest.fn(), pop: jest.fn() },
+      markNeedsBuild: jest.fn(),
+    });
+    state.initState();
+    const delegate = fake.webView.controllers[0]?.delegate();
+    if (delegate === undefined) throw new Error('no web view was set up');
+    return (url) => delegate.onNavigationRequest({ url });
+  }
+
+  const launcherCalls = (fake: FakePlatform): string[] =>
+    fake.calls.filter((call) => call.startsWith('launcher.'));
+
+  it.each(['https://site.test/about.html', 'about:blank', 'MAILTO:HELLO@EXAMPLE.COM'])(
+    'lets %s load without asking the launcher',
+    async (url) => {
+      const fake = createFakePlatform();
+      const navigate = startedScreen(fake);
+      expect(navigate(url)).toBe('navigate');
+      await flushPromises();
+      expect(launcherCalls(fake)).toEqual([]);
+      expect(launches).toEqual([]);
+    },
+  );
+
+  it('prevents an external address at once and then opens it in another app', async () => {
+    const fake = createFakePlatform();
+    const navigate = startedScreen(fake);
+    const url = 'https://wa.me/15550100';
+    expect(navigate(url)).toBe('prevent');
+    // The web view has its answer before the launcher is asked anything.
+    expect(launcherCalls(fake)).toEqual([]);
+    await flushPromises();
+    expect(launcherCalls(fake)).toEqual([`launcher.canLaunchUrl ${url}`, `launcher.launchUrl ${url}`]);
+    await expect(launches[0]).resolves.toBeUndefined();
+  });
+
+  it('prevents an address that no app can open and opens nothing', async () => {
+    const fake = createFakePlatform();
+    fake.launcher.canLaunch = () => ({ value: false });
+    const navigate = startedScreen(fake);
+    expect(navigate('tel:+15550100')).toBe('prevent');
+    await flushPromises();
+    expect(launcherCalls(fake)).toEqual(['launcher.canLaunchUrl tel:+15550100']);
+    await expect(launches[0]).resolves.toBeUndefined();
+  });
+
+  it.each([
+    {
+      failure: 'the address is not a URI',
+      url: 'mailto:hello world@example.com',
+      script: () => undefined,
+      error: UriFormatError,
+      calls: [],
+    },
+    {
+      failure: 'the can-launch query fails',
+      url: 'https://www.facebook.com/example',
+      script: (fake: FakePlatform) => {
+        fake.launcher.canLaunch = () => ({ error: new Error('package manager gone') });
+      },
+      error: 'package manager gone',
+      calls: ['launcher.canLaunchUrl https://www.facebook.com/example'],
+    },
+    {
+      failure: 'the launch fails',
+      url: 'https://www.facebook.com/example',
+      script: (fake: FakePlatform) => {
+        fake.launcher.launch = () => ({ error: new Error('no activity') });
+      },
+      error: 'no activity',
+      calls: [
+        'launcher.canLaunchUrl https://www.facebook.com/example',
+        'launcher.launchUrl https://www.facebook.com/example',
+      ],
+    },
+  ])('loads nothing and leaves the error uncaught when $failure', async ({ url, script, error, calls }) => {
+    const fake = createFakePlatform();
+    script(fake);
+    const navigate = startedScreen(fake);
+    expect(navigate(url)).toBe('prevent');
+    await flushPromises();
+    expect(launcherCalls(fake)).toEqual(calls);
+    await expect(launches[0]).rejects.toThrow(error);
+  });
+
+  it('keeps pending calls apart and launches in the order the answers come', async () => {
+    const fake = createFakePlatform();
+    const answers = new Map([
+      ['https://www.instagram.com/a', deferred<boolean>()],
+      ['https://twitter.com/b', deferred<boolean>()],
+      ['mailto:c@example.com', deferred<boolean>()],
+    ]);
+    fake.launcher.canLaunch = (url) => {
+      const answer = answers.get(url);
+      if (answer === undefined) throw new Error(`unexpected can-launch query for ${url}`);
+      return { promise: answer.promise };
+    };
+    const navigate = startedScreen(fake);
+    for (const url of answers.keys()) expect(navigate(url)).toBe('prevent');
+    expect(navigate('https://site.test/about.html')).toBe('navigate');
+    await flushPromises();
+    expect(launcherCalls(fake)).toHaveLength(3);
+
+    answers.get('mailto:c@example.com')?.resolve(true);
+    await flushPromises();
+    answers.get('https://www.instagram.com/a')?.resolve(false);
+    answers.get('https://twitter.com/b')?.resolve(true);
+    await flushPromises();
+    expect(launcherCalls(fake).slice(3)).toEqual([
+      'launcher.launchUrl mailto:c@example.com',
+      'launcher.launchUrl https://twitter.com/b',
+    ]);
+    await expect(Promise.all(launches)).resolves.toHaveLength(3);
+  });
+
+  it('finishes a pending launch after the screen is gone', async () => {
+    const fake = createFakePlatform();
+    const answer = deferred<boolean>();
+    fake.launcher.canLaunch = () => ({ promise: answer.promise });
+    const state = new _WebViewWithNotificationsState({
+      platform: fake.platform,
+      constants: testConstants,
+      context: { showDialog: jest.fn(), pop: jest.fn() },
+      markNeedsBuild: jest.fn(),
+    });
+    state.initState();
+    expect(state._onNavigationRequest({ url: 'https://maps.google.com/?q=Louvre' })).toBe('prevent');
+    await flushPromises();
+    state.dispose();
+    answer.resolve(true);
+    await flushPromises();
+    expect(launcherCalls(fake)).toContain('launcher.launchUrl https://maps.google.com/?q=Louvre');
+  });
+});

@@ -1,0 +1,230 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import type { PreviewLauncherEvent } from '../../src/platform/previewBridge';
+import { launchBrowser, openApp, type PreviewServer, startPreview } from './harness';
+
+type PageState = {
+  readonly url: string;
+  readonly historyLength: number;
+  readonly entryKey: string | undefined;
+};
+
+const INTENT_LINK =
+  'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner;end';
+
+describe('the link policy in the preview', () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    server = await startPreview();
+  });
+  afterEach(async () => {
+    await page?.close();
+    await server.close();
+  });
+
+  /** Opens the app on its start page; nothing leaves 127.0.0.1, whatever a tab is sent to. */
+  async function openStartPage(path = '/__preview/app/'): Promise<Page> {
+    const opened = path === '/__preview/app/' ? await openApp(browser, server) : await browser.newPage();
+    await opened.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    if (path !== '/__preview/app/') await opened.goto(`${server.url}${path}`);
+    return opened;
+  }
+
+  /** The web view's page: the demo site's document inside the app's iframe, once it shows `heading`. */
+  async function sitePage(app: Page | Frame, heading = 'Demo site'): Promise<Frame> {
+    const frame = await (await app.waitForSelector('[data-testid="web-view"]')).contentFrame();
+    if (frame === null) throw new Error('the web view has no page');
+    await frame.waitForFunction(
+      (expected) =>
+        document.readyState === 'complete' && document.getElementById('title')?.textContent === expected,
+      heading,
+    );
+    return frame;
+  }
+
+  const stateOf = (site: Frame): Promise<PageState> =>
+    site.evaluate(() => ({
+      url: location.href,
+      historyLength: history.length,
+      entryKey: navigation.currentEntry?.key,
+    }));
+
+  const launcherEvents = (app: Page | Frame): Promise<readonly PreviewLauncherEvent[]> =>
+    app.evaluate(() => window.previewBridge?.launcher?.events() ?? []);
+
+  async function waitForLaunches(app: Page | Frame, count: number): Promise<readonly PreviewLauncherEvent[]> {
+    await app.waitForFunction(
+      (expected) =>
+        (window.previewBridge?.launcher?.events().filter((event) => event.kind === 'launch').length ?? 0) >=
+        expected,
+      count,
+    );
+    return launcherEvents(app);
+  }
+
+  /** Clicks in the page and gives anything the click set off time to happen. */
+  async function activate(site: Frame, selector: string): Promise<void> {
+    await site.click(selector);
+    await site.page().waitForTimeout(300);
+  }
+
+  it.each([
+    ['#link-mailto', 'mailto:hello@example.com'],
+    ['#link-tel', 'tel:+15550100'],
+    // Chromium reports the scheme in lower case, and the rules see what the web view reports.
+    ['#link-mailto-caps', 'mailto:HELLO@EXAMPLE.COM'],
+    ['#link-wa-me', 'https://wa.me/15550100'],
+    ['#link-whatsapp', 'https://api.whatsapp.com/send?phone=15550100'],
+    ['#link-facebook', 'https://www.facebook.com/example'],
+    ['#link-instagram', 'https://www.instagram.com/example/'],
+    ['#link-twitter', 'https://twitter.com/example'],
+    ['#link-maps', 'https://maps.google.com/?q=Eiffel+Tower'],
+    ['#link-blank-external', 'https://www.instagram.com/example/'],
+    ['#link-intent', INTENT_LINK],
+    ['#link-share', '/share.html?u=https%3A%2F%2Ffacebook.com%2Fsharer'],
+    ['#link-intent-in-query', '/share.html?next=intent://open'],
+    ['#button-location-external', 'https://www.facebook.com/from-script'],
+  ])('hands %s to another app and leaves the page as it was', async (selector, address) => {
+    page = await openStartPage();
+    const site = await sitePage(page);
+    const before = await stateOf(site);
+    const requestsBefore = server.requests.length;
+    const uri = address.startsWith('/') ? `${server.url}${address}` : address;
+    // What the page itself asks the site for; the stand-in's new tab has the app as its referrer.
+    const requestsOfPage = (): string[] =>
+      server.requests
+        .slice(requestsBefore)
+        .filter((request) => request.headers.referer === before.url)
+        .map((request) => request.url);
+
+    await activate(site, selector);
+    const events = await waitForLaunches(page, 1);
+    const tab = uri === INTENT_LINK ? 'https://example.com/scanner' : uri;
+    expect(events).toEqual([
+      { kind: 'canLaunch', uri, answer: true },
+      { kind: 'launch', uri, tab },
+    ]);
+    expect(await stateOf(site)).toEqual(before);
+    expect(await site.textContent('#title')).toBe('Demo site');
+    expect(requestsOfPage()).toEqual([]);
+  });
+
+  it('opens what it hands over in a new tab, the stand-in for the other app', async () => {
+    page = await openStartPage();
+    const site = await sitePage(page);
+    const opened = page
+      .context()
+      .waitForEvent('request', (request) => request.url() === 'https://www.facebook.com/example');
+    await activate(site, '#link-facebook');
+    const tab = (await opened).frame().page();
+    expect(tab).not.toBe(page);
+    expect(page.context().pages()).toEqual([page, tab]);
+  });
+
+  it.each([
+    ['#link-about', '/about.html', 'About'],
+    ['#link-blank', '/about.html?from=blank', 'About'],
+    ['#button-window-open', '/about.html?from=window-open', 'About'],
+    ['#button-location', '/about.html?from=script', 'About'],
+    ['#search-submit', '/search.html?q=opening+hours', 'Search results'],
+  ])('loads %s in the same web view', async (selector, path, title) => {
+    page = await openStartPage();
+    const site = await sitePage(page);
+    const before = await stateOf(site);
+    await activate(site, selector);
+    const loaded = await sitePage(page, title);
+    expect(loaded.url()).toBe(`${server.url}${path}`);
+    expect((await stateOf(loaded)).historyLength).toBe(before.historyLength + 1);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(await launcherEvents(page)).toEqual([]);
+  });
+
+  it('lets a download go ahead and stays on the page', async () => {
+    page = await openStartPage();
+    const site = await sitePage(page);
+    const before = await stateOf(site);
+    const download = page.waitForEvent('download');
+    await activate(site, '#link-download');
+    expect((await download).url()).toBe(`${server.url}/files/price-list.txt`);
+    expect(await stateOf(site)).toEqual(before);
+    expect(await launcherEvents(page)).toEqual([]);
+  });
+
+  it('holds the page of the site it has moved to as well', async () => {
+    page = await openStartPage();
+    await activate(await sitePage(page), '#link-about');
+    const about = await sitePage(page, 'About');
+    const before = await stateOf(about);
+    await activate(about, '#link-facebook');
+    expect(await waitForLaunches(page, 1)).toContainEqual({
+      kind: 'launch',
+      uri: 'https://www.facebook.com/example',
+      tab: 'https://www.facebook.com/example',
+    });
+    expect(await stateOf(about)).toEqual(before);
+  });
+
+  it.each([
+    ['#frame-link-facebook', 'https://www.facebook.com/plugins/page'],
+    ['#frame-link-maps', 'https://maps.google.com/maps?q=Louvre&output=embed'],
+    ['#frame-link-about', '/about.html?from=frame'],
+  ])('leaves %s inside the embedded frame to the frame', async (selector, address) => {
+    page = await openStartPage();
+    const site = await sitePage(page);
+    const before = await stateOf(site);
+    const embedded = await (await site.waitForSelector('#embedded-frame')).contentFrame();
+    if (embedded === null) throw new Error('no embedded frame');
+    const url = address.startsWith('/') ? `${server.url}${address}` : address;
+    const requested = page.context().waitForEvent('request', (request) => request.url() === url);
+
+    await activate(embedded, selector);
+    expect((await requested).frame()).toBe(embedded);
+    expect(await launcherEvents(page)).toEqual([]);
+    // The frame's navigation adds to the joint history; the page's own entry stays.
+    const after = await stateOf(site);
+    expect({ url: after.url, entryKey: after.entryKey }).toEqual({
+      url: before.url,
+      entryKey: before.entryKey,
+    });
+  });
+
+  it('opens nothing when the panel says no app can take the link', async () => {
+    page = await openStartPage('/__preview/');
+    const app = await (await page.waitForSelector('#app-frame')).contentFrame();
+    if (app === null) throw new Error('the panel shows no app');
+    const site = await sitePage(app);
+    const before = await stateOf(site);
+    const checkbox = page.locator('#launcher-can-launch');
+    expect(await checkbox.isChecked()).toBe(true);
+    await checkbox.uncheck();
+
+    await activate(site, '#link-wa-me');
+    await page.locator('#launcher-events li').first().waitFor();
+    expect(await page.locator('#launcher-events li').allTextContents()).toEqual([
+      'can launch? https://wa.me/15550100 → no',
+    ]);
+    expect(await launcherEvents(app)).toEqual([
+      { kind: 'canLaunch', uri: 'https://wa.me/15550100', answer: false },
+    ]);
+    expect(await stateOf(site)).toEqual(before);
+    expect(page.context().pages()).toHaveLength(1);
+
+    await checkbox.check();
+    await activate(site, '#link-wa-me');
+    await page.locator('#launcher-events li').nth(2).waitFor();
+    expect(await page.locator('#launcher-events li').allTextContents()).toEqual([
+      'can launch? https://wa.me/15550100 → no',
+      'can launch? https://wa.me/15550100 → yes',
+      'opened in an external app: https://wa.me/15550100 (new tab)',
+    ]);
+  });
+});
