@@ -72,8 +72,8 @@ describe('the link policy in the preview', () => {
   }
 
   /** Clicks in the page and gives anything the click set off time to happen. */
-  async function activate(site: Frame, selector: string): Promise<void> {
-    await site.click(selector);
+  async function activate(site: Frame, selector: string, modifiers: 'Control'[] = []): Promise<void> {
+    await site.click(selector, { modifiers });
     await site.page().waitForTimeout(300);
   }
 
@@ -136,6 +136,7 @@ describe('the link policy in the preview', () => {
     ['#button-window-open', '/about.html?from=window-open', 'About'],
     ['#button-location', '/about.html?from=script', 'About'],
     ['#search-submit', '/search.html?q=opening+hours', 'Search results'],
+    ['#search-submit-blank', '/search.html?q=prices', 'Search results'],
   ])('loads %s in the same web view', async (selector, path, title) => {
     page = await openStartPage();
     const site = await sitePage(page);
@@ -146,6 +147,13 @@ describe('the link policy in the preview', () => {
     expect((await stateOf(loaded)).historyLength).toBe(before.historyLength + 1);
     expect(page.context().pages()).toHaveLength(1);
     expect(await launcherEvents(page)).toEqual([]);
+  });
+
+  it('loads a link opened in a new tab with Ctrl in the same web view', async () => {
+    page = await openStartPage();
+    await activate(await sitePage(page), '#link-about', ['Control']);
+    expect((await sitePage(page, 'About')).url()).toBe(`${server.url}/about.html`);
+    expect(page.context().pages()).toHaveLength(1);
   });
 
   it('lets a download go ahead and stays on the page', async () => {
