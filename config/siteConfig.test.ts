@@ -92,13 +92,34 @@ describe('site settings', () => {
   });
 
   it('reports every bad field at once, each by name', () => {
-    expect(problemsOf({ ...shipped, siteUrl: 'nope', androidPackage: 'x', linkDomains: {} })).toEqual([
+    const linkDomains = {
+      ...(shipped.linkDomains as object),
+      twitter: 'Twitter',
+      googleMaps: 'https://maps.google.com',
+    };
+    expect(problemsOf({ ...shipped, siteUrl: 'nope', androidPackage: 'x', linkDomains })).toEqual([
       expect.stringContaining('siteUrl'),
       expect.stringContaining('androidPackage'),
-      ...['whatsAppShortLink', 'whatsApp', 'facebook', 'instagram', 'twitter', 'googleMaps'].map(
-        (key): unknown => expect.stringContaining(`linkDomains.${key}`),
-      ),
+      expect.stringContaining('linkDomains.twitter'),
+      expect.stringContaining('linkDomains.googleMaps'),
     ]);
+  });
+
+  it('takes the services own domains for link texts left out', () => {
+    const { linkDomains: _omitted, ...withoutDomains } = shipped;
+    expect(parseSiteConfig(withoutDomains, 'android').linkDomains).toEqual({
+      whatsAppShortLink: 'wa.me',
+      whatsApp: 'whatsapp.com',
+      facebook: 'facebook.com',
+      instagram: 'instagram.com',
+      twitter: 'twitter.com',
+      googleMaps: 'maps.google.com',
+    });
+    const linkDomains = parseSiteConfig(
+      { ...shipped, linkDomains: { facebook: 'fb.com' } },
+      'android',
+    ).linkDomains;
+    expect(linkDomains).toMatchObject({ facebook: 'fb.com', instagram: 'instagram.com' });
   });
 
   it.each([

@@ -215,7 +215,18 @@ function checkFirebaseConfigFile(value: unknown, problems: string[]): string | n
   return value;
 }
 
+/** The services' own domains, for any of the six texts the operator leaves out. */
+export const DEFAULT_LINK_DOMAINS: LinkDomains = {
+  whatsAppShortLink: 'wa.me',
+  whatsApp: 'whatsapp.com',
+  facebook: 'facebook.com',
+  instagram: 'instagram.com',
+  twitter: 'twitter.com',
+  googleMaps: 'maps.google.com',
+};
+
 function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | null {
+  if (value === undefined) return DEFAULT_LINK_DOMAINS;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     problems.push(`linkDomains must be an object with the texts ${LINK_DOMAIN_KEYS.join(', ')}`);
     return null;
@@ -228,7 +239,7 @@ function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | nul
   }
   const domains: Record<string, string> = {};
   for (const key of LINK_DOMAIN_KEYS) {
-    const domain = entries[key];
+    const domain = entries[key] ?? DEFAULT_LINK_DOMAINS[key];
     if (typeof domain !== 'string' || !HOST_NAME.test(domain) || domain.startsWith('www.')) {
       problems.push(
         `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path (found ${JSON.stringify(domain)})`,
