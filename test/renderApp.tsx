@@ -6,7 +6,7 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 export { act };
 export type { ReactTestRenderer };
 
-import type { AppConstants } from '../config/siteConfig';
+import { type AppConstants, DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
 import { AppEnvironmentProvider } from '../src/app/AppEnvironment';
 import { MyApp } from '../src/app/MyApp';
 import type { Platform } from '../src/platform/types';
@@ -16,14 +16,7 @@ export const testConstants: AppConstants = {
   tokenEndpointUrl: 'https://register.site.test/registerfcm/25.php',
   appPackageId: 'site.test',
   appName: 'Firebase WebView App',
-  linkDomains: {
-    whatsAppShortLink: 'wa.me',
-    whatsApp: 'whatsapp.com',
-    facebook: 'facebook.com',
-    instagram: 'instagram.com',
-    twitter: 'twitter.com',
-    googleMaps: 'maps.google.com',
-  },
+  linkDomains: DEFAULT_LINK_DOMAINS,
 };
 
 export function appTree(platform: Platform, constants: AppConstants = testConstants): React.JSX.Element {

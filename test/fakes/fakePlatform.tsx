@@ -21,12 +21,12 @@ import type {
 } from '../../src/platform/messaging/types';
 import type { Toolkit } from '../../src/platform/toolkit/types';
 import type { Platform } from '../../src/platform/types';
+import { createWebViewController } from '../../src/platform/webview/controller';
 import type {
   JavaScriptMode,
   LoadRequestParams,
   NavigationDelegate,
   WebViewController,
-  WebViewControllerState,
   WebViewPlatform,
 } from '../../src/platform/webview/types';
 
@@ -169,47 +169,34 @@ export type FakeWebView = WebViewPlatform & {
   readonly controllers: FakeWebViewController[];
   /** How many times a web view element was mounted (not merely re-rendered). */
   mounts: number;
-  /** Makes the next `loadRequest` throw at once, as the platform does for an address it refuses. */
-  nextLoadError: Error | null;
 };
 
 function createFakeWebView(calls: CallLog): FakeWebView {
   const webView: FakeWebView = {
     controllers: [],
     mounts: 0,
-    nextLoadError: null,
     createController: () => {
       calls.push('webView.createController');
-      let state: WebViewControllerState = { javaScriptMode: 'disabled', delegate: null, request: null };
-      const listeners = new Set<() => void>();
-      const update = (next: Partial<WebViewControllerState>): Promise<void> => {
-        state = { ...state, ...next };
-        listeners.forEach((listener) => listener());
-        return Promise.resolve();
-      };
+      // The real controller keeps the state (and refuses bad addresses); the fake records the calls.
+      const real = createWebViewController();
       const controller: FakeWebViewController = {
+        ...real,
         setJavaScriptMode: (mode: JavaScriptMode) => {
           calls.push(`controller.setJavaScriptMode ${mode}`);
-          return update({ javaScriptMode: mode });
+          return real.setJavaScriptMode(mode);
         },
         setNavigationDelegate: (delegate: NavigationDelegate) => {
           calls.push('controller.setNavigationDelegate');
-          return update({ delegate });
+          return real.setNavigationDelegate(delegate);
         },
         loadRequest: (request: LoadRequestParams) => {
           calls.push(`controller.loadRequest ${request.method.toUpperCase()} ${request.uri}`);
-          const error = webView.nextLoadError;
-          if (error !== null) throw error;
-          return update({ request });
-        },
-        getState: () => state,
-        subscribe: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
+          return real.loadRequest(request);
         },
         delegate: () => {
-          if (state.delegate === null) throw new Error('no navigation delegate installed');
-          return state.delegate;
+          const { delegate } = real.getState();
+          if (delegate === null) throw new Error('no navigation delegate installed');
+          return delegate;
         },
       };
       webView.controllers.push(controller);
