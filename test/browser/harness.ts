@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
 
 import { buildPreview, previewBuildDir } from '../../preview/build';
-import { type PreviewServer, startPreviewServer } from '../../preview/server';
+import { type PreviewServer, type RecordedRequest, startPreviewServer } from '../../preview/server';
 
 const environment = process.env as Record<string, string | undefined>;
 
@@ -44,14 +44,108 @@ export async function startPreview(): Promise<PreviewServer> {
   return startPreviewServer({ port: PREVIEW_TEST_PORT, buildDir });
 }
 
-/** A phone-sized page showing the app alone, without the panel around it. */
-export async function openApp(browser: Browser, server: PreviewServer): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
-  page.on('pageerror', (error) => {
-    throw error;
+/** The app's web view: an iframe holding the site's document. */
+export const WEB_VIEW = '[data-testid="web-view"]';
+
+/** The site's document inside the web view of `app` (the app's page, or the panel's frame of it). */
+export async function webViewFrame(app: Page | Frame): Promise<Frame> {
+  const frame = await (await app.waitForSelector(WEB_VIEW)).contentFrame();
+  if (frame === null) throw new Error('the web view has no document');
+  return frame;
+}
+
+/** The requests for the start page, the only ones to the site's root with a query. */
+export function startPageRequests(server: PreviewServer): RecordedRequest[] {
+  return server.requests.filter((request) => request.url.startsWith('/?'));
+}
+
+export type PreviewSessionOptions = {
+  /**
+   * Collects the errors of every page the session opens and expects none once the test is over,
+   * instead of failing at the first one on the app's page and not listening on the others.
+   */
+  readonly collectPageErrors?: boolean;
+};
+
+export type PreviewSession = {
+  readonly browser: Browser;
+  /** A fresh server for each test, so each test sees only its own requests and registrations. */
+  readonly server: PreviewServer;
+  /** A page in a context of its own, closed after the test. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** A phone-sized page showing the app alone, without the panel around it; a page error fails the test. */
+  openApp(path?: string): Promise<Page>;
+  /** The panel page, with the app in its frame. */
+  openPanel(): Promise<Page>;
+};
+
+/**
+ * Registers the hooks of a describe block that drives the preview: one browser for the block, and
+ * for each test a server of its own and pages that are closed when the test ends.
+ */
+export function setUpPreviewSession({
+  collectPageErrors = false,
+}: PreviewSessionOptions = {}): PreviewSession {
+  let browser: Browser | undefined;
+  let server: PreviewServer | undefined;
+  let pages: Page[] = [];
+  let pageErrors: Error[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
   });
-  await page.goto(`${server.url}/__preview/app/`);
-  return page;
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    server = await startPreview();
+    pageErrors = [];
+  });
+  afterEach(async () => {
+    const opened = pages;
+    pages = [];
+    try {
+      for (const page of opened) await page.close();
+    } finally {
+      // Whatever happened, the next test needs the port.
+      await server?.close();
+      server = undefined;
+    }
+    if (collectPageErrors) expect(pageErrors).toEqual([]);
+  });
+
+  const session: PreviewSession = {
+    get browser(): Browser {
+      if (browser === undefined) throw new Error('the browser is only there inside a test');
+      return browser;
+    },
+    get server(): PreviewServer {
+      if (server === undefined) throw new Error('the preview server is only there inside a test');
+      return server;
+    },
+    async newPage(options?: BrowserContextOptions): Promise<Page> {
+      const page = await session.browser.newPage(options);
+      pages.push(page);
+      if (collectPageErrors) page.on('pageerror', (error) => pageErrors.push(error));
+      return page;
+    },
+    async openApp(path = '/__preview/app/'): Promise<Page> {
+      const page = await session.newPage({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+      if (!collectPageErrors) {
+        page.on('pageerror', (error) => {
+          throw error;
+        });
+      }
+      await page.goto(`${session.server.url}${path}`);
+      return page;
+    },
+    async openPanel(): Promise<Page> {
+      const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto(`${session.server.url}/__preview/`);
+      return page;
+    },
+  };
+  return session;
 }
 
 export type { PreviewServer };

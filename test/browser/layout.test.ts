@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, type PreviewServer, startPreview } from './harness';
+import { setUpPreviewSession, startPageRequests, WEB_VIEW, webViewFrame } from './harness';
 
 // `UPDATE_SCREENSHOTS=1` writes the README's screenshots of each state; other runs only check.
 const SCREENSHOT_DIR =
@@ -28,13 +28,6 @@ const centreOf = (box: Box): { x: number; y: number } => ({
   y: box.y + box.height / 2,
 });
 
-async function siteFrame(page: Page): Promise<Frame> {
-  const element = await page.locator('[data-testid="web-view"]').elementHandle();
-  const frame = await element.contentFrame();
-  if (frame === null) throw new Error('the web view has no document');
-  return frame;
-}
-
 // Records, from now on, whether a spinner is ever added to the app's page.
 async function watchForSpinner(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => {
@@ -48,36 +41,17 @@ async function watchForSpinner(page: Page): Promise<() => Promise<boolean>> {
     page.evaluate(() => (window as unknown as { spinnerWatch: { spinner: boolean } }).spinnerWatch.spinner);
 }
 
-const startRequests = (server: PreviewServer): number =>
-  server.requests.filter((request) => request.url.startsWith('/?')).length;
-
 describe('the screen layout in Chromium at a phone viewport', () => {
-  let browser: Browser;
-  let server: PreviewServer;
-  let page: Page | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    server = await startPreview();
-  });
-  afterEach(async () => {
-    await page?.close();
-    await server.close();
-  });
+  const session = setUpPreviewSession();
 
   it('while loading, fills the viewport with the web view and centres the spinner on it', async () => {
-    const release = server.holdStartPage();
-    page = await openApp(browser, server);
+    const release = session.server.holdStartPage();
+    const page = await session.openApp();
     const spinner = page.getByRole('progressbar');
     await spinner.waitFor({ state: 'visible' });
 
     // The preview has no system insets, so the safe area is the whole viewport.
-    const webView = await boxOf(page, '[data-testid="web-view"]');
+    const webView = await boxOf(page, WEB_VIEW);
     expect(webView).toEqual({ x: 0, y: 0, width: 390, height: 780 });
     const spinnerBox = await spinner.boundingBox();
     if (spinnerBox === null) throw new Error('the spinner is not laid out');
@@ -101,11 +75,11 @@ describe('the screen layout in Chromium at a phone viewport', () => {
   });
 
   it('after the first page shows no spinner, also on later navigations, and the web view fills the viewport', async () => {
-    page = await openApp(browser, server);
+    const page = await session.openApp();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
-    const site = page.frameLocator('[data-testid="web-view"]');
+    const site = page.frameLocator(WEB_VIEW);
     await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
-    expect(await boxOf(page, '[data-testid="web-view"]')).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+    expect(await boxOf(page, WEB_VIEW)).toEqual({ x: 0, y: 0, width: 390, height: 780 });
     await screenshot(page, 'loaded');
 
     const sawSpinner = await watchForSpinner(page);
@@ -114,35 +88,34 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     await site.locator('#link-home').click();
     await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
     expect(await sawSpinner()).toBe(false);
-    expect(await boxOf(page, '[data-testid="web-view"]')).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+    expect(await boxOf(page, WEB_VIEW)).toEqual({ x: 0, y: 0, width: 390, height: 780 });
   });
 
   it('lays out anew when the phone turns and keeps the page it shows', async () => {
-    page = await openApp(browser, server);
+    const page = await session.openApp();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
-    const site = page.frameLocator('[data-testid="web-view"]');
+    const site = page.frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
     await expect(site.locator('#title').textContent()).resolves.toBe('About');
-    const before = await siteFrame(page);
+    const before = await webViewFrame(page);
     await before.evaluate(() => Object.assign(window, { keptAcrossRotation: true }));
 
     await page.setViewportSize({ width: 780, height: 390 });
-    await page.waitForFunction(() => {
-      const frame = document.querySelector('[data-testid="web-view"]');
+    await page.waitForFunction((webView) => {
+      const frame = document.querySelector(webView);
       return frame !== null && frame.getBoundingClientRect().width === 780;
-    });
-    expect(await boxOf(page, '[data-testid="web-view"]')).toEqual({ x: 0, y: 0, width: 780, height: 390 });
-    const after = await siteFrame(page);
+    }, WEB_VIEW);
+    expect(await boxOf(page, WEB_VIEW)).toEqual({ x: 0, y: 0, width: 780, height: 390 });
+    const after = await webViewFrame(page);
     expect(await after.evaluate(() => 'keptAcrossRotation' in window)).toBe(true);
     expect(after.url()).toMatch(/\/about\.html$/);
-    expect(startRequests(server)).toBe(1);
+    expect(startPageRequests(session.server)).toHaveLength(1);
     expect(await page.getByRole('progressbar').count()).toBe(0);
   });
 
   it('asks the ads SDK for nothing but its initialisation, as the panel shows', async () => {
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(`${server.url}/__preview/`);
-    const site = page.frameLocator('#app-frame').frameLocator('[data-testid="web-view"]');
+    const page = await session.openPanel();
+    const site = page.frameLocator('#app-frame').frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
     await expect(site.locator('#title').textContent()).resolves.toBe('About');
     await page.locator('#ads-calls li').first().waitFor();

@@ -1,7 +1,7 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import type { PreviewLauncherEvent } from '../../src/platform/previewBridge';
-import { launchBrowser, openApp, type PreviewServer, startPreview } from './harness';
+import { setUpPreviewSession, webViewFrame } from './harness';
 
 type PageState = {
   readonly url: string;
@@ -13,36 +13,19 @@ const INTENT_LINK =
   'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner;end';
 
 describe('the link policy in the preview', () => {
-  let browser: Browser;
-  let server: PreviewServer;
-  let page: Page | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    server = await startPreview();
-  });
-  afterEach(async () => {
-    await page?.close();
-    await server.close();
-  });
+  const session = setUpPreviewSession();
 
   /** Opens the app on its start page; nothing leaves 127.0.0.1, whatever a tab is sent to. */
   async function openStartPage(path = '/__preview/app/'): Promise<Page> {
-    const opened = path === '/__preview/app/' ? await openApp(browser, server) : await browser.newPage();
+    const opened = path === '/__preview/app/' ? await session.openApp() : await session.newPage();
     await opened.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    if (path !== '/__preview/app/') await opened.goto(`${server.url}${path}`);
+    if (path !== '/__preview/app/') await opened.goto(`${session.server.url}${path}`);
     return opened;
   }
 
   /** The web view's page: the demo site's document inside the app's iframe, once it shows `heading`. */
   async function sitePage(app: Page | Frame, heading = 'Demo site'): Promise<Frame> {
-    const frame = await (await app.waitForSelector('[data-testid="web-view"]')).contentFrame();
-    if (frame === null) throw new Error('the web view has no page');
+    const frame = await webViewFrame(app);
     await frame.waitForFunction(
       (expected) =>
         document.readyState === 'complete' && document.getElementById('title')?.textContent === expected,
@@ -94,14 +77,14 @@ describe('the link policy in the preview', () => {
     ['#link-intent-in-query', '/share.html?next=intent://open'],
     ['#button-location-external', 'https://www.facebook.com/from-script'],
   ])('hands %s to another app and leaves the page as it was', async (selector, address) => {
-    page = await openStartPage();
+    const page = await openStartPage();
     const site = await sitePage(page);
     const before = await stateOf(site);
-    const requestsBefore = server.requests.length;
-    const uri = address.startsWith('/') ? `${server.url}${address}` : address;
+    const requestsBefore = session.server.requests.length;
+    const uri = address.startsWith('/') ? `${session.server.url}${address}` : address;
     // What the page itself asks the site for; the stand-in's new tab has the app as its referrer.
     const requestsOfPage = (): string[] =>
-      server.requests
+      session.server.requests
         .slice(requestsBefore)
         .filter((request) => request.headers.referer === before.url)
         .map((request) => request.url);
@@ -119,7 +102,7 @@ describe('the link policy in the preview', () => {
   });
 
   it('opens what it hands over in a new tab, the stand-in for the other app', async () => {
-    page = await openStartPage();
+    const page = await openStartPage();
     const site = await sitePage(page);
     const opened = page
       .context()
@@ -138,37 +121,37 @@ describe('the link policy in the preview', () => {
     ['#search-submit', '/search.html?q=opening+hours', 'Search results'],
     ['#search-submit-blank', '/search.html?q=prices', 'Search results'],
   ])('loads %s in the same web view', async (selector, path, title) => {
-    page = await openStartPage();
+    const page = await openStartPage();
     const site = await sitePage(page);
     const before = await stateOf(site);
     await activate(site, selector);
     const loaded = await sitePage(page, title);
-    expect(loaded.url()).toBe(`${server.url}${path}`);
+    expect(loaded.url()).toBe(`${session.server.url}${path}`);
     expect((await stateOf(loaded)).historyLength).toBe(before.historyLength + 1);
     expect(page.context().pages()).toHaveLength(1);
     expect(await launcherEvents(page)).toEqual([]);
   });
 
   it('loads a link opened in a new tab with Ctrl in the same web view', async () => {
-    page = await openStartPage();
+    const page = await openStartPage();
     await activate(await sitePage(page), '#link-about', ['Control']);
-    expect((await sitePage(page, 'About')).url()).toBe(`${server.url}/about.html`);
+    expect((await sitePage(page, 'About')).url()).toBe(`${session.server.url}/about.html`);
     expect(page.context().pages()).toHaveLength(1);
   });
 
   it('lets a download go ahead and stays on the page', async () => {
-    page = await openStartPage();
+    const page = await openStartPage();
     const site = await sitePage(page);
     const before = await stateOf(site);
     const download = page.waitForEvent('download');
     await activate(site, '#link-download');
-    expect((await download).url()).toBe(`${server.url}/files/price-list.txt`);
+    expect((await download).url()).toBe(`${session.server.url}/files/price-list.txt`);
     expect(await stateOf(site)).toEqual(before);
     expect(await launcherEvents(page)).toEqual([]);
   });
 
   it('holds the page of the site it has moved to as well', async () => {
-    page = await openStartPage();
+    const page = await openStartPage();
     await activate(await sitePage(page), '#link-about');
     const about = await sitePage(page, 'About');
     const before = await stateOf(about);
@@ -186,12 +169,12 @@ describe('the link policy in the preview', () => {
     ['#frame-link-maps', 'https://maps.google.com/maps?q=Louvre&output=embed'],
     ['#frame-link-about', '/about.html?from=frame'],
   ])('leaves %s inside the embedded frame to the frame', async (selector, address) => {
-    page = await openStartPage();
+    const page = await openStartPage();
     const site = await sitePage(page);
     const before = await stateOf(site);
     const embedded = await (await site.waitForSelector('#embedded-frame')).contentFrame();
     if (embedded === null) throw new Error('no embedded frame');
-    const url = address.startsWith('/') ? `${server.url}${address}` : address;
+    const url = address.startsWith('/') ? `${session.server.url}${address}` : address;
     const requested = page.context().waitForEvent('request', (request) => request.url() === url);
 
     await activate(embedded, selector);
@@ -206,7 +189,7 @@ describe('the link policy in the preview', () => {
   });
 
   it('opens nothing when the panel says no app can take the link', async () => {
-    page = await openStartPage('/__preview/');
+    const page = await openStartPage('/__preview/');
     const app = await (await page.waitForSelector('#app-frame')).contentFrame();
     if (app === null) throw new Error('the panel shows no app');
     const site = await sitePage(app);

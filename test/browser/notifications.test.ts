@@ -1,37 +1,15 @@
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 
-import { launchBrowser, type PreviewServer, startPreview } from './harness';
+import { setUpPreviewSession } from './harness';
 
 type TextMode = 'present' | 'empty' | 'absent';
 
 describe('push notifications in the preview', () => {
-  let browser: Browser;
-  let server: PreviewServer;
-  let page: Page | undefined;
-  let pageErrors: Error[];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    server = await startPreview();
-    pageErrors = [];
-  });
-  afterEach(async () => {
-    await page?.close();
-    await server.close();
-    expect(pageErrors).toEqual([]);
-  });
+  const session = setUpPreviewSession({ collectPageErrors: true });
 
   /** The panel page with the app in its frame, once the messaging section is up. */
   async function openPanel(): Promise<{ panel: Page; app: FrameLocator }> {
-    const panel = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page = panel;
-    panel.on('pageerror', (error) => pageErrors.push(error));
-    await panel.goto(`${server.url}/__preview/`);
+    const panel = await session.openPanel();
     await panel.locator('#messaging-permission-authorized').waitFor();
     return { panel, app: panel.frameLocator('#app-frame') };
   }
@@ -64,7 +42,7 @@ describe('push notifications in the preview', () => {
 
   async function waitForRegistrations(count: number): Promise<void> {
     const deadline = Date.now() + 10_000;
-    while (server.registrations.length < count && Date.now() < deadline) {
+    while (session.server.registrations.length < count && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -78,7 +56,7 @@ describe('push notifications in the preview', () => {
     await waitForRegistrations(1);
     // Give a second registration the time to show up, were there one.
     await panel.waitForTimeout(500);
-    expect(server.registrations.map((registration) => registration.json)).toEqual([
+    expect(session.server.registrations.map((registration) => registration.json)).toEqual([
       { regId: 'token-from-the-panel', pkgId: 'demo.preview.local' },
     ]);
     await expect(panel.locator('#messaging-status').textContent()).resolves.toBe(
@@ -108,7 +86,7 @@ describe('push notifications in the preview', () => {
       .last()
       .click({ position: { x: 12, y: 12 } });
     await app.getByRole('alertdialog').waitFor({ state: 'detached' });
-    expect(server.registrations).toEqual([]);
+    expect(session.server.registrations).toEqual([]);
   });
 
   it('shows an empty title as it is, and logs taps and background messages', async () => {
@@ -146,6 +124,6 @@ describe('push notifications in the preview', () => {
     );
     await panel.waitForTimeout(500);
     await expect(app.getByRole('alertdialog').count()).resolves.toBe(0);
-    expect(server.registrations).toEqual([]);
+    expect(session.server.registrations).toEqual([]);
   });
 });

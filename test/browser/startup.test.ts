@@ -1,6 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, openApp, type PreviewServer, startPreview } from './harness';
+import { setUpPreviewSession, startPageRequests, WEB_VIEW } from './harness';
 
 // Headers Chromium itself puts on a navigation request; anything else would be the app's own.
 const BROWSER_HEADERS = new Set([
@@ -27,27 +25,11 @@ const BROWSER_HEADERS = new Set([
 ]);
 
 describe('the preview starting up', () => {
-  let browser: Browser;
-  let server: PreviewServer;
-  let page: Page | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  beforeEach(async () => {
-    server = await startPreview();
-  });
-  afterEach(async () => {
-    await page?.close();
-    await server.close();
-  });
+  const session = setUpPreviewSession();
 
   it('shows the spinner until the start page has finished, then the page', async () => {
-    const release = server.holdStartPage();
-    page = await openApp(browser, server);
+    const release = session.server.holdStartPage();
+    const page = await session.openApp();
     const spinner = page.getByRole('progressbar');
     await spinner.waitFor({ state: 'visible' });
     // However long the site takes, the spinner stays.
@@ -56,16 +38,16 @@ describe('the preview starting up', () => {
 
     release();
     await spinner.waitFor({ state: 'detached' });
-    const site = page.frameLocator('[data-testid="web-view"]');
+    const site = page.frameLocator(WEB_VIEW);
     await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
   });
 
   it('requests the start page once, as GET /?sitecast=1 with no header of its own', async () => {
-    page = await openApp(browser, server);
+    const page = await session.openApp();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
-    await page.frameLocator('[data-testid="web-view"]').locator('#title').waitFor();
+    await page.frameLocator(WEB_VIEW).locator('#title').waitFor();
 
-    const startRequests = server.requests.filter((request) => request.url.startsWith('/?'));
+    const startRequests = startPageRequests(session.server);
     expect(startRequests.map((request) => `${request.method} ${request.url}`)).toEqual(['GET /?sitecast=1']);
     const ownHeaders = Object.keys(startRequests[0]?.headers ?? {}).filter(
       (name) => !BROWSER_HEADERS.has(name),
@@ -74,12 +56,12 @@ describe('the preview starting up', () => {
   });
 
   it('follows a link inside the site without a spinner and without a second start request', async () => {
-    page = await openApp(browser, server);
+    const page = await session.openApp();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
-    const site = page.frameLocator('[data-testid="web-view"]');
+    const site = page.frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
     await expect(site.locator('#title').textContent()).resolves.toBe('About');
     expect(await page.getByRole('progressbar').count()).toBe(0);
-    expect(server.requests.filter((request) => request.url.startsWith('/?'))).toHaveLength(1);
+    expect(startPageRequests(session.server)).toHaveLength(1);
   });
 });
