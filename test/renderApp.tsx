@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-deprecated -- jest-expo 57 renders with react-test-renderer 19.2,
    which React marks deprecated in favour of DOM testing; that does not apply to React Native. */
-import { act } from 'react';
+import { act, type ReactElement } from 'react';
 import { create, type ReactTestRenderer } from 'react-test-renderer';
 
 export { act };
@@ -10,6 +10,10 @@ import { type AppConstants, DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
 import { AppEnvironmentProvider } from '../src/app/AppEnvironment';
 import { MyApp } from '../src/app/MyApp';
 import type { Platform } from '../src/platform/types';
+import {
+  _WebViewWithNotificationsState,
+  type ScreenStateEnvironment,
+} from '../src/screen/WebViewWithNotificationsState';
 
 export const testConstants: AppConstants = {
   siteUrl: 'https://site.test?sitecast=1',
@@ -27,16 +31,38 @@ export function appTree(platform: Platform, constants: AppConstants = testConsta
   );
 }
 
+/** Mounts an element on the test renderer and lets the effects it starts at mount run. */
+export async function renderElement(element: ReactElement): Promise<ReactTestRenderer> {
+  let renderer: ReactTestRenderer | undefined;
+  await act(async () => {
+    renderer = create(element);
+    await Promise.resolve();
+  });
+  if (renderer === undefined) throw new Error('nothing rendered');
+  return renderer;
+}
+
 /** Mounts the frame with its screen on the test renderer, as start-up does on a device. */
-export async function renderApp(
+export function renderApp(
   platform: Platform,
   constants: AppConstants = testConstants,
 ): Promise<ReactTestRenderer> {
-  let renderer: ReactTestRenderer | undefined;
-  await act(async () => {
-    renderer = create(appTree(platform, constants));
-    await Promise.resolve();
+  return renderElement(appTree(platform, constants));
+}
+
+/**
+ * The screen's state outside any frame: the test constants, a page stack and a rebuild request
+ * that only record their calls, unless the test gives its own. Not started: a test that needs
+ * the web view and messaging set up calls `initState()` itself.
+ */
+export function createScreenState(
+  platform: Platform,
+  overrides: Partial<Omit<ScreenStateEnvironment, 'platform'>> = {},
+): _WebViewWithNotificationsState {
+  return new _WebViewWithNotificationsState({
+    platform,
+    constants: overrides.constants ?? testConstants,
+    context: overrides.context ?? { showDialog: jest.fn(), pop: jest.fn() },
+    markNeedsBuild: overrides.markNeedsBuild ?? jest.fn(),
   });
-  if (renderer === undefined) throw new Error('the app did not render');
-  return renderer;
 }

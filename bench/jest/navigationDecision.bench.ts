@@ -1,7 +1,6 @@
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/types';
-import { _WebViewWithNotificationsState } from '../../src/screen/WebViewWithNotificationsState';
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
-import { testConstants } from '../../test/renderApp';
+import { createScreenState, testConstants } from '../../test/renderApp';
 import { addressCorpus, type CorpusAddress } from '../lib/addressCorpus';
 import { formatMs, formatRatio } from '../lib/report';
 import { median, percentile, seededRandom, shuffled } from '../lib/stats';
@@ -24,9 +23,8 @@ const drain = (): Promise<void> => new Promise((resolve) => setImmediate(resolve
 describe('navigation decision', () => {
   it('times the synchronous part of _onNavigationRequest over the address corpus', async () => {
     const fake = createFakePlatform();
-    const state = new _WebViewWithNotificationsState({
-      platform: fake.platform,
-      constants: testConstants,
+    // Plain functions rather than Jest mocks: the bench keeps mocks out of what it times.
+    const state = createScreenState(fake.platform, {
       context: { showDialog: () => undefined, pop: () => undefined },
       markNeedsBuild: () => undefined,
     });

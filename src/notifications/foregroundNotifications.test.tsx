@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
-import { act, type ReactTestRenderer, renderApp, testConstants } from '../../test/renderApp';
+import { act, createScreenState, type ReactTestRenderer, renderApp } from '../../test/renderApp';
 import type { AuthorizationStatus, PushMessage, PushNotification } from '../platform/messaging/types';
 import { AlertDialog } from '../platform/toolkit/AppFrame';
 import type { DialogBuilder, Navigator } from '../platform/toolkit/types';
@@ -30,12 +30,7 @@ function watchRegistration(answer: () => Promise<void> = () => Promise.resolve()
 }
 
 function newState(fake: FakePlatform, context: Navigator): _WebViewWithNotificationsState {
-  return new _WebViewWithNotificationsState({
-    platform: fake.platform,
-    constants: testConstants,
-    context,
-    markNeedsBuild: jest.fn(),
-  });
+  return createScreenState(fake.platform, { context });
 }
 
 /** The texts of each open dialog, bottom first: title, content, then the button labels. */

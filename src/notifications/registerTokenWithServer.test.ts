@@ -6,14 +6,13 @@ import type { ServerResponse } from 'node:http';
 import fc from 'fast-check';
 
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
-import { testConstants } from '../../test/renderApp';
+import { createScreenState, testConstants } from '../../test/renderApp';
 import { startHttpsServer, type TestHttpsServer } from '../../test/servers/httpsTestServer';
 import { createNodeHttpTransport } from '../../test/servers/nodeHttpTransport';
 import { type RawExchange, startRawTlsServer } from '../../test/servers/rawTlsServer';
 import { testTls } from '../../test/servers/tlsFixtures';
 import { createHttpClient } from '../platform/http/createHttpClient';
 import type { HttpClient } from '../platform/http/types';
-import { _WebViewWithNotificationsState } from '../screen/WebViewWithNotificationsState';
 import { registerTokenWithServer, registrationDocument } from './registerTokenWithServer';
 
 const TOKEN = 'fcm-token-3f9a1c7e5b2d4068';
@@ -369,12 +368,7 @@ describe('the screen state', () => {
         ? { error: new Error('first one fails') }
         : { value: { status: 200, headers: {}, body: Uint8Array.from([0x6f, 0x6b]) } };
     };
-    const state = new _WebViewWithNotificationsState({
-      platform: fake.platform,
-      constants: testConstants,
-      context: { showDialog: jest.fn(), pop: jest.fn() },
-      markNeedsBuild: jest.fn(),
-    });
+    const state = createScreenState(fake.platform);
     await state._registerTokenWithServer(TOKEN);
     await state._registerTokenWithServer(TOKEN);
     expect(fake.http.requests).toEqual([

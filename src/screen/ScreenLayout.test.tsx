@@ -2,9 +2,9 @@
    renders React Native with; React's deprecation points web code at DOM testing instead. */
 import { act, type ReactElement, useEffect } from 'react';
 import { View } from 'react-native';
-import { create, type ReactTestRendererJSON } from 'react-test-renderer';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import type { ReactTestRenderer } from '../../test/renderApp';
+import { renderElement } from '../../test/renderApp';
 import type { BannerAd } from '../platform/ads/types';
 import { createWebViewController } from '../platform/webview/controller';
 import { ScreenLayout } from './ScreenLayout';
@@ -107,16 +107,6 @@ function expectedScreen(isLoading: boolean, bannerAd: BannerAd | null): ReactTes
   return host('View', { testID: 'page-frame', style: { flex: 1 } }, column);
 }
 
-async function render(element: ReactElement): Promise<ReactTestRenderer> {
-  let renderer: ReactTestRenderer | undefined;
-  await act(async () => {
-    renderer = create(element);
-    await Promise.resolve();
-  });
-  if (renderer === undefined) throw new Error('nothing rendered');
-  return renderer;
-}
-
 describe('the screen layout', () => {
   beforeEach(() => {
     webViewLife.mounts = 0;
@@ -129,7 +119,7 @@ describe('the screen layout', () => {
     { state: 'loaded, no banner', isLoading: false, bannerAd: null },
     { state: 'loaded, banner ready', isLoading: false, bannerAd: banner },
   ])('lays the screen out while $state', async ({ isLoading, bannerAd }) => {
-    const renderer = await render(layout(isLoading, bannerAd));
+    const renderer = await renderElement(layout(isLoading, bannerAd));
     expect(renderer.toJSON()).toEqual(expectedScreen(isLoading, bannerAd));
   });
 
@@ -143,7 +133,7 @@ describe('the screen layout', () => {
       [true, null],
       [false, null],
     ];
-    const renderer = await render(layout(true, null));
+    const renderer = await renderElement(layout(true, null));
     const webView = renderer.root.findByType(FakeWebView);
     for (const [isLoading, bannerAd] of steps) {
       await act(async () => {

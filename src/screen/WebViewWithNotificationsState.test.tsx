@@ -1,21 +1,16 @@
 import { act } from 'react';
 
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
-import { appTree, renderApp, testConstants } from '../../test/renderApp';
+import { appTree, createScreenState, renderApp, testConstants } from '../../test/renderApp';
 import { createWebViewController } from '../platform/webview/controller';
 import { LateInitializationError } from './LateInitializationError';
-import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
+import type { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
 
 const webViewCalls = (fake: FakePlatform): string[] =>
   fake.calls.filter((call) => call.startsWith('webView.') || call.startsWith('controller.'));
 
 function newState(fake: FakePlatform): _WebViewWithNotificationsState {
-  return new _WebViewWithNotificationsState({
-    platform: fake.platform,
-    constants: testConstants,
-    context: { showDialog: jest.fn(), pop: jest.fn() },
-    markNeedsBuild: jest.fn(),
-  });
+  return createScreenState(fake.platform);
 }
 
 describe('the screen state', () => {
@@ -63,12 +58,10 @@ describe('the screen state', () => {
     ['does not parse', 'https://site test?sitecast=1', 'Illegal character'],
   ])('stops the set-up when the start address %s, so the first build fails', (_case, siteUrl, message) => {
     const fake = createFakePlatform();
-    const state = new _WebViewWithNotificationsState({
-      platform: { ...fake.platform, webView: { ...fake.webView, createController: createWebViewController } },
-      constants: { ...testConstants, siteUrl },
-      context: { showDialog: jest.fn(), pop: jest.fn() },
-      markNeedsBuild: jest.fn(),
-    });
+    const state = createScreenState(
+      { ...fake.platform, webView: { ...fake.webView, createController: createWebViewController } },
+      { constants: { ...testConstants, siteUrl } },
+    );
     expect(() => state.initState()).toThrow(message);
     expect(() => state.build()).toThrow(LateInitializationError);
   });

@@ -1,18 +1,15 @@
-/* eslint-disable @typescript-eslint/no-deprecated -- react-test-renderer 19.2 is what jest-expo 57
-   renders React Native with; React's deprecation points web code at DOM testing instead. */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { act, type ReactElement } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
-import { create } from 'react-test-renderer';
 
 import { flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
-import { type ReactTestRenderer, testConstants } from '../../test/renderApp';
+import { createScreenState, renderElement, testConstants } from '../../test/renderApp';
 import { main } from '../app/main';
 import type { BannerAd, InterstitialAd, RewardedAd } from '../platform/ads/types';
-import { _WebViewWithNotificationsState, type AdSlotsFilling } from './WebViewWithNotificationsState';
+import type { _WebViewWithNotificationsState, AdSlotsFilling } from './WebViewWithNotificationsState';
 
 const banner: BannerAd = { kind: 'banner', id: 'b1' };
 const interstitial: InterstitialAd = { kind: 'interstitial', id: 'i1' };
@@ -21,24 +18,9 @@ const rewarded: RewardedAd = { kind: 'rewarded', id: 'r1' };
 const adCalls = (fake: FakePlatform): string[] => fake.calls.filter((call) => call.startsWith('ads.'));
 
 function startedState(fake: FakePlatform): _WebViewWithNotificationsState {
-  const state = new _WebViewWithNotificationsState({
-    platform: fake.platform,
-    constants: testConstants,
-    context: { showDialog: jest.fn(), pop: jest.fn() },
-    markNeedsBuild: jest.fn(),
-  });
+  const state = createScreenState(fake.platform);
   state.initState();
   return state;
-}
-
-async function render(element: ReactElement): Promise<ReactTestRenderer> {
-  let renderer: ReactTestRenderer | undefined;
-  await act(async () => {
-    renderer = create(element);
-    await Promise.resolve();
-  });
-  if (renderer === undefined) throw new Error('nothing rendered');
-  return renderer;
 }
 
 const finishPage = (fake: FakePlatform, url: string): void =>
@@ -243,7 +225,7 @@ describe('the ad slots', () => {
   it('shows a banner in the banner box once it is flagged ready, without touching the web view', async () => {
     const fake = createFakePlatform();
     const state = startedState(fake);
-    const renderer = await render(state.build());
+    const renderer = await renderElement(state.build());
     const bannerBoxes = (): number => renderer.root.findAllByProps({ testID: 'banner-box' }).length;
     state.fillAdSlotsForTesting({ bannerAd: banner });
     await act(async () => {
@@ -268,7 +250,7 @@ describe('the ad slots', () => {
     await main(fake.platform, testConstants);
     const root = fake.toolkit.root;
     if (root === null) throw new Error('start-up mounted no frame');
-    const renderer = await render(root);
+    const renderer = await renderElement(root);
     await act(async () => {
       finishPage(fake, 'https://site.test/?sitecast=1');
       finishPage(fake, 'https://site.test/about');

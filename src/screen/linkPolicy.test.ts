@@ -1,12 +1,11 @@
 import type { LinkDomains } from '../../config/siteConfig';
 import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
-import { testConstants } from '../../test/renderApp';
+import { createScreenState, testConstants } from '../../test/renderApp';
 import { UriFormatError } from '../platform/launcher/uri';
 import type { NavigationDecision } from '../platform/webview/types';
 import * as linkPolicy from './linkPolicy';
 import { isExternalLink } from './linkPolicy';
-import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
 
 const domains = testConstants.linkDomains;
 
@@ -77,12 +76,7 @@ describe('the navigation-request handler', () => {
   afterEach(() => jest.restoreAllMocks());
 
   function startedScreen(fake: FakePlatform): (url: string) => NavigationDecision {
-    const state = new _WebViewWithNotificationsState({
-      platform: fake.platform,
-      constants: testConstants,
-      context: { showDialog: jest.fn(), pop: jest.fn() },
-      markNeedsBuild: jest.fn(),
-    });
+    const state = createScreenState(fake.platform);
     state.initState();
     const delegate = fake.webView.controllers[0]?.delegate();
     if (delegate === undefined) throw new Error('no web view was set up');
@@ -199,12 +193,7 @@ describe('the navigation-request handler', () => {
     const fake = createFakePlatform();
     const answer = deferred<boolean>();
     fake.launcher.canLaunch = () => ({ promise: answer.promise });
-    const state = new _WebViewWithNotificationsState({
-      platform: fake.platform,
-      constants: testConstants,
-      context: { showDialog: jest.fn(), pop: jest.fn() },
-      markNeedsBuild: jest.fn(),
-    });
+    const state = createScreenState(fake.platform);
     state.initState();
     expect(state._onNavigationRequest({ url: 'https://maps.google.com/?q=Louvre' })).toBe('prevent');
     await flushPromises();

@@ -1,8 +1,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { ConnectionLog, type ServerConnection } from './connectionLog';
+import { listenOnLoopback, type LoopbackServer } from './listenOnLoopback';
 import { testTls } from './tlsFixtures';
 
 export type ReceivedRequest = {
@@ -17,14 +18,7 @@ export type ReceivedRequest = {
 /** Whatever it returns is awaited; a rejection destroys the reply. */
 export type RouteHandler = (request: ReceivedRequest, response: ServerResponse) => unknown;
 
-export type TestHttpsServer = {
-  /** "https://127.0.0.1:PORT" */
-  readonly origin: string;
-  url(path: string): string;
-  readonly requests: ReceivedRequest[];
-  readonly connections: ServerConnection[];
-  close(): Promise<void>;
-};
+export type TestHttpsServer = LoopbackServer<ReceivedRequest>;
 
 /**
  * A real HTTPS server on 127.0.0.1 with the test CA's certificate. It never closes an idle
@@ -59,18 +53,5 @@ export async function startHttpsServer(handle: RouteHandler): Promise<TestHttpsS
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `https://127.0.0.1:${port}`;
-  return {
-    origin,
-    url: (path) => `${origin}${path}`,
-    requests,
-    connections: log.connections,
-    close: () =>
-      new Promise((resolve) => {
-        log.destroyAll();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, log, requests);
 }

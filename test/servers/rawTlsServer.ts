@@ -1,7 +1,8 @@
-import { type AddressInfo, createServer, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket } from 'node:tls';
 
-import { ConnectionLog, type ServerConnection } from './connectionLog';
+import { ConnectionLog } from './connectionLog';
+import { listenOnLoopback, type LoopbackServer } from './listenOnLoopback';
 import { testTls } from './tlsFixtures';
 
 export type RawRequest = {
@@ -22,13 +23,7 @@ export type RawExchange = {
   reset(): void;
 };
 
-export type RawTlsServer = {
-  readonly origin: string;
-  url(path: string): string;
-  readonly requests: RawRequest[];
-  readonly connections: ServerConnection[];
-  close(): Promise<void>;
-};
+export type RawTlsServer = LoopbackServer<RawRequest>;
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 
@@ -73,18 +68,5 @@ export async function startRawTlsServer(reply: (exchange: RawExchange) => void):
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `https://127.0.0.1:${port}`;
-  return {
-    origin,
-    url: (path) => `${origin}${path}`,
-    requests,
-    connections: log.connections,
-    close: () =>
-      new Promise((resolve) => {
-        log.destroyAll();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, log, requests);
 }

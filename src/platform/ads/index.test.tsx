@@ -1,8 +1,6 @@
-/* eslint-disable @typescript-eslint/no-deprecated -- react-test-renderer 19.2 is what jest-expo 57
-   renders React Native with; React's deprecation points web code at DOM testing instead. */
 import type * as NodePath from 'node:path';
 
-import { act, createElement } from 'react';
+import { createElement } from 'react';
 import { View } from 'react-native';
 import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 import {
@@ -13,9 +11,9 @@ import {
   type MultiFormatBannerAdViewProps,
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
-import { create } from 'react-test-renderer';
 
 import { deferred } from '../../../test/fakes/deferred';
+import { renderElement } from '../../../test/renderApp';
 import {
   adsSdk,
   type LoadedInterstitialAd,
@@ -219,14 +217,10 @@ describe('the Android ads adapter', () => {
   it('presents a loaded banner in the SDK’s element at the standard 320 by 50 size', async () => {
     const { banner } = loadedBanner('banner-1');
     const { BannerAdView } = adsSdk;
-    let renderer: ReturnType<typeof create> | undefined;
-    await act(async () => {
-      renderer = create(<BannerAdView ad={wrapBannerAd(banner)} />);
-      await Promise.resolve();
-    });
+    const renderer = await renderElement(<BannerAdView ad={wrapBannerAd(banner)} />);
     expect(mockBannerView).toHaveBeenCalledTimes(1);
     expect(mockBannerView.mock.calls[0]?.[0]).toEqual({ handle: banner, style: { width: 320, height: 50 } });
-    expect(renderer?.root.findByProps({ testID: 'sdk-banner' }).props.style).toEqual({
+    expect(renderer.root.findByProps({ testID: 'sdk-banner' }).props.style).toEqual({
       width: 320,
       height: 50,
     });

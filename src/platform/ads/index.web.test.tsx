@@ -1,22 +1,15 @@
-/* eslint-disable @typescript-eslint/no-deprecated -- react-test-renderer 19.2 is what jest-expo 57
-   renders React Native with; React's deprecation points web code at DOM testing instead. */
-import { act } from 'react';
 import { Text } from 'react-native';
-import { create, type ReactTestRenderer } from 'react-test-renderer';
 
+import { renderElement } from '../../../test/renderApp';
 import { adsSdk } from './index.web';
 
 describe('the preview ads stand-in', () => {
   it('draws a labelled placeholder of the standard banner size', async () => {
     const { BannerAdView } = adsSdk;
-    let renderer: ReactTestRenderer | undefined;
-    await act(async () => {
-      renderer = create(<BannerAdView ad={{ kind: 'banner', id: 'banner-1' }} />);
-      await Promise.resolve();
-    });
-    const placeholder = renderer?.root.findByProps({ testID: 'banner-ad-placeholder' });
-    expect(placeholder?.props.style).toMatchObject({ width: 320, height: 50 });
-    expect(placeholder?.findAllByType(Text).map((text): unknown => text.props.children)).toEqual([
+    const renderer = await renderElement(<BannerAdView ad={{ kind: 'banner', id: 'banner-1' }} />);
+    const placeholder = renderer.root.findByProps({ testID: 'banner-ad-placeholder' });
+    expect(placeholder.props.style).toMatchObject({ width: 320, height: 50 });
+    expect(placeholder.findAllByType(Text).map((text): unknown => text.props.children)).toEqual([
       'Banner ad 320 × 50',
       'banner-1',
     ]);
