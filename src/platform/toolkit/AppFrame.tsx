@@ -9,9 +9,10 @@ import {
   useState,
 } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyTitle } from './applyTitle';
+import { initialMetrics } from './initialMetrics';
 import type { DialogBuilder, Navigator } from './types';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -36,6 +37,7 @@ export type AppFrameProps = {
  */
 export function AppFrame({ title, home }: AppFrameProps): ReactElement {
   const [dialogs, setDialogs] = useState<readonly DialogRoute[]>([]);
+  const [startMetrics] = useState(initialMetrics);
   const nextKey = useRef(0);
 
   const navigator = useMemo<Navigator>(
@@ -67,7 +69,7 @@ export function AppFrame({ title, home }: AppFrameProps): ReactElement {
   return (
     // With the insets known at start the screen, and its web view, mount in the first commit
     // instead of waiting an effect for them.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics}>
       <NavigatorContext.Provider value={navigator}>
         <View style={styles.frame}>
           {/* Modal: while a dialog is open, what lies under it is out of reach of assistive technology too. */}
