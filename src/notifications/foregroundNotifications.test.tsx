@@ -108,12 +108,24 @@ describe('messaging set-up', () => {
     ['no token', null, []],
   ])('with %s registers accordingly and listens all the same', async (_case, token, registrations) => {
     const fake = createFakePlatform();
-    const registration = watchRegistration();
+    const registration = watchRegistration(() => {
+      fake.calls.push('registration');
+      return Promise.resolve();
+    });
     fake.messaging.nextToken = { value: token };
     const renderer = await renderApp(fake.platform);
     await act(flushPromises);
 
     expect(messagingCalls(fake)).toEqual(SET_UP_IN_FULL);
+    // The registration starts right after the token, before the listeners are attached.
+    const [permission, tokenFetch, ...listeners] = SET_UP_IN_FULL;
+    const started = token === null ? [] : ['registration'];
+    expect(fake.calls.filter((call) => call.startsWith('messaging.') || call === 'registration')).toEqual([
+      permission,
+      tokenFetch,
+      ...started,
+      ...listeners,
+    ]);
     expect(registration.mock.calls).toEqual(registrations);
     await deliver(() => fake.messaging.sendForeground({ notification: { title: 'Hi' } }));
     expect(openDialogs(renderer)).toHaveLength(1);
@@ -296,10 +308,17 @@ describe('a foreground notification', () => {
   it('after the screen is gone opens nothing, while taps are still logged', async () => {
     const fake = createFakePlatform();
     watchRegistration();
-    const renderer = await renderApp(fake.platform);
-    await act(flushPromises);
-    act(() => renderer.unmount());
-    expect(() => fake.messaging.sendForeground({ notification: { title: 'Late' } })).not.toThrow();
+    const context = {
+      showDialog: jest.fn((_builder: DialogBuilder) => undefined),
+      pop: jest.fn(() => undefined),
+    };
+    const state = newState(fake, context);
+    state.initState();
+    await flushPromises();
+    expect(fake.messaging.foregroundListenerCount()).toBe(1);
+    state.dispose();
+    fake.messaging.sendForeground({ notification: { title: 'Late' } });
+    expect(context.showDialog).not.toHaveBeenCalled();
     fake.messaging.sendOpenedApp({ notification: { title: 'Late' } });
     expect(fake.log.lines).toEqual(['Notification opened: Late']);
   });

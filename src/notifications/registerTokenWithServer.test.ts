@@ -110,7 +110,7 @@ describe('the request on the wire', () => {
       expect(headers).toContain(`content-length: ${expectedBody.length}`);
       expect(request?.body.equals(expectedBody)).toBe(true);
       // 23 bytes of frame around the two escaped strings.
-      expect(expectedBody.length).toBe(
+      expect(request?.body.length).toBe(
         23 + Buffer.byteLength(JSON.stringify(token).slice(1, -1)) + Buffer.byteLength(APP_ID),
       );
     } finally {
