@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useSyncExternalStore } from 'react';
 
+import { reportUncaughtRejections } from './reportUncaughtRejections';
 import { createRootStore } from './rootStore';
 import type { Toolkit } from './types';
 
@@ -17,6 +18,7 @@ let isBound = false;
 export const toolkit: Toolkit = {
   ensureBinding() {
     if (isBound) return;
+    reportUncaughtRejections(__DEV__);
     registerRootComponent(Root);
     isBound = true;
   },
