@@ -1,21 +1,32 @@
-import { type ReactElement, useEffect, useReducer, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { useAppEnvironment } from '../app/AppEnvironment';
 import { useNavigator } from '../platform/toolkit/AppFrame';
 import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
 
 /** The app's only screen. All of its data and behaviour live in its state object. */
-export function WebViewWithNotifications(): ReactElement {
+export function WebViewWithNotifications(): ReactElement | null {
   const environment = useAppEnvironment();
   const context = useNavigator();
   const [, markNeedsBuild] = useReducer((builds: number) => builds + 1, 0);
-  // Created and initialised once, during the first render: the web view controller must exist
-  // before the first build reads it, and the set-up touches no native view, only the controller.
-  const [state] = useState(() => {
-    const created = new _WebViewWithNotificationsState({ ...environment, context, markNeedsBuild });
+  const [state, setState] = useState<_WebViewWithNotificationsState | null>(null);
+  // The state is made from what the screen had when it mounted and kept for the screen's life,
+  // whatever the frame hands down on later rebuilds.
+  const mountedWith = useRef({ environment, context, markNeedsBuild });
+
+  // Created and initialised once the screen is mounted for good, never in a render React may throw
+  // away and repeat: initialisation asks for notification permission and issues the start request.
+  // A layout effect runs before the first paint, so the first frame already shows the built screen.
+  useLayoutEffect(() => {
+    const created = new _WebViewWithNotificationsState({
+      ...mountedWith.current.environment,
+      context: mountedWith.current.context,
+      markNeedsBuild: mountedWith.current.markNeedsBuild,
+    });
+    setState(created);
     created.initState();
-    return created;
-  });
-  useEffect(() => () => state.dispose(), [state]);
-  return state.build();
+    return () => created.dispose();
+  }, []);
+
+  return state === null ? null : state.build();
 }
