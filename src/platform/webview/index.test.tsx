@@ -10,7 +10,12 @@ import { Linking } from 'react-native';
 import type * as WebViewLibrary from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
-import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { create } from 'react-test-renderer';
 
 import { createWebViewController } from './controller';
@@ -48,18 +53,19 @@ function navigation(url: string, isTopFrame?: boolean): ShouldStartLoadRequest {
   return (isTopFrame === undefined ? event : { ...event, isTopFrame }) as ShouldStartLoadRequest;
 }
 
-type Mounted = { readonly props: () => WebViewProps; readonly asked: string[] };
+type Mounted = { readonly props: () => WebViewProps; readonly asked: string[]; readonly finished: string[] };
 
 async function mount(decide: (request: NavigationRequest) => 'navigate' | 'prevent'): Promise<Mounted> {
   mockRenders.length = 0;
   mockInjected.length = 0;
   const asked: string[] = [];
+  const finished: string[] = [];
   const delegate: NavigationDelegate = {
     onNavigationRequest: (request) => {
       asked.push(request.url);
       return decide(request);
     },
-    onPageFinished: () => undefined,
+    onPageFinished: (url) => finished.push(url),
   };
   const controller = createWebViewController();
   void controller.setJavaScriptMode('unrestricted');
@@ -74,7 +80,7 @@ async function mount(decide: (request: NavigationRequest) => 'navigate' | 'preve
     if (latest === undefined) throw new Error('the web view was not rendered');
     return latest;
   };
-  return { props, asked };
+  return { props, asked, finished };
 }
 
 function shouldStart(mounted: Mounted, request: ShouldStartLoadRequest): unknown {
@@ -149,6 +155,22 @@ describe('the Android web view', () => {
     });
     expect(shouldStart(mounted, navigation('https://wa.me/1'))).toBe(false);
     expect(raised).toEqual([failure]);
+  });
+
+  it("finishes a failed page once and leaves it to the web view's own error page", async () => {
+    const mounted = await mount(() => 'navigate');
+    const { onLoad, onError } = mounted.props();
+    const url = 'https://site.test/?sitecast=1';
+    // For a failed page the library sends the finish event first, then the error.
+    onLoad?.({ nativeEvent: { url } } as WebViewNavigationEvent);
+    const preventDefault = jest.fn();
+    onError?.({
+      nativeEvent: { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      preventDefault,
+    } as unknown as WebViewErrorEvent);
+    expect(mounted.finished).toEqual([url]);
+    // Without this the library lays its own error screen over the web view until a page loads.
+    expect(preventDefault).toHaveBeenCalledTimes(1);
   });
 
   it('lets a sub-frame navigation load without asking the handler', async () => {

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -63,6 +64,11 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
     [delegate],
   );
 
+  // A page that fails keeps the web view's own error page, as on any Android web view; left to
+  // itself the library would lay a full-screen error view of its own over the page until some later
+  // page loads, which after an offline start never happens.
+  const onError = useCallback((event: WebViewErrorEvent): void => event.preventDefault(), []);
+
   if (request === null) return null;
   const hasHeaders = Object.keys(request.headers).length > 0;
   return (
@@ -85,6 +91,7 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       onLoad={onLoad}
+      onError={onError}
     />
   );
 }
