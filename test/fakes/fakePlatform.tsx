@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
+import { createEmitter } from '../../src/lib/emitter';
 import type {
   AdsSdk,
   AnyAd,
@@ -125,8 +126,8 @@ export type FakeMessaging = PushMessaging & {
 };
 
 function createFakeMessaging(calls: CallLog): FakeMessaging {
-  const foreground = new Set<(message: PushMessage) => void>();
-  const openedApp = new Set<(message: PushMessage) => void>();
+  const foreground = createEmitter<PushMessage>();
+  const openedApp = createEmitter<PushMessage>();
   const messaging: FakeMessaging = {
     nextPermission: { value: { authorizationStatus: 'authorized' } },
     nextToken: { value: 'fake-token' },
@@ -142,23 +143,21 @@ function createFakeMessaging(calls: CallLog): FakeMessaging {
     },
     onMessage: (listener) => {
       calls.push('messaging.onMessage');
-      foreground.add(listener);
-      return () => foreground.delete(listener);
+      return foreground.subscribe(listener);
     },
     onMessageOpenedApp: (listener) => {
       calls.push('messaging.onMessageOpenedApp');
-      openedApp.add(listener);
-      return () => openedApp.delete(listener);
+      return openedApp.subscribe(listener);
     },
     setBackgroundMessageHandler: (handler) => {
       calls.push('messaging.setBackgroundMessageHandler');
       messaging.backgroundHandler = handler;
       return answer(messaging.nextBackgroundRegistration);
     },
-    sendForeground: (message) => [...foreground].forEach((listener) => listener(message)),
-    sendOpenedApp: (message) => [...openedApp].forEach((listener) => listener(message)),
-    foregroundListenerCount: () => foreground.size,
-    openedAppListenerCount: () => openedApp.size,
+    sendForeground: (message) => void foreground.emit(message),
+    sendOpenedApp: (message) => void openedApp.emit(message),
+    foregroundListenerCount: foreground.size,
+    openedAppListenerCount: openedApp.size,
   };
   return messaging;
 }

@@ -1,19 +1,18 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { createEmitter } from '../../lib/emitter';
 import { exposeToPreview } from '../previewBridge';
 import type { AdsSdk, AnyAd, BannerAd } from './types';
 
 // The Google Mobile Ads SDK does not run in a browser. The stand-in tells the panel what the app
 // asked of it; as the app stands that is the initialisation alone, since nothing loads an ad.
-type CallListener = (call: string) => void;
-
-const listeners = new Set<CallListener>();
+const calls = createEmitter<string>();
 const received: string[] = [];
 
 function record(call: string): Promise<void> {
   received.push(call);
-  listeners.forEach((listener) => listener(call));
+  calls.emit(call);
   return Promise.resolve();
 }
 
@@ -21,10 +20,7 @@ const describe = (ad: AnyAd): string => `${ad.kind} ${ad.id}`;
 
 exposeToPreview('ads', {
   calls: () => received,
-  subscribe: (listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: calls.subscribe,
 });
 
 /** Where a ready banner would be: a labelled box of the banner's standard size. */

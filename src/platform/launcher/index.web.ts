@@ -1,17 +1,16 @@
+import { createEmitter } from '../../lib/emitter';
 import { exposeToPreview, type PreviewLauncherEvent } from '../previewBridge';
 import { parseIntentLink } from './intentLink';
 import type { LinkLauncher } from './types';
 import type { Uri } from './uri';
 
-type LauncherListener = (event: PreviewLauncherEvent) => void;
-
-const listeners = new Set<LauncherListener>();
+const recorded = createEmitter<PreviewLauncherEvent>();
 const events: PreviewLauncherEvent[] = [];
 let canLaunchAnswer = true;
 
 function record(event: PreviewLauncherEvent): void {
   events.push(event);
-  listeners.forEach((listener) => listener(event));
+  recorded.emit(event);
 }
 
 // A browser has no other apps: what a phone would hand to one opens in a new tab, an intent link
@@ -23,10 +22,7 @@ function tabAddress(uri: Uri): string | null {
 
 exposeToPreview('launcher', {
   events: () => events,
-  subscribe: (listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: recorded.subscribe,
   canLaunchAnswer: () => canLaunchAnswer,
   setCanLaunchAnswer: (answer) => {
     canLaunchAnswer = answer;

@@ -1,23 +1,19 @@
+import { createEmitter } from '../../lib/emitter';
 import { exposeToPreview } from '../previewBridge';
 import type { ConsoleLog } from './types';
 
-type LogListener = (line: string) => void;
-
-const listeners = new Set<LogListener>();
+const lines = createEmitter<string>();
 const written: string[] = [];
 
 exposeToPreview('log', {
   lines: () => written,
-  subscribe: (listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: lines.subscribe,
 });
 
 export const consoleLog: ConsoleLog = {
   writeLine(line) {
     console.log(line);
     written.push(line);
-    listeners.forEach((listener) => listener(line));
+    lines.emit(line);
   },
 };

@@ -1,3 +1,4 @@
+import { createEmitter, type Emitter } from '../../lib/emitter';
 import { exposeToPreview } from '../previewBridge';
 import type { PreviewPermissionAnswer, PreviewTokenAnswer } from './previewMessaging';
 import type { BackgroundMessageHandler, NotificationSettings, PushMessage, PushMessaging } from './types';
@@ -5,19 +6,18 @@ import type { BackgroundMessageHandler, NotificationSettings, PushMessage, PushM
 // The preview has no push service: the panel plays the user, the system and FCM. Each request of
 // the app waits for the panel's answer, as a permission prompt waits for the user.
 
-type Listener = (message: PushMessage) => void;
 type Waiting<T> = { readonly resolve: (value: T) => void; readonly reject: (error: Error) => void };
 
-const foregroundListeners = new Set<Listener>();
-const openedAppListeners = new Set<Listener>();
+const foregroundMessages = createEmitter<PushMessage>();
+const openedAppMessages = createEmitter<PushMessage>();
 const permissionRequests: Waiting<NotificationSettings>[] = [];
 const tokenRequests: Waiting<string | null>[] = [];
-const changeListeners = new Set<() => void>();
+const changes = createEmitter();
 let backgroundHandler: BackgroundMessageHandler | null = null;
 const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
 
 function changed(): void {
-  changeListeners.forEach((listener) => listener());
+  changes.emit();
 }
 
 function waitForPanel<T>(queue: Waiting<T>[]): Promise<T> {
@@ -34,34 +34,25 @@ function oldest<T>(queue: Waiting<T>[], what: string): Waiting<T> {
   return waiting;
 }
 
-function listen(listeners: Set<Listener>, listener: Listener): () => void {
-  listeners.add(listener);
+// The panel shows how many listeners each feed has, so attaching and removing one is a change.
+function listen(feed: Emitter<PushMessage>, listener: (message: PushMessage) => void): () => void {
+  const stop = feed.subscribe(listener);
   changed();
   return () => {
-    listeners.delete(listener);
+    stop();
     changed();
   };
-}
-
-/** Like the real feeds: delivered to the listeners attached right now, no backlog. */
-function deliver(listeners: Set<Listener>, message: PushMessage): number {
-  const reached = [...listeners];
-  reached.forEach((listener) => listener(message));
-  return reached.length;
 }
 
 exposeToPreview('messaging', {
   state: () => ({
     isPermissionRequestWaiting: permissionRequests.length > 0,
     isTokenRequestWaiting: tokenRequests.length > 0,
-    foregroundListeners: foregroundListeners.size,
-    openedAppListeners: openedAppListeners.size,
+    foregroundListeners: foregroundMessages.size(),
+    openedAppListeners: openedAppMessages.size(),
     hasBackgroundHandler: backgroundHandler !== null,
   }),
-  subscribe: (listener) => {
-    changeListeners.add(listener);
-    return () => changeListeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
   answerPermission: (answer: PreviewPermissionAnswer) => {
     const request = oldest(permissionRequests, 'permission request');
     if (answer === 'failure') request.reject(new Error('[messaging/unknown] The permission request failed'));
@@ -72,8 +63,9 @@ exposeToPreview('messaging', {
     if (answer === 'failure') request.reject(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'));
     else request.resolve(answer.token);
   },
-  sendForeground: (message) => deliver(foregroundListeners, message),
-  tapNotification: (message) => deliver(openedAppListeners, message),
+  // Like the real feeds: delivered to the listeners attached right now, no backlog.
+  sendForeground: (message) => foregroundMessages.emit(message),
+  tapNotification: (message) => openedAppMessages.emit(message),
   async sendBackground(message) {
     const handler =
       backgroundHandler ??
@@ -85,8 +77,8 @@ exposeToPreview('messaging', {
 export const pushMessaging: PushMessaging = {
   requestPermission: () => waitForPanel(permissionRequests),
   getToken: () => waitForPanel(tokenRequests),
-  onMessage: (listener) => listen(foregroundListeners, listener),
-  onMessageOpenedApp: (listener) => listen(openedAppListeners, listener),
+  onMessage: (listener) => listen(foregroundMessages, listener),
+  onMessageOpenedApp: (listener) => listen(openedAppMessages, listener),
   setBackgroundMessageHandler(handler) {
     backgroundHandler = handler;
     waitingForHandler.splice(0).forEach((deliverTo) => deliverTo(handler));

@@ -1,26 +1,23 @@
 import type { ReactElement } from 'react';
 
-type Listener = () => void;
+import { createEmitter, type Unsubscribe } from '../../lib/emitter';
 
 /** The element that `runApp` mounted, watched by the root that the binding registered. */
 export type RootStore = {
   readonly get: () => ReactElement | null;
   readonly set: (root: ReactElement) => void;
-  readonly subscribe: (listener: Listener) => () => void;
+  readonly subscribe: (listener: () => void) => Unsubscribe;
 };
 
 export function createRootStore(): RootStore {
   let root: ReactElement | null = null;
-  const listeners = new Set<Listener>();
+  const changes = createEmitter();
   return {
     get: () => root,
     set: (next) => {
       root = next;
-      listeners.forEach((listener) => listener());
+      changes.emit();
     },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: changes.subscribe,
   };
 }

@@ -1,3 +1,4 @@
+import { createEmitter } from '../../lib/emitter';
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -29,10 +30,10 @@ function checkUri(uri: string): void {
  */
 export function createWebViewController(): WebViewController {
   let state: WebViewControllerState = { javaScriptMode: 'disabled', delegate: null, request: null };
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   const update = (next: Partial<WebViewControllerState>): Promise<void> => {
     state = { ...state, ...next };
-    listeners.forEach((listener) => listener());
+    changes.emit();
     return Promise.resolve();
   };
   return {
@@ -43,9 +44,6 @@ export function createWebViewController(): WebViewController {
       return update({ request });
     },
     getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: changes.subscribe,
   };
 }
