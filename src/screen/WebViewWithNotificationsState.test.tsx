@@ -3,7 +3,6 @@ import { act } from 'react';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { appTree, createScreenState, renderApp, testConstants } from '../../test/renderApp';
 import { createWebViewController } from '../platform/webview/controller';
-import { LateInitializationError } from './LateInitializationError';
 import type { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
 
 const webViewCalls = (fake: FakePlatform): string[] =>
@@ -16,8 +15,10 @@ function newState(fake: FakePlatform): _WebViewWithNotificationsState {
 describe('the screen state', () => {
   it('starts with its fields in their initial state', () => {
     const state = newState(createFakePlatform());
-    expect(() => state._controller).toThrow(LateInitializationError);
-    expect(() => state._bannerAd).toThrow(LateInitializationError);
+    expect(() => state._controller).toThrow(
+      new Error('The web view controller (_controller) was read before it was set'),
+    );
+    expect(() => state._bannerAd).toThrow(new Error('The banner ad (_bannerAd) was read before it was set'));
     expect(state).toMatchObject({
       _isLoading: true,
       _isBannerAdReady: false,
@@ -33,7 +34,9 @@ describe('the screen state', () => {
     const state = newState(fake);
     state.initState();
     expect(state._controller).toBe(fake.webView.controllers[0]);
-    expect(() => (state._controller = createWebViewController())).toThrow(LateInitializationError);
+    expect(() => (state._controller = createWebViewController())).toThrow(
+      new Error('The web view controller (_controller) is set once, and it was set already'),
+    );
     expect(state._controller).toBe(fake.webView.controllers[0]);
   });
 
@@ -54,16 +57,25 @@ describe('the screen state', () => {
   });
 
   it.each([
-    ['has no scheme', 'site.test?sitecast=1', 'Missing scheme'],
-    ['does not parse', 'https://site test?sitecast=1', 'Illegal character'],
-  ])('stops the set-up when the start address %s, so the first build fails', (_case, siteUrl, message) => {
+    ['has no scheme', 'site.test?sitecast=1', 'the address has no scheme'],
+    [
+      'holds a space',
+      'https://site test?sitecast=1',
+      'the address holds a space or a character that must be escaped',
+    ],
+    [
+      'has a broken escape',
+      'https://site.test/100%?sitecast=1',
+      'the address has a "%" that is not followed by two hex digits',
+    ],
+  ])('stops the set-up when the start address %s, so the first build fails', (_case, siteUrl, reason) => {
     const fake = createFakePlatform();
     const state = createScreenState(
       { ...fake.platform, webView: { ...fake.webView, createController: createWebViewController } },
       { constants: { ...testConstants, siteUrl } },
     );
-    expect(() => state.initState()).toThrow(message);
-    expect(() => state.build()).toThrow(LateInitializationError);
+    expect(() => state.initState()).toThrow(new Error(`The web view cannot load "${siteUrl}": ${reason}`));
+    expect(() => state.build()).toThrow('The web view controller (_controller) was read before it was set');
   });
 
   it('clears loading at every finished page and never loads the start page again', async () => {

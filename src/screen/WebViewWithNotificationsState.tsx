@@ -8,7 +8,6 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
-import { LateInitializationError } from './LateInitializationError';
 import { isExternalLink, launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
@@ -56,21 +55,21 @@ export class _WebViewWithNotificationsState {
 
   get _controller(): WebViewController {
     if (this.#controller === undefined) {
-      throw new LateInitializationError("Field '_controller' has not been initialized.");
+      throw new Error('The web view controller (_controller) was read before it was set');
     }
     return this.#controller;
   }
 
   set _controller(controller: WebViewController) {
     if (this.#controller !== undefined) {
-      throw new LateInitializationError("Field '_controller' has already been initialized.");
+      throw new Error('The web view controller (_controller) is set once, and it was set already');
     }
     this.#controller = controller;
   }
 
   get _bannerAd(): BannerAd {
     if (this.#bannerAd === undefined) {
-      throw new LateInitializationError("Field '_bannerAd' has not been initialized.");
+      throw new Error('The banner ad (_bannerAd) was read before it was set');
     }
     return this.#bannerAd;
   }
@@ -198,7 +197,7 @@ export class _WebViewWithNotificationsState {
       isRewardedAdReady = this.#isRewardedAdReady,
     } = slots;
     if (isBannerAdReady && bannerAd === undefined) {
-      throw new LateInitializationError("Field '_bannerAd' has not been initialized.");
+      throw new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set');
     }
     this.setState(() => {
       this.#bannerAd = bannerAd;

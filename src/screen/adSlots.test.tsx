@@ -217,7 +217,7 @@ describe('the ad slots', () => {
   it('refuses a ready banner flag for an empty banner slot', () => {
     const state = startedState(createFakePlatform());
     expect(() => state.fillAdSlotsForTesting({ isBannerAdReady: true })).toThrow(
-      "Field '_bannerAd' has not been initialized.",
+      new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set'),
     );
     expect(state._isBannerAdReady).toBe(false);
   });

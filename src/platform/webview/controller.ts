@@ -9,18 +9,22 @@ import type {
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
-/** Raised synchronously by `loadRequest`, as the platform's web view layer does for a bad address. */
+/** Raised synchronously by `loadRequest` for an address that no web view could load. */
 export class InvalidUriError extends Error {
   constructor(uri: string, reason: string) {
-    super(`Invalid argument (uri): ${reason}: "${uri}"`);
+    super(`The web view cannot load "${uri}": ${reason}`);
     this.name = 'InvalidUriError';
   }
 }
 
 function checkUri(uri: string): void {
-  if (!SCHEME.test(uri)) throw new InvalidUriError(uri, 'Missing scheme');
-  if (/[\s<>"{}|\\^`]/.test(uri)) throw new InvalidUriError(uri, 'Illegal character in address');
-  if (/%(?![0-9a-fA-F]{2})/.test(uri)) throw new InvalidUriError(uri, 'Invalid percent escape');
+  if (!SCHEME.test(uri)) throw new InvalidUriError(uri, 'the address has no scheme');
+  if (/[\s<>"{}|\\^`]/.test(uri)) {
+    throw new InvalidUriError(uri, 'the address holds a space or a character that must be escaped');
+  }
+  if (/%(?![0-9a-fA-F]{2})/.test(uri)) {
+    throw new InvalidUriError(uri, 'the address has a "%" that is not followed by two hex digits');
+  }
 }
 
 /**
