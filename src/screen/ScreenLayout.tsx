@@ -2,7 +2,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { BannerAd } from '../platform/ads/types';
+import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import type { WebViewController } from '../platform/webview/types';
 
 export type ScreenLayoutProps = {
@@ -71,5 +71,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'box-none',
   },
-  bannerBox: { width: 320, height: 50, minWidth: 320, maxWidth: 320, minHeight: 50, maxHeight: 50 },
+  // Fixed both ways, so the box neither grows nor shrinks to its content nor stretches to the screen.
+  bannerBox: {
+    ...BANNER_SIZE,
+    minWidth: BANNER_SIZE.width,
+    maxWidth: BANNER_SIZE.width,
+    minHeight: BANNER_SIZE.height,
+    maxHeight: BANNER_SIZE.height,
+  },
 });

@@ -22,7 +22,7 @@ import {
   wrapInterstitialAd,
   wrapRewardedAd,
 } from '.';
-import type { AnyAd, RewardedAd, RewardItem } from './types';
+import { type AnyAd, BANNER_SIZE, type RewardedAd, type RewardItem } from './types';
 
 type Sdk = typeof GoogleMobileAds;
 type SdkEnums = Pick<Sdk, 'AdEventType' | 'RewardedAdEventType' | 'AdFormat'>;
@@ -111,7 +111,7 @@ function loadedBanner(adId: string) {
     stalenessWindowSource: 'guidance/other',
     isStaleByPolicy: () => false,
     onStaleByPolicy: () => () => undefined,
-    size: { width: 320, height: 50 },
+    size: BANNER_SIZE,
     destroy,
   };
   return { banner, destroy };
@@ -214,15 +214,12 @@ describe('the Android ads adapter', () => {
     await expect(operate()).rejects.toThrow(/ad elsewhere was not loaded by the ads SDK/);
   });
 
-  it('presents a loaded banner in the SDK’s element at the standard 320 by 50 size', async () => {
+  it('presents a loaded banner in the SDK’s element at the standard banner size', async () => {
     const { banner } = loadedBanner('banner-1');
     const { BannerAdView } = adsSdk;
     const renderer = await renderElement(<BannerAdView ad={wrapBannerAd(banner)} />);
     expect(mockBannerView).toHaveBeenCalledTimes(1);
-    expect(mockBannerView.mock.calls[0]?.[0]).toEqual({ handle: banner, style: { width: 320, height: 50 } });
-    expect(renderer.root.findByProps({ testID: 'sdk-banner' }).props.style).toEqual({
-      width: 320,
-      height: 50,
-    });
+    expect(mockBannerView.mock.calls[0]?.[0]).toEqual({ handle: banner, style: BANNER_SIZE });
+    expect(renderer.root.findByProps({ testID: 'sdk-banner' }).props.style).toEqual(BANNER_SIZE);
   });
 });

@@ -8,7 +8,14 @@ import mobileAds, {
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
 
-import type { AdsSdk, AnyAd, BannerAd, InterstitialAd, RewardedAd } from './types';
+import {
+  type AdsSdk,
+  type AnyAd,
+  BANNER_SIZE,
+  type BannerAd,
+  type InterstitialAd,
+  type RewardedAd,
+} from './types';
 
 /** What the adapter uses of the SDK's loaded full-screen ads. */
 export type LoadedInterstitialAd = Pick<SdkInterstitialAd, 'adUnitId' | 'show' | 'destroy'>;
@@ -64,11 +71,8 @@ function destroy(ad: AnyAd): void {
   }
 }
 
-// The SDK's standard banner, 320 by 50 density-independent pixels.
-const STANDARD_BANNER = { width: 320, height: 50 } as const;
-
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
-  return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={STANDARD_BANNER} />;
+  return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />;
 }
 
 export const adsSdk: AdsSdk = {

@@ -2,15 +2,16 @@ import { Text } from 'react-native';
 
 import { renderElement } from '../../../test/renderApp';
 import { adsSdk } from './index.web';
+import { BANNER_SIZE } from './types';
 
 describe('the preview ads stand-in', () => {
   it('draws a labelled placeholder of the standard banner size', async () => {
     const { BannerAdView } = adsSdk;
     const renderer = await renderElement(<BannerAdView ad={{ kind: 'banner', id: 'banner-1' }} />);
     const placeholder = renderer.root.findByProps({ testID: 'banner-ad-placeholder' });
-    expect(placeholder.props.style).toMatchObject({ width: 320, height: 50 });
+    expect(placeholder.props.style).toMatchObject(BANNER_SIZE);
     expect(placeholder.findAllByType(Text).map((text): unknown => text.props.children)).toEqual([
-      'Banner ad 320 × 50',
+      `Banner ad ${BANNER_SIZE.width} × ${BANNER_SIZE.height}`,
       'banner-1',
     ]);
   });

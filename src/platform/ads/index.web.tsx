@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { createEmitter } from '../../lib/emitter';
 import { exposeToPreview } from '../previewBridge';
-import type { AdsSdk, AnyAd, BannerAd } from './types';
+import { type AdsSdk, type AnyAd, BANNER_SIZE, type BannerAd } from './types';
 
 // The Google Mobile Ads SDK does not run in a browser. The stand-in tells the panel what the app
 // asked of it; as the app stands that is the initialisation alone, since nothing loads an ad.
@@ -27,7 +27,7 @@ exposeToPreview('ads', {
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
   return (
     <View style={styles.placeholder} testID="banner-ad-placeholder">
-      <Text style={styles.label}>Banner ad 320 × 50</Text>
+      <Text style={styles.label}>{`Banner ad ${BANNER_SIZE.width} × ${BANNER_SIZE.height}`}</Text>
       <Text style={styles.id}>{ad.id}</Text>
     </View>
   );
@@ -43,8 +43,7 @@ export const adsSdk: AdsSdk = {
 
 const styles = StyleSheet.create({
   placeholder: {
-    width: 320,
-    height: 50,
+    ...BANNER_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#eceff1',

@@ -10,6 +10,9 @@ export type InterstitialAd = { readonly kind: 'interstitial'; readonly id: strin
 export type RewardedAd = { readonly kind: 'rewarded'; readonly id: string };
 export type AnyAd = BannerAd | InterstitialAd | RewardedAd;
 
+/** The SDK's standard banner, in density-independent pixels: the box every build keeps for it. */
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
+
 export type RewardItem = {
   readonly amount: number;
   readonly type: string;
