@@ -4,6 +4,25 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// What app code reaches only through the Platform object. Each facility's adapter,
+// src/platform/<kind>/index.ts(x), is the one file that imports its SDK.
+const PLATFORM_ONLY_MESSAGE =
+  'Reach the device through the Platform object: only src/platform/<kind>/index.ts(x) imports an SDK.';
+const PLATFORM_ONLY_IMPORTS = {
+  paths: [
+    { name: 'react-native', importNames: ['Linking', 'PermissionsAndroid'], message: PLATFORM_ONLY_MESSAGE },
+    { name: 'react-native-webview', message: PLATFORM_ONLY_MESSAGE },
+    { name: 'react-native-google-mobile-ads', message: PLATFORM_ONLY_MESSAGE },
+    { name: 'expo/fetch', message: PLATFORM_ONLY_MESSAGE },
+  ],
+  patterns: [
+    {
+      group: ['react-native-webview/*', 'react-native-google-mobile-ads/*', '@react-native-firebase/*'],
+      message: PLATFORM_ONLY_MESSAGE,
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,7 +60,14 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
+      'no-restricted-imports': ['error', PLATFORM_ONLY_IMPORTS],
     },
+  },
+  {
+    // The adapters, their own tests (which mock the SDK they wrap) and the tests under test/ that
+    // run a library's own JavaScript.
+    files: ['src/platform/*/index.{ts,tsx}', 'src/platform/*/index.test.{ts,tsx}', 'test/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -7,8 +7,8 @@ export { act };
 export type { ReactTestRenderer };
 
 import { type AppConstants, DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
-import { AppEnvironmentProvider } from '../src/app/AppEnvironment';
 import { MyApp } from '../src/app/MyApp';
+import { AppEnvironmentProvider } from '../src/platform/AppEnvironment';
 import type { Platform } from '../src/platform/types';
 import {
   _WebViewWithNotificationsState,

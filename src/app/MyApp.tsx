@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 
+import { useAppEnvironment } from '../platform/AppEnvironment';
 import { AppFrame } from '../platform/toolkit/AppFrame';
 import { WebViewWithNotifications } from '../screen/WebViewWithNotifications';
-import { useAppEnvironment } from './AppEnvironment';
 
 /** The root: the application frame with its one screen. */
 export function MyApp(): ReactElement {

@@ -1,7 +1,7 @@
 import type { AppConstants } from '../../config/siteConfig';
 import { _backgroundHandler } from '../notifications/backgroundHandler';
+import { AppEnvironmentProvider } from '../platform/AppEnvironment';
 import type { Platform } from '../platform/types';
-import { AppEnvironmentProvider } from './AppEnvironment';
 import { MyApp } from './MyApp';
 
 /**

@@ -1,6 +1,6 @@
 import { type ReactElement, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
-import { useAppEnvironment } from '../app/AppEnvironment';
+import { useAppEnvironment } from '../platform/AppEnvironment';
 import { useNavigator } from '../platform/toolkit/AppFrame';
 import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
 

@@ -1,7 +1,7 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 
 import type { AppConstants } from '../../config/siteConfig';
-import type { Platform } from '../platform/types';
+import type { Platform } from './types';
 
 /** What the screen is built on: the build's platform facilities and its configured constants. */
 export type AppEnvironment = {
