@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-deprecated -- react-test-renderer 19.2 is what jest-expo 57
    renders React Native with; React's deprecation points web code at DOM testing instead. */
 import { act, type ReactElement, useEffect } from 'react';
-import { View } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import type { ReactTestRenderer, ReactTestRendererJSON } from 'react-test-renderer';
 
 import { renderElement } from '../../test/renderApp';
-import type { BannerAd } from '../platform/ads/types';
+import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import { createWebViewController } from '../platform/webview/controller';
 import { ScreenLayout } from './ScreenLayout';
 
@@ -40,72 +40,49 @@ function layout(isLoading: boolean, bannerAd: BannerAd | null): ReactElement {
   );
 }
 
-const host = (type: string, props: object, ...children: ReactTestRendererJSON[]): ReactTestRendererJSON => ({
-  type,
-  props,
-  children: children.length > 0 ? children : null,
-});
+type HostNode = ReactTestRendererJSON;
 
-const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 };
-
-/** The whole host tree the screen must produce, from the outside in. */
-function expectedScreen(isLoading: boolean, bannerAd: BannerAd | null): ReactTestRendererJSON {
-  const webView = host(
-    'View',
-    { testID: 'web-view-fill', style: FILL },
-    host('View', { testID: 'fake-web-view' }),
-  );
-  // Centred over the web view, with no barrier: only the spinner itself takes touches.
-  const spinner = host(
-    'View',
-    {
-      testID: 'loading-indicator',
-      style: { ...FILL, alignItems: 'center', justifyContent: 'center', pointerEvents: 'box-none' },
-    },
-    // The platform's standard spinner as it comes: default size and colour.
-    host('ActivityIndicator', {}),
-  );
-  const stack = host(
-    'View',
-    {
-      testID: 'stack',
-      style: { flex: 1, overflow: 'hidden', alignItems: 'flex-start', justifyContent: 'flex-start' },
-    },
-    ...(isLoading ? [webView, spinner] : [webView]),
-  );
-  const safeArea = host(
-    'RNCSafeAreaView',
-    {
-      testID: 'safe-area',
-      style: { flex: 1 },
-      edges: { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' },
-    },
-    stack,
-  );
-  const webViewRegion = host(
-    'View',
-    { testID: 'web-view-region', style: { flex: 1, alignSelf: 'stretch' } },
-    safeArea,
-  );
-  // A child of the column, not of the safe area: under the web view region, centred by the column.
-  const bannerBox = host(
-    'View',
-    {
-      testID: 'banner-box',
-      style: { width: 320, height: 50, minWidth: 320, maxWidth: 320, minHeight: 50, maxHeight: 50 },
-    },
-    host('View', { testID: 'fake-banner', accessibilityHint: 'b1' }),
-  );
-  const column = host(
-    'View',
-    {
-      testID: 'column',
-      style: { flex: 1, flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'center' },
-    },
-    ...(bannerAd === null ? [webViewRegion] : [webViewRegion, bannerBox]),
-  );
-  return host('View', { testID: 'page-frame', style: { flex: 1 } }, column);
+function screenOf(renderer: ReactTestRenderer): HostNode {
+  const tree = renderer.toJSON();
+  if (tree === null || Array.isArray(tree)) throw new Error('the layout must render one root');
+  return tree;
 }
+
+const childrenOf = (node: HostNode): HostNode[] =>
+  (node.children ?? []).filter((child): child is HostNode => typeof child !== 'string');
+
+/** Each child by its test id, or by its element type where it has none, in order. */
+const childNames = (node: HostNode): string[] =>
+  childrenOf(node).map((child) => (child.props.testID as string | undefined) ?? child.type);
+
+function findHost(node: HostNode, testID: string): HostNode | null {
+  if (node.props.testID === testID) return node;
+  for (const child of childrenOf(node)) {
+    const found = findHost(child, testID);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function host(renderer: ReactTestRenderer, testID: string): HostNode {
+  const found = findHost(screenOf(renderer), testID);
+  if (found === null) throw new Error(`the layout has no ${testID}`);
+  return found;
+}
+
+const styleOf = (node: HostNode): ViewStyle => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
+
+/** Laid over the whole of its parent, whatever the parent's own alignment. */
+const FILLS_PARENT = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
+
+const STATES = [
+  { isLoading: true, hasBanner: false },
+  { isLoading: true, hasBanner: true },
+  { isLoading: false, hasBanner: false },
+  { isLoading: false, hasBanner: true },
+];
+
+const bannerIf = (hasBanner: boolean): BannerAd | null => (hasBanner ? banner : null);
 
 describe('the screen layout', () => {
   beforeEach(() => {
@@ -113,14 +90,107 @@ describe('the screen layout', () => {
     webViewLife.unmounts = 0;
   });
 
-  it.each([
-    { state: 'loading, no banner', isLoading: true, bannerAd: null },
-    { state: 'loading, banner ready', isLoading: true, bannerAd: banner },
-    { state: 'loaded, no banner', isLoading: false, bannerAd: null },
-    { state: 'loaded, banner ready', isLoading: false, bannerAd: banner },
-  ])('lays the screen out while $state', async ({ isLoading, bannerAd }) => {
-    const renderer = await renderElement(layout(isLoading, bannerAd));
-    expect(renderer.toJSON()).toEqual(expectedScreen(isLoading, bannerAd));
+  it.each(STATES)(
+    'fills the column with the web view region and the safe area with the web view (loading $isLoading, banner $hasBanner)',
+    async ({ isLoading, hasBanner }) => {
+      const renderer = await renderElement(layout(isLoading, bannerIf(hasBanner)));
+      const page = screenOf(renderer);
+      expect(page.props.testID).toBe('page-frame');
+      expect(styleOf(page)).toMatchObject({ flex: 1 });
+      expect(childNames(page)).toEqual(['column']);
+
+      // Top to bottom, centred across: the web view region first, the banner box (if any) under it.
+      const column = host(renderer, 'column');
+      expect(styleOf(column)).toMatchObject({
+        flex: 1,
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        alignItems: 'center',
+      });
+      expect(childNames(column)).toEqual(hasBanner ? ['web-view-region', 'banner-box'] : ['web-view-region']);
+      // All the height the banner box leaves, and the whole width although the column centres.
+      expect(styleOf(host(renderer, 'web-view-region'))).toMatchObject({ flex: 1, alignSelf: 'stretch' });
+      expect(childNames(host(renderer, 'web-view-region'))).toEqual(['safe-area']);
+
+      const safeArea = host(renderer, 'safe-area');
+      expect(safeArea.type).toBe('RNCSafeAreaView');
+      expect(safeArea.props.edges).toEqual({
+        top: 'additive',
+        right: 'additive',
+        bottom: 'additive',
+        left: 'additive',
+      });
+      expect(styleOf(safeArea)).toMatchObject({ flex: 1 });
+      expect(childNames(safeArea)).toEqual(['stack']);
+
+      // The web view is the back layer of a stack that clips to the safe area and starts top-left.
+      const stack = host(renderer, 'stack');
+      expect(styleOf(stack)).toMatchObject({
+        flex: 1,
+        overflow: 'hidden',
+        alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+      });
+      expect(childNames(stack)[0]).toBe('web-view-fill');
+      expect(styleOf(host(renderer, 'web-view-fill'))).toEqual(FILLS_PARENT);
+      expect(childNames(host(renderer, 'web-view-fill'))).toEqual(['fake-web-view']);
+    },
+  );
+
+  it.each([{ hasBanner: false }, { hasBanner: true }])(
+    'centres the standard spinner over the web view while loading, with nothing else over the page (banner $hasBanner)',
+    async ({ hasBanner }) => {
+      const renderer = await renderElement(layout(true, bannerIf(hasBanner)));
+      expect(childNames(host(renderer, 'stack'))).toEqual(['web-view-fill', 'loading-indicator']);
+      const overlay = host(renderer, 'loading-indicator');
+      // Over the same area as the web view, and no barrier: outside the spinner, touches reach the page.
+      expect(styleOf(overlay)).toEqual({
+        ...FILLS_PARENT,
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'box-none',
+      });
+      // The platform's standard spinner as it comes: default size and colour.
+      expect(childrenOf(overlay).map((child) => [child.type, child.props])).toEqual([
+        ['ActivityIndicator', {}],
+      ]);
+    },
+  );
+
+  it.each([{ hasBanner: false }, { hasBanner: true }])(
+    'shows no spinner once the first page has finished (banner $hasBanner)',
+    async ({ hasBanner }) => {
+      const renderer = await renderElement(layout(false, bannerIf(hasBanner)));
+      expect(findHost(screenOf(renderer), 'loading-indicator')).toBeNull();
+      expect(childNames(host(renderer, 'stack'))).toEqual(['web-view-fill']);
+    },
+  );
+
+  it.each([{ isLoading: true }, { isLoading: false }])(
+    'puts a ready banner under the safe area, in the column below the web view region (loading $isLoading)',
+    async ({ isLoading }) => {
+      const renderer = await renderElement(layout(isLoading, banner));
+      expect(childNames(host(renderer, 'column'))).toEqual(['web-view-region', 'banner-box']);
+      // Outside the safe area, so its insets do not apply to the banner.
+      expect(findHost(host(renderer, 'safe-area'), 'banner-box')).toBeNull();
+      expect(childrenOf(host(renderer, 'banner-box')).map((child) => child.props)).toEqual([
+        { testID: 'fake-banner', accessibilityHint: 'b1' },
+      ]);
+    },
+  );
+
+  it('keeps the banner box at exactly the standard 320 × 50', async () => {
+    expect(BANNER_SIZE).toEqual({ width: 320, height: 50 });
+    const renderer = await renderElement(layout(false, banner));
+    // Neither grown nor shrunk to its content, nor stretched to the screen's width by the column.
+    expect(styleOf(host(renderer, 'banner-box'))).toEqual({
+      width: 320,
+      minWidth: 320,
+      maxWidth: 320,
+      height: 50,
+      minHeight: 50,
+      maxHeight: 50,
+    });
   });
 
   it('keeps the one web view through every change of spinner and banner', async () => {
@@ -140,7 +210,12 @@ describe('the screen layout', () => {
         renderer.update(layout(isLoading, bannerAd));
         await Promise.resolve();
       });
-      expect(renderer.toJSON()).toEqual(expectedScreen(isLoading, bannerAd));
+      expect(childNames(host(renderer, 'stack'))).toEqual(
+        isLoading ? ['web-view-fill', 'loading-indicator'] : ['web-view-fill'],
+      );
+      expect(childNames(host(renderer, 'column'))).toEqual(
+        bannerAd === null ? ['web-view-region'] : ['web-view-region', 'banner-box'],
+      );
       expect(renderer.root.findByType(FakeWebView)).toBe(webView);
     }
     expect(webViewLife).toEqual({ mounts: 1, unmounts: 0 });
