@@ -56,19 +56,12 @@ function linesHolding(
 ): { readonly at: string; readonly isCompiled: boolean }[] {
   return bundle.map.sources.flatMap((source, index) => {
     if (!source.startsWith(sourcePrefix)) return [];
-    const content = bundle.map.sourcesContent?.[index] ?? '';
-    return content
+    const compiled = bundle.compiledLines.get(source);
+    return (bundle.map.sourcesContent?.[index] ?? '')
       .split('\n')
-      .flatMap((text, line) =>
-        text.includes(snippet)
-          ? [
-              {
-                at: `${source}:${line + 1}`,
-                isCompiled: bundle.compiledLines.get(source)?.has(line) === true,
-              },
-            ]
-          : [],
-      );
+      .map((text, line) => ({ text, line }))
+      .filter(({ text }) => text.includes(snippet))
+      .map(({ line }) => ({ at: `${source}:${line + 1}`, isCompiled: compiled?.has(line) === true }));
   });
 }
 
