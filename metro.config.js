@@ -14,4 +14,23 @@ config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', variant) }),
 ];
 
+// On Android the ads adapter gets sdkSubset.ts, the four names it uses taken from the ads SDK's own
+// modules, instead of the package's index, which re-exports the whole API and makes Metro bundle
+// every module of it (the consent API and its @iabtcf/core too: some 290 KiB of bytecode the app
+// never runs). The web build has no adapter of the SDK. Those modules are not in the package's
+// "exports", which Metro would warn about and then read as plain files anyway; they are read as
+// plain files outright.
+const ADS_SDK = 'react-native-google-mobile-ads';
+const ADS_ADAPTER = path.join(__dirname, 'src', 'platform', 'ads', 'index.tsx');
+const ADS_SDK_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'sdkSubset.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web' && moduleName === ADS_SDK && context.originModulePath === ADS_ADAPTER) {
+    return { type: 'sourceFile', filePath: ADS_SDK_SUBSET };
+  }
+  if (context.originModulePath === ADS_SDK_SUBSET && moduleName.startsWith(`${ADS_SDK}/src/`)) {
+    return context.resolveRequest({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

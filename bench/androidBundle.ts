@@ -2,7 +2,7 @@ import { exportedFiles, filesOfKind, shippedBytes } from './lib/bundleFiles';
 import { atMost, formatBytes, formatRatio, type Section } from './lib/report';
 import { describeAdditions, exportBytesByPackage } from './lib/sourceMapBreakdown';
 
-export const ANDROID_BUNDLE_BAR = 1.5;
+export const ANDROID_BUNDLE_BAR = 1.15;
 
 export type AndroidExports = {
   /** `expo export --platform android`, as `npm run build:android` makes it. */

@@ -4,11 +4,9 @@ import { type PreviewServer, startPreviewServer } from '../preview/server';
 import { launchBrowser } from '../test/browser/harness';
 import { BLANK_FIRST_RENDER_MARK } from './lib/blankApp';
 import { exportedFiles, filesOfKind, shippedBytes } from './lib/bundleFiles';
-import { atMost, formatBytes, formatMs, formatRatio, type Section } from './lib/report';
+import { formatBytes, formatMs, formatMsDifference, formatRatio, type Section } from './lib/report';
 import { describeAdditions, exportBytesByPackage } from './lib/sourceMapBreakdown';
 import { median, percentile } from './lib/stats';
-
-export const WEB_START_BAR = 1.2;
 
 export type WebStartOptions = {
   /** The app's web export, built for `port` (the preview's addresses are baked in). */
@@ -118,6 +116,30 @@ async function openDemoPage(browser: Browser, server: PreviewServer): Promise<nu
   });
 }
 
+/** A difference over the rounds: its median and the middle half of the rounds around it. */
+type Spread = { readonly median: number; readonly lower: number; readonly upper: number };
+
+function overRounds(differences: readonly number[]): Spread {
+  return {
+    median: median(differences),
+    lower: percentile(differences, 25),
+    upper: percentile(differences, 75),
+  };
+}
+
+function describeDifference(spread: Spread): string {
+  return `${formatMsDifference(spread.median)} (middle half ${formatMsDifference(
+    spread.lower,
+  )} to ${formatMsDifference(spread.upper)})`;
+}
+
+/** The round's figure; every counted round records one of each, in the same order. */
+function at(values: readonly number[], round: number): number {
+  const value = values[round];
+  if (value === undefined) throw new Error(`round ${round} left no baseline`);
+  return value;
+}
+
 /**
  * The app on the preview in Chromium against the same demo page opened directly and against a
  * blank app of the same SDK; the three are opened in turn, so machine noise falls on all alike.
@@ -154,9 +176,9 @@ export async function measureWebStart(options: WebStartOptions): Promise<Section
     await Promise.all([appServer.close(), blankServer.close()]);
   }
 
-  const startRequest = median(app.map((run) => run.startRequest));
-  const pageFinished = median(app.map((run) => run.pageFinished));
-  const appFirstRender = median(app.map((run) => run.firstRender));
+  const startRequest = overRounds(app.map((run, round) => run.startRequest - at(blank, round)));
+  const firstRender = overRounds(app.map((run, round) => run.firstRender - at(blank, round)));
+  const pageFinished = overRounds(app.map((run, round) => run.pageFinished - at(direct, round)));
   const blankFirstRender = median(blank);
   const directLoad = median(direct);
   const [appFiles, blankFiles] = await Promise.all([
@@ -169,32 +191,39 @@ export async function measureWebStart(options: WebStartOptions): Promise<Section
   ]);
   const appBytes = shippedBytes(appFiles);
   const blankBytes = shippedBytes(blankFiles);
-  const runs = `median of ${options.runs}`;
+  const rounds = `median of ${app.length} rounds`;
   const webAssets = filesOfKind(appFiles, 'asset');
+  const appTimes = (mark: keyof AppRun): string =>
+    `${formatMs(median(app.map((run) => run[mark])))} (90th percentile ${formatMs(
+      percentile(
+        app.map((run) => run[mark]),
+        90,
+      ),
+    )})`;
   return {
     title: 'Web bundle and start',
     rows: [
       {
-        metric: `Web: navigation → start request (${runs})`,
-        app: formatMs(startRequest),
+        metric: `Web: start request, over the blank app's first render (${rounds})`,
+        app: describeDifference(startRequest),
         baseline: `${formatMs(blankFirstRender)} (blank app's first render)`,
-        ratio: formatRatio(startRequest, blankFirstRender, WEB_START_BAR),
-        bar: `≤ ${WEB_START_BAR.toFixed(2)}×`,
-        verdict: atMost(startRequest / blankFirstRender, WEB_START_BAR),
-      },
-      {
-        metric: `Web: navigation → page finished (${runs})`,
-        app: formatMs(pageFinished),
-        baseline: `${formatMs(directLoad)} (demo page opened directly)`,
-        ratio: formatRatio(pageFinished, directLoad),
+        ratio: '—',
         bar: '—',
         verdict: 'info',
       },
       {
-        metric: `Web: navigation → first render (${runs})`,
-        app: formatMs(appFirstRender),
+        metric: `Web: first render, over the blank app's (${rounds})`,
+        app: describeDifference(firstRender),
         baseline: `${formatMs(blankFirstRender)} (blank app)`,
-        ratio: formatRatio(appFirstRender, blankFirstRender),
+        ratio: '—',
+        bar: '—',
+        verdict: 'info',
+      },
+      {
+        metric: `Web: page finished, over the demo page opened directly (${rounds})`,
+        app: describeDifference(pageFinished),
+        baseline: `${formatMs(directLoad)} (demo page's load event)`,
+        ratio: '—',
         bar: '—',
         verdict: 'info',
       },
@@ -208,22 +237,18 @@ export async function measureWebStart(options: WebStartOptions): Promise<Section
       },
     ],
     notes: [
-      `Web start, 90th percentiles: start request ${formatMs(
-        percentile(
-          app.map((run) => run.startRequest),
-          90,
-        ),
-      )}, page finished ${formatMs(
-        percentile(
-          app.map((run) => run.pageFinished),
-          90,
-        ),
-      )}, blank first render ${formatMs(percentile(blank, 90))}, demo page load ${formatMs(
-        percentile(direct, 90),
-      )}.`,
-      `Web start of the app, medians: first render ${formatMs(appFirstRender)}, start request ${formatMs(
-        startRequest,
-      )} (${formatMs(startRequest - appFirstRender)} after it), page finished ${formatMs(pageFinished)}.`,
+      `Web start: each difference is the app's time less its baseline's in the same round (the app, the ` +
+        `blank app and the demo page opened one after another, in turn), as the median and the middle ` +
+        `half (25th to 75th percentile) over the rounds. A ratio would move with the machine's load, ` +
+        `since downloading and compiling the script take time in both; the difference is what the app ` +
+        `adds, and is information, not a bar.`,
+      `Web start of the app, from navigation start: first render ${appTimes('firstRender')}, start request ${appTimes(
+        'startRequest',
+      )}, page finished ${appTimes('pageFinished')}; blank first render ${formatMs(
+        blankFirstRender,
+      )} (90th percentile ${formatMs(percentile(blank, 90))}), demo page load ${formatMs(
+        directLoad,
+      )} (90th percentile ${formatMs(percentile(direct, 90))}).`,
       `Largest additions to the web bundle over the blank app, in minified JS bytes by package: ${describeAdditions(
         appPackages,
         blankPackages,

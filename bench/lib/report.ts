@@ -32,6 +32,11 @@ export function formatMs(ms: number): string {
   return `${(ms * 1000).toFixed(2)} µs`;
 }
 
+/** A time one figure takes over another, signed: "+58.1 ms", "−0.700 ms". */
+export function formatMsDifference(ms: number): string {
+  return `${ms < 0 ? '−' : '+'}${formatMs(Math.abs(ms))}`;
+}
+
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(2)} MiB`;
   if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KiB`;

@@ -2,43 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { exportedFiles, filesOfKind } from './bundleFiles';
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = new Map(Array.from({ length: BASE64.length }, (_, value) => [BASE64.charAt(value), value]));
-
-type Segment = { readonly column: number; readonly source: number | null };
-
-/** The segments of each generated line, decoded from the map's Base64 VLQ `mappings`. */
-function decodeMappings(mappings: string): Segment[][] {
-  const lines: Segment[][] = [];
-  let source = 0;
-  for (const line of mappings.split(';')) {
-    const segments: Segment[] = [];
-    let column = 0;
-    for (const text of line === '' ? [] : line.split(',')) {
-      const fields: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const character of text) {
-        const digit = DIGIT.get(character);
-        if (digit === undefined) throw new Error(`not a source map digit: ${character}`);
-        value += (digit & 31) << shift;
-        if ((digit & 32) !== 0) {
-          shift += 5;
-        } else {
-          fields.push((value & 1) === 1 ? -(value >> 1) : value >> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += fields[0] ?? 0;
-      if (fields.length > 1) source += fields[1] ?? 0;
-      segments.push({ column, source: fields.length > 1 ? source : null });
-    }
-    lines.push(segments);
-  }
-  return lines;
-}
+import { decodeMappings, readSourceMap } from './sourceMap';
 
 /** The npm package a bundled source file comes from, or the app's own folder for its code. */
 export function packageOf(source: string): string {
@@ -63,7 +27,7 @@ export async function bytesByPackage(
   mapFile: string,
   lineLengths: readonly number[] = [],
 ): Promise<Map<string, number>> {
-  const map = JSON.parse(await readFile(mapFile, 'utf8')) as { mappings: string; sources: string[] };
+  const map = await readSourceMap(mapFile);
   const totals = new Map<string, number>();
   decodeMappings(map.mappings).forEach((segments, line) => {
     segments.forEach((segment, index) => {

@@ -1,4 +1,6 @@
 import type { ReactElement } from 'react';
+// Metro builds this import from ./sdkSubset.ts (see metro.config.js): a value read here must be
+// exported there as well.
 import mobileAds, {
   AdEventType,
   type InterstitialAd as SdkInterstitialAd,

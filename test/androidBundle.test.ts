@@ -1,0 +1,116 @@
+/** @jest-environment node */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { decodeMappings, type SourceMap } from '../bench/lib/sourceMap';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+type AndroidExport = {
+  /** The Hermes bytecode the phone runs. */
+  readonly bytecode: Buffer;
+  readonly map: SourceMap;
+  /** Every source line that bytecode was compiled from, by source path. */
+  readonly compiledLines: ReadonlyMap<string, ReadonlySet<number>>;
+};
+
+/**
+ * `expo export --platform android` as `npm run build:android` runs it, with the bytecode's debug
+ * info moved to a source map so that each instruction can be traced to the line it came from.
+ */
+function exportAndroid(outputDir: string): AndroidExport {
+  const result = spawnSync(
+    path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'android', '--source-maps', '--output-dir', outputDir],
+    {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo export failed:\n${result.stderr}${result.stdout}`);
+  const codeDir = path.join(outputDir, '_expo', 'static', 'js', 'android');
+  const [bytecodeFile, ...others] = readdirSync(codeDir).filter((name) => name.endsWith('.hbc'));
+  if (bytecodeFile === undefined || others.length > 0) {
+    throw new Error(`expected one Hermes bundle in ${codeDir}, found ${readdirSync(codeDir).join(', ')}`);
+  }
+  const map = JSON.parse(readFileSync(path.join(codeDir, `${bytecodeFile}.map`), 'utf8')) as SourceMap;
+  const compiledLines = new Map<string, Set<number>>();
+  for (const segment of decodeMappings(map.mappings).flat()) {
+    const source = segment.source === null ? undefined : map.sources[segment.source];
+    if (source === undefined || segment.sourceLine === null) continue;
+    const lines = compiledLines.get(source) ?? new Set<number>();
+    lines.add(segment.sourceLine);
+    compiledLines.set(source, lines);
+  }
+  return { bytecode: readFileSync(path.join(codeDir, bytecodeFile)), map, compiledLines };
+}
+
+/** Each bundled line, under `sourcePrefix`, that holds `snippet`, and whether bytecode came from it. */
+function linesHolding(
+  bundle: AndroidExport,
+  sourcePrefix: string,
+  snippet: string,
+): { readonly at: string; readonly isCompiled: boolean }[] {
+  return bundle.map.sources.flatMap((source, index) => {
+    if (!source.startsWith(sourcePrefix)) return [];
+    const compiled = bundle.compiledLines.get(source);
+    return (bundle.map.sourcesContent?.[index] ?? '')
+      .split('\n')
+      .map((text, line) => ({ text, line }))
+      .filter(({ text }) => text.includes(snippet))
+      .map(({ line }) => ({ at: `${source}:${line + 1}`, isCompiled: compiled?.has(line) === true }));
+  });
+}
+
+describe('the exported Android bundle', () => {
+  let outputDir: string;
+  let bundle: AndroidExport;
+
+  beforeAll(() => {
+    outputDir = mkdtempSync(path.join(os.tmpdir(), 'android-export-'));
+    bundle = exportAndroid(outputDir);
+  }, 240_000);
+
+  afterAll(() => rmSync(outputDir, { recursive: true, force: true }));
+
+  // A message that wakes the app in the background runs the library's headless task as soon as the
+  // bundle has loaded; both halves must survive the build, however it is optimised.
+  it.each([
+    [
+      'the library registers its headless task',
+      '/node_modules/@react-native-firebase/messaging/',
+      "AppRegistry.registerHeadlessTask('ReactNativeFirebaseMessagingHeadlessTask'",
+    ],
+    [
+      'the adapter hands the library its dispatcher',
+      '/src/platform/messaging/index.ts',
+      'setBackgroundMessageHandler(messaging, dispatchBackgroundMessage)',
+    ],
+    [
+      'the adapter builds the messaging module as the bundle loads',
+      '/src/platform/messaging/index.ts',
+      'if (getApps().length > 0) client();',
+    ],
+  ])('carries the code where %s', (_what, sourcePrefix, snippet) => {
+    expect(linesHolding(bundle, sourcePrefix, snippet)).toEqual([
+      { at: expect.stringContaining(sourcePrefix) as unknown, isCompiled: true },
+    ]);
+  });
+
+  it('names the headless task the native service starts', () => {
+    expect(bundle.bytecode.includes('ReactNativeFirebaseMessagingHeadlessTask')).toBe(true);
+  });
+
+  it('takes the ads SDK’s own modules, without its index and its consent API', () => {
+    const adsSources = bundle.map.sources.filter((source) =>
+      source.includes('react-native-google-mobile-ads/'),
+    );
+    expect(bundle.map.sources).toContain('/src/platform/ads/sdkSubset.ts');
+    expect(adsSources).toContain('/node_modules/react-native-google-mobile-ads/src/MobileAds.ts');
+    expect(adsSources.filter((source) => /\/src\/index\.tsx?$|Consent/.test(source))).toEqual([]);
+    expect(bundle.map.sources.filter((source) => source.includes('/@iabtcf/'))).toEqual([]);
+  });
+});
