@@ -64,9 +64,15 @@ export default tseslint.config(
     },
   },
   {
-    // The adapters, their own tests (which mock the SDK they wrap) and the tests under test/ that
-    // run a library's own JavaScript.
-    files: ['src/platform/*/index.{ts,tsx}', 'src/platform/*/index.test.{ts,tsx}', 'test/**'],
+    // The adapters, their own tests (which mock the SDK they wrap), the tests under test/ that run a
+    // library's own JavaScript, and the ads SDK's slim index, which the Android build puts in the
+    // place of the SDK's own for the adapter (metro.config.js).
+    files: [
+      'src/platform/*/index.{ts,tsx}',
+      'src/platform/*/index.test.{ts,tsx}',
+      'src/platform/ads/sdkSubset.ts',
+      'test/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
