@@ -1,3 +1,4 @@
+import { hasBrokenEscape, isScheme, splitUri } from '../../lib/uri';
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -5,8 +6,6 @@ import type {
   WebViewController,
   WebViewControllerState,
 } from './types';
-
-const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /** Raised synchronously by `loadRequest`, as the platform's web view layer does for a bad address. */
 export class InvalidUriError extends Error {
@@ -17,9 +16,10 @@ export class InvalidUriError extends Error {
 }
 
 function checkUri(uri: string): void {
-  if (!SCHEME.test(uri)) throw new InvalidUriError(uri, 'Missing scheme');
+  const { scheme } = splitUri(uri);
+  if (scheme === null || !isScheme(scheme)) throw new InvalidUriError(uri, 'Missing scheme');
   if (/[\s<>"{}|\\^`]/.test(uri)) throw new InvalidUriError(uri, 'Illegal character in address');
-  if (/%(?![0-9a-fA-F]{2})/.test(uri)) throw new InvalidUriError(uri, 'Invalid percent escape');
+  if (hasBrokenEscape(uri)) throw new InvalidUriError(uri, 'Invalid percent escape');
 }
 
 /**
