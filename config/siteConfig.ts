@@ -3,6 +3,8 @@
 // instead of shipping a blank app. Plain string checks only: this file also runs inside the app,
 // where React Native's URL class cannot be relied on.
 
+import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
+
 export type LinkDomains = {
   readonly whatsAppShortLink: string;
   readonly whatsApp: string;
@@ -87,22 +89,9 @@ type Address = {
 
 /** Splits an absolute address the way RFC 3986 does, without judging its parts. */
 function splitAddress(text: string): Address | null {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/.exec(text);
-  if (match === null) return null;
-  const [, scheme = '', authority = '', path = '', query, fragment] = match;
-  const at = authority.lastIndexOf('@');
-  const userInfo = at >= 0 ? authority.slice(0, at) : null;
-  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
-  const portMatch = /^(.*):(\d*)$/.exec(hostPort);
-  return {
-    scheme,
-    userInfo,
-    host: portMatch ? (portMatch[1] ?? '') : hostPort,
-    port: portMatch ? (portMatch[2] ?? '') : null,
-    path,
-    query: query ?? null,
-    fragment: fragment ?? null,
-  };
+  const { scheme, authority, path, query, fragment } = splitUri(text);
+  if (scheme === null || !isScheme(scheme) || authority === null) return null;
+  return { scheme, ...splitAuthority(authority), path, query, fragment };
 }
 
 function checkPort(field: string, address: Address, variant: ConfigVariant, problems: string[]): void {

@@ -40,7 +40,8 @@ describe('navigation decision', () => {
     const wrong: CorpusAddress[] = [];
     for (const address of corpus) {
       const decision = await decisionOf(app({ url: address.url }));
-      if (decision !== (address.rule === null ? 'navigate' : 'prevent')) wrong.push(address);
+      const leaves = address.rule !== null || address.hasOtherScheme;
+      if (decision !== (leaves ? 'prevent' : 'navigate')) wrong.push(address);
     }
     await drain();
 

@@ -9,6 +9,8 @@ export type CorpusAddress = {
   readonly rule: number | null;
   /** Built to look like a rule's text without being it (wrong case, wrong place, one letter off). */
   readonly isNearMiss: boolean;
+  /** Of a scheme the web view cannot load (MAILTO: in capitals): it leaves though no rule names it. */
+  readonly hasOtherScheme: boolean;
 };
 
 // Filler never holds "." or ":", so it can neither complete a domain text nor start a scheme.
@@ -50,7 +52,13 @@ export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
     [7, domains.twitter],
     [8, domains.googleMaps],
   ];
-  const templates: { url: string; rule: number | null; isNearMiss?: boolean; padAt?: 'end' | 'middle' }[] = [
+  const templates: {
+    url: string;
+    rule: number | null;
+    isNearMiss?: boolean;
+    hasOtherScheme?: boolean;
+    padAt?: 'end' | 'middle';
+  }[] = [
     // 1 and 2: prefixes.
     { url: 'mailto:hello@example.com?subject=Order%20question&body=Hi', rule: 1 },
     { url: 'tel:+15550100', rule: 2 },
@@ -71,13 +79,13 @@ export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
     { url: 'https://cdn.site.test/assets/app-3f9a1c.js', rule: null },
     { url: 'https://www.google.com/maps/place/Eiffel+Tower', rule: null },
     // Near misses of every rule.
-    { url: 'MAILTO:hello@example.com', rule: null, isNearMiss: true },
+    { url: 'MAILTO:hello@example.com', rule: null, isNearMiss: true, hasOtherScheme: true },
     { url: `${site}/contact?write=mailto:hello@example.com`, rule: null, isNearMiss: true },
     { url: ' tel:+15550100', rule: null, isNearMiss: true },
     { url: `${site}/call/tel:+15550100`, rule: null, isNearMiss: true },
-    { url: 'TEL:+15550100', rule: null, isNearMiss: true },
+    { url: 'TEL:+15550100', rule: null, isNearMiss: true, hasOtherScheme: true },
     { url: `${site}/share?next=intent:/open`, rule: null, isNearMiss: true },
-    { url: 'INTENT://scan/#Intent;end', rule: null, isNearMiss: true },
+    { url: 'INTENT://scan/#Intent;end', rule: null, isNearMiss: true, hasOtherScheme: true },
   ];
   for (const [rule, domain] of domainRules) {
     const path = filler(random, 12);
@@ -99,7 +107,12 @@ export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
     for (const length of LENGTHS) {
       const url = padded(random, template.url, length, template.padAt ?? 'end');
       if (url.length > MAX_ADDRESS_BYTES) throw new Error(`corpus address over 8 KiB: ${url.slice(0, 60)}`);
-      corpus.push({ url, rule: template.rule, isNearMiss: template.isNearMiss === true });
+      corpus.push({
+        url,
+        rule: template.rule,
+        isNearMiss: template.isNearMiss === true,
+        hasOtherScheme: template.hasOtherScheme === true,
+      });
     }
   }
   return corpus;

@@ -8,7 +8,7 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
-import { isExternalLink, launchExternalLink } from './linkPolicy';
+import { isExternalLink, isLoadedByWebView, launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
 /** What a test puts into the ad slots; a member left out keeps its value. */
@@ -149,10 +149,14 @@ export class _WebViewWithNotificationsState {
    * the answer never depends on the launcher, since every external address is prevented. The
    * launcher is asked only once the answer is out, touching nothing of the screen; its failures
    * surface as unhandled rejections.
+   *
+   * The link rules decide first. An address they keep but whose scheme the web view cannot load
+   * (sms:, market:, an app's own) goes to another app as well: the web view would strand the user
+   * on its error page.
    */
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     const address = request.url;
-    if (!this._isExternalLink(address)) return 'navigate';
+    if (!this._isExternalLink(address) && isLoadedByWebView(address)) return 'navigate';
     const { launcher } = this.platform;
     queueMicrotask(() => void launchExternalLink(launcher, address));
     return 'prevent';

@@ -1,8 +1,10 @@
+import fc from 'fast-check';
+
 import type { LinkDomains } from '../../config/siteConfig';
 import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
+import { REAL_WORLD_LINKS } from '../../test/fixtures/realWorldLinks';
 import { createScreenState, testConstants } from '../../test/renderApp';
-import { UriFormatError } from '../platform/launcher/uri';
 import type { NavigationDecision } from '../platform/webview/types';
 import * as linkPolicy from './linkPolicy';
 import { isExternalLink } from './linkPolicy';
@@ -45,6 +47,9 @@ describe('the external-link rules', () => {
     ['https://site.test/files/price-list.txt', false],
     ['about:blank', false],
     ['', false],
+    // Schemes no rule names stay by the rules; the handler sees to them.
+    ['sms:+15550100?body=hi', false],
+    ['market://details?id=com.example.app', false],
   ])('%j leaves the app: %s', (address, leaves) => {
     expect(isExternalLink(address, domains)).toBe(leaves);
   });
@@ -86,7 +91,7 @@ describe('the navigation-request handler', () => {
   const launcherCalls = (fake: FakePlatform): string[] =>
     fake.calls.filter((call) => call.startsWith('launcher.'));
 
-  it.each(['https://site.test/about.html', 'about:blank', 'MAILTO:HELLO@EXAMPLE.COM'])(
+  it.each(['https://site.test/about.html', 'HTTPS://SITE.TEST/', 'about:blank', 'javascript:void(0)'])(
     'lets %s load without asking the launcher',
     async (url) => {
       const fake = createFakePlatform();
@@ -122,13 +127,6 @@ describe('the navigation-request handler', () => {
 
   it.each([
     {
-      failure: 'the address is not a URI',
-      url: 'mailto:hello world@example.com',
-      script: () => undefined,
-      error: UriFormatError,
-      calls: [],
-    },
-    {
       failure: 'the can-launch query fails',
       url: 'https://www.facebook.com/example',
       script: (fake: FakePlatform) => {
@@ -157,6 +155,60 @@ describe('the navigation-request handler', () => {
     await flushPromises();
     expect(launcherCalls(fake)).toEqual(calls);
     await expect(launches[0]).rejects.toThrow(error);
+  });
+
+  it.each(REAL_WORLD_LINKS)('decides $shape ($address) and hands the launcher exactly $uri', async (link) => {
+    const fake = createFakePlatform();
+    const navigate = startedScreen(fake);
+    expect(navigate(link.address)).toBe(link.decision);
+    await flushPromises();
+    expect(launcherCalls(fake)).toEqual(
+      link.uri === null ? [] : [`launcher.canLaunchUrl ${link.uri}`, `launcher.launchUrl ${link.uri}`],
+    );
+    await Promise.all(launches);
+  });
+
+  it('answers every address without throwing, and its launch fails only when the launcher does', async () => {
+    const fake = createFakePlatform();
+    const navigate = startedScreen(fake);
+    const address = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc
+        .tuple(
+          fc.constantFrom(
+            'tel:',
+            'mailto:',
+            'sms:',
+            'intent:',
+            'intent://',
+            'https://wa.me/',
+            'MARKET://',
+            'x-',
+          ),
+          fc.string({ unit: 'binary' }),
+        )
+        .map(([start, rest]) => start + rest),
+      fc
+        .array(fc.integer({ min: 0, max: 0xffff }))
+        .map((units) => `https://www.facebook.com/${String.fromCharCode(...units)}`),
+    );
+    await fc.assert(
+      fc.asyncProperty(address, async (url) => {
+        launches = [];
+        expect(['navigate', 'prevent']).toContain(navigate(url));
+        await flushPromises();
+        await Promise.all(launches);
+      }),
+    );
+  });
+
+  it('prevents an address that is no URI even escaped, and asks the launcher nothing', async () => {
+    const fake = createFakePlatform();
+    const navigate = startedScreen(fake);
+    expect(navigate('https://www.facebook.com:80a/example')).toBe('prevent');
+    await flushPromises();
+    expect(launcherCalls(fake)).toEqual([]);
+    await expect(launches[0]).resolves.toBeUndefined();
   });
 
   it('keeps pending calls apart and launches in the order the answers come', async () => {

@@ -1,6 +1,6 @@
 import type { LinkDomains } from '../../config/siteConfig';
 import type { LinkLauncher } from '../platform/launcher/types';
-import { parseUri } from '../platform/launcher/uri';
+import { tryParseUri } from '../platform/launcher/uri';
 
 type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };
 
@@ -30,11 +30,33 @@ export function isExternalLink(address: string, domains: LinkDomains): boolean {
 }
 
 /**
- * Hands an external address to another app when one can open it. Each step parses the address
- * anew; a parse or launcher failure rejects, and nothing after it runs.
+ * The schemes the web view loads itself; it has no file access, so not file:. The Android web
+ * view's patch keeps a copy of this list in Java (patches/react-native-webview+13.16.1.patch):
+ * change the two together.
+ */
+export const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/**
+ * Whether the web view can load the address itself. Any other (sms:, market:, an app's own
+ * scheme) would only show the web view's "unknown URL scheme" page, from which the user has no
+ * way back. An address without a scheme is left to the web view.
+ */
+export function isLoadedByWebView(address: string): boolean {
+  const scheme = SCHEME.exec(address)?.[1]?.toLowerCase();
+  return scheme === undefined || WEB_VIEW_SCHEMES.includes(scheme);
+}
+
+/**
+ * Hands an address to another app when one can open it. The address is read as a browser would
+ * write it (escaped, scheme in lower case); one that is not a URI even so opens nothing, as when no
+ * app can take it. Only a launcher failure rejects.
  */
 export async function launchExternalLink(launcher: LinkLauncher, address: string): Promise<void> {
-  if (await launcher.canLaunchUrl(parseUri(address))) {
-    await launcher.launchUrl(parseUri(address));
+  const uri = tryParseUri(address);
+  if (uri === null) return;
+  if (await launcher.canLaunchUrl(uri)) {
+    await launcher.launchUrl(uri);
   }
 }

@@ -101,6 +101,25 @@ describe('the link policy in the preview', () => {
     expect(requestsOfPage()).toEqual([]);
   });
 
+  it.each([
+    ['#link-tel-spaces', 'tel:+1%20555%200100'],
+    ['#link-sms', 'sms:+15550100?body=See%20you%20at%208'],
+    // Schemes no rule names, which the web view could only show its error page for.
+    ['#link-market', 'market://details?id=com.example.app'],
+    ['#link-app-scheme', 'whatsapp://send?text=Hello%20there'],
+  ])('hands %s to another app once, escaped as %s, and stays on the page', async (selector, uri) => {
+    const page = await openStartPage();
+    const site = await sitePage(page);
+    const before = await stateOf(site);
+    await activate(site, selector);
+    expect(await waitForLaunches(page, 1)).toEqual([
+      { kind: 'canLaunch', uri, answer: true },
+      { kind: 'launch', uri, tab: uri },
+    ]);
+    expect(await stateOf(site)).toEqual(before);
+    expect(await site.textContent('#title')).toBe('Demo site');
+  });
+
   it('opens what it hands over in a new tab, the stand-in for the other app', async () => {
     const page = await openStartPage();
     const site = await sitePage(page);

@@ -57,7 +57,9 @@ describe('the generated Android project', () => {
       .flatMap((intent) =>
         [...intent.matchAll(/<data android:scheme="([^"]+)"\/>/g)].map((match) => match[1]),
       );
-    expect(bareViewSchemes).toEqual(expect.arrayContaining(['https', 'http', 'mailto', 'tel']));
+    expect(bareViewSchemes).toEqual(
+      expect.arrayContaining(['https', 'http', 'mailto', 'tel', 'sms', 'smsto', 'geo', 'market']),
+    );
   });
 
   it('wires Firebase in from the configured google-services.json', () => {

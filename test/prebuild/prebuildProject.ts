@@ -23,6 +23,8 @@ const PROJECT_FILES = [
   'plugins',
   // The launcher's scheme list, which the <queries> plugin declares.
   'src/platform/launcher/queriedSchemes.ts',
+  // The address reader the settings checker uses.
+  'src/lib/uri.ts',
 ];
 
 export type PrebuiltProject = {

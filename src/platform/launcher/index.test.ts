@@ -1,6 +1,8 @@
 import { Linking } from 'react-native';
 
+import { APPS_FOR, NO_APP_FOR, REAL_WORLD_LINKS } from '../../../test/fixtures/realWorldLinks';
 import { linkLauncher } from './index';
+import { QUERIED_SCHEMES } from './queriedSchemes';
 import { parseUri } from './uri';
 
 type LinkingScript = {
@@ -8,13 +10,20 @@ type LinkingScript = {
   readonly installed: readonly string[];
   /** Schemes whose apps the can-launch query sees; on Android 11+ only those in <queries>. */
   readonly visible?: readonly string[];
+  /** Addresses no app opens, though they start like an installed one. */
+  readonly missing?: readonly string[];
 };
 
 let calls: string[];
 
-function device({ installed, visible = ['https', 'http', 'mailto', 'tel'] }: LinkingScript): void {
+function device({
+  installed,
+  visible = ['https', 'http', 'mailto', 'tel'],
+  missing = [],
+}: LinkingScript): void {
   calls = [];
-  const opens = (url: string): boolean => installed.some((prefix) => url.startsWith(prefix));
+  const opens = (url: string): boolean =>
+    installed.some((prefix) => url.startsWith(prefix)) && !missing.some((prefix) => url.startsWith(prefix));
   jest.spyOn(Linking, 'canOpenURL').mockImplementation((url) => {
     calls.push(`canOpenURL ${url}`);
     return Promise.resolve(visible.some((scheme) => url.startsWith(`${scheme}:`)) && opens(url));
@@ -163,4 +172,20 @@ describe('intent links on Android', () => {
     // Linking only ever gets a plain address to view, never the intent link itself.
     expect(calls.filter((call) => call.includes('intent:'))).toEqual([]);
   });
+});
+
+describe('links as sites write them, on Android', () => {
+  it.each(REAL_WORLD_LINKS.filter((link) => link.uri !== null))(
+    'opens $shape as $opens',
+    async ({ address, uri: expected, opens }) => {
+      device({ installed: APPS_FOR, visible: QUERIED_SCHEMES, missing: NO_APP_FOR });
+      const uri = parseUri(address);
+      expect(uri).toBe(expected);
+      await expect(linkLauncher.canLaunchUrl(uri)).resolves.toBe(opens.length > 0);
+      await expect(linkLauncher.launchUrl(uri)).resolves.toBe(opens.length > 0);
+      expect(calls.filter((call) => call.startsWith('openURL ')).map((call) => call.slice(8))).toEqual(opens);
+      // Android matches schemes as written: every question and launch has its scheme in lower case.
+      for (const call of calls) expect(call).toMatch(/^(canOpenURL|openURL) [a-z][a-z0-9+.-]*:/);
+    },
+  );
 });

@@ -1,12 +1,14 @@
 import { Linking } from 'react-native';
 
-import { parseIntentLink } from './intentLink';
+import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import { QUERIED_SCHEMES } from './queriedSchemes';
 import type { LinkLauncher } from './types';
 import { schemeOf, type Uri } from './uri';
 
 // Linking asks the package manager, which on Android 11+ sees only the apps the manifest's
-// <queries> name. For any other scheme "no" would only mean "not visible", so the answer is yes
+// <queries> name, and matches schemes case-sensitively: IntentModule.kt's canOpenURL resolves
+// Uri.parse(url) as it stands (only openURL calls normalizeScheme), which is why every Uri carries
+// its scheme in lower case. For any other scheme "no" would only mean "not visible", so the answer is yes
 // and the launch finds out: the system starts an app it cannot see.
 function canOpen(uri: Uri): Promise<boolean> {
   return QUERIED_SCHEMES.includes(schemeOf(uri)) ? Linking.canOpenURL(uri) : Promise.resolve(true);
@@ -24,14 +26,14 @@ async function open(uri: Uri): Promise<boolean> {
 export const linkLauncher: LinkLauncher = {
   async canLaunchUrl(uri) {
     const intent = parseIntentLink(uri);
-    if (intent === null) return canOpen(uri);
+    if (intent === null) return mayBeViewedElsewhere(uri) ? canOpen(uri) : false;
     if (intent.target !== null && (await canOpen(intent.target))) return true;
     return intent.fallback !== null && canOpen(intent.fallback);
   },
 
   async launchUrl(uri) {
     const intent = parseIntentLink(uri);
-    if (intent === null) return open(uri);
+    if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
     const { target, fallback } = intent;
     if (target !== null && (await canOpen(target))) {
       if (fallback === null) return open(target);

@@ -1,6 +1,6 @@
 import { createEmitter } from '../../lib/emitter';
 import { exposeToPreview, type PreviewLauncherEvent } from '../previewBridge';
-import { parseIntentLink } from './intentLink';
+import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import type { LinkLauncher } from './types';
 import type { Uri } from './uri';
 
@@ -17,7 +17,8 @@ function record(event: PreviewLauncherEvent): void {
 // as its web fallback (or not at all without one).
 function tabAddress(uri: Uri): string | null {
   const intent = parseIntentLink(uri);
-  return intent === null ? uri : intent.fallback;
+  if (intent !== null) return intent.fallback;
+  return mayBeViewedElsewhere(uri) ? uri : null;
 }
 
 exposeToPreview('launcher', {
@@ -31,7 +32,8 @@ exposeToPreview('launcher', {
 
 export const linkLauncher: LinkLauncher = {
   canLaunchUrl(uri) {
-    const answer = canLaunchAnswer;
+    // What no app may be handed is refused here as on the phone, whatever the panel says.
+    const answer = canLaunchAnswer && (parseIntentLink(uri) !== null || mayBeViewedElsewhere(uri));
     record({ kind: 'canLaunch', uri, answer });
     return Promise.resolve(answer);
   },

@@ -14,7 +14,7 @@ export type IntentLink = {
 const NOTHING: IntentLink = { target: null, fallback: null };
 
 // Addresses that would reach into this app's own files or run script, whatever app received them.
-const REFUSED_TARGET_SCHEMES: ReadonlySet<string> = new Set([
+const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
   'javascript',
   'vbscript',
   'file',
@@ -26,6 +26,14 @@ const REFUSED_TARGET_SCHEMES: ReadonlySet<string> = new Set([
   'intent',
   'android-app',
 ]);
+
+/**
+ * Whether another app may be asked to view the address: not one that names this app's files or
+ * content, or script to run. Holds for every address the launcher opens, not only intent targets.
+ */
+export function mayBeViewedElsewhere(uri: Uri): boolean {
+  return !REFUSED_SCHEMES.has(schemeOf(uri));
+}
 
 const SCHEME_TEXT = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
@@ -49,7 +57,7 @@ function targetOf(data: string, scheme: string | null): Uri | null {
   const rest = data.slice('intent:'.length);
   if (scheme !== null && !SCHEME_TEXT.test(scheme)) return null;
   const target = tryParseUri(scheme === null ? rest : `${scheme}:${rest}`);
-  if (target === null || REFUSED_TARGET_SCHEMES.has(schemeOf(target))) return null;
+  if (target === null || !mayBeViewedElsewhere(target)) return null;
   return target;
 }
 

@@ -1,4 +1,5 @@
 import { createEmitter } from '../../lib/emitter';
+import { hasBrokenEscape, isScheme, splitUri } from '../../lib/uri';
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -6,8 +7,6 @@ import type {
   WebViewController,
   WebViewControllerState,
 } from './types';
-
-const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /** Raised synchronously by `loadRequest` for an address that no web view could load. */
 export class InvalidUriError extends Error {
@@ -18,11 +17,12 @@ export class InvalidUriError extends Error {
 }
 
 function checkUri(uri: string): void {
-  if (!SCHEME.test(uri)) throw new InvalidUriError(uri, 'the address has no scheme');
+  const { scheme } = splitUri(uri);
+  if (scheme === null || !isScheme(scheme)) throw new InvalidUriError(uri, 'the address has no scheme');
   if (/[\s<>"{}|\\^`]/.test(uri)) {
     throw new InvalidUriError(uri, 'the address holds a space or a character that must be escaped');
   }
-  if (/%(?![0-9a-fA-F]{2})/.test(uri)) {
+  if (hasBrokenEscape(uri)) {
     throw new InvalidUriError(uri, 'the address has a "%" that is not followed by two hex digits');
   }
 }

@@ -1,0 +1,248 @@
+// Addresses by the generic syntax of RFC 3986, in plain string code: React Native's global URL is
+// incomplete (no hostname) and lenient. Every part of the app that reads an address reads it here;
+// what each one accepts (https only, the form of the start address) it checks on top.
+
+/** The five parts of a URI reference (RFC 3986, appendix B); null for a part that is absent. */
+export type UriParts = {
+  /** As written: schemes compare case-insensitively, and a caller lower-cases where it needs to. */
+  readonly scheme: string | null;
+  readonly authority: string | null;
+  readonly path: string;
+  readonly query: string | null;
+  readonly fragment: string | null;
+};
+
+/** An authority split at its last "@" and at a ":" followed by nothing but digits. */
+export type AuthorityParts = {
+  readonly userInfo: string | null;
+  readonly host: string;
+  readonly port: string | null;
+};
+
+const UNRESERVED = 'A-Za-z0-9\\-._~';
+const SUB_DELIMS = "!$&'()*+,;=";
+const PCT_ENCODED = '%[0-9A-Fa-f]{2}';
+const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT_ENCODED})`;
+
+// Appendix B: every text matches, URI or not.
+const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const PORT_AT_END = /^([\s\S]*):(\d*)$/;
+const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+
+/** Splits any text into the five parts of a URI reference; it judges none of them. */
+export function splitUri(text: string): UriParts {
+  const [, scheme, authority, path = '', query, fragment] = REFERENCE.exec(text) ?? [];
+  return {
+    scheme: scheme ?? null,
+    authority: authority ?? null,
+    path,
+    query: query ?? null,
+    fragment: fragment ?? null,
+  };
+}
+
+/** The text of a URI reference from its parts (RFC 3986, section 5.3): `splitUri`'s inverse. */
+export function formatUri(parts: UriParts): string {
+  const { scheme, authority, path, query, fragment } = parts;
+  return (
+    (scheme === null ? '' : `${scheme}:`) +
+    (authority === null ? '' : `//${authority}`) +
+    path +
+    (query === null ? '' : `?${query}`) +
+    (fragment === null ? '' : `#${fragment}`)
+  );
+}
+
+export function splitAuthority(authority: string): AuthorityParts {
+  const at = authority.lastIndexOf('@');
+  const hostAndPort = authority.slice(at + 1);
+  const port = PORT_AT_END.exec(hostAndPort);
+  return {
+    userInfo: at < 0 ? null : authority.slice(0, at),
+    host: port === null ? hostAndPort : (port[1] ?? ''),
+    port: port === null ? null : (port[2] ?? ''),
+  };
+}
+
+export function isScheme(text: string): boolean {
+  return SCHEME.test(text);
+}
+
+/** Whether a "%" in the text starts no escape of two hexadecimal digits. */
+export function hasBrokenEscape(text: string): boolean {
+  return BROKEN_ESCAPE.test(text);
+}
+
+/** RFC 3986, section 5.2.4. */
+function removeDotSegments(path: string): string {
+  let input = path;
+  let output = '';
+  while (input !== '') {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../') || input === '/..') {
+      input = `/${input.slice(input === '/..' ? 3 : 4)}`;
+      output = output.slice(0, Math.max(0, output.lastIndexOf('/')));
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const end = input.indexOf('/', 1);
+      const segment = end === -1 ? input : input.slice(0, end);
+      output += segment;
+      input = input.slice(segment.length);
+    }
+  }
+  return output;
+}
+
+/** The target of a reference read against an absolute base (RFC 3986, section 5.2.2, strict). */
+export function resolveUri(base: UriParts, reference: UriParts): UriParts {
+  const { fragment } = reference;
+  if (reference.scheme !== null) {
+    return { ...reference, path: removeDotSegments(reference.path) };
+  }
+  if (reference.authority !== null) {
+    return { ...reference, scheme: base.scheme, path: removeDotSegments(reference.path) };
+  }
+  if (reference.path === '') {
+    return { ...base, query: reference.query ?? base.query, fragment };
+  }
+  const path = reference.path.startsWith('/')
+    ? reference.path
+    : base.authority !== null && base.path === ''
+      ? `/${reference.path}`
+      : `${base.path.slice(0, base.path.lastIndexOf('/') + 1)}${reference.path}`;
+  return { ...base, path: removeDotSegments(path), query: reference.query, fragment };
+}
+
+const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT_ENCODED})*$`);
+const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT_ENCODED})*$`);
+const IP_FUTURE = new RegExp(`^v[0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
+const PORT = /^[0-9]*$/;
+const PATH = new RegExp(`^(?:${PCHAR}|/)*$`);
+const QUERY_OR_FRAGMENT = new RegExp(`^(?:${PCHAR}|[/?])*$`);
+const H16 = /^[0-9A-Fa-f]{1,4}$/;
+const DEC_OCTET = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
+
+// scheme ":" [ "//" authority ] path [ "?" query ] [ "#" fragment ]; each part is judged below.
+const PARTS = /^([^:/?#]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+const AUTHORITY = /^(?:([^@]*)@)?(\[[^\]]*\]|[^:@[\]]*)(?::([^:@]*))?$/;
+
+function isIPv4(text: string): boolean {
+  const octets = text.split('.');
+  return octets.length === 4 && octets.every((octet) => DEC_OCTET.test(octet));
+}
+
+function isIPv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  const last = groups[groups.length - 1];
+  // A dotted IPv4 address may stand for the last two groups, and only at the very end.
+  const endsInIPv4 = last !== undefined && last.includes('.') && !text.endsWith('::');
+  if (endsInIPv4 && !isIPv4(last)) return false;
+  const hexGroups = endsInIPv4 ? groups.slice(0, -1) : groups;
+  if (!hexGroups.every((group) => H16.test(group))) return false;
+  const width = hexGroups.length + (endsInIPv4 ? 2 : 0);
+  return halves.length === 2 ? width <= 7 : width === 8;
+}
+
+function authorityProblem(authority: string): string | null {
+  const match = AUTHORITY.exec(authority);
+  if (match === null) return 'Invalid authority';
+  const [, userInfo, host = '', port] = match;
+  if (userInfo !== undefined && !USER_INFO.test(userInfo)) return 'Invalid user information';
+  if (host.startsWith('[')) {
+    const literal = host.slice(1, -1);
+    if (!isIPv6(literal) && !IP_FUTURE.test(literal)) return 'Invalid IP literal';
+  } else if (!REG_NAME.test(host)) {
+    return 'Invalid host';
+  }
+  if (port !== undefined && !PORT.test(port)) return 'Invalid port';
+  return null;
+}
+
+/**
+ * What keeps the text from being an absolute URI by the grammar of RFC 3986, section 3 ("Missing
+ * scheme", "Invalid character in path", ...), or null when it is one.
+ */
+export function absoluteUriProblem(text: string): string | null {
+  const parts = PARTS.exec(text);
+  if (parts === null) return 'Missing scheme';
+  const [, scheme = '', authority, path = '', query, fragment] = parts;
+  if (!SCHEME.test(scheme)) return 'Invalid scheme';
+  if (authority !== undefined) {
+    const problem = authorityProblem(authority);
+    if (problem !== null) return problem;
+  }
+  if (!PATH.test(path)) return 'Invalid character in path';
+  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return 'Invalid character in query';
+  if (fragment !== undefined && !QUERY_OR_FRAGMENT.test(fragment)) return 'Invalid character in fragment';
+  return null;
+}
+
+const USER_INFO_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:]`);
+const PATH_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/]`);
+const QUERY_OR_FRAGMENT_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/?]`);
+const ESCAPE_AT_START = /^%[0-9A-Fa-f]{2}/;
+
+function utf8Escapes(codePoint: number): string {
+  const bytes =
+    codePoint < 0x80
+      ? [codePoint]
+      : codePoint < 0x800
+        ? [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)]
+        : codePoint < 0x10000
+          ? [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)]
+          : [
+              0xf0 | (codePoint >> 18),
+              0x80 | ((codePoint >> 12) & 0x3f),
+              0x80 | ((codePoint >> 6) & 0x3f),
+              0x80 | (codePoint & 0x3f),
+            ];
+  return bytes.map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+}
+
+function escapeComponent(text: string, allowed: RegExp): string {
+  let escaped = '';
+  for (let index = 0; index < text.length;) {
+    const codePoint = text.codePointAt(index) ?? 0;
+    const char = String.fromCodePoint(codePoint);
+    if (char === '%' && ESCAPE_AT_START.test(text.slice(index, index + 3))) {
+      escaped += text.slice(index, index + 3);
+      index += 3;
+      continue;
+    }
+    // A lone surrogate has no UTF-8 form; a browser sends the replacement character instead.
+    const isLoneSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
+    escaped += allowed.test(char) ? char : utf8Escapes(isLoneSurrogate ? 0xfffd : codePoint);
+    index += char.length;
+  }
+  return escaped;
+}
+
+/**
+ * The address as a browser serialises a link's href: every character the grammar does not allow
+ * where it stands (a space, `"`, `|`, `^`, `{`, `}`, a second `#`, text outside ASCII as UTF-8, a `%`
+ * that starts no escape) is percent-encoded, and the escapes already there are kept as they are.
+ * The scheme, host and port are left alone: no escape can make a bad one good.
+ */
+export function escapeLikeABrowser(text: string): string {
+  const { scheme, authority, path, query, fragment } = splitUri(text);
+  let escapedAuthority = authority;
+  if (authority !== null) {
+    // A browser takes the last "@" as the end of the user information.
+    const at = authority.lastIndexOf('@');
+    const userInfo = at < 0 ? '' : `${escapeComponent(authority.slice(0, at), USER_INFO_CHAR)}@`;
+    escapedAuthority = `${userInfo}${authority.slice(at + 1)}`;
+  }
+  return formatUri({
+    scheme,
+    authority: escapedAuthority,
+    path: escapeComponent(path, PATH_CHAR),
+    query: query === null ? null : escapeComponent(query, QUERY_OR_FRAGMENT_CHAR),
+    fragment: fragment === null ? null : escapeComponent(fragment, QUERY_OR_FRAGMENT_CHAR),
+  });
+}
