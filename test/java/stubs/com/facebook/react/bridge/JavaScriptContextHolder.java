@@ -1,5 +1,6 @@
 package com.facebook.react.bridge;
 
 public class JavaScriptContextHolder {
-    public synchronized long get() { return 0; }
+    public long context = 1;
+    public synchronized long get() { return context; }
 }

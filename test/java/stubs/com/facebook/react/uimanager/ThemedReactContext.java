@@ -4,5 +4,7 @@ import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContext;
 
 public class ThemedReactContext extends ReactContext {
-    public ReactApplicationContext getReactApplicationContext() { return null; }
+    private final ReactApplicationContext application = new ReactApplicationContext();
+
+    public ReactApplicationContext getReactApplicationContext() { return application; }
 }

@@ -4,5 +4,10 @@ import com.facebook.react.bridge.WritableMap;
 import com.facebook.react.uimanager.events.Event;
 
 public class TopLoadingProgressEvent extends Event<TopLoadingProgressEvent> {
-    public TopLoadingProgressEvent(int viewId, WritableMap eventData) { super(viewId); }
+    public final WritableMap eventData;
+
+    public TopLoadingProgressEvent(int viewId, WritableMap eventData) {
+        super(viewId);
+        this.eventData = eventData;
+    }
 }
