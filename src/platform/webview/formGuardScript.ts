@@ -2,8 +2,16 @@ import type { externalLinkRules } from '../../screen/linkPolicy';
 
 export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 
-// Runs in the page, in the top frame only (the library evaluates it there as each page starts and
-// again once it has loaded): plain ES5, since the phone's WebView may be older than the app.
+// Runs in the page, in the top frame only: RNCWebView.callInjectedJavaScriptBeforeContentLoaded
+// (from onPageStarted) and callInjectedJavaScript (from onPageFinished) hand it to
+// evaluateJavascript, which runs in the main frame alone. Plain ES5, since the phone's WebView may
+// be older than the app.
+//
+// It needs no message channel to the app: it hands the address over as a navigation, which the
+// web view offers the handler under a lock like any other. An onMessage channel would expose
+// window.ReactNativeWebView.postMessage to every frame, ads included (RNCWebView.createRNCWebViewBridge
+// registers its WebMessageListener for every origin and drops the listener's isMainFrame, and its
+// fallback addJavascriptInterface cannot tell frames apart at all).
 const PAGE_SCRIPT = `
 var FLAG = '__siteAppFormGuard';
 if (window[FLAG]) return;

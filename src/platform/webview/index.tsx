@@ -42,6 +42,8 @@ export function navigateTopPageScript(url: string): string | null {
 /** What the patched web view client reports once a held navigation's wait is over. */
 export const SHOULD_START_LOAD_SETTLED_EVENT = 'RNCWebViewShouldStartLoadSettled';
 
+// The patched RNCWebViewClient.shouldOverrideUrlLoading (patches/) sends it through
+// ReactContext.emitDeviceEvent for every lock, answered in time or not, with what it returned.
 // Subscribed at bundle load, before any web view exists, so that no settlement can go unheard.
 DeviceEventEmitter.addListener(SHOULD_START_LOAD_SETTLED_EVENT, (event: unknown): void => {
   const { lockIdentifier, shouldOverride } = (event ?? {}) as Record<string, unknown>;
@@ -86,7 +88,8 @@ function WebViewWidget({
       const isTopFrame = navigation.isTopFrame as boolean | undefined;
       if (isTopFrame === false) return true;
       // Held before the handler is asked, so that any launch it starts waits for the web view to
-      // say whether it loaded the address after all (a late answer).
+      // say whether it loaded the address after all (a late answer). WebView.android.tsx passes
+      // what this returns to RNCWebViewModule.shouldStartLoadWithLockIdentifier with the lock.
       const lockIdentifier = navigation.lockIdentifier as number | undefined;
       if (lockIdentifier !== undefined) heldNavigations.hold(lockIdentifier, navigation.url);
       const decision = askDelegate(delegate, navigation.url);
@@ -97,7 +100,9 @@ function WebViewWidget({
   );
   // Without this handler target=_blank and window.open go to the system browser, past the handler.
   // Only a window a tap asked for becomes a navigation, as in Chromium's pop-up blocker: any
-  // frame, an ad's included, may call window.open.
+  // frame, an ad's included, may call window.open. The patched RNCWebChromeClient.onCreateWindow
+  // refuses the others itself and adds onCreateWindow's isUserGesture to the event; an event
+  // without it is not trusted.
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent): void => {
     const { targetUrl, isUserGesture } = (event as OpenWindowEvent).nativeEvent;
     if (isUserGesture !== true) return;
@@ -106,6 +111,8 @@ function WebViewWidget({
   }, []);
   // A renderer that crashed or was killed leaves its web view blank for good: a fresh one takes
   // its place, with the same settings and handlers, on the page that was showing.
+  // RNCWebViewClient.onRenderProcessGone keeps the app alive and sends the dead view's getUrl();
+  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys.
   const onRenderProcessGone = useCallback((event: WebViewRenderProcessGoneEvent): void => {
     const { url } = event.nativeEvent as { readonly url?: string | null };
     setIncarnation((last) => ({
