@@ -70,6 +70,7 @@ export default tseslint.config(
     files: [
       'src/platform/*/index.{ts,tsx}',
       'src/platform/*/index.test.{ts,tsx}',
+      'src/platform/*/index.*.test.{ts,tsx}',
       'src/platform/ads/sdkSubset.ts',
       'test/**',
     ],

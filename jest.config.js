@@ -1,15 +1,37 @@
 /** Unit and adapter tests; the Chromium tests have their own config in test/browser. */
-module.exports = {
-  preset: 'jest-expo',
-  testMatch: [
-    '<rootDir>/src/**/*.test.ts?(x)',
-    '<rootDir>/config/**/*.test.ts',
-    '<rootDir>/plugins/**/*.test.ts',
-    '<rootDir>/test/**/*.test.ts?(x)',
-  ],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/browser/'],
+const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-webview|react-native-google-mobile-ads|@react-native-firebase/.*))',
+  ],
+};
+
+// Files named *.android.test.ts(x) run as the phone's bundle does: Android's platform files, and
+// react-native-webview from the sources Metro bundles (its "react-native" entry), not its lib/ copy.
+const ANDROID_TESTS = '\\.android\\.test\\.tsx?$';
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts?(x)',
+      ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/browser/', ANDROID_TESTS],
+    },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
+      moduleNameMapper: {
+        '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+      },
+    },
   ],
 };

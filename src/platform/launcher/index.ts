@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 
+import { heldNavigations } from '../heldNavigations';
 import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import { QUERIED_SCHEMES } from './queriedSchemes';
 import type { LinkLauncher } from './types';
@@ -32,6 +33,8 @@ export const linkLauncher: LinkLauncher = {
   },
 
   async launchUrl(uri) {
+    // After a late answer the web view may have loaded the address itself: then no app opens it too.
+    if (!(await heldNavigations.mayLaunch(uri))) return false;
     const intent = parseIntentLink(uri);
     if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
     const { target, fallback } = intent;

@@ -1,15 +1,21 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import type { LinkDomains } from '../../../config/siteConfig';
+import { externalLinkRules } from '../../screen/linkPolicy';
+import { readAppConstants } from '../config';
+import { heldNavigations } from '../heldNavigations';
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
+import { formGuardScript } from './formGuardScript';
 import type { WebViewController, WebViewPlatform } from './types';
 
 // Every address must reach the screen's handler, mailto:, tel: and intent: included; the library
@@ -33,11 +39,43 @@ export function navigateTopPageScript(url: string): string | null {
   return `window.location.assign(${JSON.stringify(url)});true;`;
 }
 
-function WebViewWidget({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
+/** What the patched web view client reports once a held navigation's wait is over. */
+export const SHOULD_START_LOAD_SETTLED_EVENT = 'RNCWebViewShouldStartLoadSettled';
+
+// The patched RNCWebViewClient.shouldOverrideUrlLoading (patches/) sends it through
+// ReactContext.emitDeviceEvent for every lock, answered in time or not, with what it returned.
+// Subscribed at bundle load, before any web view exists, so that no settlement can go unheard.
+DeviceEventEmitter.addListener(SHOULD_START_LOAD_SETTLED_EVENT, (event: unknown): void => {
+  const { lockIdentifier, shouldOverride } = (event ?? {}) as Record<string, unknown>;
+  if (typeof lockIdentifier !== 'number' || typeof shouldOverride !== 'boolean') return;
+  heldNavigations.settle(lockIdentifier, !shouldOverride);
+});
+
+/** The web view's view of the library's event: the patched library adds the gesture flag. */
+type OpenWindowEvent = {
+  readonly nativeEvent: { readonly targetUrl: string; readonly isUserGesture?: unknown };
+};
+
+type Incarnation = {
+  /** Counts the web views mounted so far: a dead renderer's view is replaced, never reused. */
+  readonly key: number;
+  /** The page the last web view showed when its renderer went, to be loaded in the next one. */
+  readonly uri: string | null;
+};
+
+function WebViewWidget({
+  controller,
+  readLinkDomains,
+}: {
+  readonly controller: WebViewController;
+  readonly readLinkDomains: () => LinkDomains;
+}): React.JSX.Element | null {
   const { javaScriptMode, delegate, request } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
+  const formGuard = useMemo(() => formGuardScript(externalLinkRules(readLinkDomains())), [readLinkDomains]);
+  const [incarnation, setIncarnation] = useState<Incarnation>({ key: 0, uri: null });
 
   const webView = useRef<WebView>(null);
 
@@ -48,14 +86,39 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
     (navigation: ShouldStartLoadRequest): boolean => {
       // Typed as always there, but the Android library leaves it out: only an explicit false counts.
       const isTopFrame = navigation.isTopFrame as boolean | undefined;
-      return isTopFrame === false || askDelegate(delegate, navigation.url) === 'navigate';
+      if (isTopFrame === false) return true;
+      // Held before the handler is asked, so that any launch it starts waits for the web view to
+      // say whether it loaded the address after all (a late answer). WebView.android.tsx passes
+      // what this returns to RNCWebViewModule.shouldStartLoadWithLockIdentifier with the lock.
+      const lockIdentifier = navigation.lockIdentifier as number | undefined;
+      if (lockIdentifier !== undefined) heldNavigations.hold(lockIdentifier, navigation.url);
+      const decision = askDelegate(delegate, navigation.url);
+      if (lockIdentifier !== undefined && decision === 'navigate') heldNavigations.release(lockIdentifier);
+      return decision === 'navigate';
     },
     [delegate],
   );
   // Without this handler target=_blank and window.open go to the system browser, past the handler.
+  // Only a window a tap asked for becomes a navigation, as in Chromium's pop-up blocker: any
+  // frame, an ad's included, may call window.open. The patched RNCWebChromeClient.onCreateWindow
+  // refuses the others itself and adds onCreateWindow's isUserGesture to the event; an event
+  // without it is not trusted.
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent): void => {
-    const script = navigateTopPageScript(event.nativeEvent.targetUrl);
+    const { targetUrl, isUserGesture } = (event as OpenWindowEvent).nativeEvent;
+    if (isUserGesture !== true) return;
+    const script = navigateTopPageScript(targetUrl);
     if (script !== null) webView.current?.injectJavaScript(script);
+  }, []);
+  // A renderer that crashed or was killed leaves its web view blank for good: a fresh one takes
+  // its place, with the same settings and handlers, on the page that was showing.
+  // RNCWebViewClient.onRenderProcessGone keeps the app alive and sends the dead view's getUrl();
+  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys.
+  const onRenderProcessGone = useCallback((event: WebViewRenderProcessGoneEvent): void => {
+    const { url } = event.nativeEvent as { readonly url?: string | null };
+    setIncarnation((last) => ({
+      key: last.key + 1,
+      uri: url === undefined || url === null || url === '' ? null : url,
+    }));
   }, []);
   // onLoad fires once per finished page, also for a page that failed (the library reports the
   // finish before the error); onLoadEnd would fire a second time for a failed page.
@@ -71,11 +134,18 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
 
   if (request === null) return null;
   const hasHeaders = Object.keys(request.headers).length > 0;
+  const source =
+    incarnation.uri !== null
+      ? { uri: incarnation.uri }
+      : hasHeaders
+        ? { uri: request.uri, headers: request.headers }
+        : { uri: request.uri };
   return (
     <WebView
+      key={incarnation.key}
       ref={webView}
       style={styles.webView}
-      source={hasHeaders ? { uri: request.uri, headers: request.headers } : { uri: request.uri }}
+      source={source}
       originWhitelist={ORIGIN_WHITELIST}
       javaScriptEnabled={javaScriptMode === 'unrestricted'}
       domStorageEnabled
@@ -88,8 +158,11 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
+      injectedJavaScriptBeforeContentLoaded={formGuard}
+      injectedJavaScript={formGuard}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
+      onRenderProcessGone={onRenderProcessGone}
       onLoad={onLoad}
       onError={onError}
     />
@@ -100,7 +173,14 @@ const styles = StyleSheet.create({
   webView: { flex: 1 },
 });
 
-export const webViewPlatform: WebViewPlatform = {
-  createController: createWebViewController,
-  WebViewWidget,
-};
+/** The Android web view; the link domains are read when the first web view renders. */
+export function createWebViewPlatform(readLinkDomains: () => LinkDomains): WebViewPlatform {
+  return {
+    createController: createWebViewController,
+    WebViewWidget: ({ controller }) => (
+      <WebViewWidget controller={controller} readLinkDomains={readLinkDomains} />
+    ),
+  };
+}
+
+export const webViewPlatform: WebViewPlatform = createWebViewPlatform(() => readAppConstants().linkDomains);

@@ -1,0 +1,96 @@
+import type { externalLinkRules } from '../../screen/linkPolicy';
+
+export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
+
+// Runs in the page, in the top frame only: RNCWebView.callInjectedJavaScriptBeforeContentLoaded
+// (from onPageStarted) and callInjectedJavaScript (from onPageFinished) hand it to
+// evaluateJavascript, which runs in the main frame alone. Plain ES5, since the phone's WebView may
+// be older than the app.
+//
+// It needs no message channel to the app: it hands the address over as a navigation, which the
+// web view offers the handler under a lock like any other. An onMessage channel would expose
+// window.ReactNativeWebView.postMessage to every frame, ads included (RNCWebView.createRNCWebViewBridge
+// registers its WebMessageListener for every origin and drops the listener's isMainFrame, and its
+// fallback addJavascriptInterface cannot tell frames apart at all).
+const PAGE_SCRIPT = `
+var FLAG = '__siteAppFormGuard';
+if (window[FLAG]) return;
+Object.defineProperty(window, FLAG, { value: true });
+var hasAttribute = Element.prototype.hasAttribute;
+var getAttribute = Element.prototype.getAttribute;
+var submit = HTMLFormElement.prototype.submit;
+var location = window.location;
+
+function isExternal(address) {
+  for (var i = 0; i < RULES.length; i += 1) {
+    var rule = RULES[i];
+    var at = address.indexOf(rule.text);
+    if (rule.test === 'prefix' ? at === 0 : at !== -1) return true;
+  }
+  return false;
+}
+
+// Read as attributes: a field named "action", "method" or "target" hides the form's own properties.
+function attribute(element, name) {
+  return element !== null && hasAttribute.call(element, name) ? getAttribute.call(element, name) : null;
+}
+
+function namesSubFrame(target) {
+  if (target === null || target === '' || target.charAt(0) === '_') return false;
+  var frames = document.querySelectorAll('iframe, frame');
+  for (var i = 0; i < frames.length; i += 1) {
+    if (frames[i].name === target) return true;
+  }
+  return false;
+}
+
+// The address a POST submission would load in the page (or a new window) when the app's rules
+// send it out; null for anything the web view keeps doing itself.
+function externalPost(form, submitter) {
+  var method = attribute(submitter, 'formmethod');
+  if (method === null) method = attribute(form, 'method');
+  if (method === null || method.toLowerCase() !== 'post') return null;
+  var target = attribute(submitter, 'formtarget');
+  if (target === null) target = attribute(form, 'target');
+  if (target === null) {
+    var base = document.querySelector('base[target]');
+    target = base === null ? null : getAttribute.call(base, 'target');
+  }
+  if (namesSubFrame(target)) return null;
+  var action = attribute(submitter, 'formaction');
+  if (action === null) action = attribute(form, 'action');
+  var address;
+  try {
+    address = action === null || action === '' ? document.URL : new URL(action, document.baseURI).href;
+  } catch (error) {
+    return null;
+  }
+  if (/^javascript:/i.test(address)) return null;
+  return isExternal(address) ? address : null;
+}
+
+// The web view never asks the app about a POST; as a plain navigation to the form's address it
+// meets the app's navigation handler like a tapped link.
+window.addEventListener('submit', function (event) {
+  var form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  var address = externalPost(form, event.submitter || null);
+  if (address === null) return;
+  event.preventDefault();
+  location.assign(address);
+}, true);
+
+HTMLFormElement.prototype.submit = function () {
+  var address = externalPost(this, null);
+  if (address === null) return submit.call(this);
+  location.assign(address);
+};
+`;
+
+/**
+ * The page script that keeps POST forms inside the link policy, built from the same rules the
+ * handler applies (the page cannot ask the app before it must cancel the submission).
+ */
+export function formGuardScript(rules: ExternalLinkRules): string {
+  return `(function () {\nvar RULES = ${JSON.stringify(rules)};\n${PAGE_SCRIPT}})();`;
+}

@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
+import { formGuardScript } from '../../src/platform/webview/formGuardScript';
+import { externalLinkRules } from '../../src/screen/linkPolicy';
+import { launchBrowser } from './harness';
+
+// The Android web view's form guard in Chromium, the engine of Android's WebView: the page is
+// served by the test itself (nothing leaves the browser), and every request it then makes is
+// recorded and stopped.
+const SITE = 'https://site.test/shop/cart.html?sitecast=1';
+const PAGE = `<!doctype html>
+<base href="https://site.test/shop/">
+<iframe name="side" src="about:blank"></iframe>
+<form id="share" method="post" action="https://www.facebook.com/sharer/sharer.php">
+  <input name="action" value="clobbered"><input name="method" value="get"><input name="u" value="x">
+  <button id="share-button">Share</button>
+</form>
+<form id="checkout" method="post" action="checkout"><input name="total" value="3"><button>Pay</button></form>
+<form id="framed" method="post" action="https://wa.me/1" target="side"><button>Chat</button></form>
+<form id="search" action="https://www.facebook.com/search"><input name="q" value="a b"><button>Search</button></form>
+<form id="scripted" method="post" action="https://wa.me/2"></form>
+<form id="button-posts" action="https://site.test/shop/list">
+  <button formmethod="post" formaction="https://twitter.com/intent/tweet">Tweet</button>
+</form>`;
+
+// As react-native-webview's Android client evaluates it, in the top frame.
+const INJECTED = `(function() {\n${formGuardScript(externalLinkRules(DEFAULT_LINK_DOMAINS))};\n})();`;
+
+type Sent = { readonly method: string; readonly url: string; readonly isTopFrame: boolean };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Opens the page with the guard in it, does `act`, and gives the first request the page made. */
+async function firstRequestAfter(act: (page: Page) => Promise<void>): Promise<Sent> {
+  const page = await browser.newPage();
+  try {
+    let resolveSent: (sent: Sent) => void = () => undefined;
+    const sent = new Promise<Sent>((resolve) => {
+      resolveSent = resolve;
+    });
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.url() === SITE) {
+        await route.fulfill({ contentType: 'text/html', body: PAGE });
+        return;
+      }
+      resolveSent({
+        method: request.method(),
+        url: request.url(),
+        isTopFrame: request.frame() === page.mainFrame(),
+      });
+      await route.abort();
+    });
+    await page.goto(SITE);
+    await page.evaluate(INJECTED);
+    await page.evaluate(INJECTED);
+    await act(page);
+    return await sent;
+  } finally {
+    await page.close();
+  }
+}
+
+describe('the form guard in Chromium', () => {
+  it('sends a POST form with an external action to the address as a plain navigation', async () => {
+    await expect(firstRequestAfter((page) => page.click('#share-button'))).resolves.toEqual({
+      method: 'GET',
+      url: 'https://www.facebook.com/sharer/sharer.php',
+      isTopFrame: true,
+    });
+  });
+
+  it('does the same for a button that turns a form into an external POST, and for form.submit()', async () => {
+    await expect(firstRequestAfter((page) => page.click('text=Tweet'))).resolves.toEqual({
+      method: 'GET',
+      url: 'https://twitter.com/intent/tweet',
+      isTopFrame: true,
+    });
+    await expect(
+      firstRequestAfter((page) =>
+        page.evaluate(() => (document.getElementById('scripted') as HTMLFormElement).submit()),
+      ),
+    ).resolves.toEqual({ method: 'GET', url: 'https://wa.me/2', isTopFrame: true });
+  });
+
+  it.each([
+    [
+      'a POST to the site',
+      '#checkout button',
+      { method: 'POST', url: 'https://site.test/shop/checkout', isTopFrame: true },
+    ],
+    [
+      'a GET form',
+      '#search button',
+      { method: 'GET', url: 'https://www.facebook.com/search?q=a+b', isTopFrame: true },
+    ],
+    [
+      'a POST into an embedded frame',
+      '#framed button',
+      { method: 'POST', url: 'https://wa.me/1', isTopFrame: false },
+    ],
+  ])('leaves %s to the web view', async (_case, button, expected) => {
+    await expect(firstRequestAfter((page) => page.click(button))).resolves.toEqual(expected);
+  });
+});

@@ -1,0 +1,13 @@
+package com.reactnativecommunity.webview.events;
+
+import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.uimanager.events.Event;
+
+public class TopOpenWindowEvent extends Event<TopOpenWindowEvent> {
+    public final WritableMap eventData;
+
+    public TopOpenWindowEvent(int viewId, WritableMap eventData) {
+        super(viewId);
+        this.eventData = eventData;
+    }
+}
