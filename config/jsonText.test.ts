@@ -22,7 +22,9 @@ describe('finding where a settings file stops being JSON', () => {
     ['\ufeff{}', 1, 1, 'byte-order mark'],
     ['', 1, 1, 'expected a value'],
   ])('finds the mistake in %j', (text, line, column, problem) => {
-    expect(findJsonMistake(text)).toEqual({ line, column, problem: expect.stringContaining(problem) });
+    const mistake = findJsonMistake(text);
+    expect(mistake).toMatchObject({ line, column });
+    expect(mistake?.problem).toContain(problem);
   });
 
   it('agrees with JSON.parse on what is JSON', () => {
