@@ -88,7 +88,7 @@ function writePng(
   const passes = options.interlaced === true ? ADAM7 : ([[0, 0, 1, 1]] as const);
   const lines: Buffer[] = [];
   for (const [startX, startY, stepX, stepY] of passes) {
-    let previous = Buffer.alloc(0);
+    let previous: Buffer = Buffer.alloc(0);
     for (let y = startY; y < height; y += stepY) {
       const pixels: number[] = [];
       for (let x = startX; x < width; x += stepX) pixels.push(...(samples[y]?.[x] ?? []));
@@ -286,11 +286,29 @@ describe('judging a notification icon', () => {
       'notWhite',
     ],
     [
-      'a faint coloured edge',
+      'a white shape whose resized edge went grey',
       [
         [0, 0, 0, 0],
         [255, 255, 255, 255],
-        [128, 128, 128, 10],
+        [191, 191, 191, 192],
+        [20, 20, 20, 20],
+      ],
+      'whiteOnTransparent',
+    ],
+    [
+      'a shape with a coloured opaque core and a white edge',
+      [
+        [0, 0, 0, 0],
+        [255, 255, 255, 128],
+        [200, 0, 0, 255],
+      ],
+      'notWhite',
+    ],
+    [
+      'a light grey shape',
+      [
+        [0, 0, 0, 0],
+        [200, 200, 200, 255],
       ],
       'notWhite',
     ],

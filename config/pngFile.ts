@@ -242,7 +242,10 @@ export function judgeNotificationIcon({ rgba }: PngPixels): NotificationIconVerd
       hasTransparent = true;
       continue;
     }
-    // Antialiased edges are white with partial alpha; allow a little off-white from resampling.
+    // Only the (nearly) opaque pixels show what the shape was drawn in: resizing blends the
+    // antialiased edge of a white shape with transparent black, which greys its half-transparent
+    // pixels without making the icon any less white to Android.
+    if (alpha < 0xf0) continue;
     if ((rgba[at] ?? 0) < 0xf0 || (rgba[at + 1] ?? 0) < 0xf0 || (rgba[at + 2] ?? 0) < 0xf0) return 'notWhite';
   }
   return hasTransparent ? 'whiteOnTransparent' : 'noTransparency';
