@@ -36,9 +36,10 @@ function readSiteConfig(projectRoot: string): SiteConfig {
 
 // The CLI evaluates this file several times per command, and its child processes (Metro's workers,
 // Gradle's bundling step) again: the environment carries which warnings were already printed.
+// "*" stands for all of them, for a script whose earlier step read the same settings.
 function warnOncePerCommand(key: string, message: string): void {
   const warned = (environment.SITE_CONFIG_WARNED ?? '').split(',');
-  if (warned.includes(key)) return;
+  if (warned.includes(key) || warned.includes('*')) return;
   environment.SITE_CONFIG_WARNED = [...warned.filter((entry) => entry !== ''), key].join(',');
   console.warn(message);
 }
@@ -109,6 +110,9 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
         'react-native-google-mobile-ads',
         { androidAppId: site.adMobAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
       ],
+      // Its Android side (SplashScreenManager.kt) keeps the start screen up until React reports
+      // its first content, that is until the start-up has brought Firebase and the ads SDK up
+      // and mounted the frame; the app never calls the module itself.
       ['expo-splash-screen', { image: file(site.splashImage), backgroundColor: site.splashBackgroundColor }],
       './plugins/withLauncherQueries',
       './plugins/withDownloadPermission',
