@@ -28,7 +28,8 @@ function readImage(
   let real: string;
   try {
     real = realpathSync(absolute);
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     problems.push(`${field} "${file}" does not exist (${WHAT[field]}, a PNG file inside the project folder)`);
     return null;
   }
