@@ -54,6 +54,7 @@ describe('the image settings, checked against the files', () => {
   it.each([
     [{ icon: 'brand/missing.png' }, 'icon "brand/missing.png" does not exist'],
     [{ icon: 'brand' }, 'icon "brand" is not a file'],
+    [{ icon: 'brand/small.png/icon.png' }, 'icon "brand/small.png/icon.png" does not exist'],
     [{ icon: 'brand/icon.jpg.png' }, 'icon "brand/icon.jpg.png" must be a PNG image: it is not a PNG file'],
     [{ icon: 'brand/small.png' }, 'icon "brand/small.png" must be at least 1024 × 1024 (it is 512 × 512)'],
     [{ splashImage: 'brand/wide.png' }, 'splashImage "brand/wide.png" must be square (it is 300 × 200)'],

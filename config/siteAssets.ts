@@ -29,7 +29,8 @@ function readImage(
   try {
     real = realpathSync(absolute);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
     problems.push(`${field} "${file}" does not exist (${WHAT[field]}, a PNG file inside the project folder)`);
     return null;
   }
