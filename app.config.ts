@@ -7,11 +7,14 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { firebaseFileProblems } from './config/firebaseFile';
+import { parseJsonText } from './config/jsonText';
+import { siteAssetProblems } from './config/siteAssets';
 import {
   type ConfigVariant,
   parseSiteConfig,
   PLACEHOLDER_FIREBASE_FILE,
   type SiteConfig,
+  SiteConfigError,
   withPreviewPort,
 } from './config/siteConfig';
 
@@ -23,13 +26,7 @@ const configFile = variant === 'preview' ? 'config/preview.config.json' : 'site.
 
 function readSiteConfig(projectRoot: string): SiteConfig {
   const file = path.join(projectRoot, configFile);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-  } catch (error) {
-    throw new Error(`${configFile} could not be read as JSON: ${(error as Error).message}`);
-  }
-  const config = parseSiteConfig(raw, variant, configFile);
+  const config = parseSiteConfig(parseJsonText(readFileSync(file, 'utf8'), configFile), variant, configFile);
   const port = environment.PREVIEW_PORT;
   if (variant === 'preview' && port !== undefined && port !== '') {
     return withPreviewPort(config, Number(port));
@@ -37,58 +34,95 @@ function readSiteConfig(projectRoot: string): SiteConfig {
   return config;
 }
 
-export default ({ config: base }: ConfigContext): ExpoConfig => {
-  const projectRoot = __dirname;
-  const site = readSiteConfig(projectRoot);
+// The CLI evaluates this file several times per command, and its child processes (Metro's workers,
+// Gradle's bundling step) again: the environment carries which warnings were already printed.
+// "*" stands for all of them, for a script whose earlier step read the same settings.
+function warnOncePerCommand(key: string, message: string): void {
+  const warned = (environment.SITE_CONFIG_WARNED ?? '').split(',');
+  if (warned.includes(key) || warned.includes('*')) return;
+  environment.SITE_CONFIG_WARNED = [...warned.filter((entry) => entry !== ''), key].join(',');
+  console.warn(message);
+}
+
+function checkFiles(projectRoot: string, site: SiteConfig): void {
+  const problems: string[] = [];
   const firebaseFile = path.join(projectRoot, site.firebaseConfigFile);
   if (!existsSync(firebaseFile)) {
-    throw new Error(`${configFile}: firebaseConfigFile "${site.firebaseConfigFile}" does not exist`);
+    problems.push(`firebaseConfigFile "${site.firebaseConfigFile}" does not exist`);
+  } else if (variant === 'android') {
+    const services = parseJsonText(readFileSync(firebaseFile, 'utf8'), site.firebaseConfigFile);
+    problems.push(...firebaseFileProblems(services, site.androidPackage, site.firebaseConfigFile));
   }
-  if (variant === 'android') {
-    const problems = firebaseFileProblems(
-      JSON.parse(readFileSync(firebaseFile, 'utf8')) as unknown,
-      site.androidPackage,
-      site.firebaseConfigFile,
-    );
-    if (problems.length > 0) throw new Error(`${configFile}: ${problems.join('; ')}`);
-  }
-  // The CLI evaluates this file several times per command; one warning is enough.
-  if (
-    variant === 'android' &&
-    site.firebaseConfigFile === PLACEHOLDER_FIREBASE_FILE &&
-    environment.SITE_CONFIG_PLACEHOLDER_WARNED !== '1'
-  ) {
-    environment.SITE_CONFIG_PLACEHOLDER_WARNED = '1';
-    console.warn(
+  const assets = siteAssetProblems(site, projectRoot);
+  problems.push(...assets.problems);
+  if (problems.length > 0) throw new SiteConfigError(configFile, problems);
+  if (variant !== 'android') return;
+  for (const warning of assets.warnings)
+    warnOncePerCommand(`notificationIcon:${site.notificationIcon}`, warning);
+  if (site.firebaseConfigFile === PLACEHOLDER_FIREBASE_FILE) {
+    warnOncePerCommand(
+      'placeholder',
       `warning: ${configFile} still points firebaseConfigFile at the placeholder ${PLACEHOLDER_FIREBASE_FILE}; ` +
         'the app builds, but push messaging needs your own google-services.json (see README).',
     );
   }
+}
+
+export default ({ config: base }: ConfigContext): ExpoConfig => {
+  const projectRoot = __dirname;
+  const site = readSiteConfig(projectRoot);
+  checkFiles(projectRoot, site);
+  const file = (relative: string): string => `./${relative}`;
   return {
     ...base,
     name: site.appName,
     slug: 'site-webview-app',
-    version: '1.0.0',
+    version: site.versionName,
     orientation: 'default',
     platforms: ['android', 'web'],
+    icon: file(site.icon),
     android: {
       package: site.androidPackage,
-      googleServicesFile: `./${site.firebaseConfigFile}`,
+      versionCode: site.versionCode,
+      googleServicesFile: file(site.firebaseConfigFile),
+      // The same image as the adaptive icon's foreground: Android 8 and later crop it to the
+      // middle 66 of its 108 units and lay it over the background colour.
+      adaptiveIcon: { foregroundImage: file(site.icon), backgroundColor: site.iconBackgroundColor },
+      // What the app itself uses: the web view and the registration need the internet, and
       // Android 13 and later ask the user before an app may show notifications.
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      // The template's extras that nothing in the release build uses: SYSTEM_ALERT_WINDOW is for
+      // React Native's developer overlay (the debug manifest keeps it), and READ_EXTERNAL_STORAGE,
+      // which expo-file-system's library manifest would merge in, is needed by no code the app runs.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      ['@react-native-firebase/messaging', { android: { notificationIcon: file(site.notificationIcon) } }],
+      ['./plugins/withNotificationIcon', { image: file(site.notificationIcon) }],
       // The iOS id is Google's public test id: this app ships for Android only, and the plugin
       // warns on every build without one.
       [
         'react-native-google-mobile-ads',
         { androidAppId: site.adMobAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' },
       ],
+      // Its Android side (SplashScreenManager.kt) keeps the start screen up until React reports
+      // its first content, that is until the start-up has brought Firebase and the ads SDK up
+      // and mounted the frame; the app never calls the module itself.
+      ['expo-splash-screen', { image: file(site.splashImage), backgroundColor: site.splashBackgroundColor }],
       './plugins/withLauncherQueries',
+      './plugins/withDownloadPermission',
+      './plugins/withReleaseSigning',
     ],
-    extra: { site: { variant, config: site } },
+    extra: {
+      site: { variant, config: site },
+      // There is no Expo Router here. Without a root of its own, the CLI finds src/app (the app's
+      // start-up code) and announces it as the router's root on every export.
+      router: { root: 'app' },
+    },
   };
 };

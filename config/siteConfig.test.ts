@@ -87,6 +87,19 @@ describe('site settings', () => {
     [{ firebaseConfigFile: '/etc/google-services.json' }, 'firebaseConfigFile'],
     [{ appPackageId: '' }, 'appPackageId'],
     [{ sitUrl: 'typo' }, 'sitUrl is not a known setting'],
+    [{ icon: '../brand/icon.png' }, 'icon must be a path inside the project folder'],
+    [{ splashImage: 'C:\\brand\\splash.png' }, 'splashImage must be a path inside the project folder'],
+    [{ notificationIcon: '' }, 'notificationIcon must be the path of a PNG file'],
+    [{ iconBackgroundColor: '#fff' }, 'iconBackgroundColor must be a colour written #rrggbb'],
+    [{ splashBackgroundColor: 'white' }, 'splashBackgroundColor must be a colour written #rrggbb'],
+    [{ iconBackgroundColor: '#1f5f8bff' }, 'iconBackgroundColor'],
+    [{ versionName: '' }, 'versionName'],
+    [{ versionName: ' 1.0' }, 'versionName'],
+    [{ versionName: 2 }, 'versionName'],
+    [{ versionCode: 0 }, 'versionCode must be a whole number from 1 to 2100000000'],
+    [{ versionCode: 1.5 }, 'versionCode'],
+    [{ versionCode: '2' }, 'versionCode'],
+    [{ versionCode: 2_100_000_001 }, 'versionCode'],
   ])('names the bad field in %j', (change, field) => {
     expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
   });
@@ -103,6 +116,31 @@ describe('site settings', () => {
       expect.stringContaining('linkDomains.twitter'),
       expect.stringContaining('linkDomains.googleMaps'),
     ]);
+  });
+
+  it('takes the version and the neutral icons of the project when they are left out', () => {
+    const {
+      icon: _icon,
+      iconBackgroundColor: _iconBackground,
+      splashImage: _splash,
+      splashBackgroundColor: _splashBackground,
+      notificationIcon: _notification,
+      versionName: _name,
+      versionCode: _code,
+      ...bare
+    } = shipped;
+    expect(parseSiteConfig(bare, 'android')).toMatchObject({
+      icon: 'assets/icon.png',
+      iconBackgroundColor: '#1f5f8b',
+      splashImage: 'assets/splash-icon.png',
+      splashBackgroundColor: '#1f5f8b',
+      notificationIcon: 'assets/notification-icon.png',
+      versionName: '1.0.0',
+      versionCode: 1,
+    });
+    expect(
+      parseSiteConfig({ ...shipped, versionCode: 2_100_000_000, versionName: '2.3 beta' }, 'android'),
+    ).toMatchObject({ versionCode: 2_100_000_000, versionName: '2.3 beta' });
   });
 
   it('takes the services own domains for link texts left out', () => {

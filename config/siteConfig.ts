@@ -23,7 +23,18 @@ export type SiteConfig = {
   readonly adMobAppId: string;
   readonly firebaseConfigFile: string;
   readonly linkDomains: LinkDomains;
+  /** PNG files inside the project folder, relative to it. */
+  readonly icon: string;
+  readonly iconBackgroundColor: string;
+  readonly splashImage: string;
+  readonly splashBackgroundColor: string;
+  readonly notificationIcon: string;
+  readonly versionName: string;
+  readonly versionCode: number;
 };
+
+/** The settings that name an image file, checked as PNG files by `siteAssetProblems`. */
+export type SiteImageField = 'icon' | 'splashImage' | 'notificationIcon';
 
 /** What the running app needs of the settings; the rest only shapes the native build. */
 export type AppConstants = Pick<
@@ -38,6 +49,16 @@ export const PLACEHOLDER_FIREBASE_FILE = 'config/google-services.placeholder.jso
 export const DEFAULT_APP_NAME = 'Firebase WebView App';
 export const GOOGLE_TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 export const TOKEN_ENDPOINT_PATH = '/registerfcm/25.php';
+/** The project's own neutral icons, drawn by scripts/make-default-icons.ts. */
+export const DEFAULT_ICONS = {
+  icon: 'assets/icon.png',
+  iconBackgroundColor: '#1f5f8b',
+  splashImage: 'assets/splash-icon.png',
+  splashBackgroundColor: '#1f5f8b',
+  notificationIcon: 'assets/notification-icon.png',
+} as const;
+// Google Play refuses a larger version code.
+export const MAX_VERSION_CODE = 2_100_000_000;
 
 export class SiteConfigError extends Error {
   readonly problems: readonly string[];
@@ -46,7 +67,8 @@ export class SiteConfigError extends Error {
     super(
       `${source} has ${problems.length === 1 ? 'a bad value' : 'bad values'}:\n  - ${problems.join('\n  - ')}`,
     );
-    this.name = 'SiteConfigError';
+    // Expo's CLI prints an error of this name as its message alone, without a stack trace.
+    this.name = 'ConfigError';
     this.problems = problems;
   }
 }
@@ -69,12 +91,20 @@ const KNOWN_KEYS: readonly string[] = [
   'adMobAppId',
   'firebaseConfigFile',
   'linkDomains',
+  'icon',
+  'iconBackgroundColor',
+  'splashImage',
+  'splashBackgroundColor',
+  'notificationIcon',
+  'versionName',
+  'versionCode',
 ];
 
 const DNS_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const HOST_NAME = new RegExp(`^${DNS_LABEL}(?:\\.${DNS_LABEL})+$`);
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
 const PREVIEW_HOST = '127.0.0.1';
 
 type Address = {
@@ -190,15 +220,65 @@ function checkPattern(
   return value;
 }
 
+function isInsideProject(value: string): boolean {
+  const parts = value.split(/[\\/]/);
+  return (
+    !value.startsWith('/') && !value.startsWith('\\') && !/^[a-zA-Z]:/.test(value) && !parts.includes('..')
+  );
+}
+
 function checkFirebaseConfigFile(value: unknown, problems: string[]): string | null {
   const field = 'firebaseConfigFile';
   if (typeof value !== 'string' || value === '') {
     problems.push(`${field} must be the path of your google-services.json, relative to the project folder`);
     return null;
   }
-  const parts = value.split(/[\\/]/);
-  if (value.startsWith('/') || /^[a-zA-Z]:/.test(value) || parts.includes('..')) {
+  if (!isInsideProject(value)) {
     problems.push(`${field} must be a path inside the project folder (found "${value}")`);
+    return null;
+  }
+  return value;
+}
+
+function checkImagePath(field: SiteImageField, value: unknown, problems: string[]): string | null {
+  if (value === undefined) return DEFAULT_ICONS[field];
+  if (typeof value !== 'string' || value === '') {
+    problems.push(`${field} must be the path of a PNG file, relative to the project folder`);
+    return null;
+  }
+  if (!isInsideProject(value)) {
+    problems.push(`${field} must be a path inside the project folder (found "${value}")`);
+    return null;
+  }
+  return value;
+}
+
+function checkColour(
+  field: 'iconBackgroundColor' | 'splashBackgroundColor',
+  value: unknown,
+  problems: string[],
+): string | null {
+  if (value === undefined) return DEFAULT_ICONS[field];
+  return checkPattern(field, value, COLOUR, 'a colour written #rrggbb, such as #1f5f8b', problems);
+}
+
+function checkVersionName(value: unknown, problems: string[]): string | null {
+  if (value === undefined) return '1.0.0';
+  if (typeof value !== 'string' || value.trim() === '' || value !== value.trim() || /[\r\n]/.test(value)) {
+    problems.push(
+      `versionName must be the version shown in the store, such as "1.0.0" (found ${JSON.stringify(value)})`,
+    );
+    return null;
+  }
+  return value;
+}
+
+function checkVersionCode(value: unknown, problems: string[]): number | null {
+  if (value === undefined) return 1;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_VERSION_CODE) {
+    problems.push(
+      `versionCode must be a whole number from 1 to ${MAX_VERSION_CODE}, larger with every upload to Google Play (found ${JSON.stringify(value)})`,
+    );
     return null;
   }
   return value;
@@ -291,6 +371,13 @@ export function parseSiteConfig(
       ? PLACEHOLDER_FIREBASE_FILE
       : checkFirebaseConfigFile(entries.firebaseConfigFile, problems);
   const linkDomains = checkLinkDomains(entries.linkDomains, problems);
+  const icon = checkImagePath('icon', entries.icon, problems);
+  const iconBackgroundColor = checkColour('iconBackgroundColor', entries.iconBackgroundColor, problems);
+  const splashImage = checkImagePath('splashImage', entries.splashImage, problems);
+  const splashBackgroundColor = checkColour('splashBackgroundColor', entries.splashBackgroundColor, problems);
+  const notificationIcon = checkImagePath('notificationIcon', entries.notificationIcon, problems);
+  const versionName = checkVersionName(entries.versionName, problems);
+  const versionCode = checkVersionCode(entries.versionCode, problems);
 
   if (
     problems.length > 0 ||
@@ -301,7 +388,14 @@ export function parseSiteConfig(
     androidPackage === null ||
     adMobAppId === null ||
     firebaseConfigFile === null ||
-    linkDomains === null
+    linkDomains === null ||
+    icon === null ||
+    iconBackgroundColor === null ||
+    splashImage === null ||
+    splashBackgroundColor === null ||
+    notificationIcon === null ||
+    versionName === null ||
+    versionCode === null
   ) {
     throw new SiteConfigError(source, problems);
   }
@@ -314,6 +408,13 @@ export function parseSiteConfig(
     adMobAppId,
     firebaseConfigFile,
     linkDomains,
+    icon,
+    iconBackgroundColor,
+    splashImage,
+    splashBackgroundColor,
+    notificationIcon,
+    versionName,
+    versionCode,
   };
 }
 

@@ -7,11 +7,12 @@ const root = path.join(__dirname, '..');
 const expo = path.join(root, 'node_modules', '.bin', 'expo');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-function step(args: readonly string[]): void {
+function step(args: readonly string[], extraEnv: Readonly<Record<string, string>> = {}): void {
   console.log(`\n> expo ${args.join(' ')}`);
-  const result = spawnSync(expo, args, { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(expo, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 step(['prebuild', '--platform', 'android', '--no-install', '--clean']);
-step(['export', '--platform', 'android', '--output-dir', 'dist/android']);
+// Both steps read the same settings: the first has already printed their warnings.
+step(['export', '--platform', 'android', '--output-dir', 'dist/android'], { SITE_CONFIG_WARNED: '*' });

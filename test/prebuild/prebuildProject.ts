@@ -21,6 +21,7 @@ const PROJECT_FILES = [
   'site.config.json',
   'config',
   'plugins',
+  'assets',
   // The launcher's scheme list, which the <queries> plugin declares.
   'src/platform/launcher/queriedSchemes.ts',
   // The address reader the settings checker uses.
@@ -31,6 +32,7 @@ export type PrebuiltProject = {
   readonly dir: string;
   readonly result: SpawnSyncReturns<string>;
   readonly read: (relativePath: string) => string;
+  readonly readBytes: (relativePath: string) => Buffer;
   readonly remove: () => void;
 };
 
@@ -39,19 +41,27 @@ export type PrebuiltProject = {
  * without touching the working tree's android/ folder. `siteConfig` replaces site.config.json.
  */
 export function prebuildProject(
-  siteConfig?: Readonly<Record<string, unknown>>,
-  extraFiles: Readonly<Record<string, string>> = {},
+  siteConfig?: Readonly<Record<string, unknown>> | string,
+  extraFiles: Readonly<Record<string, string | Buffer>> = {},
+  extraEnv: Readonly<Record<string, string>> = {},
 ): PrebuiltProject {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
   for (const file of PROJECT_FILES.filter((name) => existsSync(path.join(PROJECT_ROOT, name)))) {
     cpSync(path.join(PROJECT_ROOT, file), path.join(dir, file), { recursive: true });
   }
   symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  if (siteConfig !== undefined) writeFileSync(path.join(dir, 'site.config.json'), JSON.stringify(siteConfig));
+  if (siteConfig !== undefined) {
+    const text = typeof siteConfig === 'string' ? siteConfig : JSON.stringify(siteConfig);
+    writeFileSync(path.join(dir, 'site.config.json'), text);
+  }
   for (const [file, content] of Object.entries(extraFiles)) {
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     writeFileSync(path.join(dir, file), content);
   }
+  // The developer's own upload-key settings must not reach a test's build.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('SITE_UPLOAD_')),
+  ) as NodeJS.ProcessEnv;
   const result = spawnSync(
     path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     ['prebuild', '--platform', 'android', '--no-install'],
@@ -59,11 +69,12 @@ export function prebuildProject(
       cwd: dir,
       encoding: 'utf8',
       env: {
-        ...process.env,
+        ...env,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
-        SITE_CONFIG_PLACEHOLDER_WARNED: '',
+        SITE_CONFIG_WARNED: '',
+        ...extraEnv,
       },
       timeout: 120_000,
     },
@@ -72,6 +83,7 @@ export function prebuildProject(
     dir,
     result,
     read: (relativePath) => readFileSync(path.join(dir, relativePath), 'utf8'),
+    readBytes: (relativePath) => readFileSync(path.join(dir, relativePath)),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
