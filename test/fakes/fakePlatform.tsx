@@ -238,17 +238,21 @@ function createFakeLauncher(calls: CallLog): FakeLauncher {
 
 export type FakeHttp = HttpClient & {
   readonly requests: HttpRequest[];
-  respond: (request: HttpRequest) => Scripted<HttpResponse>;
+  /** The reply's body is handed to the caller's body reader in one piece. */
+  respond: (request: HttpRequest) => Scripted<HttpResponse<Uint8Array>>;
 };
 
 function createFakeHttp(calls: CallLog): FakeHttp {
   const http: FakeHttp = {
     requests: [],
     respond: () => ({ value: { status: 200, headers: {}, body: new Uint8Array() } }),
-    send: (request) => {
+    async send(request, readBody) {
       calls.push(`http.send ${request.method} ${request.url}`);
       http.requests.push(request);
-      return answer(http.respond(request));
+      const { body, ...head } = await answer(http.respond(request));
+      const reader = readBody(head);
+      reader.push(body);
+      return { ...head, body: reader.end() };
     },
   };
   return http;
