@@ -117,6 +117,7 @@ export type FakeMessaging = PushMessaging & {
   nextToken: Scripted<string | null>;
   nextBackgroundRegistration: Scripted<void>;
   backgroundHandler: BackgroundMessageHandler | null;
+  earlyBackgroundHandler: BackgroundMessageHandler | null;
   /** Delivers to the listeners attached right now; the feed keeps no backlog. */
   sendForeground(message: PushMessage): void;
   sendOpenedApp(message: PushMessage): void;
@@ -132,6 +133,7 @@ function createFakeMessaging(calls: CallLog): FakeMessaging {
     nextToken: { value: 'fake-token' },
     nextBackgroundRegistration: { value: undefined },
     backgroundHandler: null,
+    earlyBackgroundHandler: null,
     requestPermission: () => {
       calls.push('messaging.requestPermission');
       return answer(messaging.nextPermission);
@@ -154,6 +156,10 @@ function createFakeMessaging(calls: CallLog): FakeMessaging {
       calls.push('messaging.setBackgroundMessageHandler');
       messaging.backgroundHandler = handler;
       return answer(messaging.nextBackgroundRegistration);
+    },
+    setEarlyBackgroundMessageHandler: (handler) => {
+      calls.push('messaging.setEarlyBackgroundMessageHandler');
+      messaging.earlyBackgroundHandler = handler;
     },
     sendForeground: (message) => [...foreground].forEach((listener) => listener(message)),
     sendOpenedApp: (message) => [...openedApp].forEach((listener) => listener(message)),

@@ -14,6 +14,7 @@ const permissionRequests: Waiting<NotificationSettings>[] = [];
 const tokenRequests: Waiting<string | null>[] = [];
 const changeListeners = new Set<() => void>();
 let backgroundHandler: BackgroundMessageHandler | null = null;
+let earlyBackgroundHandler: BackgroundMessageHandler | null = null;
 const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
 
 function changed(): void {
@@ -56,7 +57,7 @@ exposeToPreview('messaging', {
     isTokenRequestWaiting: tokenRequests.length > 0,
     foregroundListeners: foregroundListeners.size,
     openedAppListeners: openedAppListeners.size,
-    hasBackgroundHandler: backgroundHandler !== null,
+    hasBackgroundHandler: backgroundHandler !== null || earlyBackgroundHandler !== null,
   }),
   subscribe: (listener) => {
     changeListeners.add(listener);
@@ -77,6 +78,7 @@ exposeToPreview('messaging', {
   async sendBackground(message) {
     const handler =
       backgroundHandler ??
+      earlyBackgroundHandler ??
       (await new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)));
     await handler(message);
   },
@@ -92,5 +94,10 @@ export const pushMessaging: PushMessaging = {
     waitingForHandler.splice(0).forEach((deliverTo) => deliverTo(handler));
     changed();
     return Promise.resolve();
+  },
+  setEarlyBackgroundMessageHandler(handler) {
+    earlyBackgroundHandler = handler;
+    waitingForHandler.splice(0).forEach((deliverTo) => deliverTo(handler));
+    changed();
   },
 };
