@@ -79,16 +79,8 @@ export function createStrictDecoder(encoding: TextEncodingName, subject = 'the t
     case 'utf-8':
       return createUtf8Decoder(subject);
     case 'iso-8859-1':
-      return createSingleByteDecoder(() => undefined);
     case 'us-ascii':
-      return createSingleByteDecoder((bytes, offset) => {
-        const index = bytes.findIndex((byte) => byte > 0x7f);
-        if (index !== -1) {
-          throw new CharsetDecodingError(
-            `${subject} is not valid US-ASCII: byte ${hexByte(bytes[index] ?? 0)} at offset ${offset + index}`,
-          );
-        }
-      });
+      return createSingleByteDecoder(encoding, subject);
   }
 }
 
@@ -99,13 +91,18 @@ export function decodeText(bytes: Uint8Array, encoding: TextEncodingName, subjec
   return decoder.end();
 }
 
-function createSingleByteDecoder(check: (bytes: Uint8Array, offset: number) => void): StrictTextDecoder {
+function createSingleByteDecoder(encoding: 'iso-8859-1' | 'us-ascii', subject: string): StrictTextDecoder {
   let text = '';
   let offset = 0;
   return {
     push(bytes) {
-      check(bytes, offset);
-      text += codeUnitsToString(bytes);
+      const firstHigh = bytes.findIndex((byte) => byte > 0x7f);
+      if (firstHigh !== -1 && encoding === 'us-ascii') {
+        throw new CharsetDecodingError(
+          `${subject} is not valid US-ASCII: byte ${hexByte(bytes[firstHigh] ?? 0)} at offset ${offset + firstHigh}`,
+        );
+      }
+      text += firstHigh === -1 ? asciiToString(bytes) : codeUnitsToString(bytes);
       offset += bytes.length;
     },
     end: () => text,
@@ -187,7 +184,7 @@ function createUtf8Decoder(subject: string): StrictTextDecoder {
       const whole = bytes.subarray(0, complete);
       // Every sequence but a one-byte one gives fewer units than bytes: as many units means all ASCII.
       if (count === complete) {
-        text += codeUnitsToString(whole);
+        text += asciiToString(whole);
       } else {
         const units = new Uint16Array(count);
         walkUtf8(whole, subject, offset, units, true);
@@ -272,6 +269,15 @@ function walkUtf8(
     index += length;
   }
   return { count, complete: index };
+}
+
+// Bytes already checked to be ASCII read the same in every decoder, so the engine's own makes the
+// string where there is one: String.fromCharCode takes its units as an argument list, which the engine
+// first copies into an array of eight bytes a unit, the bulk of what a large reply leaves to collect.
+const asciiDecoder: TextDecoder | null = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+function asciiToString(bytes: Uint8Array): string {
+  return asciiDecoder === null ? codeUnitsToString(bytes) : asciiDecoder.decode(bytes);
 }
 
 // String.fromCharCode takes its code units as arguments; chunks keep a large body under the engine's
