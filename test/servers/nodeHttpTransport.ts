@@ -27,7 +27,8 @@ export function createNodeHttpTransport(options: { readonly ca?: string } = {}):
     sessions,
     openSession() {
       const connect = buildConnector({ ...(options.ca === undefined ? {} : { ca: options.ca }), timeout: 0 });
-      // A session runs its requests one after the other, so a new connection is the current one's.
+      // A session runs its requests one after the other, and each asks for Connection: close, so every
+      // request has a connection of its own and a new connection is the current request's.
       let onConnected = (): void => undefined;
       // Destroying the Agent leaves a connection that never came up alone, so the session keeps its own.
       const sockets = new Set<Socket>();
