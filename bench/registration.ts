@@ -57,7 +57,8 @@ function probeResult(output: string): MemoryProbeResult {
   return { ...samples, heapTracedPeak, peakBytes: Math.max(0, heapGrowth) + externalGrowth(samples) };
 }
 
-const HOP_BY_HOP = new Set(['host', 'connection']);
+// Host names the server's port, which every client sets for itself; the rest are the app's lines.
+const HOP_BY_HOP = new Set(['host']);
 
 /** The app's header lines as the server saw them, minus those every client sets for itself. */
 function replayableHeaders(seen: SeenRequest): Record<string, string> {
@@ -117,8 +118,9 @@ function runMemoryProbe(endpoint: string, client: MemoryProbeResult['client']): 
 }
 
 /**
- * One registration end to end against a loopback HTTPS server, next to a bare undici request that
- * sends the same bytes, taken in turn in this one process; then a 10 MiB reply in a fresh process.
+ * One registration end to end against a loopback HTTPS server, next to a bare undici fetch (the
+ * transport the app runs on here) and a bare undici request that send the same bytes, taken in turn in
+ * this one process; then a 10 MiB reply in a fresh process.
  */
 export async function measureRegistration(rounds: number): Promise<Section> {
   const server = await startRegistrationServer();
@@ -133,6 +135,10 @@ export async function measureRegistration(rounds: number): Promise<Section> {
     if (difference !== null)
       throw new Error(`the bare request does not send what the app sends: ${difference}`);
     const bareFetch = bareUndiciFetch(server.endpoint);
+    const { seen: fetchRequest } = await callOnce(bareFetch, server);
+    const fetchDifference = sameRequest(appRequest, fetchRequest);
+    if (fetchDifference !== null)
+      throw new Error(`the bare fetch does not send what the app sends: ${fetchDifference}`);
     if (!registrationBody(TOKEN).every((byte, index) => appRequest.body[index] === byte)) {
       throw new Error('the app did not send the registration document the bench expects');
     }
@@ -157,16 +163,16 @@ export async function measureRegistration(rounds: number): Promise<Section> {
       {
         metric: `Registration end to end, loopback HTTPS (median of ${rounds})`,
         app: formatMs(appMedian),
-        baseline: `${formatMs(bareMedian)} (bare undici request)`,
-        ratio: formatRatio(appMedian, bareMedian, REGISTRATION_TIME_BAR),
+        baseline: `${formatMs(fetchMedian)} (bare undici fetch)`,
+        ratio: formatRatio(appMedian, fetchMedian, REGISTRATION_TIME_BAR),
         bar: `≤ ${REGISTRATION_TIME_BAR.toFixed(2)}×`,
-        verdict: atMost(appMedian / bareMedian, REGISTRATION_TIME_BAR),
+        verdict: atMost(appMedian / fetchMedian, REGISTRATION_TIME_BAR),
       },
       {
-        metric: 'Registration against bare undici fetch',
+        metric: 'Registration against a bare undici request',
         app: formatMs(appMedian),
-        baseline: `${formatMs(fetchMedian)} (bare undici fetch)`,
-        ratio: formatRatio(appMedian, fetchMedian),
+        baseline: `${formatMs(bareMedian)} (bare undici request)`,
+        ratio: formatRatio(appMedian, bareMedian),
         bar: '—',
         verdict: 'info',
       },
@@ -175,7 +181,8 @@ export async function measureRegistration(rounds: number): Promise<Section> {
       `Registration, 90th percentiles: app ${formatMs(percentile(appTimes, 90))}, bare request ${formatMs(
         percentile(bareTimes, 90),
       )}, bare fetch ${formatMs(percentile(fetchTimes, 90))}. Every client makes a new Agent, a new TLS ` +
-        `connection and closes it, as the app does; the bare request sends the app's own header lines and body.`,
+        `connection and closes it, as the app does; the bare fetch sends what the app sends (checked on the ` +
+        `server), on the transport the app runs on here, and the bare request the app's header lines and body.`,
     );
 
     server.largeReply = Buffer.alloc(LARGE_REPLY_BYTES, 'registered;');

@@ -28,7 +28,8 @@ function collectGarbage(): void {
 async function probe(kind: MemoryProbeSamples['client'], endpoint: string): Promise<MemoryProbeSamples> {
   const clients: Record<MemoryProbeSamples['client'], () => RegistrationClient> = {
     app: () => appRegistration(endpoint),
-    request: () => bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8' }),
+    request: () =>
+      bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8', connection: 'close' }),
     fetch: () => bareUndiciFetch(endpoint),
   };
   const client = clients[kind]();

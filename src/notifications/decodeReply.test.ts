@@ -12,7 +12,7 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const reply = (
   contentType: string | undefined,
   body: Uint8Array,
-): Pick<HttpResponse, 'headers' | 'body'> => ({
+): Pick<HttpResponse<Uint8Array>, 'headers' | 'body'> => ({
   headers: contentType === undefined ? {} : { 'content-type': contentType },
   body,
 });
@@ -28,6 +28,12 @@ describe('media type parsing', () => {
     ['text/plain; a="x;y \\"z\\" \\\\"', 'text', 'plain', { a: 'x;y "z" \\' }],
     ['text/plain; a=""', 'text', 'plain', { a: '' }],
     ['text/plain; charset=utf-8; charset=us-ascii', 'text', 'plain', { charset: 'utf-8' }],
+    // RFC 9110 section 5.6.6 lets a parameter be empty.
+    ['text/plain;', 'text', 'plain', {}],
+    ['text/plain; \t', 'text', 'plain', {}],
+    ['text/plain; charset=utf-8;', 'text', 'plain', { charset: 'utf-8' }],
+    ['text/plain;;charset=utf-8', 'text', 'plain', { charset: 'utf-8' }],
+    ['text/plain ; ; charset=utf-8 ;; ', 'text', 'plain', { charset: 'utf-8' }],
   ])('reads %j', (value, type, subtype, parameters) => {
     const parsed = parseMediaType(value);
     expect({
@@ -44,13 +50,15 @@ describe('media type parsing', () => {
     '/plain',
     'text /plain',
     'text/ plain',
-    'text/plain;',
-    'text/plain; ',
-    'text/plain;;charset=utf-8',
+    ';',
+    'text/plain;charset=utf-8;;a',
+    'text/plain; ;=utf-8',
     'text/plain; charset',
     'text/plain; charset=',
     'text/plain; charset =utf-8',
     'text/plain; charset= utf-8',
+    'text/plain; charset = utf-8;',
+    'text/plain;; charset =utf-8',
     'text/plain; =utf-8',
     'text/plain; charset="utf-8',
     'text/plain; charset=utf 8',

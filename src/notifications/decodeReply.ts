@@ -1,6 +1,11 @@
-import { decodeText, encodingForCharset, type TextEncodingName } from '../platform/http/charsets';
+import {
+  createStrictDecoder,
+  encodingForCharset,
+  type StrictTextDecoder,
+  type TextEncodingName,
+} from '../platform/http/charsets';
 import { parseMediaType } from '../platform/http/mediaType';
-import type { HttpResponse } from '../platform/http/types';
+import type { HttpResponse, HttpResponseHead } from '../platform/http/types';
 
 /**
  * The encoding a reply's Content-Type selects: its charset by name, ISO-8859-1 when there is no
@@ -13,7 +18,17 @@ export function replyEncoding(contentType: string | undefined): TextEncodingName
   return (charset === undefined ? null : encodingForCharset(charset)) ?? 'iso-8859-1';
 }
 
-/** The whole reply body as text, decoded strictly in the encoding its Content-Type selects. */
-export function decodeReply(response: Pick<HttpResponse, 'headers' | 'body'>): string {
-  return decodeText(response.body, replyEncoding(response.headers['content-type']), 'the reply body');
+/**
+ * Reads the reply body as text while it arrives, strictly in the encoding its Content-Type selects,
+ * so that a large reply is never held as bytes and as text at once.
+ */
+export function replyTextReader(head: Pick<HttpResponseHead, 'headers'>): StrictTextDecoder {
+  return createStrictDecoder(replyEncoding(head.headers['content-type']), 'the reply body');
+}
+
+/** A whole reply body as text, exactly as `replyTextReader` reads it piece by piece. */
+export function decodeReply(response: Pick<HttpResponse<Uint8Array>, 'headers' | 'body'>): string {
+  const reader = replyTextReader(response);
+  reader.push(response.body);
+  return reader.end();
 }

@@ -108,6 +108,7 @@ describe('the request on the wire', () => {
       );
       expect(headers).toContain('content-type: application/json; charset=utf-8');
       expect(headers).toContain(`content-length: ${expectedBody.length}`);
+      expect(headers).toContain('connection: close');
       expect(request?.body.equals(expectedBody)).toBe(true);
       // 23 bytes of frame around the two escaped strings.
       expect(request?.body.length).toBe(
@@ -178,6 +179,12 @@ describe('the line for a reply that arrives whole', () => {
       'Token registered: \u0080',
     ],
     ['a quoted charset', 'text/plain; charset="utf-8"', Buffer.from('é', 'utf8'), 'Token registered: é'],
+    [
+      'empty parameters around the charset',
+      'text/plain;; charset=utf-8;',
+      Buffer.from('é', 'utf8'),
+      'Token registered: é',
+    ],
     [
       'invalid UTF-8',
       'text/plain; charset=utf-8',
@@ -307,6 +314,27 @@ describe('failures', () => {
     }
   });
 
+  it.each<[string, (exchange: RawExchange) => void, string]>([
+    ['a server that never answers', () => undefined, 'POST {url} timed out'],
+    [
+      'a reply that stops halfway',
+      (exchange) => exchange.write('HTTP/1.1 200 OK\r\nContent-Length: 64\r\n\r\nhalf of it'),
+      'reading the reply body of POST {url} timed out',
+    ],
+  ])('%s, once the reply limit runs out', async (_name, reply, prefix) => {
+    const raw = await startRawTlsServer(reply);
+    try {
+      const url = raw.url('/registerfcm/25.php');
+      const limits = { connectMs: 100, replyMs: 150 };
+      const http = createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), limits);
+      expect(await register(url, TOKEN, http)).toEqual([
+        `Token register failed: ${prefix.replace('{url}', url)}: the server sent nothing for 150 ms (the reply limit)`,
+      ]);
+    } finally {
+      await raw.close();
+    }
+  });
+
   it('an HTTP client that throws before it returns a promise', async () => {
     const http: HttpClient = {
       send: () => {
@@ -344,8 +372,8 @@ describe('two registrations at once', () => {
           { regId: 'token-two', pkgId: APP_ID },
         ]),
       );
-      // The server never drops an idle connection and undici keeps one for 4 s: a close within half
-      // a second of the registrations completing is the app's own.
+      // Each request asks for its connection to close with the reply, and the app drops its own
+      // at once: undici would otherwise keep an idle one for 4 s.
       await within(
         Promise.all(server.connections.map((connection) => connection.closed)),
         500,

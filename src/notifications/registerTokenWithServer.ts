@@ -1,7 +1,7 @@
 import type { AppConstants } from '../../config/siteConfig';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
-import { decodeReply } from './decodeReply';
+import { replyTextReader } from './decodeReply';
 
 export type TokenRegistrationEnvironment = {
   readonly http: HttpClient;
@@ -97,13 +97,16 @@ export async function registerTokenWithServer(
   { http, log, constants }: TokenRegistrationEnvironment,
 ): Promise<void> {
   try {
-    const response = await http.send({
-      method: 'POST',
-      url: constants.tokenEndpointUrl,
-      headers: { 'Content-Type': 'application/json' },
-      body: registrationDocument(token, constants.appPackageId),
-    });
-    log.writeLine(`Token registered: ${decodeReply(response)}`);
+    const response = await http.send(
+      {
+        method: 'POST',
+        url: constants.tokenEndpointUrl,
+        headers: { 'Content-Type': 'application/json' },
+        body: registrationDocument(token, constants.appPackageId),
+      },
+      replyTextReader,
+    );
+    log.writeLine(`Token registered: ${response.body}`);
   } catch (error) {
     log.writeLine(`Token register failed: ${describeError(error)}`);
   }

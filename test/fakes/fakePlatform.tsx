@@ -118,6 +118,7 @@ export type FakeMessaging = PushMessaging & {
   nextToken: Scripted<string | null>;
   nextBackgroundRegistration: Scripted<void>;
   backgroundHandler: BackgroundMessageHandler | null;
+  earlyBackgroundHandler: BackgroundMessageHandler | null;
   /** Delivers to the listeners attached right now; the feed keeps no backlog. */
   sendForeground(message: PushMessage): void;
   sendOpenedApp(message: PushMessage): void;
@@ -133,6 +134,7 @@ function createFakeMessaging(calls: CallLog): FakeMessaging {
     nextToken: { value: 'fake-token' },
     nextBackgroundRegistration: { value: undefined },
     backgroundHandler: null,
+    earlyBackgroundHandler: null,
     requestPermission: () => {
       calls.push('messaging.requestPermission');
       return answer(messaging.nextPermission);
@@ -153,6 +155,10 @@ function createFakeMessaging(calls: CallLog): FakeMessaging {
       calls.push('messaging.setBackgroundMessageHandler');
       messaging.backgroundHandler = handler;
       return answer(messaging.nextBackgroundRegistration);
+    },
+    setEarlyBackgroundMessageHandler: (handler) => {
+      calls.push('messaging.setEarlyBackgroundMessageHandler');
+      messaging.earlyBackgroundHandler = handler;
     },
     sendForeground: (message) => void foreground.emit(message),
     sendOpenedApp: (message) => void openedApp.emit(message),
@@ -237,17 +243,21 @@ function createFakeLauncher(calls: CallLog): FakeLauncher {
 
 export type FakeHttp = HttpClient & {
   readonly requests: HttpRequest[];
-  respond: (request: HttpRequest) => Scripted<HttpResponse>;
+  /** The reply's body is handed to the caller's body reader in one piece. */
+  respond: (request: HttpRequest) => Scripted<HttpResponse<Uint8Array>>;
 };
 
 function createFakeHttp(calls: CallLog): FakeHttp {
   const http: FakeHttp = {
     requests: [],
     respond: () => ({ value: { status: 200, headers: {}, body: new Uint8Array() } }),
-    send: (request) => {
+    async send(request, readBody) {
       calls.push(`http.send ${request.method} ${request.url}`);
       http.requests.push(request);
-      return answer(http.respond(request));
+      const { body, ...head } = await answer(http.respond(request));
+      const reader = readBody(head);
+      reader.push(body);
+      return { ...head, body: reader.end() };
     },
   };
   return http;

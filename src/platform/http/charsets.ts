@@ -63,26 +63,50 @@ function codePointName(codePoint: number): string {
   return `U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+/** Turns bytes into text piece by piece as they arrive; `end` gives the whole text. */
+export type StrictTextDecoder = {
+  push(bytes: Uint8Array): void;
+  end(): string;
+};
+
 /**
- * Decodes strictly: a byte sequence that is not valid in the encoding raises, nothing is replaced.
- * `subject` names the bytes in the error's message.
+ * A strict decoder for bytes that arrive in pieces: a byte sequence that is not valid in the encoding
+ * raises, nothing is replaced, and the error names the same offset (counted from the first byte of the
+ * first piece) however the bytes were cut. `subject` names the bytes in the error's message.
  */
-export function decodeText(bytes: Uint8Array, encoding: TextEncodingName, subject = 'the text'): string {
+export function createStrictDecoder(encoding: TextEncodingName, subject = 'the text'): StrictTextDecoder {
   switch (encoding) {
     case 'utf-8':
-      return decodeUtf8(bytes, subject);
+      return createUtf8Decoder(subject);
     case 'iso-8859-1':
-      return codeUnitsToString(bytes);
-    case 'us-ascii': {
-      const offset = bytes.findIndex((byte) => byte > 0x7f);
-      if (offset !== -1) {
+    case 'us-ascii':
+      return createSingleByteDecoder(encoding, subject);
+  }
+}
+
+/** Decodes all of `bytes` at once, as strictly as `createStrictDecoder`. */
+export function decodeText(bytes: Uint8Array, encoding: TextEncodingName, subject = 'the text'): string {
+  const decoder = createStrictDecoder(encoding, subject);
+  decoder.push(bytes);
+  return decoder.end();
+}
+
+function createSingleByteDecoder(encoding: 'iso-8859-1' | 'us-ascii', subject: string): StrictTextDecoder {
+  let text = '';
+  let offset = 0;
+  return {
+    push(bytes) {
+      const firstHigh = bytes.findIndex((byte) => byte > 0x7f);
+      if (firstHigh !== -1 && encoding === 'us-ascii') {
         throw new CharsetDecodingError(
-          `${subject} is not valid US-ASCII: byte ${hexByte(bytes[offset] ?? 0)} at offset ${offset}`,
+          `${subject} is not valid US-ASCII: byte ${hexByte(bytes[firstHigh] ?? 0)} at offset ${offset + firstHigh}`,
         );
       }
-      return codeUnitsToString(bytes);
-    }
-  }
+      text += firstHigh === -1 ? asciiToString(bytes) : codeUnitsToString(bytes);
+      offset += bytes.length;
+    },
+    end: () => text,
+  };
 }
 
 /**
@@ -139,24 +163,59 @@ function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
 
 // Hermes' TextDecoder knows UTF-8 only and would replace bad sequences, so the app decodes by hand:
 // the well-formed sequences of the Unicode standard (table 3-7), nothing overlong, no surrogates.
-// Two passes rather than a growing array of code units: the first checks every sequence and counts
-// the UTF-16 units, the second writes them into a buffer of exactly that size, so a large body costs
-// two bytes a unit beside itself instead of a boxed number each (and an ASCII body nothing at all).
-function decodeUtf8(bytes: Uint8Array, subject: string): string {
-  const length = walkUtf8(bytes, subject, null);
-  // Every sequence but a one-byte one gives fewer units than bytes: as many units means all ASCII.
-  if (length === bytes.length) return codeUnitsToString(bytes);
-  const units = new Uint16Array(length);
-  walkUtf8(bytes, subject, units);
-  return codeUnitsToString(units);
+// Two passes over each piece rather than a growing array of code units: the first checks every
+// sequence and counts the UTF-16 units, the second writes them into a buffer of exactly that size, so
+// a piece costs two bytes a unit beside itself instead of a boxed number each (and ASCII nothing at
+// all). A sequence cut off at the end of a piece waits for the next one.
+function createUtf8Decoder(subject: string): StrictTextDecoder {
+  let text = '';
+  /** Offset of `pending`'s first byte, or of the next piece's when nothing is pending. */
+  let offset = 0;
+  let pending: Uint8Array | null = null;
+  return {
+    push(piece) {
+      let bytes = piece;
+      if (pending !== null) {
+        bytes = new Uint8Array(pending.length + piece.length);
+        bytes.set(pending);
+        bytes.set(piece, pending.length);
+      }
+      const { count, complete } = walkUtf8(bytes, subject, offset, null, false);
+      const whole = bytes.subarray(0, complete);
+      // Every sequence but a one-byte one gives fewer units than bytes: as many units means all ASCII.
+      if (count === complete) {
+        text += asciiToString(whole);
+      } else {
+        const units = new Uint16Array(count);
+        walkUtf8(whole, subject, offset, units, true);
+        text += codeUnitsToString(units);
+      }
+      pending = complete < bytes.length ? bytes.slice(complete) : null;
+      offset += complete;
+    },
+    end() {
+      if (pending !== null) walkUtf8(pending, subject, offset, null, true);
+      return text;
+    },
+  };
 }
 
-/** Checks the bytes and counts their UTF-16 units, writing the units into `units` when it is given. */
-function walkUtf8(bytes: Uint8Array, subject: string, units: Uint16Array | null): number {
+/**
+ * Checks the bytes and counts their UTF-16 units, writing the units into `units` when it is given.
+ * `complete` is where a sequence the bytes end inside begins (their length when there is none); that
+ * is an error only when `isLast`. `offset` is the first byte's offset in the whole text, for errors.
+ */
+function walkUtf8(
+  bytes: Uint8Array,
+  subject: string,
+  offset: number,
+  units: Uint16Array | null,
+  isLast: boolean,
+): { count: number; complete: number } {
   let count = 0;
   let index = 0;
   const fail = (reason: string): never => {
-    throw new CharsetDecodingError(`${subject} is not valid UTF-8: ${reason} at offset ${index}`);
+    throw new CharsetDecodingError(`${subject} is not valid UTF-8: ${reason} at offset ${offset + index}`);
   };
   while (index < bytes.length) {
     const lead = bytes[index] ?? 0;
@@ -185,7 +244,10 @@ function walkUtf8(bytes: Uint8Array, subject: string, units: Uint16Array | null)
     let codePoint = lead & (0xff >> (length + 1));
     for (let position = 1; position < length; position += 1) {
       const byte = bytes[index + position];
-      if (byte === undefined) return fail('the body ends inside a sequence');
+      if (byte === undefined) {
+        if (isLast) return fail('the body ends inside a sequence');
+        return { count, complete: index };
+      }
       const min = position === 1 ? minSecond : 0x80;
       const max = position === 1 ? maxSecond : 0xbf;
       if (byte < min || byte > max) {
@@ -194,10 +256,10 @@ function walkUtf8(bytes: Uint8Array, subject: string, units: Uint16Array | null)
       codePoint = (codePoint << 6) | (byte & 0x3f);
     }
     if (codePoint >= 0x10000) {
-      const offset = codePoint - 0x10000;
+      const supplementary = codePoint - 0x10000;
       if (units !== null) {
-        units[count] = 0xd800 | (offset >> 10);
-        units[count + 1] = 0xdc00 | (offset & 0x3ff);
+        units[count] = 0xd800 | (supplementary >> 10);
+        units[count + 1] = 0xdc00 | (supplementary & 0x3ff);
       }
       count += 2;
     } else {
@@ -206,7 +268,16 @@ function walkUtf8(bytes: Uint8Array, subject: string, units: Uint16Array | null)
     }
     index += length;
   }
-  return count;
+  return { count, complete: index };
+}
+
+// Bytes already checked to be ASCII read the same in every decoder, so the engine's own makes the
+// string where there is one: String.fromCharCode takes its units as an argument list, which the engine
+// first copies into an array of eight bytes a unit, the bulk of what a large reply leaves to collect.
+const asciiDecoder: TextDecoder | null = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+function asciiToString(bytes: Uint8Array): string {
+  return asciiDecoder === null ? codeUnitsToString(bytes) : asciiDecoder.decode(bytes);
 }
 
 // String.fromCharCode takes its code units as arguments; chunks keep a large body under the engine's

@@ -2,11 +2,18 @@
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 
+import { collectBytes } from '../../../test/servers/collectBytes';
 import { startHttpsServer, type TestHttpsServer } from '../../../test/servers/httpsTestServer';
 import { createNodeHttpTransport } from '../../../test/servers/nodeHttpTransport';
 import { type RawExchange, startRawTlsServer } from '../../../test/servers/rawTlsServer';
+import { startSilentTcpServer } from '../../../test/servers/silentTcpServer';
 import { testTls } from '../../../test/servers/tlsFixtures';
-import { buildOutgoingRequest, createHttpClient, HttpClientError } from './createHttpClient';
+import {
+  buildOutgoingRequest,
+  createHttpClient,
+  HttpClientError,
+  HttpTimeoutError,
+} from './createHttpClient';
 import type { HttpTransport } from './transport';
 import type { HttpClient, HttpRequest } from './types';
 
@@ -47,33 +54,45 @@ describe('building the request', () => {
   const build = (headers: Record<string, string>, body = 'é'): ReturnType<typeof buildOutgoingRequest> =>
     buildOutgoingRequest({ method: 'POST', url: 'https://example.test/registerfcm/25.php', headers, body });
 
+  const CLOSE = { Connection: 'close' };
   it.each([
     [
       { 'Content-Type': 'application/json' },
-      { 'Content-Type': 'application/json; charset=utf-8' },
+      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
       [0xc3, 0xa9],
     ],
     [
       { 'content-type': 'application/json \t' },
-      { 'content-type': 'application/json; charset=utf-8' },
+      { 'content-type': 'application/json; charset=utf-8', ...CLOSE },
+      [0xc3, 0xa9],
+    ],
+    [
+      { 'Content-Type': 'application/json; ;' },
+      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
+      [0xc3, 0xa9],
+    ],
+    [
+      { 'Content-Type': 'text/plain;;a=b;' },
+      { 'Content-Type': 'text/plain;;a=b; charset=utf-8', ...CLOSE },
       [0xc3, 0xa9],
     ],
     [
       { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1' },
-      { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1' },
+      { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1', ...CLOSE },
       [0xe9],
     ],
     [
       { 'Content-Type': 'text/plain;charset="UTF-8"' },
-      { 'Content-Type': 'text/plain;charset="UTF-8"' },
+      { 'Content-Type': 'text/plain;charset="UTF-8"', ...CLOSE },
       [0xc3, 0xa9],
     ],
     [
       { 'content-type': 'text/plain', 'Content-Type': 'application/json' },
-      { 'Content-Type': 'application/json; charset=utf-8' },
+      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
       [0xc3, 0xa9],
     ],
-    [{}, {}, [0xc3, 0xa9]],
+    [{ connection: 'keep-alive' }, CLOSE, [0xc3, 0xa9]],
+    [{}, CLOSE, [0xc3, 0xa9]],
   ])('headers %j go out as %j', (headers, expectedHeaders, expectedBytes) => {
     const outgoing = build(headers);
     expect(outgoing.headers).toEqual(expectedHeaders);
@@ -87,7 +106,10 @@ describe('building the request', () => {
   it.each([
     [{ 'Content-Type': 'text/plain; charset=us-ascii' }, 'U+00E9 at index 0 cannot be encoded in US-ASCII'],
     [{ 'Content-Type': 'text/plain; charset=utf8' }, 'cannot encode the request body in charset "utf8"'],
-    [{ 'Content-Type': 'application/json;' }, `the request's Content-Type "application/json;" is malformed`],
+    [
+      { 'Content-Type': 'application/json; charset =utf-8' },
+      `the request's Content-Type "application/json; charset =utf-8" is malformed`,
+    ],
   ])('refuses to send %j', (headers, message) => {
     expect(() => build(headers)).toThrow(message);
   });
@@ -106,10 +128,10 @@ describe('building the request', () => {
 });
 
 describe('the request on the wire', () => {
-  it('is one POST with the settled Content-Type, the byte count and nothing else of the app', async () => {
+  it('is one POST with the settled Content-Type, the byte count, Connection: close and nothing else', async () => {
     const server = await startRawTlsServer((exchange) => exchange.end('HTTP/1.1 204 No Content\r\n\r\n'));
     try {
-      await trustingClient().send(post(server.url('/registerfcm/25.php'), '{"regId":"é"}'));
+      await trustingClient().send(post(server.url('/registerfcm/25.php'), '{"regId":"é"}'), collectBytes);
       const [request] = server.requests;
       if (request === undefined) throw new Error('the server saw no request');
       const header = (name: string): string[] =>
@@ -121,7 +143,8 @@ describe('the request on the wire', () => {
       expect(header('content-type')).toEqual(['application/json; charset=utf-8']);
       expect(header('content-length')).toEqual(['14']);
       expect([...request.body]).toEqual([...Buffer.from('{"regId":"é"}', 'utf8')]);
-      expect(header('connection')).not.toContain('close');
+      // The one header of the client's own: the server may close the connection with its reply.
+      expect(header('connection')).toEqual(['close']);
       // Only what the fetch implementation adds of itself besides the app's Content-Type.
       const names = request.headerLines.map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
       expect(
@@ -160,7 +183,7 @@ describe('the reply', () => {
   afterAll(() => server.close());
 
   it('gives the status, lower-case header names and every body byte', async () => {
-    const response = await trustingClient().send(post(server.url('/')));
+    const response = await trustingClient().send(post(server.url('/')), collectBytes);
     expect(response.status).toBe(201);
     expect(response.headers['content-type']).toBe('application/octet-stream');
     expect(Object.keys(response.headers).every((name) => name === name.toLowerCase())).toBe(true);
@@ -219,7 +242,7 @@ describe('redirects', () => {
     [307, 'POST', '{"a":1}'],
     [308, 'POST', '{"a":1}'],
   ])('%i goes on as a %s with body %j', async (status, method, body) => {
-    const response = await trustingClient().send(post(server.url(`/to-end?status=${status}`)));
+    const response = await trustingClient().send(post(server.url(`/to-end?status=${status}`)), collectBytes);
     expect(text(response.body)).toBe(`${method} /end`);
     const [, next] = server.requests;
     expect(next?.method).toBe(method);
@@ -230,25 +253,34 @@ describe('redirects', () => {
   });
 
   it('follows a chain of 5', async () => {
-    const response = await trustingClient().send(post(server.url('/chain/5')));
+    const response = await trustingClient().send(post(server.url('/chain/5')), collectBytes);
     expect(text(response.body)).toBe('end of chain');
     expect(server.requests).toHaveLength(6);
   });
 
+  it('asks for Connection: close on every hop, so that each has a connection of its own, closed after it', async () => {
+    await trustingClient().send(post(server.url('/chain/3')), collectBytes);
+    expect(server.requests.map((request) => request.headers.connection)).toEqual(Array(4).fill('close'));
+    const connections = server.requests.map((request) => request.connection);
+    expect(new Set(connections).size).toBe(4);
+    await Promise.all(connections.map((connection) => connection.closed));
+    expect(connections.map((connection) => connection.repliesWritten)).toEqual([1, 1, 1, 1]);
+  });
+
   it('fails on the sixth redirect without following it', async () => {
-    const failure = await failureOf(trustingClient().send(post(server.url('/chain/6'))));
+    const failure = await failureOf(trustingClient().send(post(server.url('/chain/6')), collectBytes));
     expect(failure).toBe(`more than 5 redirects, the last from GET ${server.origin}/chain/1`);
     expect(server.requests).toHaveLength(6);
   });
 
   it('fails on a loop as soon as it comes back', async () => {
-    const failure = await failureOf(trustingClient().send(post(server.url('/loop-a'))));
+    const failure = await failureOf(trustingClient().send(post(server.url('/loop-a')), collectBytes));
     expect(failure).toBe(`redirect loop: POST ${server.origin}/loop-a was already requested`);
     expect(server.requests.map((request) => request.path)).toEqual(['/loop-a', '/loop-b']);
   });
 
   it('takes a 303 back to the same address as the GET that follows a POST, not as a loop', async () => {
-    const response = await trustingClient().send(post(server.url('/same')));
+    const response = await trustingClient().send(post(server.url('/same')), collectBytes);
     expect(text(response.body)).toBe('seen other');
     expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       'POST /same',
@@ -257,7 +289,7 @@ describe('redirects', () => {
   });
 
   it('resolves a relative Location against the address that gave it', async () => {
-    const response = await trustingClient().send(post(server.url('/relative/deeper')));
+    const response = await trustingClient().send(post(server.url('/relative/deeper')), collectBytes);
     expect(text(response.body)).toBe('GET /end/here?q=1');
   });
 
@@ -265,7 +297,7 @@ describe('redirects', () => {
     'refuses a redirect to %s',
     async (location) => {
       const failure = await failureOf(
-        trustingClient().send(post(server.url(`/to?location=${encodeURIComponent(location)}`))),
+        trustingClient().send(post(server.url(`/to?location=${encodeURIComponent(location)}`)), collectBytes),
       );
       expect(failure).toBe(`redirect to a non-https address refused: ${location}`);
       expect(server.requests).toHaveLength(1);
@@ -277,7 +309,7 @@ describe('redirects', () => {
     ['1http://127.0.0.1/end', /is not an address/],
   ])('refuses a redirect to the unusable address %s', async (location, reason) => {
     const failure = await failureOf(
-      trustingClient().send(post(server.url(`/to?location=${encodeURIComponent(location)}`))),
+      trustingClient().send(post(server.url(`/to?location=${encodeURIComponent(location)}`)), collectBytes),
     );
     expect(failure).toMatch(/^POST \S+\/to\?location=\S+ redirected to an unusable address <- /);
     expect(failure).toMatch(reason);
@@ -288,7 +320,7 @@ describe('redirects', () => {
     [302, '/no-location'],
     [300, '/no-location?status=300'],
   ])('hands back a %i it does not follow as the reply', async (status, path) => {
-    const response = await trustingClient().send(post(server.url(path)));
+    const response = await trustingClient().send(post(server.url(path)), collectBytes);
     expect(response.status).toBe(status);
     expect(text(response.body)).toBe('no location');
   });
@@ -327,9 +359,9 @@ describe('failures', () => {
   it.each(rawReplies)('%s fails', async (_name, reply, expected) => {
     const server = await startRawTlsServer(reply);
     try {
-      expect(await failureOf(trustingClient().send(post(server.url('/registerfcm/25.php'))))).toMatch(
-        expected,
-      );
+      expect(
+        await failureOf(trustingClient().send(post(server.url('/registerfcm/25.php')), collectBytes)),
+      ).toMatch(expected);
     } finally {
       await server.close();
     }
@@ -339,7 +371,7 @@ describe('failures', () => {
     const server = await startHttpsServer((_request, response) => response.end('never'));
     try {
       const client = createHttpClient(createNodeHttpTransport());
-      expect(await failureOf(client.send(post(server.url('/'))))).toMatch(
+      expect(await failureOf(client.send(post(server.url('/')), collectBytes))).toMatch(
         /unable to verify the first certificate/,
       );
       expect(server.requests).toHaveLength(0);
@@ -354,24 +386,30 @@ describe('failures', () => {
     const address = closed.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
     await new Promise((resolve) => closed.close(resolve));
-    const failure = await failureOf(trustingClient().send(post(`https://127.0.0.1:${address.port}/x`)));
+    const failure = await failureOf(
+      trustingClient().send(post(`https://127.0.0.1:${address.port}/x`), collectBytes),
+    );
     expect(failure).toMatch(/ECONNREFUSED/);
   });
 
   it('fails on a status below 100 that a fetch implementation lets through', async () => {
     const transport: HttpTransport = {
       redirectMode: 'manual',
+      reportsConnection: false,
       openSession: () => ({
         fetch: () =>
           Promise.resolve({
             status: 0,
             headers: new Headers(),
+            body: null,
             arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)),
           }),
         close: () => Promise.resolve(),
       }),
     };
-    const failure = await failureOf(createHttpClient(transport).send(post('https://example.test/x')));
+    const failure = await failureOf(
+      createHttpClient(transport).send(post('https://example.test/x'), collectBytes),
+    );
     expect(failure).toBe('POST https://example.test/x got a reply with status 0');
   });
 });
@@ -388,13 +426,104 @@ describe('one client per call', () => {
     try {
       const transport = createNodeHttpTransport({ ca: testTls.ca });
       const settled = createHttpClient(transport)
-        .send(post(address(server)))
+        .send(post(address(server)), collectBytes)
         .then(
           () => transport.sessions.map((session) => session.isClosed),
           () => transport.sessions.map((session) => session.isClosed),
         );
       expect((await settled).every(Boolean)).toBe(true);
       expect(transport.sessions.length).toBeLessThanOrEqual(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('time limits', () => {
+  // Short stand-ins for the shipped 15 s and 30 s (checked with the Android client).
+  const LIMITS = { connectMs: 150, replyMs: 250 };
+  const limitedClient = (): HttpClient =>
+    createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), LIMITS);
+  const HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\n';
+
+  async function timeOut(server: {
+    url(path: string): string;
+    connections: readonly { closed: Promise<void> }[];
+  }): Promise<{ error: unknown; milliseconds: number }> {
+    const started = Date.now();
+    const error = await limitedClient()
+      .send(post(server.url('/registerfcm/25.php')), collectBytes)
+      .then(
+        () => new Error('expected the request to time out'),
+        (failure: unknown) => failure,
+      );
+    const milliseconds = Date.now() - started;
+    // The client has let go of the connection by the time it reports.
+    await Promise.all(server.connections.map((connection) => connection.closed));
+    return { error, milliseconds };
+  }
+
+  it('gives up on a connection that never comes up, at the connect limit', async () => {
+    const server = await startSilentTcpServer();
+    try {
+      const { error, milliseconds } = await timeOut(server);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect(error).toMatchObject({
+        limit: 'connect',
+        message: `POST ${server.url('/registerfcm/25.php')} timed out: no connection within 150 ms (the connect limit)`,
+      });
+      expect(milliseconds).toBeGreaterThanOrEqual(140);
+      expect(milliseconds).toBeLessThan(250);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, (exchange: RawExchange) => void, string]>([
+    ['takes the request and never answers', () => undefined, 'POST {url} timed out'],
+    [
+      'sends the head and stops',
+      (exchange) => exchange.write(`${HEAD}abc`),
+      'reading the reply body of POST {url} timed out',
+    ],
+  ])('gives up on a server that %s, at the reply limit', async (_case, reply, prefix) => {
+    const server = await startRawTlsServer(reply);
+    try {
+      const { error, milliseconds } = await timeOut(server);
+      const url = server.url('/registerfcm/25.php');
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect(error).toMatchObject({
+        limit: 'reply',
+        message: `${prefix.replace('{url}', url)}: the server sent nothing for 250 ms (the reply limit)`,
+      });
+      expect(milliseconds).toBeGreaterThanOrEqual(240);
+      expect(milliseconds).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, (exchange: RawExchange) => void]>([
+    // Longer than the connect limit, once connected: that limit no longer counts.
+    ['answers after 200 ms', (exchange) => setTimeout(() => exchange.end(`${HEAD}abcdef`), 200)],
+    [
+      'sends a byte every 100 ms, 700 ms in all',
+      (exchange) => {
+        exchange.write(HEAD);
+        const bytes = ['a', 'b', 'c', 'd', 'e', 'f'];
+        const timer = setInterval(() => {
+          const byte = bytes.shift();
+          if (byte === undefined) clearInterval(timer);
+          else if (bytes.length === 0) exchange.end(byte);
+          else exchange.write(byte);
+        }, 100);
+      },
+    ],
+  ])('waits for a server that %s', async (_case, reply) => {
+    const server = await startRawTlsServer(reply);
+    try {
+      const response = await limitedClient().send(post(server.url('/registerfcm/25.php')), collectBytes);
+      expect(text(response.body)).toBe('abcdef');
     } finally {
       await server.close();
     }

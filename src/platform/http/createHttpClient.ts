@@ -1,7 +1,7 @@
 import { encodeText, encodingForCharset, type TextEncodingName, toAsciiLowerCase } from './charsets';
 import { parseMediaType } from './mediaType';
-import type { FetchFunction, FetchResponse, HttpSession, HttpTransport } from './transport';
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import type { FetchResponse, HttpSession, HttpTransport } from './transport';
+import type { HttpClient, HttpRequest, HttpResponse, HttpResponseHead, ReadBody } from './types';
 import {
   comparableUrl,
   formatUrl,
@@ -13,6 +13,18 @@ import {
 
 const MAX_REDIRECTS = 5;
 
+export type HttpTimeLimits = {
+  /** Longest wait for a request's connection (TCP and TLS) to come up. */
+  readonly connectMs: number;
+  /** Longest wait for the next byte of the reply once connected: for its head, then within its body. */
+  readonly replyMs: number;
+};
+
+// React Native's OkHttp client, which Expo's fetch runs on, has connect, read and write limits of 0
+// (none: OkHttpClientProvider.createClientBuilder), so a server that accepts and never answers would
+// hold a registration for ever. These are the client's own, the same on every transport.
+export const HTTP_TIME_LIMITS: HttpTimeLimits = { connectMs: 15_000, replyMs: 30_000 };
+
 export class HttpClientError extends Error {
   override name = 'HttpClientError';
 
@@ -20,6 +32,17 @@ export class HttpClientError extends Error {
   constructor(message: string, cause?: unknown) {
     super(message);
     if (cause !== undefined) this.cause = cause;
+  }
+}
+
+export class HttpTimeoutError extends HttpClientError {
+  override name = 'HttpTimeoutError';
+
+  constructor(
+    message: string,
+    readonly limit: 'connect' | 'reply',
+  ) {
+    super(message);
   }
 }
 
@@ -48,13 +71,18 @@ export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
     const [name, value] = contentType;
     const charset = parseMediaType(value, "the request's Content-Type").parameters.get('charset');
     if (charset === undefined) {
-      byName.set('content-type', [name, `${value.replace(/[ \t]+$/, '')}; charset=utf-8`]);
+      // Empty parameters at the end go, so that the charset follows the last real one.
+      byName.set('content-type', [name, `${value.replace(/[ \t;]+$/, '')}; charset=utf-8`]);
     } else {
       encoding =
         encodingForCharset(charset) ??
         failWith(`cannot encode the request body in charset ${JSON.stringify(charset)}`);
     }
   }
+  // Expo's fetch keeps every connection in the app's one OkHttp pool for five minutes; OkHttp ends a
+  // connection after an exchange whose request says "close" (CallServerInterceptor marks it for no
+  // new exchanges), so each registration's connection goes with its reply, on every hop.
+  byName.set('connection', ['Connection', 'close']);
   return {
     method: request.method,
     url,
@@ -82,29 +110,166 @@ function describeExchange(request: OutgoingRequest): string {
   return `${request.method} ${formatUrl(request.url)}`;
 }
 
-async function readBody(response: FetchResponse, request: OutgoingRequest): Promise<Uint8Array> {
-  try {
-    return new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    throw new HttpClientError(`reading the reply body of ${describeExchange(request)} failed`, error);
+function formatDuration(milliseconds: number): string {
+  return milliseconds % 1000 === 0 ? `${milliseconds / 1000} s` : `${milliseconds} ms`;
+}
+
+/**
+ * The time limits of one request and its reply: a timer for each phase, started again at every piece
+ * of the reply. When one runs out it aborts the request, and every wait of the exchange is raced
+ * against it, so a transport that ignores the abort cannot hold the call either.
+ */
+class ExchangeDeadline {
+  readonly #controller = new AbortController();
+  readonly #limits: HttpTimeLimits;
+  readonly #what: string;
+  readonly #expired: Promise<never>;
+  #expire: (error: HttpTimeoutError) => void = () => undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timedOut: HttpTimeoutError | null = null;
+  #phase: 'connecting' | 'waiting' | 'reading' = 'connecting';
+
+  constructor(limits: HttpTimeLimits, what: string, reportsConnection: boolean) {
+    this.#limits = limits;
+    this.#what = what;
+    this.#expired = new Promise<never>((_resolve, reject) => {
+      this.#expire = reject;
+    });
+    // Observed through `race`; this keeps an expiry that comes after the last wait from going unhandled.
+    this.#expired.catch(() => undefined);
+    const { connectMs, replyMs } = limits;
+    if (reportsConnection) {
+      this.#arm(
+        connectMs,
+        'connect',
+        `no connection within ${formatDuration(connectMs)} (the connect limit)`,
+      );
+    } else {
+      // Expo's fetch says nothing between the request and the reply's head, so the two limits can
+      // only be counted together there: the connection may take all of its own before the reply's.
+      this.#arm(
+        connectMs + replyMs,
+        'reply',
+        `no reply within ${formatDuration(connectMs + replyMs)} (the connect limit of ` +
+          `${formatDuration(connectMs)} and the reply limit of ${formatDuration(replyMs)} together)`,
+      );
+    }
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  readonly onConnected = (): void => {
+    if (this.#phase !== 'connecting' || this.#timedOut !== null) return;
+    this.#phase = 'waiting';
+    this.#armReply();
+  };
+
+  /** The reply's head, or a piece of its body, has come in. */
+  onReplyBytes(): void {
+    if (this.#timedOut !== null) return;
+    this.#phase = 'reading';
+    this.#armReply();
+  }
+
+  /** Waits for `promise`, or fails as soon as a limit runs out. */
+  race<T>(promise: Promise<T>): Promise<T> {
+    return Promise.race([promise, this.#expired]);
+  }
+
+  /** The error to report for a failed wait: the limit that ran out, if one did, is the reason. */
+  explain(error: unknown): unknown {
+    return this.#timedOut ?? error;
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+  }
+
+  /** Stops the transfer after a failure of the client's own, such as a body that does not decode. */
+  abandon(): void {
+    this.stop();
+    this.#controller.abort();
+  }
+
+  #armReply(): void {
+    const limit = `the server sent nothing for ${formatDuration(this.#limits.replyMs)} (the reply limit)`;
+    this.#arm(this.#limits.replyMs, 'reply', limit);
+  }
+
+  #arm(milliseconds: number, limit: HttpTimeoutError['limit'], reason: string): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      const prefix = this.#phase === 'reading' ? `reading the reply body of ${this.#what}` : this.#what;
+      this.#timedOut = new HttpTimeoutError(`${prefix} timed out: ${reason}`, limit);
+      this.#expire(this.#timedOut);
+      this.#controller.abort();
+    }, milliseconds);
+  }
+}
+
+/** Hands each piece of the body to `onBytes` as it arrives (all at once where there is no stream). */
+async function pumpBody(
+  response: FetchResponse,
+  request: OutgoingRequest,
+  deadline: ExchangeDeadline,
+  onBytes: (bytes: Uint8Array) => void,
+): Promise<void> {
+  const failed = (error: unknown): unknown =>
+    deadline.explain(
+      new HttpClientError(`reading the reply body of ${describeExchange(request)} failed`, error),
+    );
+  if (response.body === null) {
+    let whole: ArrayBuffer;
+    try {
+      whole = await deadline.race(response.arrayBuffer());
+    } catch (error) {
+      throw failed(error);
+    }
+    onBytes(new Uint8Array(whole));
+    return;
+  }
+  const reader = response.body.getReader();
+  for (;;) {
+    let piece: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      piece = await deadline.race(reader.read());
+    } catch (error) {
+      throw failed(error);
+    }
+    if (piece.done) return;
+    if (piece.value === undefined) continue;
+    deadline.onReplyBytes();
+    try {
+      onBytes(piece.value);
+    } catch (error) {
+      reader.cancel(error).catch(() => undefined);
+      throw error;
+    }
   }
 }
 
 async function fetchOnce(
-  fetch: FetchFunction,
+  session: HttpSession,
   request: OutgoingRequest,
   redirect: HttpTransport['redirectMode'],
+  deadline: ExchangeDeadline,
 ): Promise<FetchResponse> {
   try {
-    return await fetch(formatUrl(request.url), {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      redirect,
-      credentials: 'omit',
-    });
+    return await deadline.race(
+      session.fetch(formatUrl(request.url), {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        redirect,
+        credentials: 'omit',
+        signal: deadline.signal,
+        onConnected: deadline.onConnected,
+      }),
+    );
   } catch (error) {
-    throw new HttpClientError(`${describeExchange(request)} failed`, error);
+    throw deadline.explain(new HttpClientError(`${describeExchange(request)} failed`, error));
   }
 }
 
@@ -118,39 +283,67 @@ function collectHeaders(response: FetchResponse): Record<string, string> {
   return Object.fromEntries(headers);
 }
 
-async function exchange(
+type RedirectReply = { readonly status: number; readonly location: string };
+
+type ExchangeOptions<Body> = {
+  readonly transport: HttpTransport;
+  readonly limits: HttpTimeLimits;
+  readonly readBody: ReadBody<Body>;
+};
+
+/** One request and its reply, within the time limits; a redirect it does not follow is the reply. */
+async function exchangeOnce<Body>(
   session: HttpSession,
-  first: OutgoingRequest,
-  transport: HttpTransport,
-): Promise<HttpResponse> {
-  let request = first;
-  const requested = new Set([`${request.method} ${comparableUrl(request.url)}`]);
-  for (let redirects = 0; ; redirects += 1) {
-    const response = await fetchOnce(session.fetch, request, transport.redirectMode);
+  request: OutgoingRequest,
+  { transport, limits, readBody }: ExchangeOptions<Body>,
+): Promise<{ readonly redirect: RedirectReply } | { readonly reply: HttpResponse<Body> }> {
+  const deadline = new ExchangeDeadline(limits, describeExchange(request), transport.reportsConnection);
+  try {
+    const response = await fetchOnce(session, request, transport.redirectMode, deadline);
+    deadline.onReplyBytes();
     const location = response.headers.get('location');
     if (transport.redirectMode === 'manual' && REDIRECT_STATUSES.has(response.status) && location !== null) {
-      // Read the redirect's own body to its end so that the connection can carry the next request.
-      await readBody(response, request);
-      if (redirects === MAX_REDIRECTS) {
-        throw new HttpClientError(
-          `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
-        );
-      }
-      const target = redirectTarget(request, location);
-      request = redirectedRequest(request, response.status, target);
-      const key = `${request.method} ${comparableUrl(request.url)}`;
-      if (requested.has(key)) {
-        throw new HttpClientError(`redirect loop: ${describeExchange(request)} was already requested`);
-      }
-      requested.add(key);
-      continue;
+      // Read to its end, so that the transport is done with the reply before the next request.
+      await pumpBody(response, request, deadline, () => undefined);
+      return { redirect: { status: response.status, location } };
     }
     if (response.status < 100) {
       throw new HttpClientError(`${describeExchange(request)} got a reply with status ${response.status}`);
     }
-    const headers = collectHeaders(response);
-    const body = await readBody(response, request);
-    return { status: response.status, headers, body };
+    const head: HttpResponseHead = { status: response.status, headers: collectHeaders(response) };
+    const reader = readBody(head);
+    await pumpBody(response, request, deadline, (bytes) => reader.push(bytes));
+    return { reply: { ...head, body: reader.end() } };
+  } catch (error) {
+    deadline.abandon();
+    throw error;
+  } finally {
+    deadline.stop();
+  }
+}
+
+async function exchange<Body>(
+  session: HttpSession,
+  first: OutgoingRequest,
+  options: ExchangeOptions<Body>,
+): Promise<HttpResponse<Body>> {
+  let request = first;
+  const requested = new Set([`${request.method} ${comparableUrl(request.url)}`]);
+  for (let redirects = 0; ; redirects += 1) {
+    const outcome = await exchangeOnce(session, request, options);
+    if ('reply' in outcome) return outcome.reply;
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpClientError(
+        `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
+      );
+    }
+    const target = redirectTarget(request, outcome.redirect.location);
+    request = redirectedRequest(request, outcome.redirect.status, target);
+    const key = `${request.method} ${comparableUrl(request.url)}`;
+    if (requested.has(key)) {
+      throw new HttpClientError(`redirect loop: ${describeExchange(request)} was already requested`);
+    }
+    requested.add(key);
   }
 }
 
@@ -181,16 +374,20 @@ async function closeAfterFailure(session: HttpSession, failure: unknown): Promis
 
 /**
  * An HTTP client on top of a fetch implementation. Every call opens a session of its own and closes
- * it, connections and all, before its promise settles, on success and on failure alike.
+ * it, connections and all, before its promise settles, on success and on failure alike. `limits` are
+ * for tests; the app runs on the shipped ones.
  */
-export function createHttpClient(transport: HttpTransport): HttpClient {
+export function createHttpClient(
+  transport: HttpTransport,
+  limits: HttpTimeLimits = HTTP_TIME_LIMITS,
+): HttpClient {
   return {
-    async send(request) {
+    async send<Body>(request: HttpRequest, readBody: ReadBody<Body>): Promise<HttpResponse<Body>> {
       const outgoing = buildOutgoingRequest(request);
       const session = transport.openSession();
-      let response: HttpResponse;
+      let response: HttpResponse<Body>;
       try {
-        response = await exchange(session, outgoing, transport);
+        response = await exchange(session, outgoing, { transport, limits, readBody });
       } catch (error) {
         return closeAfterFailure(session, error);
       }

@@ -6,9 +6,17 @@ export type FetchHeaders = {
   forEach(callback: (value: string, name: string) => void): void;
 };
 
+/** What the client reads of a body stream: a WHATWG ReadableStream's default reader fits it. */
+export type FetchBodyReader = {
+  read(): Promise<{ readonly done: boolean; readonly value?: Uint8Array | undefined }>;
+  cancel(reason?: unknown): Promise<void>;
+};
+
 export type FetchResponse = {
   readonly status: number;
   readonly headers: FetchHeaders;
+  /** The body as it arrives; null where the implementation gives no stream (then `arrayBuffer`). */
+  readonly body: { getReader(): FetchBodyReader } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 };
 
@@ -19,6 +27,10 @@ export type FetchInit = {
   readonly redirect: 'manual' | 'follow';
   /** Registration keeps no cookies: none are sent from the app's jar, none are stored in it. */
   readonly credentials: 'omit';
+  /** Aborted when one of the client's time limits runs out. */
+  readonly signal: AbortSignal;
+  /** Called once this request's connection is up (TCP and TLS), by a transport that can tell. */
+  readonly onConnected: () => void;
 };
 
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
@@ -36,5 +48,7 @@ export type HttpTransport = {
    * redirects, so the preview cannot do better).
    */
   readonly redirectMode: 'manual' | 'follow';
+  /** Whether its fetch calls `onConnected`; where it does not, the connect limit cannot be told apart. */
+  readonly reportsConnection: boolean;
   openSession(): HttpSession;
 };

@@ -199,6 +199,31 @@ describe('background messages', () => {
     expect(handler.mock.calls).toEqual([[{ notification: { title: 'Early' } }], [{}]]);
   });
 
+  it('reach the handler named at bundle load, without waiting for start-up to register one', async () => {
+    const { adapter, library } = loadAdapter();
+    const dispatch = library.setBackgroundMessageHandler.mock.calls[0]?.[1];
+    if (dispatch === undefined) throw new Error('no dispatcher installed');
+    const early = jest.fn((_message: PushMessage) => Promise.resolve());
+
+    // One message held from before the handler was named, one after: neither waits for start-up.
+    const held = dispatch(message);
+    await flushPromises();
+    adapter.pushMessaging.setEarlyBackgroundMessageHandler(early);
+    await held;
+    await dispatch({ notification: { title: 'Later' }, fcmOptions: {} });
+    expect(early.mock.calls).toEqual([
+      [{ notification: { title: 'Early' } }],
+      [{ notification: { title: 'Later' } }],
+    ]);
+
+    // Once start-up has registered its handler, that one takes the messages.
+    const registered = jest.fn((_message: PushMessage) => Promise.resolve());
+    await adapter.pushMessaging.setBackgroundMessageHandler(registered);
+    await dispatch({ fcmOptions: {} });
+    expect(registered.mock.calls).toEqual([[{}]]);
+    expect(early).toHaveBeenCalledTimes(2);
+  });
+
   it("end the native task with the handler's own failure", async () => {
     const { adapter, library } = loadAdapter();
     const dispatch = library.setBackgroundMessageHandler.mock.calls[0]?.[1];

@@ -49,19 +49,23 @@ async function requestNotificationPermission(): Promise<AuthorizationStatus> {
 }
 
 let backgroundHandler: BackgroundMessageHandler | null = null;
+let earlyBackgroundHandler: BackgroundMessageHandler | null = null;
 const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
 
-/** Hands a background message to the app's handler, holding it until start-up has registered one. */
+/**
+ * Hands a background message to the app's handler: the one start-up registered, else the one named
+ * at bundle load, else it holds the message until one of them is known.
+ */
 async function dispatchBackgroundMessage(message: RemoteMessage): Promise<void> {
   const pushMessage = toPushMessage(message);
   const handler =
     backgroundHandler ??
+    earlyBackgroundHandler ??
     (await new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)));
   await handler(pushMessage);
 }
 
-function registerBackgroundHandler(handler: BackgroundMessageHandler): void {
-  backgroundHandler = handler;
+function deliverHeldMessages(handler: BackgroundMessageHandler): void {
   waitingForHandler.splice(0).forEach((deliver) => deliver(handler));
 }
 
@@ -97,8 +101,16 @@ export const pushMessaging: PushMessaging = {
   setBackgroundMessageHandler(handler) {
     return new Promise((resolve) => {
       client();
-      registerBackgroundHandler(handler);
+      backgroundHandler = handler;
+      deliverHeldMessages(handler);
       resolve();
     });
+  },
+  // In a headless start the library's task (ReactNativeFirebaseMessagingHeadlessService) runs as soon
+  // as the bundle has loaded and is given 60 s, while start-up waits for Firebase and then the ads
+  // SDK before it registers the handler; a message held for that could be dropped with the task.
+  setEarlyBackgroundMessageHandler(handler) {
+    earlyBackgroundHandler = handler;
+    deliverHeldMessages(handler);
   },
 };

@@ -14,6 +14,7 @@ const permissionRequests: Waiting<NotificationSettings>[] = [];
 const tokenRequests: Waiting<string | null>[] = [];
 const changes = createEmitter();
 let backgroundHandler: BackgroundMessageHandler | null = null;
+let earlyBackgroundHandler: BackgroundMessageHandler | null = null;
 const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
 
 function changed(): void {
@@ -50,7 +51,7 @@ exposeToPreview('messaging', {
     isTokenRequestWaiting: tokenRequests.length > 0,
     foregroundListeners: foregroundMessages.size(),
     openedAppListeners: openedAppMessages.size(),
-    hasBackgroundHandler: backgroundHandler !== null,
+    hasBackgroundHandler: backgroundHandler !== null || earlyBackgroundHandler !== null,
   }),
   subscribe: changes.subscribe,
   answerPermission: (answer: PreviewPermissionAnswer) => {
@@ -69,6 +70,7 @@ exposeToPreview('messaging', {
   async sendBackground(message) {
     const handler =
       backgroundHandler ??
+      earlyBackgroundHandler ??
       (await new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)));
     await handler(message);
   },
@@ -84,5 +86,10 @@ export const pushMessaging: PushMessaging = {
     waitingForHandler.splice(0).forEach((deliverTo) => deliverTo(handler));
     changed();
     return Promise.resolve();
+  },
+  setEarlyBackgroundMessageHandler(handler) {
+    earlyBackgroundHandler = handler;
+    waitingForHandler.splice(0).forEach((deliverTo) => deliverTo(handler));
+    changed();
   },
 };

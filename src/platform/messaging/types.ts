@@ -27,4 +27,10 @@ export type PushMessaging = {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   /** Starts the registration; the promise settles with its outcome, which start-up does not wait for. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /**
+   * Names, at bundle load, the handler for background messages that come before start-up has
+   * registered one. A message can start the app's JavaScript with no screen (a headless start), and
+   * start-up may never reach its registration there: the ads SDK can fail or outlast the task.
+   */
+  setEarlyBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
 };
