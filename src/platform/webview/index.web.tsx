@@ -1,39 +1,55 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
-import { holdNavigations } from './frameNavigations';
+import { holdNavigations, holdOuterNavigations } from './frameNavigations';
+import { readSiteAddressMap, toPreviewAddress, toSiteAddress } from './siteAddresses';
 import type { WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
 
 /**
- * The preview's web view: an iframe over the demo site, which the preview server serves from the
- * app's own origin so that the frame's document can be watched like the phone's web view: every
- * navigation of its page is held for the screen's handler and carried out or dropped on its answer,
- * while navigations inside the page's own sub-frames are left alone.
+ * The preview's web view: an iframe over the site, which the preview server serves from the app's
+ * own origin (its demo site, or the site it forwards to path for path) so that the frame's document
+ * can be watched like the phone's web view: every navigation of its page is held for the screen's
+ * handler and carried out or dropped on its answer, while navigations inside the page's own
+ * sub-frames are left alone. The screen sees the site's own addresses only, never the preview's.
  */
 function WebViewWidget({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
   const { javaScriptMode, delegate, request } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
+  const map = useMemo(() => readSiteAddressMap(document), []);
+  const frameRef = useRef<HTMLIFrameElement>(null);
+
+  useEffect(() => {
+    const outer = window.top === null ? [window] : [window, window.top];
+    const stop = holdOuterNavigations(outer, () => frameRef.current);
+    // The panel outlives this page when it restarts the app: leave no listener of a page that is gone.
+    window.addEventListener('pagehide', stop);
+    return () => {
+      window.removeEventListener('pagehide', stop);
+      stop();
+    };
+  }, []);
 
   const onLoad = useCallback(
     (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
       const frame = event.currentTarget;
-      holdNavigations(frame, (url) => askDelegate(controller.getState().delegate, url));
-      delegate?.onPageFinished(frame.contentDocument?.URL ?? frame.src);
+      holdNavigations(frame, (url) => askDelegate(controller.getState().delegate, url), map);
+      delegate?.onPageFinished(toSiteAddress(map, frame.contentDocument?.URL ?? frame.src));
     },
-    [controller, delegate],
+    [controller, delegate, map],
   );
 
   if (request === null) return null;
   return (
     <iframe
+      ref={frameRef}
       title="web view"
       data-testid="web-view"
-      src={request.uri}
+      src={toPreviewAddress(map, request.uri)}
       style={frameStyle}
       sandbox={javaScriptMode === 'unrestricted' ? undefined : 'allow-same-origin allow-forms allow-popups'}
       onLoad={onLoad}
