@@ -4,7 +4,12 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
 
 import { buildPreview, previewBuildDir } from '../../preview/build';
-import { type PreviewServer, type RecordedRequest, startPreviewServer } from '../../preview/server';
+import {
+  type PreviewServer,
+  type PreviewServerOptions,
+  type RecordedRequest,
+  startPreviewServer,
+} from '../../preview/server';
 
 const environment = process.env as Record<string, string | undefined>;
 
@@ -37,11 +42,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What a test may set on the preview server beyond its port and build. */
+export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa'>;
+
 /** Starts the preview server over the build made for this run (building it if it is missing). */
-export async function startPreview(): Promise<PreviewServer> {
+export async function startPreview(options: PreviewTestServerOptions = {}): Promise<PreviewServer> {
   const buildDir = previewBuildDir(PREVIEW_TEST_PORT);
   if (!existsSync(buildDir)) await buildPreview(PREVIEW_TEST_PORT);
-  return startPreviewServer({ port: PREVIEW_TEST_PORT, buildDir });
+  return startPreviewServer({ ...options, port: PREVIEW_TEST_PORT, buildDir });
 }
 
 /** The app's web view: an iframe holding the site's document. */
@@ -65,6 +73,7 @@ export type PreviewSessionOptions = {
    * instead of failing at the first one on the app's page and not listening on the others.
    */
   readonly collectPageErrors?: boolean;
+  readonly serverOptions?: PreviewTestServerOptions;
 };
 
 export type PreviewSession = {
@@ -85,6 +94,7 @@ export type PreviewSession = {
  */
 export function setUpPreviewSession({
   collectPageErrors = false,
+  serverOptions = {},
 }: PreviewSessionOptions = {}): PreviewSession {
   let browser: Browser | undefined;
   let server: PreviewServer | undefined;
@@ -98,7 +108,7 @@ export function setUpPreviewSession({
     await browser?.close();
   });
   beforeEach(async () => {
-    server = await startPreview();
+    server = await startPreview(serverOptions);
     pageErrors = [];
   });
   afterEach(async () => {
