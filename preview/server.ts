@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-import { createSiteRoutes, type PreviewSite, SITE_ENDPOINT } from './siteProxy';
+import { createSiteRoutes, type PreviewSite } from './siteProxy';
 
 /** One request for the site (the demo site, or the site the preview forwards to), as the web view sent it. */
 export type RecordedRequest = {
@@ -200,8 +200,8 @@ export async function startPreviewServer({
       return;
     }
 
-    if (pathname === SITE_ENDPOINT) {
-      await siteRoutes.handleSiteEndpoint(request, response);
+    if (siteRoutes.isOwnPath(pathname)) {
+      await siteRoutes.handleOwnPath(request, response);
       return;
     }
     if (pathname === '/__preview/registrations') {

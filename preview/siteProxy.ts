@@ -4,6 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import {
   SITE_META_NAME,
+  SITE_WORKER_PATH,
   type SiteAddressMap,
   siteUrlFor,
   toPreviewAddress,
@@ -101,11 +102,19 @@ export function previewSetCookie(cookie: string): string {
 /**
  * A content security policy without what would stop the preview from being the phone: the phone's
  * web view is the page's top level, so there is no ancestor to refuse, and the preview serves the
- * site over plain http from its own origin, which stands in for the site's own.
+ * site over plain http from its own origin, which stands in for the site's own. Where the site
+ * allows itself, it is allowed both there and at its own address, which the preview's worker
+ * answers from the preview's origin.
  */
 export function previewContentSecurityPolicy(map: SiteAddressMap, policy: string): string {
   const siteHost = new URL(map.siteOrigin).host;
-  const ownSource = new Set([map.siteOrigin, `${map.siteOrigin}/`, siteHost, `${siteHost}/`]);
+  const ownSource = new Set(["'self'", map.siteOrigin, `${map.siteOrigin}/`, siteHost, `${siteHost}/`]);
+  const isOwn = (source: string): boolean => ownSource.has(source.toLowerCase());
+  const withOwnSources = (directive: string): string => {
+    const [name = '', ...sources] = directive.split(/\s+/);
+    if (!sources.some(isOwn)) return directive;
+    return [name, "'self'", map.siteOrigin, ...sources.filter((source) => !isOwn(source))].join(' ');
+  };
   return policy
     .split(',')
     .map((single) =>
@@ -117,12 +126,7 @@ export function previewContentSecurityPolicy(map: SiteAddressMap, policy: string
           const name = directive.split(/\s+/)[0]?.toLowerCase() ?? '';
           return name !== 'frame-ancestors' && name !== 'upgrade-insecure-requests';
         })
-        .map((directive) =>
-          directive
-            .split(/\s+/)
-            .map((token) => (ownSource.has(token.toLowerCase()) ? "'self'" : token))
-            .join(' '),
-        )
+        .map(withOwnSources)
         .join('; '),
     )
     .filter((single) => single !== '')
@@ -236,6 +240,25 @@ export function createSiteProxy({ ca }: SiteProxyOptions = {}): SiteProxy {
 }
 
 export const SITE_ENDPOINT = '/__preview/site';
+
+/**
+ * The service worker that answers the site's requests to its own absolute address (a `fetch`, an
+ * image) from the preview's origin, where the site is served: on the phone they are same-origin
+ * requests, and the site's own host would not even be reached with the cookies the preview holds.
+ * Plain JavaScript, sent as it is written here.
+ */
+export function siteWorkerScript(siteOrigin: string): string {
+  return `// The preview's stand-in for ${siteOrigin} at this origin.
+const SITE_ORIGIN = ${JSON.stringify(siteOrigin)};
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== SITE_ORIGIN) return;
+  event.respondWith(fetch(new Request(self.location.origin + url.pathname + url.search, event.request)));
+});
+`;
+}
 const MAX_SITE_BODY_BYTES = 4096;
 
 export type SiteRoutesOptions = SiteProxyOptions & {
@@ -253,8 +276,13 @@ export type SiteRoutes = {
   current(): PreviewSite | null;
   /** Shows another site (null: the demo site again); a bad address throws PreviewSiteError. */
   set(text: string | null): PreviewSite | null;
-  /** GET answers the site shown; PUT a JSON `{"site": "https://..." | null}` changes it. */
-  handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** Whether a path is one of the routes' own: the site endpoint or the site's worker. */
+  isOwnPath(pathname: string): boolean;
+  /**
+   * At SITE_ENDPOINT, GET answers the site shown and PUT a JSON `{"site": "https://..." | null}`
+   * changes it; at SITE_WORKER_PATH?site=ORIGIN, the worker for that site.
+   */
+  handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** The app's page, told which site to start on. */
   appPage(html: string): string;
   /** Forwards one request for a path of the site shown; call it only while one is. */
@@ -322,7 +350,30 @@ export function createSiteRoutes({
     return site;
   }
 
-  async function handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  function sendWorker(requestUrl: URL, response: ServerResponse): void {
+    let worker: PreviewSite;
+    try {
+      worker = parsePreviewSite(requestUrl.searchParams.get('site') ?? '');
+    } catch (error) {
+      if (!(error instanceof PreviewSiteError)) throw error;
+      sendJson(response, 400, { error: error.message });
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // Served among the preview's files, it answers for the whole origin, where the site is.
+      'Service-Worker-Allowed': '/',
+    });
+    response.end(siteWorkerScript(worker.origin));
+  }
+
+  async function handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const requestUrl = new URL(request.url ?? '/', previewOrigin());
+    if (requestUrl.pathname === SITE_WORKER_PATH) {
+      sendWorker(requestUrl, response);
+      return;
+    }
     if (request.method === 'GET') {
       sendJson(response, 200, state());
       return;
@@ -352,7 +403,8 @@ export function createSiteRoutes({
   return {
     current: () => site,
     set,
-    handleSiteEndpoint,
+    isOwnPath: (pathname) => pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH,
+    handleOwnPath,
     appPage: (html) =>
       site === null
         ? html

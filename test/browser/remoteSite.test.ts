@@ -129,12 +129,18 @@ describe('the preview showing a site of its own', () => {
     expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
   });
 
+  /** What the site's page shows once its script has asked the site who is signed in. */
+  async function whoAmI(site: Frame, button: string, result: string): Promise<string | null> {
+    await activate(site, button);
+    await site.waitForFunction((id) => document.getElementById(id)?.textContent !== '', result);
+    return site.textContent(`#${result}`);
+  }
+
   it("signs in with the site's cookie, which its own fetch calls then carry", async () => {
     const page = await openApp();
     let site = await sitePage(page);
-    await activate(site, '#button-fetch');
-    await site.waitForFunction(() => document.getElementById('fetch-result')?.textContent !== '');
-    expect(await site.textContent('#fetch-result')).toBe('null');
+    expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('null');
+    expect(await whoAmI(site, '#button-fetch-absolute', 'fetch-absolute-result')).toBe('null');
 
     // The form posts to the site's absolute address; the site checks the Origin of a login.
     await activate(site, '#login-submit');
@@ -149,9 +155,9 @@ describe('the preview showing a site of its own', () => {
 
     await page.reload();
     site = await sitePage(page);
-    await activate(site, '#button-fetch');
-    await site.waitForFunction(() => document.getElementById('fetch-result')?.textContent !== '');
-    expect(await site.textContent('#fetch-result')).toBe('alice');
+    expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('alice');
+    expect(await whoAmI(site, '#button-fetch-absolute', 'fetch-absolute-result')).toBe('alice');
+    expect(pathsAsked().filter((asked) => asked === 'GET /api/whoami')).toHaveLength(4);
   });
 
   it('changes the site from the panel while it runs, and goes back to the demo site', async () => {

@@ -44,7 +44,7 @@ describe('the site to preview', () => {
 });
 
 describe("the site's replies as the phone's frame gets them", () => {
-  it("drops the site's refusal to be framed and keeps the rest of its policy, its own origin as 'self'", () => {
+  it("drops the site's refusal to be framed and keeps the rest of its policy, allowing the site at both its addresses", () => {
     const headers = previewResponseHeaders(MAP, 'https://www.example.org/', {
       'x-frame-options': 'DENY',
       'content-security-policy':
@@ -53,7 +53,8 @@ describe("the site's replies as the phone's frame gets them", () => {
       'content-type': 'text/html',
     });
     expect(headers).toEqual({
-      'content-security-policy': "default-src 'self'; script-src 'self' https://cdn.example.net",
+      'content-security-policy':
+        "default-src 'self' https://www.example.org; script-src 'self' https://www.example.org https://cdn.example.net",
       'content-type': 'text/html',
     });
   });
@@ -158,6 +159,14 @@ describe('the preview server forwarding to a site', () => {
     expect(await page.body.text()).toContain(`<meta name="preview-site" content="${site.origin}" />`);
     const state = await request(`${server.url}/__preview/site`);
     expect(await state.body.json()).toEqual({ site: site.origin, siteUrl: `${site.origin}?sitecast=1` });
+    const worker = await request(
+      `${server.url}/__preview/site-worker.js?site=${encodeURIComponent(site.origin)}`,
+    );
+    expect(worker.headers['service-worker-allowed']).toBe('/');
+    expect(await worker.body.text()).toContain(`const SITE_ORIGIN = "${site.origin}";`);
+    const badWorker = await request(`${server.url}/__preview/site-worker.js?site=javascript:alert(1)`);
+    expect(badWorker.statusCode).toBe(400);
+    await badWorker.body.dump();
     const registration = await request(`${server.url}/registerfcm/25.php`, { method: 'POST', body: '{}' });
     expect(await registration.body.text()).toBe('OK');
     expect(site.requests).toEqual([]);

@@ -62,6 +62,8 @@ export async function startRemoteSite(): Promise<RemoteSite> {
             <input name="user" value="alice" /><button id="login-submit" type="submit">Sign in</button>
           </form>
           <button id="button-fetch" type="button">Who am I?</button><p id="fetch-result"></p>
+          <button id="button-fetch-absolute" type="button">Who am I, asked by absolute address?</button>
+          <p id="fetch-absolute-result"></p>
           <iframe id="widget" src="/widget" title="Widget"></iframe>`,
         );
         return;
@@ -123,10 +125,14 @@ export async function startRemoteSite(): Promise<RemoteSite> {
             };
             on('button-top-site', function () { top.location = '/about?from=top'; });
             on('button-top-external', function () { top.location.href = 'https://www.instagram.com/remote/'; });
-            on('button-fetch', function () {
-              fetch('/api/whoami').then(function (reply) { return reply.json(); }).then(function (answer) {
-                document.getElementById('fetch-result').textContent = String(answer.user);
+            var whoAmI = function (address, into) {
+              fetch(address).then(function (reply) { return reply.json(); }).then(function (answer) {
+                document.getElementById(into).textContent = String(answer.user);
               });
+            };
+            on('button-fetch', function () { whoAmI('/api/whoami', 'fetch-result'); });
+            on('button-fetch-absolute', function () {
+              whoAmI(${JSON.stringify(origin)} + '/api/whoami', 'fetch-absolute-result');
             });
           });`,
         );

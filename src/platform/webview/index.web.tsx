@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
 import { holdNavigations, holdOuterNavigations } from './frameNavigations';
 import { readSiteAddressMap, toPreviewAddress, toSiteAddress } from './siteAddresses';
+import { startSiteWorker } from './siteWorker';
 import type { WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
@@ -22,6 +23,12 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
   );
   const map = useMemo(() => readSiteAddressMap(document), []);
   const frameRef = useRef<HTMLIFrameElement>(null);
+  const [isWorkerReady, setWorkerReady] = useState(map.siteOrigin === map.previewOrigin);
+
+  useEffect(() => {
+    // A failure still shows the site, and reaches the report of uncaught errors.
+    if (!isWorkerReady) void startSiteWorker(map).finally(() => setWorkerReady(true));
+  }, [isWorkerReady, map]);
 
   useEffect(() => {
     const outer = window.top === null ? [window] : [window, window.top];
@@ -43,7 +50,7 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
     [controller, delegate, map],
   );
 
-  if (request === null) return null;
+  if (request === null || !isWorkerReady) return null;
   return (
     <iframe
       ref={frameRef}

@@ -34,6 +34,9 @@ export function toSiteAddress(map: SiteAddressMap, address: string): string {
   return `${map.siteOrigin}${url.pathname}${url.search}${url.hash}`;
 }
 
+/** The service worker that answers the site's requests to its own absolute address. */
+export const SITE_WORKER_PATH = `${PREVIEW_PATH_PREFIX}site-worker.js`;
+
 /** The meta tag by which the preview server tells the app page which site it shows. */
 export const SITE_META_NAME = 'preview-site';
 
