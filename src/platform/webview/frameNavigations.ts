@@ -169,7 +169,7 @@ function watchDocument(realm: FrameRealm, document: Document, decide: Decide, ma
 export function holdNavigations(frame: HTMLIFrameElement, decide: Decide, map: SiteAddressMap): void {
   const document = frame.contentDocument;
   const realm = frame.contentWindow as FrameRealm | null;
-  // A page of another origin cannot be watched from here, only the demo site's.
+  // A page of another origin cannot be watched from here, only the site the preview serves itself.
   if (document === null || realm === null || watched.has(document)) return;
   watched.add(document);
   watchDocument(realm, document, decide, map);
