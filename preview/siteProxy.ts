@@ -91,7 +91,11 @@ export function siteRequestHeaders(map: SiteAddressMap, headers: IncomingHttpHea
   return forwarded;
 }
 
-/** A cookie the site sets for its own host: the preview's host takes it instead. */
+/**
+ * A cookie the site sets for its own host: the preview's host takes it instead. `Secure` stays:
+ * Chromium counts http://127.0.0.1 and localhost as secure for cookies, so the site's secure and
+ * `__Host-` cookies keep working (the browser test signs in with one).
+ */
 export function previewSetCookie(cookie: string): string {
   return cookie
     .split(';')
@@ -331,6 +335,19 @@ function requestedSite(body: string): string | null | undefined {
   return typeof site === 'string' ? site : undefined;
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A site on this machine at the preview's own port would forward every request to itself. */
+function isPreviewItself(site: PreviewSite, previewOrigin: string): boolean {
+  const siteUrl = new URL(site.origin);
+  const preview = new URL(previewOrigin);
+  return (
+    siteUrl.protocol === preview.protocol &&
+    siteUrl.port === preview.port &&
+    LOOPBACK_NAMES.has(siteUrl.hostname)
+  );
+}
+
 export function createSiteRoutes({
   site: initial,
   previewOrigin,
@@ -343,7 +360,7 @@ export function createSiteRoutes({
 
   function set(text: string | null): PreviewSite | null {
     const next = text === null ? null : parsePreviewSite(text);
-    if (next !== null && next.origin === new URL(previewOrigin()).origin) {
+    if (next !== null && isPreviewItself(next, previewOrigin())) {
       throw new PreviewSiteError(text ?? '', 'that is the preview itself');
     }
     site = next;

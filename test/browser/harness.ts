@@ -52,6 +52,30 @@ export async function startPreview(options: PreviewTestServerOptions = {}): Prom
   return startPreviewServer({ ...options, port: PREVIEW_TEST_PORT, buildDir });
 }
 
+// Headers Chromium itself puts on a navigation request; anything else would be the app's own.
+export const BROWSER_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'connection',
+  'cache-control',
+  'pragma',
+  'upgrade-insecure-requests',
+  'user-agent',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'referer',
+  'cookie',
+  'priority',
+  'sec-ch-ua',
+  'sec-ch-ua-mobile',
+  'sec-ch-ua-platform',
+  'sec-fetch-site',
+  'sec-fetch-mode',
+  'sec-fetch-user',
+  'sec-fetch-dest',
+  'sec-fetch-storage-access',
+]);
+
 /** The app's web view: an iframe holding the site's document. */
 export const WEB_VIEW = '[data-testid="web-view"]';
 

@@ -3,29 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { PreviewLauncherEvent } from '../../src/platform/previewBridge';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
-import { setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
-
-// Headers Chromium itself puts on a navigation request; anything else would be the app's own.
-const BROWSER_HEADERS = new Set([
-  'host',
-  'connection',
-  'cache-control',
-  'pragma',
-  'upgrade-insecure-requests',
-  'user-agent',
-  'accept',
-  'accept-encoding',
-  'accept-language',
-  'priority',
-  'sec-ch-ua',
-  'sec-ch-ua-mobile',
-  'sec-ch-ua-platform',
-  'sec-fetch-site',
-  'sec-fetch-mode',
-  'sec-fetch-user',
-  'sec-fetch-dest',
-  'sec-fetch-storage-access',
-]);
+import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
 
 describe('the preview showing a site of its own', () => {
   const session = setUpPreviewSession({ collectPageErrors: true, serverOptions: { siteCa: testTls.ca } });
@@ -78,6 +56,8 @@ describe('the preview showing a site of its own', () => {
     expect(`${start?.method} ${start?.path}`).toBe('GET /?sitecast=1');
     expect(start?.headers.host).toBe(new URL(remote.origin).host);
     expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual([]);
+    // The preview's own page asks for it; the phone names no referrer, and the site gets none.
+    expect(start?.headers.referer).toBeUndefined();
     // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
     await page.waitForTimeout(300);
     expect(page.url()).toBe(`${session.server.url}/__preview/app/`);

@@ -188,6 +188,9 @@ describe('the preview server forwarding to a site', () => {
       status: 400,
       json: { error: expect.stringContaining('the preview itself') as unknown },
     });
+    expect(await put(JSON.stringify({ site: `http://localhost:${server.port}` }))).toMatchObject({
+      status: 400,
+    });
     expect(await put('not json')).toMatchObject({ status: 400 });
     expect(await put('{"site":null}')).toEqual({ status: 200, json: { site: null, siteUrl: null } });
     const page = await request(`${server.url}/__preview/app/`);
