@@ -3,6 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import {
+  REDIRECT_PATH,
+  redirectPageAddress,
   SITE_META_NAME,
   SITE_WORKER_PATH,
   type SiteAddressMap,
@@ -137,6 +139,22 @@ export function previewContentSecurityPolicy(map: SiteAddressMap, policy: string
     .join(', ');
 }
 
+/**
+ * A redirect within the site stays within the preview. One to another site goes by the preview's
+ * redirect page, where the web view stand-in asks the app's handler about it, as the phone's web
+ * view does for every redirect of its page.
+ */
+function previewLocation(map: SiteAddressMap, location: string, requestUrl: string): string {
+  let target: string;
+  try {
+    target = new URL(location, requestUrl).href;
+  } catch {
+    return location;
+  }
+  const here = toPreviewAddress(map, target);
+  return here === target ? redirectPageAddress(map.previewOrigin, target) : here;
+}
+
 const POLICY_HEADERS = new Set(['content-security-policy', 'content-security-policy-report-only']);
 
 /**
@@ -159,9 +177,8 @@ export function previewResponseHeaders(
     }
     kept[name] = value;
   }
-  if (typeof headers.location === 'string') {
-    kept.location = toPreviewAddress(map, headers.location, requestUrl);
-  }
+  if (typeof headers.location === 'string')
+    kept.location = previewLocation(map, headers.location, requestUrl);
   const cookies = headers['set-cookie'];
   if (cookies !== undefined) kept['set-cookie'] = cookies.map(previewSetCookie);
   return kept;
@@ -280,7 +297,7 @@ export type SiteRoutes = {
   current(): PreviewSite | null;
   /** Shows another site (null: the demo site again); a bad address throws PreviewSiteError. */
   set(text: string | null): PreviewSite | null;
-  /** Whether a path is one of the routes' own: the site endpoint or the site's worker. */
+  /** Whether a path is one of the routes' own: the site endpoint, the site's worker, the redirect page. */
   isOwnPath(pathname: string): boolean;
   /**
    * At SITE_ENDPOINT, GET answers the site shown and PUT a JSON `{"site": "https://..." | null}`
@@ -294,7 +311,7 @@ export type SiteRoutes = {
   close(): void;
 };
 
-function escapeAttribute(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -391,6 +408,14 @@ export function createSiteRoutes({
       sendWorker(requestUrl, response);
       return;
     }
+    if (requestUrl.pathname === REDIRECT_PATH) {
+      const target = requestUrl.searchParams.get('to') ?? '';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(
+        `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+      );
+      return;
+    }
     if (request.method === 'GET') {
       sendJson(response, 200, state());
       return;
@@ -420,14 +445,15 @@ export function createSiteRoutes({
   return {
     current: () => site,
     set,
-    isOwnPath: (pathname) => pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH,
+    isOwnPath: (pathname) =>
+      pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH || pathname === REDIRECT_PATH,
     handleOwnPath,
     appPage: (html) =>
       site === null
         ? html
         : html.replace(
             '</head>',
-            `<meta name="${SITE_META_NAME}" content="${escapeAttribute(site.origin)}" />\n</head>`,
+            `<meta name="${SITE_META_NAME}" content="${escapeHtml(site.origin)}" />\n</head>`,
           ),
     forward: (request, response) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');

@@ -89,6 +89,8 @@ describe('the preview showing a site of its own', () => {
     // Caught by the Facebook rule in its query: the handler sees the site's own address.
     ['#link-share', 'SITE/share?u=https%3A%2F%2Ffacebook.com%2Fremote'],
     ['#button-top-external', 'https://www.instagram.com/remote/'],
+    // On the phone the handler is asked about each redirect of the page too.
+    ['#link-redirect-away', 'https://www.facebook.com/from-redirect'],
     ['#link-mailto', 'mailto:hello@example.org'],
   ])('hands %s to another app at its real address and stays on the page', async (selector, address) => {
     const page = await openApp();

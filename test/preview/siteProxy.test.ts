@@ -62,8 +62,15 @@ describe("the site's replies as the phone's frame gets them", () => {
   it.each([
     ['https://www.example.org/login?next=%2F', 'http://127.0.0.1:8090/login?next=%2F'],
     ['/account', 'http://127.0.0.1:8090/account'],
-    ['https://accounts.example.net/sso', 'https://accounts.example.net/sso'],
-    ['http://www.example.org/', 'http://www.example.org/'],
+    // Another site is the handler's to decide on, at the preview's redirect page.
+    [
+      'https://accounts.example.net/sso',
+      'http://127.0.0.1:8090/__preview/redirect?to=https%3A%2F%2Faccounts.example.net%2Fsso',
+    ],
+    [
+      'http://www.example.org/',
+      'http://127.0.0.1:8090/__preview/redirect?to=http%3A%2F%2Fwww.example.org%2F',
+    ],
   ])('sends a redirect to %s on to %s', (location, expected) => {
     expect(previewResponseHeaders(MAP, 'https://www.example.org/', { location }).location).toBe(expected);
   });

@@ -54,6 +54,7 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           <a id="link-relative" href="/about?from=relative">About</a>
           <a id="link-redirect" href="/old-about">About, at its old address</a>
           <a id="link-facebook" href="https://www.facebook.com/remote">Facebook</a>
+          <a id="link-redirect-away" href="/go/facebook">Facebook, by the site's own short link</a>
           <a id="link-share" href="${origin}/share?u=https%3A%2F%2Ffacebook.com%2Fremote">Share</a>
           <a id="link-mailto" href="mailto:hello@example.org">Mail</a>
           <button id="button-top-site" type="button">top.location to About</button>
@@ -93,6 +94,10 @@ export async function startRemoteSite(): Promise<RemoteSite> {
         return;
       case '/old-about':
         response.writeHead(302, { Location: `${origin}/about?from=redirect` });
+        response.end();
+        return;
+      case '/go/facebook':
+        response.writeHead(302, { Location: 'https://www.facebook.com/from-redirect' });
         response.end();
         return;
       case '/login': {

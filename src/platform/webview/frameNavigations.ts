@@ -1,4 +1,10 @@
-import { PREVIEW_PATH_PREFIX, type SiteAddressMap, toPreviewAddress, toSiteAddress } from './siteAddresses';
+import {
+  PREVIEW_PATH_PREFIX,
+  redirectTarget,
+  type SiteAddressMap,
+  toPreviewAddress,
+  toSiteAddress,
+} from './siteAddresses';
 import type { NavigationDecision } from './types';
 
 type Decide = (url: string) => NavigationDecision;
@@ -171,6 +177,8 @@ export function holdNavigations(frame: HTMLIFrameElement, decide: Decide, map: S
   const realm = frame.contentWindow as FrameRealm | null;
   // A page of another origin cannot be watched from here, only the site the preview serves itself.
   if (document === null || realm === null || watched.has(document)) return;
+  // The preview's redirect page is not the site's: the web view stand-in decides on it when it loads.
+  if (redirectTarget(map, document.URL) !== null) return;
   watched.add(document);
   watchDocument(realm, document, decide, map);
   realm.addEventListener('pagehide', () => {

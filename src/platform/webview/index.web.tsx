@@ -3,9 +3,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
 import { holdNavigations, holdOuterNavigations } from './frameNavigations';
-import { readSiteAddressMap, toPreviewAddress, toSiteAddress } from './siteAddresses';
+import { readSiteAddressMap, redirectTarget, toPreviewAddress, toSiteAddress } from './siteAddresses';
 import { startSiteWorker } from './siteWorker';
-import type { WebViewController, WebViewPlatform } from './types';
+import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
 
@@ -44,8 +44,18 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
   const onLoad = useCallback(
     (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
       const frame = event.currentTarget;
-      holdNavigations(frame, (url) => askDelegate(controller.getState().delegate, url), map);
-      delegate?.onPageFinished(toSiteAddress(map, frame.contentDocument?.URL ?? frame.src));
+      const decide = (url: string): NavigationDecision => askDelegate(controller.getState().delegate, url);
+      const address = frame.contentDocument?.URL ?? frame.src;
+      const target = redirectTarget(map, address);
+      if (target !== null) {
+        // The site redirected the page to another site: no page finished, the handler decides.
+        const page = frame.contentWindow;
+        if (decide(target) === 'navigate') page?.location.replace(target);
+        else if (page?.navigation.canGoBack === true) page.navigation.back();
+        return;
+      }
+      holdNavigations(frame, decide, map);
+      delegate?.onPageFinished(toSiteAddress(map, address));
     },
     [controller, delegate, map],
   );

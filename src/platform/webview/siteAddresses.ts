@@ -37,6 +37,23 @@ export function toSiteAddress(map: SiteAddressMap, address: string): string {
 /** The service worker that answers the site's requests to its own absolute address. */
 export const SITE_WORKER_PATH = `${PREVIEW_PATH_PREFIX}site-worker.js`;
 
+/**
+ * Where the preview sends the frame when the site redirects it to another site: the phone's web
+ * view asks the handler about a redirect, so the web view stand-in asks it here, with `to`.
+ */
+export const REDIRECT_PATH = `${PREVIEW_PATH_PREFIX}redirect`;
+
+export function redirectPageAddress(previewOrigin: string, target: string): string {
+  return `${previewOrigin}${REDIRECT_PATH}?to=${encodeURIComponent(target)}`;
+}
+
+/** The address a redirect page stands for, or null when `address` is none. */
+export function redirectTarget(map: SiteAddressMap, address: string): string | null {
+  const url = parse(address);
+  if (url?.origin !== map.previewOrigin || url.pathname !== REDIRECT_PATH) return null;
+  return url.searchParams.get('to');
+}
+
 /** The meta tag by which the preview server tells the app page which site it shows. */
 export const SITE_META_NAME = 'preview-site';
 
