@@ -210,7 +210,8 @@ export function createSiteProxy({ ca }: SiteProxyOptions = {}): SiteProxy {
     response: ServerResponse,
     path: string,
   ): Promise<void> {
-    const target = new URL(path, map.siteOrigin);
+    // Joined, not resolved: a path such as "//elsewhere.example/" must stay on the site's host.
+    const target = new URL(`${map.siteOrigin}${path.startsWith('/') ? path : `/${path}`}`);
     const isHttps = target.protocol === 'https:';
     return new Promise((resolve) => {
       const outgoing = (isHttps ? httpsRequest : httpRequest)(
@@ -249,6 +250,7 @@ export function createSiteProxy({ ca }: SiteProxyOptions = {}): SiteProxy {
       // The phone's frame went away (or moved on): the site's answer is no longer wanted.
       response.once('close', () => {
         if (!response.writableFinished) outgoing.destroy();
+        resolve();
       });
       request.pipe(outgoing);
     });
@@ -280,6 +282,7 @@ self.addEventListener('fetch', (event) => {
 });
 `;
 }
+
 const MAX_SITE_BODY_BYTES = 4096;
 
 export type SiteRoutesOptions = SiteProxyOptions & {

@@ -155,6 +155,10 @@ describe('the preview server forwarding to a site', () => {
     expect(await reply.body.text()).toBe('POST /shop/cart?item=1 qty=2');
     expect(site.requests[0]?.headers.host).toBe(new URL(site.origin).host);
 
+    // An address that would resolve to another host stays a path of the site.
+    const elsewhere = await request(`${server.url}//elsewhere.example/x`);
+    expect(await elsewhere.body.text()).toBe('GET //elsewhere.example/x ');
+
     const moved = await request(`${server.url}/moved`);
     await moved.body.dump();
     expect(moved.headers.location).toBe(`${server.url}/here`);
