@@ -1,11 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import ts from 'typescript';
 
-/** One request the demo site received, as the preview's web view sent it. */
+import { createSiteRoutes, type PreviewSite } from './siteProxy';
+
+/** One request for the site (the demo site, or the site the preview forwards to), as the web view sent it. */
 export type RecordedRequest = {
   readonly method: string;
   readonly url: string;
@@ -25,6 +27,10 @@ export type PreviewServerOptions = {
   readonly port: number;
   /** The exported web app (`expo export --platform web`). */
   readonly buildDir: string;
+  /** A site to show instead of the demo site; the panel can change it while the preview runs. */
+  readonly site?: PreviewSite | null;
+  /** Certificate authorities (PEM) to trust for that site beside the system's. */
+  readonly siteCa?: string;
 };
 
 export type PreviewServer = {
@@ -32,6 +38,8 @@ export type PreviewServer = {
   readonly port: number;
   readonly requests: RecordedRequest[];
   readonly registrations: Registration[];
+  /** Shows another site (null: the demo site); the app picks it up when it next starts. */
+  setSite(site: string | null): PreviewSite | null;
   /** Holds every answer to the start page until the returned function is called. */
   holdStartPage(): () => void;
   close(): Promise<void>;
@@ -138,11 +146,34 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function startPreviewServer({ port, buildDir }: PreviewServerOptions): Promise<PreviewServer> {
+export async function startPreviewServer({
+  port,
+  buildDir,
+  site = null,
+  siteCa,
+}: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const registrations: Registration[] = [];
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
+  let origin = `http://127.0.0.1:${port}`;
+  const siteRoutes = createSiteRoutes({
+    site,
+    previewOrigin: () => origin,
+    ...(siteCa === undefined ? {} : { ca: siteCa }),
+  });
+  // A site's own /assets/ or /favicon.ico is the site's; only the build's own files are the app's.
+  const isAppFile = async (pathname: string): Promise<boolean> => {
+    if (siteRoutes.current() === null) return true;
+    const file = fileInside(appDir, pathname);
+    return (
+      file !== null &&
+      (await access(file).then(
+        () => true,
+        () => false,
+      ))
+    );
+  };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -169,6 +200,10 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
       return;
     }
 
+    if (siteRoutes.isOwnPath(pathname)) {
+      await siteRoutes.handleOwnPath(request, response);
+      return;
+    }
     if (pathname === '/__preview/registrations') {
       response.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -182,7 +217,9 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
       return;
     }
     if (pathname === '/__preview/app/' || pathname === '/__preview/app') {
-      await sendFile(response, path.join(appDir, 'index.html'));
+      const page = siteRoutes.appPage(await readFile(path.join(appDir, 'index.html'), 'utf8'));
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+      response.end(page);
       return;
     }
     if (pathname.startsWith('/__preview/panel/') && pathname.endsWith('.js')) {
@@ -193,7 +230,10 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
       await sendFile(response, fileInside(PANEL_DIR, pathname.slice('/__preview/panel/'.length)));
       return;
     }
-    if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/') || pathname === '/favicon.ico') {
+    if (
+      (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/') || pathname === '/favicon.ico') &&
+      (await isAppFile(pathname))
+    ) {
       await sendFile(response, fileInside(appDir, pathname));
       return;
     }
@@ -201,6 +241,10 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
     // Everything else is the demo site, at the root of the same origin as the app, so that the
     // preview's web view can watch and hold each navigation of its pages.
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
+    if (siteRoutes.current() !== null) {
+      await siteRoutes.forward(request, response);
+      return;
+    }
     if (pathname === '/' && url.search === '') {
       response.writeHead(302, { Location: '/__preview/' });
       response.end();
@@ -230,12 +274,14 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const actualPort = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${actualPort}`;
 
   return {
     url: `http://127.0.0.1:${actualPort}`,
     port: actualPort,
     requests,
     registrations,
+    setSite: (text) => siteRoutes.set(text),
     holdStartPage() {
       const held: (() => void)[] = [];
       heldStartPages = held;
@@ -247,6 +293,7 @@ export async function startPreviewServer({ port, buildDir }: PreviewServerOption
     close() {
       heldStartPages?.forEach((release) => release());
       heldStartPages = null;
+      siteRoutes.close();
       server.closeAllConnections();
       return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
     },

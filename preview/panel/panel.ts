@@ -5,8 +5,10 @@ import { mountLauncherSection } from './launcherSection.js';
 import { mountLogSection } from './logSection.js';
 import { mountMessagingSection } from './messagingSection.js';
 import { mountRegistrationsSection } from './registrationsSection.js';
+import { mountSiteSection } from './siteSection.js';
 
 const sections: readonly SectionMount[] = [
+  mountSiteSection,
   mountLogSection,
   mountRegistrationsSection,
   mountAdsSection,

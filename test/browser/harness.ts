@@ -4,7 +4,12 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
 
 import { buildPreview, previewBuildDir } from '../../preview/build';
-import { type PreviewServer, type RecordedRequest, startPreviewServer } from '../../preview/server';
+import {
+  type PreviewServer,
+  type PreviewServerOptions,
+  type RecordedRequest,
+  startPreviewServer,
+} from '../../preview/server';
 
 const environment = process.env as Record<string, string | undefined>;
 
@@ -37,12 +42,39 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What a test may set on the preview server beyond its port and build. */
+export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa'>;
+
 /** Starts the preview server over the build made for this run (building it if it is missing). */
-export async function startPreview(): Promise<PreviewServer> {
+export async function startPreview(options: PreviewTestServerOptions = {}): Promise<PreviewServer> {
   const buildDir = previewBuildDir(PREVIEW_TEST_PORT);
   if (!existsSync(buildDir)) await buildPreview(PREVIEW_TEST_PORT);
-  return startPreviewServer({ port: PREVIEW_TEST_PORT, buildDir });
+  return startPreviewServer({ ...options, port: PREVIEW_TEST_PORT, buildDir });
 }
+
+// Headers Chromium itself puts on a navigation request; anything else would be the app's own.
+export const BROWSER_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'connection',
+  'cache-control',
+  'pragma',
+  'upgrade-insecure-requests',
+  'user-agent',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'referer',
+  'cookie',
+  'priority',
+  'sec-ch-ua',
+  'sec-ch-ua-mobile',
+  'sec-ch-ua-platform',
+  'sec-fetch-site',
+  'sec-fetch-mode',
+  'sec-fetch-user',
+  'sec-fetch-dest',
+  'sec-fetch-storage-access',
+]);
 
 /** The app's web view: an iframe holding the site's document. */
 export const WEB_VIEW = '[data-testid="web-view"]';
@@ -65,6 +97,7 @@ export type PreviewSessionOptions = {
    * instead of failing at the first one on the app's page and not listening on the others.
    */
   readonly collectPageErrors?: boolean;
+  readonly serverOptions?: PreviewTestServerOptions;
 };
 
 export type PreviewSession = {
@@ -85,6 +118,7 @@ export type PreviewSession = {
  */
 export function setUpPreviewSession({
   collectPageErrors = false,
+  serverOptions = {},
 }: PreviewSessionOptions = {}): PreviewSession {
   let browser: Browser | undefined;
   let server: PreviewServer | undefined;
@@ -98,7 +132,7 @@ export function setUpPreviewSession({
     await browser?.close();
   });
   beforeEach(async () => {
-    server = await startPreview();
+    server = await startPreview(serverOptions);
     pageErrors = [];
   });
   afterEach(async () => {

@@ -1,28 +1,4 @@
-import { setUpPreviewSession, startPageRequests, WEB_VIEW } from './harness';
-
-// Headers Chromium itself puts on a navigation request; anything else would be the app's own.
-const BROWSER_HEADERS = new Set([
-  'host',
-  'connection',
-  'cache-control',
-  'pragma',
-  'upgrade-insecure-requests',
-  'user-agent',
-  'accept',
-  'accept-encoding',
-  'accept-language',
-  'referer',
-  'cookie',
-  'priority',
-  'sec-ch-ua',
-  'sec-ch-ua-mobile',
-  'sec-ch-ua-platform',
-  'sec-fetch-site',
-  'sec-fetch-mode',
-  'sec-fetch-user',
-  'sec-fetch-dest',
-  'sec-fetch-storage-access',
-]);
+import { BROWSER_HEADERS, setUpPreviewSession, startPageRequests, WEB_VIEW } from './harness';
 
 describe('the preview starting up', () => {
   const session = setUpPreviewSession();

@@ -1,3 +1,10 @@
+import {
+  PREVIEW_PATH_PREFIX,
+  redirectTarget,
+  type SiteAddressMap,
+  toPreviewAddress,
+  toSiteAddress,
+} from './siteAddresses';
 import type { NavigationDecision } from './types';
 
 type Decide = (url: string) => NavigationDecision;
@@ -49,32 +56,67 @@ function linkOf(realm: FrameRealm, event: Event): Link | null {
 }
 
 /**
- * Sends a submission that would open a window into the page instead: the browser reads the target
- * only after the submit event, so it is set to _self now and put back once the submission has left.
+ * Changes where a submission goes for that one submission: the browser reads the target and the
+ * action only after the submit event, so they are set now and put back once the submission has left.
  */
-function submitHere(form: HTMLFormElement, submitter: HTMLElement | null): void {
+function redirectSubmission(
+  form: HTMLFormElement,
+  submitter: HTMLElement | null,
+  shouldStayHere: boolean,
+  action: string | null,
+): void {
   const restore: (() => void)[] = [];
-  const retarget = (element: HTMLElement, attribute: string): void => {
+  const change = (element: HTMLElement, attribute: string, value: string): void => {
     const old = element.getAttribute(attribute);
-    element.setAttribute(attribute, '_self');
+    element.setAttribute(attribute, value);
     restore.push(() =>
       old === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, old),
     );
   };
-  retarget(form, 'target');
-  if (submitter?.hasAttribute('formtarget') === true) retarget(submitter, 'formtarget');
-  setTimeout(() => restore.forEach((undo) => undo()), 0);
+  if (shouldStayHere) {
+    change(form, 'target', '_self');
+    if (submitter?.hasAttribute('formtarget') === true) change(submitter, 'formtarget', '_self');
+  }
+  if (action !== null) {
+    change(form, 'action', action);
+    if (submitter?.hasAttribute('formaction') === true) change(submitter, 'formaction', action);
+  }
+  if (restore.length > 0) setTimeout(() => restore.forEach((undo) => undo()), 0);
 }
 
-function watchDocument(realm: FrameRealm, document: Document, decide: Decide): void {
+function formAction(form: HTMLFormElement, submitter: HTMLElement | null): string {
+  const own = submitter?.getAttribute('formaction');
+  return own === null || own === undefined ? form.action : new URL(own, form.ownerDocument.baseURI).href;
+}
+
+function watchDocument(realm: FrameRealm, document: Document, decide: Decide, map: SiteAddressMap): void {
   const { navigation, location } = realm;
   const goHere = (url: string): void => location.assign(new realm.URL(url, document.baseURI).href);
+  // A navigation sent again at the preview's address of an allowed site address; decided already.
+  let decided: string | null = null;
 
   // Every navigation of the page itself: links, forms, script changes of location. The decision
-  // comes back synchronously, so the navigation is held only while the handler answers.
+  // comes back synchronously, so the navigation is held only while the handler answers. The handler
+  // decides on the site's own address, which is what the phone's web view would report.
   navigation.addEventListener('navigate', (event) => {
     if (event.navigationType === 'traverse' || event.destination.sameDocument || !event.cancelable) return;
-    if (decide(event.destination.url) === 'prevent') event.preventDefault();
+    const destination = event.destination.url;
+    if (destination === decided) {
+      decided = null;
+      return;
+    }
+    if (decide(toSiteAddress(map, destination)) === 'prevent') {
+      event.preventDefault();
+      return;
+    }
+    // An absolute address of the site itself: the site is served from the preview's origin, so the
+    // page goes there instead (the site's own host would refuse the frame, and escape the watch).
+    const here = toPreviewAddress(map, destination);
+    if (here === destination || event.formData !== null) return;
+    event.preventDefault();
+    decided = here;
+    const isReplace = event.navigationType === 'replace';
+    setTimeout(() => (isReplace ? location.replace(here) : location.assign(here)), 0);
   });
 
   // What would open a window becomes a navigation of the page, and so meets the handler above.
@@ -91,15 +133,27 @@ function watchDocument(realm: FrameRealm, document: Document, decide: Decide): v
   realm.addEventListener('auxclick', (event) => {
     if (event.button === 1) onLinkActivation(event, true);
   });
+  // A form that posts to the site's absolute address cannot be sent again once it has left, so its
+  // action is moved to the preview's address before it goes.
+  const beforeSubmission = (form: HTMLFormElement, submitter: HTMLElement | null): void => {
+    const action = formAction(form, submitter);
+    const here = toPreviewAddress(map, action);
+    redirectSubmission(
+      form,
+      submitter,
+      leavesPage(document, formTarget(form, submitter)),
+      here === action ? null : here,
+    );
+  };
   realm.addEventListener('submit', (event) => {
     const form = event.target;
     if (event.defaultPrevented || !(form instanceof realm.HTMLFormElement)) return;
-    if (leavesPage(document, formTarget(form, event.submitter))) submitHere(form, event.submitter);
+    beforeSubmission(form, event.submitter);
   });
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the form as `this`
   const submit = realm.HTMLFormElement.prototype.submit;
   realm.HTMLFormElement.prototype.submit = function (this: HTMLFormElement): void {
-    if (leavesPage(document, formTarget(this, null))) submitHere(this, null);
+    beforeSubmission(this, null);
     submit.call(this);
   };
   const open = realm.open.bind(realm);
@@ -118,19 +172,67 @@ function watchDocument(realm: FrameRealm, document: Document, decide: Decide): v
  * now and, once it starts to leave, looks for the next one early, before its scripts get far; the
  * load event of each page watches it again in case the look came too late.
  */
-export function holdNavigations(frame: HTMLIFrameElement, decide: Decide): void {
+export function holdNavigations(frame: HTMLIFrameElement, decide: Decide, map: SiteAddressMap): void {
   const document = frame.contentDocument;
   const realm = frame.contentWindow as FrameRealm | null;
-  // A page of another origin cannot be watched from here, only the demo site's.
+  // A page of another origin cannot be watched from here, only the site the preview serves itself.
   if (document === null || realm === null || watched.has(document)) return;
+  // The preview's redirect page is not the site's: the web view stand-in decides on it when it loads.
+  if (redirectTarget(map, document.URL) !== null) return;
   watched.add(document);
-  watchDocument(realm, document, decide);
+  watchDocument(realm, document, decide, map);
   realm.addEventListener('pagehide', () => {
     const startedAt = Date.now();
     const poll = (): void => {
-      if (frame.contentDocument !== document) holdNavigations(frame, decide);
+      if (frame.contentDocument !== document) holdNavigations(frame, decide, map);
       else if (Date.now() - startedAt < POLL_LIMIT_MS) setTimeout(poll, POLL_MS);
     };
     setTimeout(poll, 0);
   });
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+/**
+ * Holds navigations of the windows around the frame (the app's page, and the panel around it) that
+ * the site's scripts and sub-frames start: `top.location = ...`, a sub-frame's target=_top link. On
+ * the phone the web view's page is the top level, so these are navigations of that page: each is
+ * sent to the frame instead, where the handler meets it. A page that puts its own address in the
+ * top level because it finds itself framed gets nothing: on the phone it is not framed. Returns the
+ * function that stops the watch.
+ */
+export function holdOuterNavigations(
+  windows: readonly Window[],
+  frame: () => HTMLIFrameElement | null,
+): () => void {
+  const stops = [...new Set(windows)].map((outer) => {
+    const onNavigate = (event: NavigateEvent): void => {
+      if (event.navigationType === 'traverse' || event.destination.sameDocument || !event.cancelable) return;
+      const destination = new URL(event.destination.url);
+      // The preview's own pages: the panel reloading the app, or the user opening the panel.
+      if (
+        destination.origin === outer.location.origin &&
+        destination.pathname.startsWith(PREVIEW_PATH_PREFIX)
+      ) {
+        return;
+      }
+      event.preventDefault();
+      const page = frame()?.contentWindow;
+      if (page === null || page === undefined) return;
+      // A posted form's body cannot be sent on; the phone would load it without asking, here it is dropped.
+      if (event.formData !== null) return;
+      if (withoutFragment(destination.href) === withoutFragment(page.location.href)) return;
+      const isReplace = event.navigationType === 'replace';
+      setTimeout(
+        () => (isReplace ? page.location.replace(destination.href) : page.location.assign(destination.href)),
+        0,
+      );
+    };
+    outer.navigation.addEventListener('navigate', onNavigate);
+    return () => outer.navigation.removeEventListener('navigate', onNavigate);
+  });
+  return () => stops.forEach((stop) => stop());
 }

@@ -1,39 +1,72 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
-import { holdNavigations } from './frameNavigations';
-import type { WebViewController, WebViewPlatform } from './types';
+import { holdNavigations, holdOuterNavigations } from './frameNavigations';
+import { readSiteAddressMap, redirectTarget, toPreviewAddress, toSiteAddress } from './siteAddresses';
+import { startSiteWorker } from './siteWorker';
+import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
 
 /**
- * The preview's web view: an iframe over the demo site, which the preview server serves from the
- * app's own origin so that the frame's document can be watched like the phone's web view: every
- * navigation of its page is held for the screen's handler and carried out or dropped on its answer,
- * while navigations inside the page's own sub-frames are left alone.
+ * The preview's web view: an iframe over the site, which the preview server serves from the app's
+ * own origin (its demo site, or the site it forwards to path for path) so that the frame's document
+ * can be watched like the phone's web view: every navigation of its page is held for the screen's
+ * handler and carried out or dropped on its answer, while navigations inside the page's own
+ * sub-frames are left alone. The screen sees the site's own addresses only, never the preview's.
  */
 function WebViewWidget({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
   const { javaScriptMode, delegate, request } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
+  const map = useMemo(() => readSiteAddressMap(document), []);
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const [isWorkerReady, setWorkerReady] = useState(map.siteOrigin === map.previewOrigin);
+
+  useEffect(() => {
+    // A failure still shows the site, and reaches the report of uncaught errors.
+    if (!isWorkerReady) void startSiteWorker(map).finally(() => setWorkerReady(true));
+  }, [isWorkerReady, map]);
+
+  useEffect(() => {
+    const outer = window.top === null ? [window] : [window, window.top];
+    const stop = holdOuterNavigations(outer, () => frameRef.current);
+    // The panel outlives this page when it restarts the app: leave no listener of a page that is gone.
+    window.addEventListener('pagehide', stop);
+    return () => {
+      window.removeEventListener('pagehide', stop);
+      stop();
+    };
+  }, []);
 
   const onLoad = useCallback(
     (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
       const frame = event.currentTarget;
-      holdNavigations(frame, (url) => askDelegate(controller.getState().delegate, url));
-      delegate?.onPageFinished(frame.contentDocument?.URL ?? frame.src);
+      const decide = (url: string): NavigationDecision => askDelegate(controller.getState().delegate, url);
+      const address = frame.contentDocument?.URL ?? frame.src;
+      const target = redirectTarget(map, address);
+      if (target !== null) {
+        // The site redirected the page to another site: no page finished, the handler decides.
+        const page = frame.contentWindow;
+        if (decide(target) === 'navigate') page?.location.replace(target);
+        else if (page?.navigation.canGoBack === true) page.navigation.back();
+        return;
+      }
+      holdNavigations(frame, decide, map);
+      delegate?.onPageFinished(toSiteAddress(map, address));
     },
-    [controller, delegate],
+    [controller, delegate, map],
   );
 
-  if (request === null) return null;
+  if (request === null || !isWorkerReady) return null;
   return (
     <iframe
+      ref={frameRef}
       title="web view"
       data-testid="web-view"
-      src={request.uri}
+      src={toPreviewAddress(map, request.uri)}
       style={frameStyle}
       sandbox={javaScriptMode === 'unrestricted' ? undefined : 'allow-same-origin allow-forms allow-popups'}
       onLoad={onLoad}

@@ -1,0 +1,74 @@
+import { addCard, type SectionMount } from './card.js';
+
+/** What the preview server answers at /__preview/site. */
+type SiteState = { readonly site: string | null; readonly siteUrl: string | null };
+type SiteAnswer = SiteState | { readonly error: string };
+
+const SITE_ENDPOINT = '/__preview/site';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  properties: Partial<HTMLElementTagNameMap[K]> = {},
+): HTMLElementTagNameMap[K] {
+  return Object.assign(document.createElement(tag), properties);
+}
+
+async function askServer(init?: RequestInit): Promise<SiteAnswer> {
+  const response = await fetch(SITE_ENDPOINT, { cache: 'no-store', ...init });
+  return (await response.json()) as SiteAnswer;
+}
+
+/**
+ * Which site the phone shows: the preview's demo site, or any site the server forwards to. A change
+ * starts the app afresh on the new site, as a new install of the app built for it would start.
+ */
+export const mountSiteSection: SectionMount = (container) => {
+  const card = addCard(container, 'Site', 'site-section');
+  const status = element('p', { className: 'note', id: 'site-status' });
+  const input = element('input', {
+    id: 'site-address',
+    type: 'text',
+    size: 34,
+    placeholder: 'https://www.example.org',
+    spellcheck: false,
+  });
+  input.setAttribute('aria-label', 'Site address');
+  const show = element('button', { id: 'site-show', type: 'submit', textContent: 'Show this site' });
+  const demo = element('button', { id: 'site-demo', type: 'button', textContent: 'Back to the demo site' });
+  const error = element('p', { className: 'note', id: 'site-error', role: 'alert' });
+  const form = element('form', { className: 'row' });
+  form.append(input, show, demo);
+  card.append(status, form, error);
+
+  const describe = (state: SiteState): void => {
+    input.value = state.site ?? '';
+    demo.disabled = state.site === null;
+    status.textContent =
+      state.siteUrl === null
+        ? "The phone shows the preview's demo site. Give your site's address to see it as the app."
+        : `The phone shows ${state.site ?? ''}: the app starts at ${state.siteUrl}.`;
+  };
+  const change = async (site: string | null): Promise<void> => {
+    error.textContent = '';
+    const answer = await askServer({
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ site }),
+    });
+    if ('error' in answer) {
+      error.textContent = answer.error;
+      return;
+    }
+    // The app reads its site when it starts; the whole page goes, so the log and the stand-ins
+    // start afresh with it.
+    location.reload();
+  };
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void change(input.value.trim() === '' ? null : input.value);
+  });
+  demo.addEventListener('click', () => void change(null));
+  void askServer().then((answer) => {
+    if (!('error' in answer)) describe(answer);
+  });
+};

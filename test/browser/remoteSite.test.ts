@@ -1,0 +1,171 @@
+import type { Frame, Page } from 'playwright-core';
+
+import type { PreviewLauncherEvent } from '../../src/platform/previewBridge';
+import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
+import { testTls } from '../servers/tlsFixtures';
+import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
+
+describe('the preview showing a site of its own', () => {
+  const session = setUpPreviewSession({ collectPageErrors: true, serverOptions: { siteCa: testTls.ca } });
+  let remote: RemoteSite;
+
+  beforeEach(async () => {
+    remote = await startRemoteSite();
+    session.server.setSite(remote.origin);
+  });
+  afterEach(async () => {
+    await remote.close();
+  });
+
+  /** The app alone; whatever the stand-in for other apps opens in a tab never leaves 127.0.0.1. */
+  async function openApp(): Promise<Page> {
+    const page = await session.openApp();
+    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    return page;
+  }
+
+  /** The site's page in the web view of `app`, once it shows `title` and has run its scripts. */
+  async function sitePage(app: Page | Frame, title = 'Remote home'): Promise<Frame> {
+    const frame = await webViewFrame(app);
+    await frame.waitForFunction(
+      (expected) =>
+        document.readyState === 'complete' && document.getElementById('title')?.textContent === expected,
+      title,
+    );
+    return frame;
+  }
+
+  const pathsAsked = (): string[] => remote.requests.map((request) => `${request.method} ${request.path}`);
+
+  const launcherEvents = (app: Page | Frame): Promise<readonly PreviewLauncherEvent[]> =>
+    app.evaluate(() => window.previewBridge?.launcher?.events() ?? []);
+
+  /** Clicks in the page and gives anything the click set off time to happen. */
+  async function activate(frame: Frame, selector: string): Promise<void> {
+    await frame.click(selector);
+    await frame.page().waitForTimeout(300);
+  }
+
+  it('starts on the site with GET /?sitecast=1, shows it though it refuses frames, and runs its scripts', async () => {
+    const page = await openApp();
+    const site = await sitePage(page);
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await site.textContent('#script-ran')).toBe('yes');
+
+    const [start] = remote.requests;
+    expect(`${start?.method} ${start?.path}`).toBe('GET /?sitecast=1');
+    expect(start?.headers.host).toBe(new URL(remote.origin).host);
+    expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual([]);
+    // The preview's own page asks for it; the phone names no referrer, and the site gets none.
+    expect(start?.headers.referer).toBeUndefined();
+    // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(pathsAsked().filter((asked) => asked.startsWith('GET /?'))).toEqual(['GET /?sitecast=1']);
+    expect(await launcherEvents(page)).toEqual([]);
+  });
+
+  it.each([
+    ["a link by the site's absolute address", null, '#link-absolute', '/about?from=absolute'],
+    ['a relative link', null, '#link-relative', '/about?from=relative'],
+    ['a link that the site redirects', null, '#link-redirect', '/about?from=redirect'],
+    ['a script setting top.location', null, '#button-top-site', '/about?from=top'],
+    ['a target=_top link in a sub-frame', '#widget', '#widget-top', '/about?from=widget'],
+  ])('loads %s in the web view, never in place of the preview', async (_what, subFrame, selector, path) => {
+    const page = await openApp();
+    const site = await sitePage(page);
+    const frame = subFrame === null ? site : await (await site.waitForSelector(subFrame)).contentFrame();
+    if (frame === null) throw new Error(`no ${subFrame ?? ''} frame`);
+    await activate(frame, selector);
+    const about = await sitePage(page, 'Remote about');
+    expect(about.url()).toBe(`${session.server.url}${path}`);
+    expect(pathsAsked()).toContain(`GET ${path}`);
+    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(await launcherEvents(page)).toEqual([]);
+  });
+
+  it.each([
+    ['#link-facebook', 'https://www.facebook.com/remote'],
+    // Caught by the Facebook rule in its query: the handler sees the site's own address.
+    ['#link-share', 'SITE/share?u=https%3A%2F%2Ffacebook.com%2Fremote'],
+    ['#button-top-external', 'https://www.instagram.com/remote/'],
+    // On the phone the handler is asked about each redirect of the page too.
+    ['#link-redirect-away', 'https://www.facebook.com/from-redirect'],
+    ['#link-mailto', 'mailto:hello@example.org'],
+  ])('hands %s to another app at its real address and stays on the page', async (selector, address) => {
+    const page = await openApp();
+    const site = await sitePage(page);
+    const before = site.url();
+    const uri = address.replace('SITE', remote.origin);
+
+    await activate(site, selector);
+    await page.waitForFunction(
+      () => window.previewBridge?.launcher?.events().some((event) => event.kind === 'launch') ?? false,
+    );
+    expect(await launcherEvents(page)).toEqual([
+      { kind: 'canLaunch', uri, answer: true },
+      { kind: 'launch', uri, tab: uri },
+    ]);
+    expect((await webViewFrame(page)).url()).toBe(before);
+    expect(pathsAsked().filter((asked) => asked.includes('/share'))).toEqual([]);
+    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+  });
+
+  /** What the site's page shows once its script has asked the site who is signed in. */
+  async function whoAmI(site: Frame, button: string, result: string): Promise<string | null> {
+    await activate(site, button);
+    await site.waitForFunction((id) => document.getElementById(id)?.textContent !== '', result);
+    return site.textContent(`#${result}`);
+  }
+
+  it("signs in with the site's cookie, which its own fetch calls then carry", async () => {
+    const page = await openApp();
+    let site = await sitePage(page);
+    expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('null');
+    expect(await whoAmI(site, '#button-fetch-absolute', 'fetch-absolute-result')).toBe('null');
+
+    // The form posts to the site's absolute address; the site checks the Origin of a login.
+    await activate(site, '#login-submit');
+    const account = await sitePage(page, 'Account');
+    expect(await account.textContent('#account')).toBe('Signed in as alice');
+    const login = remote.requests.find((request) => request.path === '/login');
+    expect(login?.headers.origin).toBe(remote.origin);
+    const cookies = await page.context().cookies();
+    expect(cookies.map(({ name, secure, httpOnly }) => ({ name, secure, httpOnly }))).toEqual([
+      { name: SESSION_COOKIE, secure: true, httpOnly: true },
+    ]);
+
+    await page.reload();
+    site = await sitePage(page);
+    expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('alice');
+    expect(await whoAmI(site, '#button-fetch-absolute', 'fetch-absolute-result')).toBe('alice');
+    expect(pathsAsked().filter((asked) => asked === 'GET /api/whoami')).toHaveLength(4);
+  });
+
+  it('changes the site from the panel while it runs, and goes back to the demo site', async () => {
+    session.server.setSite(null);
+    const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(`${session.server.url}/__preview/`);
+    const app = page.frameLocator('#app-frame');
+    await expect(app.frameLocator(WEB_VIEW).locator('#title').textContent()).resolves.toBe('Demo site');
+
+    await page.fill('#site-address', 'https://www.example.org/shop');
+    await page.click('#site-show');
+    await expect(page.locator('#site-error').textContent()).resolves.toContain('no path');
+
+    await page.fill('#site-address', remote.origin);
+    await page.click('#site-show');
+    await page.waitForFunction(
+      (origin) => document.getElementById('site-status')?.textContent.includes(`${origin}?sitecast=1`),
+      remote.origin,
+    );
+    await expect(app.frameLocator(WEB_VIEW).locator('#title').textContent()).resolves.toBe('Remote home');
+    expect(pathsAsked()).toContain('GET /?sitecast=1');
+
+    await page.click('#site-demo');
+    await page.waitForFunction(() =>
+      document.getElementById('site-status')?.textContent.includes('demo site'),
+    );
+    await expect(app.frameLocator(WEB_VIEW).locator('#title').textContent()).resolves.toBe('Demo site');
+  });
+});
