@@ -3,6 +3,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
 import { holdNavigations } from './frameNavigations';
+import { followAddress } from './previewAddress';
 import type { WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
@@ -23,6 +24,7 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
     (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
       const frame = event.currentTarget;
       holdNavigations(frame, (url) => askDelegate(controller.getState().delegate, url));
+      followAddress(frame);
       delegate?.onPageFinished(frame.contentDocument?.URL ?? frame.src);
     },
     [controller, delegate],

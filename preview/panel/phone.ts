@@ -1,0 +1,116 @@
+import type { PreviewBridge } from '../../src/platform/previewBridge';
+import type { Section } from './card.js';
+
+/**
+ * What Android remembers of the notification permission (Android 13 and later): asked and
+ * granted, denied once (it asks again), or denied twice, after which the request is answered
+ * "denied" without a prompt until the permission is reset in the system settings.
+ */
+type PermissionMemory = 'notAsked' | 'granted' | 'deniedOnce' | 'deniedForGood';
+
+const PERMISSION_STATES: Readonly<Record<PermissionMemory, string>> = {
+  notAsked: 'not asked yet: the next request shows the prompt',
+  granted: 'allowed: later requests are granted without a prompt',
+  deniedOnce: 'denied once: the next request shows the prompt again',
+  deniedForGood: 'denied twice: later requests are denied without a prompt',
+};
+
+function byId(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`The panel page has no #${id}`);
+  return found;
+}
+
+/**
+ * The phone around the app: the system's permission prompt drawn over it, its Back action, a
+ * restart, the web view's address, and what the system remembers across app starts.
+ */
+export function mountPhone(frame: HTMLIFrameElement): Section {
+  const prompt = byId('permission-prompt');
+  const question = byId('permission-question');
+  const allow = byId('permission-allow');
+  const deny = byId('permission-deny');
+  const home = byId('phone-home');
+  const openApp = byId('phone-open-app');
+  const back = byId('phone-back');
+  const restart = byId('phone-restart');
+  const resetPermission = byId('phone-reset-permission');
+  const address = byId('web-view-address');
+  const permissionState = byId('phone-permission-state');
+
+  let memory: PermissionMemory = 'notAsked';
+  let bridge: PreviewBridge | undefined;
+
+  const appName = (): string => frame.contentDocument?.title ?? 'the app';
+  const showMemory = (): void => {
+    permissionState.textContent = `Notification permission: ${PERMISSION_STATES[memory]}.`;
+  };
+  const setBackground = (isBackground: boolean): void => {
+    home.hidden = !isBackground;
+    frame.toggleAttribute('inert', isBackground);
+    openApp.textContent = `Open ${appName()}`;
+  };
+  const closePrompt = (): void => {
+    prompt.hidden = true;
+    frame.removeAttribute('inert');
+  };
+
+  const answer = (granted: boolean, remember: PermissionMemory): void => {
+    memory = remember;
+    showMemory();
+    closePrompt();
+    bridge?.messaging?.answerPermission(granted ? 'authorized' : 'denied');
+  };
+  allow.addEventListener('click', () => answer(true, 'granted'));
+  deny.addEventListener('click', () => answer(false, memory === 'notAsked' ? 'deniedOnce' : 'deniedForGood'));
+
+  // The system answers from memory where Android would not ask again.
+  const onPermissionRequest = (): void => {
+    const messaging = bridge?.messaging;
+    if (messaging === undefined || !messaging.state().isPermissionRequestWaiting || !prompt.hidden) return;
+    if (memory === 'granted') messaging.answerPermission('authorized');
+    else if (memory === 'deniedForGood') messaging.answerPermission('denied');
+    else {
+      question.textContent = `Allow ${appName()} to send you notifications?`;
+      prompt.hidden = false;
+      frame.setAttribute('inert', '');
+      allow.focus();
+    }
+  };
+
+  back.addEventListener('click', () => {
+    // The system's dialog is on top of the app: Back dismisses it, which denies this request
+    // without counting as the user's answer.
+    if (!prompt.hidden) {
+      closePrompt();
+      bridge?.messaging?.answerPermission('denied');
+      return;
+    }
+    if (!home.hidden) return;
+    if (bridge?.system?.pressBack() === 'background') setBackground(true);
+  });
+  openApp.addEventListener('click', () => setBackground(false));
+  restart.addEventListener('click', () => {
+    closePrompt();
+    setBackground(false);
+    bridge = undefined;
+    address.textContent = '…';
+    frame.contentWindow?.location.reload();
+  });
+  resetPermission.addEventListener('click', () => {
+    memory = 'notAsked';
+    showMemory();
+  });
+  showMemory();
+
+  return {
+    attach(next) {
+      bridge = next;
+      const webView = next.webView;
+      address.textContent = webView?.address() ?? 'nothing loaded yet';
+      webView?.subscribe((current) => (address.textContent = current));
+      next.messaging?.subscribe(onPermissionRequest);
+      onPermissionRequest();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import { createEmitter } from '../../lib/emitter';
+import { exposeToPreview } from '../previewBridge';
+
+// The address bar the phone does not have: the panel shows where the web view is, also after a
+// link inside the page changed only its fragment or history entry.
+const changes = createEmitter<string>();
+let current: string | null = null;
+const watched = new WeakSet<Document>();
+
+function show(address: string): void {
+  if (address === current) return;
+  current = address;
+  changes.emit(address);
+}
+
+exposeToPreview('webView', {
+  address: () => current,
+  subscribe: changes.subscribe,
+});
+
+/** Follows the address of the page now in `frame`; called for each page the frame loads. */
+export function followAddress(frame: HTMLIFrameElement): void {
+  const document = frame.contentDocument;
+  const realm = frame.contentWindow;
+  // A page of another origin gives nothing away but the address the frame was sent to.
+  if (document === null || realm === null) {
+    show(frame.src);
+    return;
+  }
+  show(document.URL);
+  if (watched.has(document)) return;
+  watched.add(document);
+  realm.navigation.addEventListener('currententrychange', () => show(realm.location.href));
+}
