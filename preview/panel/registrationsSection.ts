@@ -96,12 +96,16 @@ export const mountRegistrationsSection: SectionMount = (container) => {
     const response = await fetch('/__preview/registrations', { cache: 'no-store' });
     const registrations = (await response.json()) as readonly Registration[];
     if (shownUpTo === null) {
-      // The first look: whatever is there already came before this page.
-      shownUpTo = registrations.at(-1)?.sequence ?? 0;
-      if (registrations.length > 0) {
-        earlier.textContent = `${registrations.length} received before this page was loaded ${registrations.length === 1 ? 'is' : 'are'} not shown.`;
+      // The first look: what arrived before this page was loaded belongs to an earlier run. The
+      // server and the browser share the machine's clock, so the times compare, however late the
+      // first look comes.
+      const before = registrations.filter(
+        (registration) => Date.parse(registration.receivedAt) < performance.timeOrigin,
+      );
+      shownUpTo = before.at(-1)?.sequence ?? 0;
+      if (before.length > 0) {
+        earlier.textContent = `${before.length} received before this page was loaded ${before.length === 1 ? 'is' : 'are'} not shown.`;
       }
-      return;
     }
     for (const registration of registrations) {
       if (registration.sequence <= shownUpTo) continue;
