@@ -6,8 +6,15 @@ export type Section = {
   readonly attach: (bridge: PreviewBridge) => void;
 };
 
+/** What the panel's parts may ask of the phone around the app. */
+export type Phone = {
+  /** Whether Back has sent the app to the background (its process and screen are kept). */
+  readonly isInBackground: () => boolean;
+  readonly bringToFront: () => void;
+};
+
 /** Builds a part of the panel into `container`. */
-export type SectionMount = (container: HTMLElement) => Section;
+export type SectionMount = (container: HTMLElement, phone: Phone) => Section;
 
 export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -34,7 +34,7 @@ function textField(
 }
 
 /** FCM and the user: the device's token, and messages sent to the app. */
-export const mountMessagingSection: SectionMount = (container) => {
+export const mountMessagingSection: SectionMount = (container, phone) => {
   const card = addCard(container, 'Push messaging', 'messaging-section');
   let messaging: Messaging | undefined;
 
@@ -98,12 +98,20 @@ export const mountMessagingSection: SectionMount = (container) => {
     });
     return made;
   };
-  const sendForeground = button('messaging-send-foreground', 'Foreground message', (to) =>
-    reached('Foreground message', to.sendForeground(message())),
-  );
-  const tap = button('messaging-send-tap', 'Tap a notification', (to) =>
-    reached('Notification tap', to.tapNotification(message())),
-  );
+  const sendForeground = button('messaging-send-foreground', 'Foreground message', (to) => {
+    // Android calls onMessage only while the app is in front; behind, a message is a background one.
+    if (phone.isInBackground()) {
+      result.textContent =
+        'Foreground message: the app is in the background, where the phone delivers it as a background message.';
+      return;
+    }
+    reached('Foreground message', to.sendForeground(message()));
+  });
+  const tap = button('messaging-send-tap', 'Tap a notification', (to) => {
+    // The tap is what brings the app forward.
+    phone.bringToFront();
+    reached('Notification tap', to.tapNotification(message()));
+  });
   const sendBackground = button('messaging-send-background', 'Background message', (to) => {
     result.textContent = to.state().hasBackgroundHandler
       ? 'Background message: handed to the background handler.'

@@ -46,7 +46,8 @@ function followAppProcesses(frame: HTMLIFrameElement, parts: readonly Section[])
 function start(): void {
   const frame = document.getElementById('app-frame') as HTMLIFrameElement;
   const container = document.getElementById('panel-sections') as HTMLElement;
-  followAppProcesses(frame, [mountPhone(frame), ...sections.map((mount) => mount(container))]);
+  const phone = mountPhone(frame);
+  followAppProcesses(frame, [phone, ...sections.map((mount) => mount(container, phone))]);
 }
 
 start();

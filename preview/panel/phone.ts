@@ -1,5 +1,5 @@
 import type { PreviewBridge } from '../../src/platform/previewBridge';
-import type { Section } from './card.js';
+import type { Phone, Section } from './card.js';
 
 /**
  * What Android remembers of the notification permission (Android 13 and later): asked and
@@ -25,7 +25,7 @@ function byId(id: string): HTMLElement {
  * The phone around the app: the system's permission prompt drawn over it, its Back action, a
  * restart, the web view's address, and what the system remembers across app starts.
  */
-export function mountPhone(frame: HTMLIFrameElement): Section {
+export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
   const prompt = byId('permission-prompt');
   const question = byId('permission-question');
   const allow = byId('permission-allow');
@@ -104,6 +104,8 @@ export function mountPhone(frame: HTMLIFrameElement): Section {
   showMemory();
 
   return {
+    isInBackground: () => !home.hidden,
+    bringToFront: () => setBackground(false),
     attach(next) {
       bridge = next;
       const webView = next.webView;

@@ -144,6 +144,18 @@ describe('the phone and the services in the preview panel', () => {
     expect(startPageRequests(session.server)).toHaveLength(2);
     await panel.click('#messaging-send-foreground');
     await app.getByRole('alertdialog').waitFor();
+    await panel.click('#phone-back');
+    await app.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    // Behind, the app gets no foreground message; a tap on a notification brings it forward.
+    await panel.click('#phone-back');
+    await open.waitFor();
+    await panel.click('#messaging-send-foreground');
+    expect(await panel.locator('#messaging-result').textContent()).toContain('the app is in the background');
+    expect(await app.getByRole('alertdialog').count()).toBe(0);
+    await panel.click('#messaging-send-tap');
+    await waitForLog(panel, 'Notification opened: Second');
+    expect(await panel.locator('#phone-home').isVisible()).toBe(false);
   });
 
   it("shows the web view's address outside the phone as the page moves", async () => {
