@@ -10,7 +10,8 @@ export type Section = {
 export type Phone = {
   /** Whether Back has sent the app to the background (its process and screen are kept). */
   readonly isInBackground: () => boolean;
-  readonly bringToFront: () => void;
+  /** Brings the app forward; false when its process had ended and it starts afresh instead. */
+  readonly bringToFront: () => boolean;
 };
 
 /** Builds a part of the panel into `container`. */

@@ -108,9 +108,12 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
     reached('Foreground message', to.sendForeground(message()));
   });
   const tap = button('messaging-send-tap', 'Tap a notification', (to) => {
-    // The tap is what brings the app forward.
-    phone.bringToFront();
-    reached('Notification tap', to.tapNotification(message()));
+    // The tap is what brings the app forward. An app whose process had ended starts afresh, and it
+    // does not ask for the notification that launched it.
+    if (phone.bringToFront()) reached('Notification tap', to.tapNotification(message()));
+    else
+      result.textContent =
+        'Notification tap: the app starts afresh and does not ask which notification opened it.';
   });
   const sendBackground = button('messaging-send-background', 'Background message', (to) => {
     result.textContent = to.state().hasBackgroundHandler

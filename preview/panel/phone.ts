@@ -31,6 +31,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
   const allow = byId('permission-allow');
   const deny = byId('permission-deny');
   const home = byId('phone-home');
+  const homeText = byId('phone-home-text');
   const openApp = byId('phone-open-app');
   const back = byId('phone-back');
   const restart = byId('phone-restart');
@@ -40,12 +41,15 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
 
   let memory: PermissionMemory = 'notAsked';
   let bridge: PreviewBridge | undefined;
+  let isProcessEnded = false;
+  const backgroundText = homeText.textContent.trim();
 
   const appName = (): string => frame.contentDocument?.title ?? 'the app';
   const showMemory = (): void => {
     permissionState.textContent = `Notification permission: ${PERMISSION_STATES[memory]}.`;
   };
-  const setBackground = (isBackground: boolean): void => {
+  const setBackground = (isBackground: boolean, text = backgroundText): void => {
+    homeText.textContent = text;
     home.hidden = !isBackground;
     frame.toggleAttribute('inert', isBackground);
     openApp.textContent = `Open ${appName()}`;
@@ -89,23 +93,46 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     if (!home.hidden) return;
     if (bridge?.system?.pressBack() === 'background') setBackground(true);
   });
-  openApp.addEventListener('click', () => setBackground(false));
-  restart.addEventListener('click', () => {
+  /** A fresh process and a fresh screen start; the frame's `src` is the app's address. */
+  const startApp = (): void => {
     closePrompt();
     setBackground(false);
+    isProcessEnded = false;
     bridge = undefined;
     address.textContent = '…';
-    frame.contentWindow?.location.reload();
-  });
+    frame.contentWindow?.location.replace(frame.src);
+  };
+  /** Brings the app forward; false when its process had ended and it starts afresh instead. */
+  const bringToFront = (): boolean => {
+    if (!isProcessEnded) {
+      setBackground(false);
+      return true;
+    }
+    startApp();
+    return false;
+  };
+  openApp.addEventListener('click', () => bringToFront());
+  restart.addEventListener('click', startApp);
   resetPermission.addEventListener('click', () => {
+    const wasGranted = memory === 'granted';
     memory = 'notAsked';
     showMemory();
+    if (!wasGranted) return;
+    // Android ends the process of an app whose granted permission is taken back.
+    closePrompt();
+    isProcessEnded = true;
+    bridge = undefined;
+    frame.contentWindow?.location.replace('about:blank');
+    setBackground(
+      true,
+      'The system ended the app, as Android does when a granted permission is taken back: opening it starts it afresh.',
+    );
   });
   showMemory();
 
   return {
     isInBackground: () => !home.hidden,
-    bringToFront: () => setBackground(false),
+    bringToFront,
     attach(next) {
       bridge = next;
       const webView = next.webView;

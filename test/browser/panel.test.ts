@@ -109,6 +109,27 @@ describe('the phone and the services in the preview panel', () => {
     expect(session.server.registrations).toHaveLength(2);
   });
 
+  it('ends the app when a granted permission is reset, as Android does; opening it starts it afresh', async () => {
+    const panel = await openPanel();
+    await panel.click('#permission-deny');
+    // A permission that was not granted takes nothing away: the app runs on.
+    await panel.click('#phone-reset-permission');
+    await panel.waitForTimeout(300);
+    expect(await panel.locator('#phone-home').isVisible()).toBe(false);
+    await restart(panel);
+    await panel.click('#permission-allow');
+    await waitForLog(panel, 'Token registered: OK');
+
+    await panel.click('#phone-reset-permission');
+    await panel.locator('#phone-home-text', { hasText: 'The system ended the app' }).waitFor();
+    expect(await panel.locator('#phone-permission-state').textContent()).toContain('not asked yet');
+    const starts = await panel.locator('#log-lines .process-start').count();
+    await panel.getByRole('button', { name: `Open ${APP_NAME}` }).click();
+    await panel.locator('#log-lines .process-start').nth(starts).waitFor();
+    expect(await isPromptShown(panel)).toBe(true);
+    expect(startPageRequests(session.server)).toHaveLength(3);
+  });
+
   it('Back dismisses the prompt, closes the top dialog, then sends the app to the background', async () => {
     const panel = await openPanel();
     const app = panel.frameLocator('#app-frame');
