@@ -1,12 +1,12 @@
 import { buildPreview, DEFAULT_PREVIEW_PORT } from './build';
+import { isPortInUse, portInUseMessage } from './portCheck';
 import { startPreviewServer } from './server';
 import { parsePreviewSite, type PreviewSite } from './siteProxy';
 
 function portFromArguments(): number {
   const flag = process.argv.indexOf('--port');
-  const environment = process.env as Record<string, string | undefined>;
-  const text = flag >= 0 ? process.argv[flag + 1] : environment.PREVIEW_PORT;
-  if (text === undefined || text === '') return DEFAULT_PREVIEW_PORT;
+  if (flag < 0) return DEFAULT_PREVIEW_PORT;
+  const text = process.argv[flag + 1] ?? '';
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`The preview port must be a number between 1 and 65535 (got "${text}")`);
@@ -27,10 +27,12 @@ function siteFromArguments(): PreviewSite | null {
 
 async function run(): Promise<void> {
   const port = portFromArguments();
-  // Checked before the build, so that a mistyped address does not wait for it.
+  // Checked before the build, so that a mistyped address or a busy port does not wait for it.
   const site = siteFromArguments();
+  if (await isPortInUse(port)) throw new Error(portInUseMessage(port));
   const buildDir = await buildPreview(port);
-  const server = await startPreviewServer({ port, buildDir, site });
+  // The app's log lines, as `adb logcat` shows them on a phone.
+  const server = await startPreviewServer({ port, buildDir, site, onLogcat: (line) => console.log(line) });
   console.log(`\nPreview running: ${server.url}/__preview/  (the app alone: ${server.url}/__preview/app/)`);
   console.log(
     site === null

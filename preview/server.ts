@@ -5,22 +5,17 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
+import { createPanelApi } from './panelApi';
+import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createSiteRoutes, type PreviewSite } from './siteProxy';
+
+export type { EndpointMode, Registration };
 
 /** One request for the site (the demo site, or the site the preview forwards to), as the web view sent it. */
 export type RecordedRequest = {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingHttpHeaders;
-};
-
-/** One device-token registration the stand-in endpoint received. */
-export type Registration = {
-  readonly receivedAt: string;
-  readonly contentType: string | null;
-  readonly body: string;
-  /** The body as JSON, or null when it was not JSON. */
-  readonly json: unknown;
 };
 
 export type PreviewServerOptions = {
@@ -31,15 +26,19 @@ export type PreviewServerOptions = {
   readonly site?: PreviewSite | null;
   /** Certificate authorities (PEM) to trust for that site beside the system's. */
   readonly siteCa?: string;
+  /** Receives each line the app logs, as `adb logcat` would print it. */
+  readonly onLogcat?: (line: string) => void;
 };
 
 export type PreviewServer = {
   readonly url: string;
   readonly port: number;
   readonly requests: RecordedRequest[];
+  /** What the stand-in registration endpoint received, oldest first. */
   readonly registrations: Registration[];
   /** Shows another site (null: the demo site); the app picks it up when it next starts. */
   setSite(site: string | null): PreviewSite | null;
+  setEndpointMode(mode: EndpointMode): void;
   /** Holds every answer to the start page until the returned function is called. */
   holdStartPage(): () => void;
   close(): Promise<void>;
@@ -48,8 +47,6 @@ export type PreviewServer = {
 const PREVIEW_DIR = __dirname;
 const DEMO_SITE_DIR = path.join(PREVIEW_DIR, 'demo-site');
 const PANEL_DIR = path.join(PREVIEW_DIR, 'panel');
-const REGISTRATION_PATH = '/registerfcm/25.php';
-const MAX_REGISTRATION_BYTES = 64 * 1024;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -125,35 +122,16 @@ async function sendPanelScript(response: ServerResponse, requestPath: string): P
   response.end(outputText);
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
-    request.on('error', reject);
-  });
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 export async function startPreviewServer({
   port,
   buildDir,
   site = null,
   siteCa,
+  onLogcat,
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
-  const registrations: Registration[] = [];
+  const endpoint = createRegistrationEndpoint();
+  const panelApi = createPanelApi(endpoint, onLogcat);
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
@@ -179,37 +157,10 @@ export async function startPreviewServer({
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const { pathname } = url;
 
-    if (pathname === REGISTRATION_PATH) {
-      if (request.method !== 'POST') {
-        sendText(response, 405, 'POST only');
-        return;
-      }
-      const body = await readBody(request, MAX_REGISTRATION_BYTES);
-      if (body === null) {
-        sendText(response, 413, 'Too large');
-        return;
-      }
-      const text = body.toString('utf8');
-      registrations.push({
-        receivedAt: new Date().toISOString(),
-        contentType: request.headers['content-type'] ?? null,
-        body: text,
-        json: parseJson(text),
-      });
-      sendText(response, 200, 'OK');
-      return;
-    }
-
+    if (await endpoint.handle(request, response, url)) return;
+    if (await panelApi.handle(request, response, url)) return;
     if (siteRoutes.isOwnPath(pathname)) {
       await siteRoutes.handleOwnPath(request, response);
-      return;
-    }
-    if (pathname === '/__preview/registrations') {
-      response.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      response.end(JSON.stringify(registrations));
       return;
     }
     if (pathname === '/__preview/' || pathname === '/__preview') {
@@ -280,8 +231,9 @@ export async function startPreviewServer({
     url: `http://127.0.0.1:${actualPort}`,
     port: actualPort,
     requests,
-    registrations,
+    registrations: endpoint.registrations,
     setSite: (text) => siteRoutes.set(text),
+    setEndpointMode: (mode) => endpoint.setMode(mode),
     holdStartPage() {
       const held: (() => void)[] = [];
       heldStartPages = held;
@@ -291,6 +243,7 @@ export async function startPreviewServer({
       };
     },
     close() {
+      endpoint.close();
       heldStartPages?.forEach((release) => release());
       heldStartPages = null;
       siteRoutes.close();

@@ -1,5 +1,5 @@
 import type { PreviewLauncherEvent } from '../../src/platform/previewBridge';
-import { addCard, type SectionMount } from './card.js';
+import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
 
 function describe(event: PreviewLauncherEvent): string {
   if (event.kind === 'canLaunch') return `can launch? ${event.uri} → ${event.answer ? 'yes' : 'no'}`;
@@ -13,35 +13,35 @@ function describe(event: PreviewLauncherEvent): string {
 }
 
 /** What the page handed to other apps, and whether the device pretends to have an app for it. */
-export const mountLauncherSection: SectionMount = (container, bridge) => {
+export const mountLauncherSection: SectionMount = (container) => {
   const card = addCard(container, 'Link launcher', 'launcher-section');
-  const note = document.createElement('p');
-  note.className = 'note';
-  note.textContent =
-    'Links that leave the app come here instead of the web view; the browser stands in for the other apps.';
-  const row = document.createElement('div');
-  row.className = 'row';
-  const label = document.createElement('label');
-  const checkbox = document.createElement('input');
-  checkbox.type = 'checkbox';
-  checkbox.id = 'launcher-can-launch';
-  label.append(checkbox, ' An app on the device can open the link (can-launch answers yes)');
-  row.append(label);
-  const list = document.createElement('ol');
-  list.className = 'lines';
-  list.id = 'launcher-events';
-  card.append(note, row, list);
+  const note = element('p', {
+    className: 'note',
+    textContent:
+      'Links that leave the app come here instead of the web view; the browser stands in for the other apps.',
+  });
+  const checkbox = element('input', { type: 'checkbox', id: 'launcher-can-launch', checked: true });
+  const label = element('label', {
+    htmlFor: checkbox.id,
+    textContent: 'An app on the device can open the link (can-launch answers yes)',
+  });
+  const events = lineList(
+    'launcher-events',
+    'Mail, telephone, messenger, social, map and intent links tapped in the page appear here.',
+  );
+  card.append(note, row(checkbox, label), ...events.parts);
 
-  const launcher = bridge.launcher;
-  if (launcher === undefined) return;
-  const show = (event: PreviewLauncherEvent): void => {
-    const item = document.createElement('li');
-    item.textContent = describe(event);
-    list.append(item);
-    list.scrollTop = list.scrollHeight;
+  const show = (event: PreviewLauncherEvent): void =>
+    appendLine(events.list, element('li', { textContent: describe(event) }), events.refresh);
+  return {
+    attach(bridge) {
+      const current = bridge.launcher;
+      if (current === undefined) return;
+      // The answer belongs to the device, so it holds across restarts of the app.
+      current.setCanLaunchAnswer(checkbox.checked);
+      checkbox.onchange = () => current.setCanLaunchAnswer(checkbox.checked);
+      current.events().forEach(show);
+      current.subscribe(show);
+    },
   };
-  checkbox.checked = launcher.canLaunchAnswer();
-  checkbox.addEventListener('change', () => launcher.setCanLaunchAnswer(checkbox.checked));
-  launcher.events().forEach(show);
-  launcher.subscribe(show);
 };

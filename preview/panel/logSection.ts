@@ -1,19 +1,62 @@
-import { addCard, type SectionMount } from './card.js';
+import type { PreviewLogEntry } from '../../src/platform/previewBridge';
+import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
 
-export const mountLogSection: SectionMount = (container, bridge) => {
+const two = (value: number): string => String(value).padStart(2, '0');
+
+function clockTime(time: number): string {
+  const at = new Date(time);
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+}
+
+const PRIORITY_NAMES: Readonly<Record<PreviewLogEntry['priority'], string>> = {
+  D: 'debug',
+  I: 'info',
+  W: 'warning',
+  E: 'error',
+};
+
+/**
+ * Everything the app writes to the console, as logcat keeps it: lines of earlier app processes
+ * stay, under a line that marks each start, and uncaught errors appear as the release build writes
+ * them.
+ */
+export const mountLogSection: SectionMount = (container) => {
   const card = addCard(container, 'Console log', 'log-section');
-  const list = document.createElement('ol');
-  list.className = 'lines';
-  list.id = 'log-lines';
-  card.append(list);
-  const show = (line: string): void => {
-    const item = document.createElement('li');
-    item.textContent = line;
-    list.append(item);
-    list.scrollTop = list.scrollHeight;
+  const lines = lineList(
+    'log-lines',
+    'Every line the app writes appears here with its time: token registrations, notification taps, ' +
+      'background messages and uncaught errors. The terminal that runs the preview shows them too, ' +
+      'as adb logcat would.',
+  );
+  const clear = element('button', { id: 'log-clear', type: 'button', textContent: 'Clear the log' });
+  clear.addEventListener('click', () => {
+    lines.list.replaceChildren();
+    lines.refresh();
+  });
+  card.append(...lines.parts, row(clear));
+
+  const show = (entry: PreviewLogEntry): void => {
+    const item = element('li', { className: `priority-${entry.priority}` });
+    item.title = PRIORITY_NAMES[entry.priority];
+    item.append(
+      element('time', { dateTime: new Date(entry.time).toISOString(), textContent: clockTime(entry.time) }),
+      element('span', { className: 'priority', textContent: entry.priority }),
+      element('span', { className: 'log-text', textContent: entry.text }),
+    );
+    appendLine(lines.list, item, lines.refresh);
   };
-  const log = bridge.log;
-  if (log === undefined) return;
-  log.lines().forEach(show);
-  log.subscribe(show);
+  return {
+    attach(bridge) {
+      const log = bridge.log;
+      if (log === undefined) return;
+      const start = element('li', { className: 'process-start' });
+      start.append(
+        element('time', { textContent: clockTime(Date.now()) }),
+        element('span', { textContent: `The app started (process ${log.pid})` }),
+      );
+      appendLine(lines.list, start, lines.refresh);
+      log.entries().forEach(show);
+      log.subscribe(show);
+    },
+  };
 };

@@ -1,17 +1,10 @@
-import { addCard, type SectionMount } from './card.js';
+import { addCard, element, type SectionMount } from './card.js';
 
 /** What the preview server answers at /__preview/site. */
 type SiteState = { readonly site: string | null; readonly siteUrl: string | null };
 type SiteAnswer = SiteState | { readonly error: string };
 
 const SITE_ENDPOINT = '/__preview/site';
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  properties: Partial<HTMLElementTagNameMap[K]> = {},
-): HTMLElementTagNameMap[K] {
-  return Object.assign(document.createElement(tag), properties);
-}
 
 async function askServer(init?: RequestInit): Promise<SiteAnswer> {
   const response = await fetch(SITE_ENDPOINT, { cache: 'no-store', ...init });
@@ -71,4 +64,6 @@ export const mountSiteSection: SectionMount = (container) => {
   void askServer().then((answer) => {
     if (!('error' in answer)) describe(answer);
   });
+  // The site belongs to the preview, not to an app process: a restart keeps it.
+  return { attach: () => undefined };
 };

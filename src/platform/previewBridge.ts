@@ -3,9 +3,34 @@
 
 import type { PreviewMessagingSection } from './messaging/previewMessaging';
 
+/** Logcat's priority letters, as Android files the app's console lines: debug, info, warning, error. */
+export type PreviewLogPriority = 'D' | 'I' | 'W' | 'E';
+
+/** One line the app wrote, with the time it wrote it (milliseconds since the epoch). */
+export type PreviewLogEntry = {
+  readonly time: number;
+  readonly priority: PreviewLogPriority;
+  readonly text: string;
+};
+
+/** Everything the app wrote to the console in this process. */
 export type PreviewLogSection = {
-  readonly lines: () => readonly string[];
-  readonly subscribe: (listener: (line: string) => void) => () => void;
+  /** The process id logcat shows for this app start. */
+  readonly pid: number;
+  readonly entries: () => readonly PreviewLogEntry[];
+  readonly subscribe: (listener: (entry: PreviewLogEntry) => void) => () => void;
+};
+
+/** The system's side of the phone: its Back action, as the app's frame receives it. */
+export type PreviewSystemSection = {
+  /** Presses Back: a listener of the app handled it, or none did and the app goes to the background. */
+  readonly pressBack: () => 'handled' | 'background';
+};
+
+/** The address of the page in the web view, as it changes. */
+export type PreviewWebViewSection = {
+  readonly address: () => string | null;
+  readonly subscribe: (listener: (address: string) => void) => () => void;
 };
 
 /** What the app asked of the ads SDK stand-in, one line per call. */
@@ -33,6 +58,8 @@ export type PreviewBridge = {
   ads?: PreviewAdsSection;
   launcher?: PreviewLauncherSection;
   messaging?: PreviewMessagingSection;
+  system?: PreviewSystemSection;
+  webView?: PreviewWebViewSection;
 };
 
 declare global {

@@ -46,10 +46,18 @@ export async function launchBrowser(): Promise<Browser> {
 export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa'>;
 
 /** Starts the preview server over the build made for this run (building it if it is missing). */
-export async function startPreview(options: PreviewTestServerOptions = {}): Promise<PreviewServer> {
+export async function startPreview(
+  options: PreviewTestServerOptions = {},
+  onLogcat?: (line: string) => void,
+): Promise<PreviewServer> {
   const buildDir = previewBuildDir(PREVIEW_TEST_PORT);
   if (!existsSync(buildDir)) await buildPreview(PREVIEW_TEST_PORT);
-  return startPreviewServer({ ...options, port: PREVIEW_TEST_PORT, buildDir });
+  return startPreviewServer({
+    ...options,
+    port: PREVIEW_TEST_PORT,
+    buildDir,
+    ...(onLogcat ? { onLogcat } : {}),
+  });
 }
 
 // Headers Chromium itself puts on a navigation request; anything else would be the app's own.
@@ -104,12 +112,14 @@ export type PreviewSession = {
   readonly browser: Browser;
   /** A fresh server for each test, so each test sees only its own requests and registrations. */
   readonly server: PreviewServer;
+  /** The lines the server would print to the terminal, as `adb logcat` shows them. */
+  readonly logcat: readonly string[];
   /** A page in a context of its own, closed after the test. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
   /** A phone-sized page showing the app alone, without the panel around it; a page error fails the test. */
   openApp(path?: string): Promise<Page>;
-  /** The panel page, with the app in its frame. */
-  openPanel(): Promise<Page>;
+  /** The panel page, with the app in its frame; 1280 × 900 unless told. */
+  openPanel(options?: BrowserContextOptions): Promise<Page>;
 };
 
 /**
@@ -124,6 +134,7 @@ export function setUpPreviewSession({
   let server: PreviewServer | undefined;
   let pages: Page[] = [];
   let pageErrors: Error[] = [];
+  let logcat: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -132,7 +143,9 @@ export function setUpPreviewSession({
     await browser?.close();
   });
   beforeEach(async () => {
-    server = await startPreview(serverOptions);
+    logcat = [];
+    const lines = logcat;
+    server = await startPreview(serverOptions, (line) => lines.push(line));
     pageErrors = [];
   });
   afterEach(async () => {
@@ -157,6 +170,9 @@ export function setUpPreviewSession({
       if (server === undefined) throw new Error('the preview server is only there inside a test');
       return server;
     },
+    get logcat(): readonly string[] {
+      return logcat;
+    },
     async newPage(options?: BrowserContextOptions): Promise<Page> {
       const page = await session.browser.newPage(options);
       pages.push(page);
@@ -173,8 +189,8 @@ export function setUpPreviewSession({
       await page.goto(`${session.server.url}${path}`);
       return page;
     },
-    async openPanel(): Promise<Page> {
-      const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
+    async openPanel(options?: BrowserContextOptions): Promise<Page> {
+      const page = await session.newPage({ viewport: { width: 1280, height: 900 }, ...options });
       await page.goto(`${session.server.url}/__preview/`);
       return page;
     },

@@ -115,11 +115,82 @@ describe('the screen layout in Chromium at a phone viewport', () => {
 
   it('asks the ads SDK for nothing but its initialisation, as the panel shows', async () => {
     const page = await session.openPanel();
+    // The system's permission prompt covers the app until it is answered, as on the phone.
+    await page.click('#permission-deny');
     const site = page.frameLocator('#app-frame').frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
     await expect(site.locator('#title').textContent()).resolves.toBe('About');
     await page.locator('#ads-calls li').first().waitFor();
     await expect(page.locator('#ads-calls li').allTextContents()).resolves.toEqual(['initialize']);
     expect(await page.locator('#app-frame').contentFrame().getByTestId('banner-box').count()).toBe(0);
+  });
+});
+
+describe('the preview page around the app', () => {
+  const session = setUpPreviewSession();
+
+  it('keeps the phone in view while the panel beside it scrolls, at 1440 × 900', async () => {
+    const page = await session.openPanel({ viewport: { width: 1440, height: 900 } });
+    await page.click('#permission-allow');
+    await page.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor();
+    await page.locator('#registration-lines li').first().waitFor();
+    const phone = await boxOf(page, '.phone-column');
+    const panel = await boxOf(page, '#panel');
+    expect(panel.x).toBeGreaterThanOrEqual(phone.x + phone.width);
+    await screenshot(page, 'preview-1440x900');
+
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    const scrolled = await boxOf(page, '.phone-column');
+    expect(scrolled.y).toBeGreaterThanOrEqual(0);
+    expect(scrolled.y + scrolled.height).toBeLessThanOrEqual(900);
+  });
+
+  it('puts the panel under the phone on a narrow screen, at 390 × 844', async () => {
+    const page = await session.openPanel({ viewport: { width: 390, height: 844 } });
+    await page.locator('#permission-allow').waitFor();
+    await screenshot(page, 'preview-390x844');
+    const phone = await boxOf(page, '.phone-column');
+    const frame = await boxOf(page, '#app-frame');
+    const panel = await boxOf(page, '#panel');
+    expect(panel.y).toBeGreaterThanOrEqual(phone.y + phone.height);
+    expect(frame.x).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+
+  it("follows the system's dark mode", async () => {
+    const background = async (colorScheme: 'light' | 'dark'): Promise<number> => {
+      const page = await session.openPanel({ colorScheme });
+      const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const [red = 0, green = 0, blue = 0] = (colour.match(/\d+/g) ?? []).map(Number);
+      return (red + green + blue) / 3;
+    };
+    expect(await background('light')).toBeGreaterThan(200);
+    expect(await background('dark')).toBeLessThan(60);
+  });
+
+  it('names every control for assistive technology, and has a favicon', async () => {
+    const page = await session.openPanel();
+    await page.locator('#permission-allow').waitFor();
+    await page.locator('#messaging-token').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    const controls = nodes.filter(
+      (node) =>
+        !node.ignored &&
+        ['button', 'textbox', 'combobox', 'checkbox', 'spinbutton', 'listbox'].includes(
+          node.role?.value ?? '',
+        ),
+    );
+    // The prompt's two buttons, the phone's three, the panel's own: a real count, not an empty list.
+    expect(controls.length).toBeGreaterThan(12);
+    expect(controls.filter((node) => (node.name?.value ?? '').trim() === '')).toEqual([]);
+
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const response = await fetch(`${session.server.url}${icon ?? ''}`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
   });
 });

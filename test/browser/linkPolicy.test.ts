@@ -209,6 +209,8 @@ describe('the link policy in the preview', () => {
 
   it('opens nothing when the panel says no app can take the link', async () => {
     const page = await openStartPage('/__preview/');
+    // The system's permission prompt covers the app until it is answered, as on the phone.
+    await page.click('#permission-deny');
     const app = await (await page.waitForSelector('#app-frame')).contentFrame();
     if (app === null) throw new Error('the panel shows no app');
     const site = await sitePage(app);

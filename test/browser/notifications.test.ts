@@ -7,10 +7,10 @@ type TextMode = 'present' | 'empty' | 'absent';
 describe('push notifications in the preview', () => {
   const session = setUpPreviewSession({ collectPageErrors: true });
 
-  /** The panel page with the app in its frame, once the messaging section is up. */
+  /** The panel page with the app in its frame, once the phone shows the permission prompt. */
   async function openPanel(): Promise<{ panel: Page; app: FrameLocator }> {
     const panel = await session.openPanel();
-    await panel.locator('#messaging-permission-authorized').waitFor();
+    await panel.locator('#permission-allow').waitFor();
     return { panel, app: panel.frameLocator('#app-frame') };
   }
 
@@ -49,9 +49,8 @@ describe('push notifications in the preview', () => {
 
   it('registers the token once when permission is authorised', async () => {
     const { panel } = await openPanel();
-    await panel.click('#messaging-permission-authorized');
     await panel.fill('#messaging-token', 'token-from-the-panel');
-    await panel.click('#messaging-token-give');
+    await panel.click('#permission-allow');
 
     await waitForRegistrations(1);
     // Give a second registration the time to show up, were there one.
@@ -66,8 +65,8 @@ describe('push notifications in the preview', () => {
 
   it('stacks two foreground notifications; OK closes the top one and a barrier tap the other', async () => {
     const { panel, app } = await openPanel();
-    await panel.click('#messaging-permission-authorized');
-    await panel.click('#messaging-token-none');
+    await panel.selectOption('#messaging-token-mode', 'none');
+    await panel.click('#permission-allow');
     await panel.locator('#messaging-status', { hasText: 'The app listens' }).waitFor();
 
     await sendForeground(panel, ['present', 'Sale'], ['present', 'Half price today']);
@@ -91,8 +90,8 @@ describe('push notifications in the preview', () => {
 
   it('shows an empty title as it is, and logs taps and background messages', async () => {
     const { panel, app } = await openPanel();
-    await panel.click('#messaging-permission-authorized');
-    await panel.click('#messaging-token-none');
+    await panel.selectOption('#messaging-token-mode', 'none');
+    await panel.click('#permission-allow');
     await panel.locator('#messaging-status', { hasText: 'The app listens' }).waitFor();
 
     await sendForeground(panel, ['empty'], ['present', 'No title here']);
@@ -103,8 +102,8 @@ describe('push notifications in the preview', () => {
     await panel.click('#messaging-send-tap');
     await panel.uncheck('#messaging-has-notification');
     await panel.click('#messaging-send-background');
-    await panel.locator('#log-lines li', { hasText: 'Background message: null' }).waitFor();
-    const lines = await panel.locator('#log-lines li').allTextContents();
+    await panel.locator('#log-lines .log-text', { hasText: 'Background message: null' }).waitFor();
+    const lines = await panel.locator('#log-lines .log-text').allTextContents();
     expect(lines.filter((line) => /^(Notification opened|Background message): /.test(line))).toEqual([
       'Notification opened: Tapped',
       'Background message: null',
@@ -114,9 +113,11 @@ describe('push notifications in the preview', () => {
 
   it('with permission denied shows no dialog and registers nothing', async () => {
     const { panel, app } = await openPanel();
-    await panel.click('#messaging-permission-denied');
+    await panel.click('#permission-deny');
     await panel.locator('#messaging-status', { hasText: 'does not listen' }).waitFor();
-    await expect(panel.locator('#messaging-token-give').isDisabled()).resolves.toBe(true);
+    await expect(panel.locator('#messaging-token-status').textContent()).resolves.toBe(
+      'The app has not asked for its token.',
+    );
 
     await sendForeground(panel, ['present', 'Sale'], ['present', 'Half price today']);
     await expect(panel.locator('#messaging-result').textContent()).resolves.toBe(

@@ -1,19 +1,15 @@
-import { createEmitter } from '../../lib/emitter';
+// The hook first: React Native's console polyfill installs itself only over one that is there.
+import './previewLogcat';
+import '@react-native/js-polyfills/console';
+
 import { exposeToPreview } from '../previewBridge';
+import { previewLogcat } from './previewLogcat';
 import type { ConsoleLog } from './types';
 
-const lines = createEmitter<string>();
-const written: string[] = [];
-
-exposeToPreview('log', {
-  lines: () => written,
-  subscribe: lines.subscribe,
-});
+exposeToPreview('log', previewLogcat);
 
 export const consoleLog: ConsoleLog = {
   writeLine(line) {
     console.log(line);
-    written.push(line);
-    lines.emit(line);
   },
 };

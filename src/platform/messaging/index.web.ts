@@ -3,19 +3,29 @@ import { exposeToPreview } from '../previewBridge';
 import type { PreviewPermissionAnswer, PreviewTokenAnswer } from './previewMessaging';
 import type { BackgroundMessageHandler, NotificationSettings, PushMessage, PushMessaging } from './types';
 
-// The preview has no push service: the panel plays the user, the system and FCM. Each request of
-// the app waits for the panel's answer, as a permission prompt waits for the user.
+// The preview has no push service: the panel plays the user, the system and FCM. The permission
+// request waits for the panel's answer, as it waits for the user on the phone; the token fetch is
+// answered at once with the device's token, as FCM answers it once the device is registered.
 
 type Waiting<T> = { readonly resolve: (value: T) => void; readonly reject: (error: Error) => void };
 
 const foregroundMessages = createEmitter<PushMessage>();
 const openedAppMessages = createEmitter<PushMessage>();
 const permissionRequests: Waiting<NotificationSettings>[] = [];
-const tokenRequests: Waiting<string | null>[] = [];
+let tokenAnswer: PreviewTokenAnswer = { token: generatedToken() };
+let tokenRequests = 0;
 const changes = createEmitter();
 let backgroundHandler: BackgroundMessageHandler | null = null;
 let earlyBackgroundHandler: BackgroundMessageHandler | null = null;
 const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
+
+/** Shaped like an FCM registration token: an installation id, a colon and a long opaque part. */
+function generatedToken(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const random = (length: number): string =>
+    Array.from(crypto.getRandomValues(new Uint8Array(length)), (byte) => alphabet[byte % 64]).join('');
+  return `${random(22)}:APA91b${random(134)}`;
+}
 
 function changed(): void {
   changes.emit();
@@ -48,7 +58,7 @@ function listen(feed: Emitter<PushMessage>, listener: (message: PushMessage) => 
 exposeToPreview('messaging', {
   state: () => ({
     isPermissionRequestWaiting: permissionRequests.length > 0,
-    isTokenRequestWaiting: tokenRequests.length > 0,
+    tokenRequests,
     foregroundListeners: foregroundMessages.size(),
     openedAppListeners: openedAppMessages.size(),
     hasBackgroundHandler: backgroundHandler !== null || earlyBackgroundHandler !== null,
@@ -59,10 +69,9 @@ exposeToPreview('messaging', {
     if (answer === 'failure') request.reject(new Error('[messaging/unknown] The permission request failed'));
     else request.resolve({ authorizationStatus: answer });
   },
-  answerToken: (answer: PreviewTokenAnswer) => {
-    const request = oldest(tokenRequests, 'token request');
-    if (answer === 'failure') request.reject(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'));
-    else request.resolve(answer.token);
+  tokenAnswer: () => tokenAnswer,
+  setTokenAnswer: (answer: PreviewTokenAnswer) => {
+    tokenAnswer = answer;
   },
   // Like the real feeds: delivered to the listeners attached right now, no backlog.
   sendForeground: (message) => foregroundMessages.emit(message),
@@ -78,7 +87,14 @@ exposeToPreview('messaging', {
 
 export const pushMessaging: PushMessaging = {
   requestPermission: () => waitForPanel(permissionRequests),
-  getToken: () => waitForPanel(tokenRequests),
+  getToken() {
+    tokenRequests += 1;
+    changed();
+    const answer = tokenAnswer;
+    return answer === 'failure'
+      ? Promise.reject(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'))
+      : Promise.resolve(answer.token);
+  },
   onMessage: (listener) => listen(foregroundMessages, listener),
   onMessageOpenedApp: (listener) => listen(openedAppMessages, listener),
   setBackgroundMessageHandler(handler) {

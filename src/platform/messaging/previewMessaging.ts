@@ -3,13 +3,14 @@ import type { AuthorizationStatus, PushMessage } from './types';
 /** How the panel answers the app's permission request: a status, or a failed request. */
 export type PreviewPermissionAnswer = AuthorizationStatus | 'failure';
 
-/** How the panel answers the app's token fetch: a token, no token, or a failed fetch. */
+/** How the token fetch is answered: a token, no token, or a failed fetch. */
 export type PreviewTokenAnswer = { readonly token: string | null } | 'failure';
 
 export type PreviewMessagingState = {
   /** Requests of the app that wait for the panel's answer, as a permission prompt waits for the user. */
   readonly isPermissionRequestWaiting: boolean;
-  readonly isTokenRequestWaiting: boolean;
+  /** How often the app has fetched its token in this process. */
+  readonly tokenRequests: number;
   readonly foregroundListeners: number;
   readonly openedAppListeners: number;
   readonly hasBackgroundHandler: boolean;
@@ -21,8 +22,9 @@ export type PreviewMessagingSection = {
   readonly subscribe: (listener: () => void) => () => void;
   /** Settles the waiting permission request; throws when none is waiting. */
   readonly answerPermission: (answer: PreviewPermissionAnswer) => void;
-  /** Settles the waiting token fetch; throws when none is waiting. */
-  readonly answerToken: (answer: PreviewTokenAnswer) => void;
+  /** What every token fetch is answered with, at once; a generated token until the panel sets one. */
+  readonly tokenAnswer: () => PreviewTokenAnswer;
+  readonly setTokenAnswer: (answer: PreviewTokenAnswer) => void;
   /** A message while the app is in the foreground; returns how many listeners it reached. */
   readonly sendForeground: (message: PushMessage) => number;
   /** A tap on a notification that brings the app to the front; returns how many listeners it reached. */

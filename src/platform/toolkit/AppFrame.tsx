@@ -8,10 +8,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyTitle } from './applyTitle';
+import { systemBack } from './backHandler';
 import { initialMetrics } from './initialMetrics';
 import type { DialogBuilder, Navigator } from './types';
 
@@ -59,7 +60,7 @@ export function AppFrame({ title, home }: AppFrameProps): ReactElement {
   useEffect(() => {
     if (!hasDialogs) return undefined;
     // The system back action closes the topmost dialog, as it does for a platform dialog.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = systemBack.addListener(() => {
       navigator.pop();
       return true;
     });

@@ -16,3 +16,9 @@ export type Navigator = {
   /** Closes the topmost page; with no dialog open there is nothing to close. */
   readonly pop: () => void;
 };
+
+/** The system's Back action, as the app's frame listens for it. */
+export type SystemBack = {
+  /** `listener` answers true when it has handled Back; the newest listener is asked first. */
+  readonly addListener: (listener: () => boolean) => { readonly remove: () => void };
+};

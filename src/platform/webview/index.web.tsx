@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
 import { holdNavigations, holdOuterNavigations } from './frameNavigations';
+import { followAddress } from './previewAddress';
 import { readSiteAddressMap, redirectTarget, toPreviewAddress, toSiteAddress } from './siteAddresses';
 import { startSiteWorker } from './siteWorker';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';
@@ -55,6 +56,7 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
         return;
       }
       holdNavigations(frame, decide, map);
+      followAddress(frame, (shown) => toSiteAddress(map, shown));
       delegate?.onPageFinished(toSiteAddress(map, address));
     },
     [controller, delegate, map],

@@ -1,0 +1,33 @@
+import { formatLogcat, parseLogcatBatch } from '../../preview/logcat';
+
+describe("the terminal's logcat lines", () => {
+  // Local time, as logcat prints the device's clock.
+  const time = new Date(2026, 11, 20, 9, 5, 7, 42).getTime();
+
+  it('prints each line of text as adb logcat does by default, under one head', () => {
+    expect(
+      formatLogcat({
+        pid: 4321,
+        entries: [
+          { time, priority: 'I', text: 'Token registered: OK' },
+          { time, priority: 'E', text: 'first\nsecond' },
+          { time, priority: 'W', text: '' },
+        ],
+      }),
+    ).toEqual([
+      '12-20 09:05:07.042  4321  4348 I ReactNativeJS: Token registered: OK',
+      '12-20 09:05:07.042  4321  4348 E ReactNativeJS: first',
+      '12-20 09:05:07.042  4321  4348 E ReactNativeJS: second',
+      '12-20 09:05:07.042  4321  4348 W ReactNativeJS: ',
+    ]);
+  });
+
+  it.each([
+    ['not an object', 'lines'],
+    ['no process id', { entries: [] }],
+    ['a priority logcat does not have', { pid: 1, entries: [{ time, priority: 'X', text: 'a' }] }],
+    ['a text that is not one', { pid: 1, entries: [{ time, priority: 'I', text: 7 }] }],
+  ])('refuses a posted batch with %s', (_problem, batch) => {
+    expect(parseLogcatBatch(batch)).toBeNull();
+  });
+});
