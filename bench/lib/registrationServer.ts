@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+import { TOKEN_ENDPOINT_PATH as REGISTRATION_PATH } from '../../config/siteConfig';
 import { testTls } from '../../test/servers/tlsFixtures';
 
-export const REGISTRATION_PATH = '/registerfcm/25.php';
 /** The token the memory probe warms up with; every other token gets the large reply when one is set. */
 export const WARM_UP_TOKEN = 'warm-up';
 
