@@ -11,7 +11,7 @@ import {
   siteUrlFor,
   toPreviewAddress,
   toSiteAddress,
-} from '../src/platform/webview/siteAddresses';
+} from '../src/platform/preview/siteAddresses';
 
 /** The operator's site the preview shows in the phone instead of its embedded demo site. */
 export type PreviewSite = {

@@ -1,4 +1,4 @@
-import type { PreviewLogEntry } from '../../src/platform/previewBridge';
+import type { PreviewLogEntry } from '../../src/platform/preview/bridge';
 import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
 
 const two = (value: number): string => String(value).padStart(2, '0');

@@ -1,6 +1,6 @@
-import type { PreviewTokenAnswer } from '../../src/platform/messaging/previewMessaging';
 import type { PushMessage, PushNotification } from '../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../src/platform/previewBridge';
+import type { PreviewBridge } from '../../src/platform/preview/bridge';
+import type { PreviewTokenAnswer } from '../../src/platform/preview/messaging';
 import { addCard, element, row, type SectionMount } from './card.js';
 
 type TextMode = 'present' | 'empty' | 'absent';

@@ -1,4 +1,4 @@
-import type { PreviewBridge } from '../../src/platform/previewBridge';
+import type { PreviewBridge } from '../../src/platform/preview/bridge';
 import { mountAdsSection } from './adsSection.js';
 import type { Section, SectionMount } from './card.js';
 import { mountLauncherSection } from './launcherSection.js';

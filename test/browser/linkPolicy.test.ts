@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
-import type { PreviewLauncherEvent } from '../../src/platform/previewBridge';
+import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
 import { setUpPreviewSession, webViewFrame } from './harness';
 
 type PageState = {

@@ -12,7 +12,7 @@ import {
   PreviewSiteError,
   siteRequestHeaders,
 } from '../../preview/siteProxy';
-import type { SiteAddressMap } from '../../src/platform/webview/siteAddresses';
+import type { SiteAddressMap } from '../../src/platform/preview/siteAddresses';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { testTls } from '../servers/tlsFixtures';
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { createEmitter } from '../../lib/emitter';
-import { exposeToPreview } from '../previewBridge';
+import { exposeToPreview } from '../preview/bridge';
 import { type AdsSdk, type AnyAd, BANNER_SIZE, type BannerAd } from './types';
 
 // The Google Mobile Ads SDK does not run in a browser. The stand-in tells the panel what the app

@@ -1,5 +1,5 @@
 import type { AppConstants } from '../../../config/siteConfig';
-import { readSiteAddressMap, siteUrlFor } from '../webview/siteAddresses';
+import { readSiteAddressMap, siteUrlFor } from '../preview/siteAddresses';
 import { readEmbeddedConstants } from './embeddedConstants';
 
 /**

@@ -1,9 +1,9 @@
 // The hook first: React Native's console polyfill installs itself only over one that is there.
-import './previewLogcat';
+import '../preview/logcat';
 import '@react-native/js-polyfills/console';
 
-import { exposeToPreview } from '../previewBridge';
-import { previewLogcat } from './previewLogcat';
+import { exposeToPreview } from '../preview/bridge';
+import { previewLogcat } from '../preview/logcat';
 import type { ConsoleLog } from './types';
 
 exposeToPreview('log', previewLogcat);

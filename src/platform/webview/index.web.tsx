@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
+import { followAddress } from '../preview/addressBar';
+import { holdNavigations, holdOuterNavigations } from '../preview/frameNavigations';
+import {
+  readSiteAddressMap,
+  redirectTarget,
+  toPreviewAddress,
+  toSiteAddress,
+} from '../preview/siteAddresses';
+import { startSiteWorker } from '../preview/siteWorker';
 import { askDelegate } from './askDelegate';
 import { createWebViewController } from './controller';
-import { holdNavigations, holdOuterNavigations } from './frameNavigations';
-import { followAddress } from './previewAddress';
-import { readSiteAddressMap, redirectTarget, toPreviewAddress, toSiteAddress } from './siteAddresses';
-import { startSiteWorker } from './siteWorker';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;

@@ -1,7 +1,7 @@
 // The preview's control panel runs in the page around the app and reaches the stand-ins through
 // this one object on the app's window (same origin). Each stand-in adds its own section.
 
-import type { PreviewMessagingSection } from './messaging/previewMessaging';
+import type { PreviewMessagingSection } from './messaging';
 
 /** Logcat's priority letters, as Android files the app's console lines: debug, info, warning, error. */
 export type PreviewLogPriority = 'D' | 'I' | 'W' | 'E';

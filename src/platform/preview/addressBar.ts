@@ -1,5 +1,5 @@
 import { createEmitter } from '../../lib/emitter';
-import { exposeToPreview } from '../previewBridge';
+import { exposeToPreview } from './bridge';
 
 // The address bar the phone does not have: the panel shows where the web view is, also after a
 // link inside the page changed only its fragment or history entry.

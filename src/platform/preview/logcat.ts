@@ -1,5 +1,5 @@
 import { createEmitter } from '../../lib/emitter';
-import type { PreviewLogEntry, PreviewLogPriority } from '../previewBridge';
+import type { PreviewLogEntry, PreviewLogPriority } from './bridge';
 
 // The preview's logcat. On the phone React Native's console polyfill
 // (node_modules/@react-native/js-polyfills/console.js) turns every console call into one text and

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, PushMessage } from './types';
+import type { AuthorizationStatus, PushMessage } from '../messaging/types';
 
 /** How the panel answers the app's permission request: a status, or a failed request. */
 export type PreviewPermissionAnswer = AuthorizationStatus | 'failure';

@@ -1,3 +1,4 @@
+import type { NavigationDecision } from '../webview/types';
 import {
   PREVIEW_PATH_PREFIX,
   redirectTarget,
@@ -5,7 +6,6 @@ import {
   toPreviewAddress,
   toSiteAddress,
 } from './siteAddresses';
-import type { NavigationDecision } from './types';
 
 type Decide = (url: string) => NavigationDecision;
 type FrameRealm = Window & typeof globalThis;
