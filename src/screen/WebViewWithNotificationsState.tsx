@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../../config/siteConfig';
+import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
 import { registerTokenWithServer } from '../notifications/registerTokenWithServer';
 import type { BannerAd, InterstitialAd, RewardedAd, RewardItem } from '../platform/ads/types';
@@ -8,7 +9,7 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
-import { isExternalLink, isLoadedByWebView, launchExternalLink } from './linkPolicy';
+import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
 /** What a test puts into the ad slots; a member left out keeps its value. */

@@ -5,9 +5,9 @@ import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../../test/fixtures/realWorldLinks';
 import { createScreenState, testConstants } from '../../test/renderApp';
+import { isExternalLink } from '../lib/linkRules';
 import type { NavigationDecision } from '../platform/webview/types';
 import * as linkPolicy from './linkPolicy';
-import { isExternalLink } from './linkPolicy';
 
 const domains = testConstants.linkDomains;
 

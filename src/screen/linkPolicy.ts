@@ -1,52 +1,5 @@
-import type { LinkDomains } from '../../config/siteConfig';
 import type { LinkLauncher } from '../platform/launcher/types';
 import { tryParseUri } from '../platform/launcher/uri';
-
-type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };
-
-/** The nine tests, in the order they are tried; the service domains are the operator's settings. */
-export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRule[] {
-  return [
-    { test: 'prefix', text: 'mailto:' },
-    { test: 'prefix', text: 'tel:' },
-    { test: 'substring', text: domains.whatsAppShortLink },
-    { test: 'substring', text: domains.whatsApp },
-    { test: 'substring', text: domains.facebook },
-    { test: 'substring', text: domains.instagram },
-    { test: 'substring', text: domains.twitter },
-    { test: 'substring', text: domains.googleMaps },
-    { test: 'substring', text: 'intent://' },
-  ];
-}
-
-/**
- * Whether the address leaves the app. The address is tested exactly as the web view reported it:
- * not decoded, trimmed or case-folded, so "MAILTO:" is not a mail link here.
- */
-export function isExternalLink(address: string, domains: LinkDomains): boolean {
-  return externalLinkRules(domains).some((rule) =>
-    rule.test === 'prefix' ? address.startsWith(rule.text) : address.includes(rule.text),
-  );
-}
-
-/**
- * The schemes the web view loads itself; it has no file access, so not file:. The Android web
- * view's patch keeps a copy of this list in Java (patches/react-native-webview+13.16.1.patch):
- * change the two together.
- */
-export const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
-
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-/**
- * Whether the web view can load the address itself. Any other (sms:, market:, an app's own
- * scheme) would only show the web view's "unknown URL scheme" page, from which the user has no
- * way back. An address without a scheme is left to the web view.
- */
-export function isLoadedByWebView(address: string): boolean {
-  const scheme = SCHEME.exec(address)?.[1]?.toLowerCase();
-  return scheme === undefined || WEB_VIEW_SCHEMES.includes(scheme);
-}
 
 /**
  * Hands an address to another app when one can open it. The address is read as a browser would

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
+import { externalLinkRules } from '../../src/lib/linkRules';
 import { formGuardScript } from '../../src/platform/webview/formGuardScript';
-import { externalLinkRules } from '../../src/screen/linkPolicy';
 import { launchBrowser } from './harness';
 
 // The Android web view's form guard in Chromium, the engine of Android's WebView: the page is

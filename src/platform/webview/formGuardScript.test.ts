@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
-import { externalLinkRules, isExternalLink } from '../../screen/linkPolicy';
+import { externalLinkRules, isExternalLink } from '../../lib/linkRules';
 import { formGuardScript } from './formGuardScript';
 
 const SCRIPT = formGuardScript(externalLinkRules(DEFAULT_LINK_DOMAINS));

@@ -1,4 +1,4 @@
-import type { externalLinkRules } from '../../screen/linkPolicy';
+import type { externalLinkRules } from '../../lib/linkRules';
 
 export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 

@@ -16,7 +16,7 @@ import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
 import { flushPromises } from '../../../test/fakes/deferred';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState } from '../../../test/renderApp';
-import { externalLinkRules } from '../../screen/linkPolicy';
+import { externalLinkRules } from '../../lib/linkRules';
 import { linkLauncher } from '../launcher';
 import { formGuardScript } from './formGuardScript';
 import { createWebViewPlatform, navigateTopPageScript, SHOULD_START_LOAD_SETTLED_EVENT } from './index';

@@ -10,7 +10,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type { LinkDomains } from '../../../config/siteConfig';
-import { externalLinkRules } from '../../screen/linkPolicy';
+import { externalLinkRules } from '../../lib/linkRules';
 import { readAppConstants } from '../config';
 import { heldNavigations } from '../heldNavigations';
 import { askDelegate } from './askDelegate';
