@@ -326,13 +326,24 @@ describe('the Android web view on the library’s own JavaScript', () => {
 });
 
 describe('a late answer', () => {
-  it.each([
-    ['launches once the web view says it held the address', true, ['mailto:hello@example.com']],
-    ['launches nothing when the web view loaded it anyway', false, []],
-  ])('%s', async (_case, shouldOverride, launched) => {
+  // The launcher gets the address escaped and with its scheme in lower case, and must still find the
+  // navigation the web view held under the address as the page wrote it.
+  const ADDRESSES = [
+    ['mailto:hello@example.com', 'mailto:hello@example.com'],
+    ['TEL:+1 555 0100', 'tel:+1%20555%200100'],
+    ['https://wa.me/15550100?text=Grüße {a|b}', 'https://wa.me/15550100?text=Gr%C3%BC%C3%9Fe%20%7Ba%7Cb%7D'],
+  ] as const;
+
+  it.each(
+    ADDRESSES.flatMap(([address, uri]) => [
+      { address, held: 'held', shouldOverride: true, launched: [uri] },
+      { address, held: 'loaded', shouldOverride: false, launched: [] },
+    ]),
+  )('launches $address as $launched once the web view says it $held it', async (row) => {
+    const { address, shouldOverride, launched } = row;
     const harness = await mountScreenWebView();
     const id = lock();
-    harness.navigate('mailto:hello@example.com', id);
+    harness.navigate(address, id);
     await flushPromises();
     // The launcher has been asked and waits: the web view has not settled the lock yet.
     expect(opened).toEqual([]);
