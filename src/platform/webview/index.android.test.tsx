@@ -16,7 +16,7 @@ import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
 import { flushPromises } from '../../../test/fakes/deferred';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState } from '../../../test/renderApp';
-import { externalLinkRules } from '../../screen/linkPolicy';
+import { externalLinkRules, WEB_VIEW_SCHEMES } from '../../screen/linkPolicy';
 import { linkLauncher } from '../launcher';
 import { formGuardScript } from './formGuardScript';
 import { createWebViewPlatform, navigateTopPageScript, SHOULD_START_LOAD_SETTLED_EVENT } from './index';
@@ -410,23 +410,34 @@ describe('the new-window script', () => {
 });
 
 describe('the installed react-native-webview', () => {
-  // patches/ changes the library's Android client on install; without it an embedded frame's
-  // navigations would come to the handler as if they were the page's.
-  it('lets sub-frame navigations load before JS is consulted', () => {
-    const client = readFileSync(
+  const client = (): string =>
+    readFileSync(
       path.join(
         path.dirname(require.resolve('react-native-webview/package.json')),
         'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
       ),
       'utf8',
     );
-    const method = client.slice(
-      client.indexOf('public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'),
+
+  // patches/ changes the library's Android client on install; without it an embedded frame's
+  // navigations would come to the handler as if they were the page's.
+  it('lets sub-frame navigations load before JS is consulted', () => {
+    const method = client().slice(
+      client().indexOf('public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'),
     );
     const body = method.slice(0, method.indexOf('\n    }\n'));
     expect(body).toMatch(/if \(!request\.isForMainFrame\(\)\) \{\s*return false;\s*\}/);
     expect(body.indexOf('isForMainFrame')).toBeLessThan(
       body.indexOf('this.shouldOverrideUrlLoading(view, url)'),
     );
+  });
+
+  // After a late answer the patched client loads only what the web view shows itself; the handler
+  // sends every other scheme to another app. Two lists that differ would load one address in the
+  // web view and launch it too, or strand the user on an "unknown URL scheme" page.
+  it('loads after a late answer only the schemes the handler lets the web view load', () => {
+    const list = /WEB_VIEW_SCHEMES = Arrays\.asList\(([^)]*)\);/.exec(client())?.[1] ?? '';
+    const schemes = Array.from(list.matchAll(/"([^"]*)"/g), (match) => match[1]);
+    expect(schemes).toEqual(WEB_VIEW_SCHEMES);
   });
 });
