@@ -352,6 +352,18 @@ describe('a late answer', () => {
     expect(opened).toEqual(launched);
   });
 
+  it('forgets a navigation the handler let load, so that it holds back no later launch', async () => {
+    const harness = await mountScreenWebView();
+    // One address to the launch gate, written two ways: only the second names a rule's domain.
+    const [loaded, tapped] = [lock(), lock()];
+    harness.navigate('https://site.test/share?to=wa%2Eme', loaded);
+    harness.settle(loaded, false);
+    harness.navigate('https://site.test/share?to=wa.me', tapped);
+    harness.settle(tapped, true);
+    await flushPromises();
+    expect(opened).toEqual(['https://site.test/share?to=wa.me']);
+  });
+
   it('drops only the launch whose navigation the web view loaded, also when it settled first', async () => {
     const harness = await mountScreenWebView();
     const [late, inTime] = [lock(), lock()];
