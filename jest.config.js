@@ -1,9 +1,9 @@
 /** Unit and adapter tests; the Chromium tests have their own config in test/browser. */
 const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-webview|react-native-google-mobile-ads|@react-native-firebase/.*))',
-  ],
+  // Packages that ship untranspiled sources: each name is a prefix, so react-native covers
+  // react-native-webview and the ads SDK, @react-native the Firebase packages, expo every expo-*.
+  transformIgnorePatterns: ['node_modules/(?!(react-native|@react-native|expo|@expo/))'],
 };
 
 // Files named *.android.test.ts(x) run as the phone's bundle does: Android's platform files, and

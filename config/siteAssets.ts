@@ -8,7 +8,7 @@ import type { SiteConfig, SiteImageField } from './siteConfig';
 // never sees these files, Expo turns them into Android resources during prebuild).
 
 /** Google Play asks for a 512 × 512 listing icon; 1024 leaves Expo room for every density. */
-export const MIN_ICON_SIZE = 1024;
+const MIN_ICON_SIZE = 1024;
 
 export type SiteAssetReport = { readonly problems: string[]; readonly warnings: string[] };
 

@@ -46,11 +46,11 @@ export type AppConstants = Pick<
 export type ConfigVariant = 'android' | 'preview';
 
 export const PLACEHOLDER_FIREBASE_FILE = 'config/google-services.placeholder.json';
-export const DEFAULT_APP_NAME = 'Firebase WebView App';
-export const GOOGLE_TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const DEFAULT_APP_NAME = 'Firebase WebView App';
+const GOOGLE_TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 export const TOKEN_ENDPOINT_PATH = '/registerfcm/25.php';
 /** The project's own neutral icons, drawn by scripts/make-default-icons.ts. */
-export const DEFAULT_ICONS = {
+const DEFAULT_ICONS = {
   icon: 'assets/icon.png',
   iconBackgroundColor: '#1f5f8b',
   splashImage: 'assets/splash-icon.png',
@@ -58,7 +58,7 @@ export const DEFAULT_ICONS = {
   notificationIcon: 'assets/notification-icon.png',
 } as const;
 // Google Play refuses a larger version code.
-export const MAX_VERSION_CODE = 2_100_000_000;
+const MAX_VERSION_CODE = 2_100_000_000;
 
 export class SiteConfigError extends Error {
   readonly problems: readonly string[];
@@ -321,7 +321,7 @@ function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | nul
 }
 
 /** The host part of a checked `siteUrl`: the default app identifier sent with each registration. */
-export function hostOf(siteUrl: string): string {
+function hostOf(siteUrl: string): string {
   return splitAddress(siteUrl)?.host ?? '';
 }
 

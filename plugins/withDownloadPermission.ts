@@ -8,10 +8,10 @@ type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 // (RNCWebViewModuleImpl.grantFileDownloaderPermissions: "Permission not required for Android Q
 // and above"). So the permission is declared up to API 28 and no further; tools:replace wins over
 // the maxSdkVersion 32 that expo-file-system's library manifest declares.
-export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
-export const DOWNLOAD_PERMISSION_MAX_SDK = '28';
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const DOWNLOAD_PERMISSION_MAX_SDK = '28';
 
-export function limitDownloadPermission(manifest: AndroidManifest): AndroidManifest {
+function limitDownloadPermission(manifest: AndroidManifest): AndroidManifest {
   const others = (manifest.manifest['uses-permission'] ?? []).filter(
     (entry) => entry.$['android:name'] !== WRITE_EXTERNAL_STORAGE,
   );

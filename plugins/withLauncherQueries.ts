@@ -26,7 +26,7 @@ function isViewIntentFor(intent: QueryIntent, scheme: string): boolean {
 }
 
 /** Adds the manifest entries that let the link launcher see the apps for each scheme it asks about. */
-export function addLauncherQueries(manifest: AndroidManifest, schemes: readonly string[]): AndroidManifest {
+function addLauncherQueries(manifest: AndroidManifest, schemes: readonly string[]): AndroidManifest {
   // Typed as always there, but a manifest without any <queries> has none.
   const [first = {}, ...others] = (manifest.manifest.queries as ManifestQuery[] | undefined) ?? [];
   const intents = [first, ...others].flatMap((query) => query.intent ?? []);

@@ -10,7 +10,7 @@ import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 // which this app does not install (it would bring a second messaging service). So this plugin
 // makes that drawable, with the same image tool Expo's own icon plugins use.
 
-export const NOTIFICATION_ICON_DRAWABLE = 'notification_icon';
+const NOTIFICATION_ICON_DRAWABLE = 'notification_icon';
 
 // A status-bar icon is 24 dp square.
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;

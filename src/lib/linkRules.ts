@@ -29,8 +29,8 @@ export function isExternalLink(address: string, domains: LinkDomains): boolean {
 
 /**
  * The schemes the web view loads itself; it has no file access, so not file:. The Android web
- * view's patch keeps a copy of this list in Java (patches/react-native-webview+13.16.1.patch):
- * change the two together.
+ * view's patch keeps a copy of this list in Java (patches/react-native-webview+13.16.1.patch),
+ * and the Android web view's tests fail while the two differ.
  */
 export const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
 

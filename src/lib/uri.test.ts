@@ -69,6 +69,8 @@ describe('resolving a reference', () => {
     ['https://site.test/a?x=1', '#top', 'https://site.test/a?x=1#top'],
     ['https://site.test/a/b', '//other.test', 'https://other.test'],
     ['mailto:hello@example.com', '?subject=Hi', 'mailto:hello@example.com?subject=Hi'],
+    // A reference with a scheme of its own keeps it, and its host, as written.
+    ['https://site.test/a', 'HTTPS://Other.Example:8443/x', 'HTTPS://Other.Example:8443/x'],
   ])('reads %j then %j as %s', (base, reference, target) => {
     expect(resolve(base, reference)).toBe(target);
   });

@@ -29,7 +29,7 @@ const unicodeEscape = (unit: number): string => `\\u${unit.toString(16).padStart
  * rather than left to the engine, so that what reaches the server does not depend on the phone's
  * JS engine (Hermes) escaping lone surrogates the way V8 does.
  */
-export function quoteJsonString(text: string): string {
+function quoteJsonString(text: string): string {
   let quoted = '"';
   for (let index = 0; index < text.length; index += 1) {
     const unit = text.charCodeAt(index);
@@ -76,7 +76,7 @@ function messageOf(value: unknown): string {
 }
 
 /** An error's message followed by those of its causes, on one line. */
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; current !== undefined && current !== null && depth < 8; depth += 1) {

@@ -40,12 +40,12 @@ export function encodingForCharset(name: string): TextEncodingName | null {
 }
 
 /** Raised when bytes are not valid in the encoding they were declared in. */
-export class CharsetDecodingError extends Error {
+class CharsetDecodingError extends Error {
   override name = 'CharsetDecodingError';
 }
 
 /** Raised when text holds a character the chosen encoding has no byte for. */
-export class CharsetEncodingError extends Error {
+class CharsetEncodingError extends Error {
   override name = 'CharsetEncodingError';
 }
 

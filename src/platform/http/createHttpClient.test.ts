@@ -503,6 +503,47 @@ describe('time limits', () => {
     }
   });
 
+  // Expo's fetch says nothing of the connection, and the client cannot count on any transport to
+  // honour the abort: a fetch or a body read that never settles, whatever the signal says.
+  it.each([
+    [
+      'never answers',
+      'POST https://example.test/x timed out: no reply within 400 ms (the connect limit of 150 ms and the reply limit of 250 ms together)',
+    ],
+    [
+      'stops in the body',
+      'reading the reply body of POST https://example.test/x timed out: the server sent nothing for 250 ms (the reply limit)',
+    ],
+  ])('gives up on a transport that ignores the abort and %s', async (stall, message) => {
+    const never = new Promise<never>(() => undefined);
+    const transport: HttpTransport = {
+      redirectMode: 'manual',
+      reportsConnection: false,
+      openSession: () => ({
+        fetch: () =>
+          stall === 'never answers'
+            ? never
+            : Promise.resolve({
+                status: 200,
+                headers: new Headers(),
+                body: { getReader: () => ({ read: () => never, cancel: () => never }) },
+                arrayBuffer: () => never,
+              }),
+        close: () => Promise.resolve(),
+      }),
+    };
+    const started = Date.now();
+    const error = await createHttpClient(transport, LIMITS)
+      .send(post('https://example.test/x'), collectBytes)
+      .then(
+        () => new Error('expected the request to time out'),
+        (failure: unknown) => failure,
+      );
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(error).toMatchObject({ message });
+    expect(Date.now() - started).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs + 200);
+  });
+
   it.each<[string, (exchange: RawExchange) => void]>([
     // Longer than the connect limit, once connected: that limit no longer counts.
     ['answers after 200 ms', (exchange) => setTimeout(() => exchange.end(`${HEAD}abcdef`), 200)],

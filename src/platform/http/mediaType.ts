@@ -9,7 +9,7 @@ export type MediaType = {
   readonly parameters: ReadonlyMap<string, string>;
 };
 
-export class MalformedMediaTypeError extends Error {
+class MalformedMediaTypeError extends Error {
   override name = 'MalformedMediaTypeError';
 }
 

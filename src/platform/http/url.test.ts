@@ -1,41 +1,32 @@
-import { comparableUrl, formatUrl, parseHttpUrl, resolveReference } from './url';
+import { comparableUrl, formatUrl, InvalidUrlError, parseHttpUrl, resolveReference } from './url';
 
+// RFC 3986's examples of resolution are in src/lib/uri.test.ts; these are the client's own rules on
+// top of them.
 describe('resolving a redirect target', () => {
-  // The examples of RFC 3986 section 5.4, on an https base (the fragment never reaches a request).
   const base = parseHttpUrl('https://a/b/c/d;p?q');
 
   it.each([
-    ['g', 'https://a/b/c/g'],
-    ['./g', 'https://a/b/c/g'],
-    ['g/', 'https://a/b/c/g/'],
-    ['/g', 'https://a/g'],
-    ['//g', 'https://g/'],
-    ['?y', 'https://a/b/c/d;p?y'],
-    ['g?y', 'https://a/b/c/g?y'],
+    // The fragment never reaches a request.
     ['#s', 'https://a/b/c/d;p?q'],
-    [';x', 'https://a/b/c/;x'],
-    ['', 'https://a/b/c/d;p?q'],
-    ['.', 'https://a/b/c/'],
-    ['..', 'https://a/b/'],
-    ['../g', 'https://a/b/g'],
-    ['../..', 'https://a/'],
-    ['../../g', 'https://a/g'],
-    ['../../../g', 'https://a/g'],
-    ['/./g', 'https://a/g'],
-    ['/../g', 'https://a/g'],
-    ['g.', 'https://a/b/c/g.'],
-    ['..g', 'https://a/b/c/..g'],
-    ['./../g', 'https://a/b/g'],
-    ['g/./h', 'https://a/b/c/g/h'],
-    ['g/../h', 'https://a/b/c/h'],
+    ['g?y#s', 'https://a/b/c/g?y'],
+    // An address with a host and no path asks for "/".
+    ['//g', 'https://g/'],
+    // The scheme in lower case; the host as the server wrote it.
     ['HTTPS://Other.Example:8443/x', 'https://Other.Example:8443/x'],
+    // Another scheme is resolved here and refused by the client.
     ['http://a/g', 'http://a/g'],
+    // A Location header may carry spaces or tabs around its value.
+    [' \t/g\t ', 'https://a/g'],
   ])('%j gives %s', (reference, expected) => {
     expect(formatUrl(resolveReference(base, reference))).toBe(expected);
   });
 
   it('puts a path on an address that has none', () => {
     expect(formatUrl(resolveReference(parseHttpUrl('https://a'), 'g'))).toBe('https://a/g');
+  });
+
+  it('refuses a reference whose scheme is none', () => {
+    expect(() => resolveReference(base, '1a:b')).toThrow(new InvalidUrlError('"1a:b" is not an address'));
   });
 });
 

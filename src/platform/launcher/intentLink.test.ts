@@ -68,6 +68,19 @@ describe('reading an intent link', () => {
       'zxing://scan/',
       null,
     ],
+    // Only http(s) falls back, even with a host: another app's page or this app's content never.
+    [
+      'a content: fallback',
+      'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=content%3A%2F%2Fcom.android.contacts%2Fcontacts;end',
+      'zxing://scan/',
+      null,
+    ],
+    [
+      'a market: fallback',
+      'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=market://details?id=com.example;end',
+      'zxing://scan/',
+      null,
+    ],
     [
       'a web fallback without a host',
       'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3Aevil.example;end',

@@ -1,3 +1,4 @@
+import { isScheme } from '../../lib/uri';
 import { schemeOf, tryParseUri, type Uri } from './uri';
 
 /**
@@ -35,17 +36,15 @@ export function mayBeViewedElsewhere(uri: Uri): boolean {
   return !REFUSED_SCHEMES.has(schemeOf(uri));
 }
 
-const SCHEME_TEXT = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const INTENT_MARK = '#Intent;';
 const FALLBACK_KEY = 'S.browser_fallback_url';
 
 /**
  * Undoes the escapes of ASCII characters, as Android does for an intent's values, and keeps the
- * others escaped so that the result can still be a URI. Null for a broken escape.
+ * others escaped so that the result can still be a URI. A Uri has no broken escape to stop at: a
+ * "%" that starts none was escaped when it was read.
  */
-function decodeValue(text: string): string | null {
-  if (BROKEN_ESCAPE.test(text)) return null;
+function decodeValue(text: string): string {
   return text.replace(/%([0-7][0-9A-Fa-f])/g, (_escape, hex: string) =>
     String.fromCharCode(parseInt(hex, 16)),
   );
@@ -55,7 +54,7 @@ function targetOf(data: string, scheme: string | null): Uri | null {
   // Android's Intent.parseUri: the data is what precedes the mark, with "intent:" replaced by the
   // scheme given in the extras.
   const rest = data.slice('intent:'.length);
-  if (scheme !== null && !SCHEME_TEXT.test(scheme)) return null;
+  if (scheme !== null && !isScheme(scheme)) return null;
   const target = tryParseUri(scheme === null ? rest : `${scheme}:${rest}`);
   if (target === null || !mayBeViewedElsewhere(target)) return null;
   return target;

@@ -21,7 +21,7 @@ const POST_NOTIFICATIONS_API_LEVEL = 33;
  * The native serializer leaves out a title or body that the message does not carry and passes an
  * empty one on as "", so presence of the key is what tells absent from empty.
  */
-export function toPushMessage(message: RemoteMessage): PushMessage {
+function toPushMessage(message: RemoteMessage): PushMessage {
   const notification = message.notification;
   if (notification === undefined) return {};
   const { title, body } = notification;

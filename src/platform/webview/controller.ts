@@ -9,7 +9,7 @@ import type {
 } from './types';
 
 /** Raised synchronously by `loadRequest` for an address that no web view could load. */
-export class InvalidUriError extends Error {
+class InvalidUriError extends Error {
   constructor(uri: string, reason: string) {
     super(`The web view cannot load "${uri}": ${reason}`);
     this.name = 'InvalidUriError';

@@ -16,7 +16,7 @@ import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
 import { flushPromises } from '../../../test/fakes/deferred';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState } from '../../../test/renderApp';
-import { externalLinkRules } from '../../lib/linkRules';
+import { externalLinkRules, WEB_VIEW_SCHEMES } from '../../lib/linkRules';
 import { linkLauncher } from '../launcher';
 import { formGuardScript } from './formGuardScript';
 import { createWebViewPlatform, navigateTopPageScript, SHOULD_START_LOAD_SETTLED_EVENT } from './index';
@@ -326,19 +326,42 @@ describe('the Android web view on the library’s own JavaScript', () => {
 });
 
 describe('a late answer', () => {
-  it.each([
-    ['launches once the web view says it held the address', true, ['mailto:hello@example.com']],
-    ['launches nothing when the web view loaded it anyway', false, []],
-  ])('%s', async (_case, shouldOverride, launched) => {
+  // The launcher gets the address escaped and with its scheme in lower case, and must still find the
+  // navigation the web view held under the address as the page wrote it.
+  const ADDRESSES = [
+    ['mailto:hello@example.com', 'mailto:hello@example.com'],
+    ['TEL:+1 555 0100', 'tel:+1%20555%200100'],
+    ['https://wa.me/15550100?text=Grüße {a|b}', 'https://wa.me/15550100?text=Gr%C3%BC%C3%9Fe%20%7Ba%7Cb%7D'],
+  ] as const;
+
+  it.each(
+    ADDRESSES.flatMap(([address, uri]) => [
+      { address, held: 'held', shouldOverride: true, launched: [uri] },
+      { address, held: 'loaded', shouldOverride: false, launched: [] },
+    ]),
+  )('launches $address as $launched once the web view says it $held it', async (row) => {
+    const { address, shouldOverride, launched } = row;
     const harness = await mountScreenWebView();
     const id = lock();
-    harness.navigate('mailto:hello@example.com', id);
+    harness.navigate(address, id);
     await flushPromises();
     // The launcher has been asked and waits: the web view has not settled the lock yet.
     expect(opened).toEqual([]);
     harness.settle(id, shouldOverride);
     await flushPromises();
     expect(opened).toEqual(launched);
+  });
+
+  it('forgets a navigation the handler let load, so that it holds back no later launch', async () => {
+    const harness = await mountScreenWebView();
+    // One address to the launch gate, written two ways: only the second names a rule's domain.
+    const [loaded, tapped] = [lock(), lock()];
+    harness.navigate('https://site.test/share?to=wa%2Eme', loaded);
+    harness.settle(loaded, false);
+    harness.navigate('https://site.test/share?to=wa.me', tapped);
+    harness.settle(tapped, true);
+    await flushPromises();
+    expect(opened).toEqual(['https://site.test/share?to=wa.me']);
   });
 
   it('drops only the launch whose navigation the web view loaded, also when it settled first', async () => {
@@ -399,23 +422,34 @@ describe('the new-window script', () => {
 });
 
 describe('the installed react-native-webview', () => {
-  // patches/ changes the library's Android client on install; without it an embedded frame's
-  // navigations would come to the handler as if they were the page's.
-  it('lets sub-frame navigations load before JS is consulted', () => {
-    const client = readFileSync(
+  const client = (): string =>
+    readFileSync(
       path.join(
         path.dirname(require.resolve('react-native-webview/package.json')),
         'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
       ),
       'utf8',
     );
-    const method = client.slice(
-      client.indexOf('public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'),
+
+  // patches/ changes the library's Android client on install; without it an embedded frame's
+  // navigations would come to the handler as if they were the page's.
+  it('lets sub-frame navigations load before JS is consulted', () => {
+    const method = client().slice(
+      client().indexOf('public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)'),
     );
     const body = method.slice(0, method.indexOf('\n    }\n'));
     expect(body).toMatch(/if \(!request\.isForMainFrame\(\)\) \{\s*return false;\s*\}/);
     expect(body.indexOf('isForMainFrame')).toBeLessThan(
       body.indexOf('this.shouldOverrideUrlLoading(view, url)'),
     );
+  });
+
+  // After a late answer the patched client loads only what the web view shows itself; the handler
+  // sends every other scheme to another app. Two lists that differ would load one address in the
+  // web view and launch it too, or strand the user on an "unknown URL scheme" page.
+  it('loads after a late answer only the schemes the handler lets the web view load', () => {
+    const list = /WEB_VIEW_SCHEMES = Arrays\.asList\(([^)]*)\);/.exec(client())?.[1] ?? '';
+    const schemes = Array.from(list.matchAll(/"([^"]*)"/g), (match) => match[1]);
+    expect(schemes).toEqual(WEB_VIEW_SCHEMES);
   });
 });
