@@ -1,3 +1,5 @@
+import { utf8Bytes } from '../lib/uri';
+
 /**
  * The web view holds each top-level navigation while JS answers, and loads it anyway when the
  * answer misses its 250 ms wait. An address the handler answered "prevent" for is then handed to
@@ -30,22 +32,6 @@ type Held = {
 // Navigations whose launch never comes (no app can open the address) are forgotten oldest first.
 const HELD_LIMIT = 32;
 
-function utf8Bytes(codePoint: number): string {
-  if (codePoint < 0x80) return String.fromCharCode(codePoint);
-  const bytes =
-    codePoint < 0x800
-      ? [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)]
-      : codePoint < 0x10000
-        ? [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)]
-        : [
-            0xf0 | (codePoint >> 18),
-            0x80 | ((codePoint >> 12) & 0x3f),
-            0x80 | ((codePoint >> 6) & 0x3f),
-            0x80 | (codePoint & 0x3f),
-          ];
-  return String.fromCharCode(...bytes);
-}
-
 /**
  * The address as bytes, with the scheme's case and every percent escape undone: the launcher is
  * handed the address the page wrote with its scheme lower-cased and what a URI may not hold
@@ -66,7 +52,7 @@ export function launchKey(address: string): string {
       continue;
     }
     const codePoint = text.codePointAt(index) ?? 0;
-    key += utf8Bytes(codePoint);
+    key += String.fromCharCode(...utf8Bytes(codePoint));
     index += codePoint > 0xffff ? 2 : 1;
   }
   return key;
