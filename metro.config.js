@@ -62,10 +62,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: FIREBASE_INTERNAL_SUBSET };
   }
-  if (
-    (context.originModulePath === ADS_SDK_SUBSET && moduleName.startsWith(`${ADS_SDK}/src/`)) ||
-    (context.originModulePath === FIREBASE_INTERNAL_SUBSET && moduleName.startsWith(`${FIREBASE_INTERNAL}/`))
-  ) {
+  if (context.originModulePath === ADS_SDK_SUBSET && moduleName.startsWith(`${ADS_SDK}/src/`)) {
     return context.resolveRequest({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
   }
   return context.resolveRequest(context, moduleName, platform);

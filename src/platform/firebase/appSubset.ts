@@ -4,5 +4,5 @@
 // statics and a dozen functions the app never calls. modular.js's getApp(name) and getApps() only
 // return internal/registry/app.js's getApp(name) and getApps(), which read the one registry that
 // @react-native-firebase/messaging reads too (it imports the same file through internal/index.js).
-// appSubset.test.ts fails when an adapter reads a value that is missing here.
+// subsets.android.test.ts fails when an adapter reads a value that is missing here.
 export { getApp, getApps } from '@react-native-firebase/app/dist/module/internal/registry/app';
