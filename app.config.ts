@@ -15,6 +15,7 @@ import {
   PLACEHOLDER_FIREBASE_FILE,
   type SiteConfig,
   SiteConfigError,
+  toAppConstants,
   withPreviewPort,
 } from './config/siteConfig';
 
@@ -119,7 +120,8 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       './plugins/withReleaseSigning',
     ],
     extra: {
-      site: { variant, config: site },
+      // What the running app reads of the settings checked above (src/platform/config), and no more.
+      app: toAppConstants(site),
       // There is no Expo Router here. Without a root of its own, the CLI finds src/app (the app's
       // start-up code) and announces it as the router's root on every export.
       router: { root: 'app' },

@@ -66,12 +66,15 @@ export default tseslint.config(
   {
     // The adapters, their own tests (which mock the SDK they wrap), the tests under test/ that run a
     // library's own JavaScript, and the ads SDK's slim index, which the Android build puts in the
-    // place of the SDK's own for the adapter (metro.config.js).
+    // place of the SDK's own for the adapter, and the like for Firebase (metro.config.js).
     files: [
       'src/platform/*/index.{ts,tsx}',
       'src/platform/*/index.test.{ts,tsx}',
       'src/platform/*/index.*.test.{ts,tsx}',
       'src/platform/ads/sdkSubset.ts',
+      'src/platform/firebase/appSubset.ts',
+      'src/platform/firebase/internalSubset.ts',
+      'src/platform/firebase/subsets.android.test.ts',
       'test/**',
     ],
     rules: { 'no-restricted-imports': 'off' },

@@ -23,9 +23,44 @@ config.cacheStores = [
 const ADS_SDK = 'react-native-google-mobile-ads';
 const ADS_ADAPTER = path.join(__dirname, 'src', 'platform', 'ads', 'index.tsx');
 const ADS_SDK_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'sdkSubset.ts');
+// Likewise the Firebase adapters get appSubset.ts, the two functions they use from the module of
+// @react-native-firebase/app that holds them, instead of the package's whole modular API.
+const FIREBASE_APP = '@react-native-firebase/app';
+const FIREBASE_ADAPTERS = [
+  path.join(__dirname, 'src', 'platform', 'firebase', 'index.ts'),
+  path.join(__dirname, 'src', 'platform', 'messaging', 'index.ts'),
+];
+const FIREBASE_APP_SUBSET = path.join(__dirname, 'src', 'platform', 'firebase', 'appSubset.ts');
+// And @react-native-firebase/messaging gets internalSubset.ts, the four internals it uses, instead of
+// the app package's internal index, which re-exports all of them.
+const FIREBASE_INTERNAL = `${FIREBASE_APP}/dist/module/internal`;
+const FIREBASE_MESSAGING_MODULES = path.join(
+  __dirname,
+  'node_modules',
+  '@react-native-firebase',
+  'messaging',
+  'dist',
+  'module',
+  path.sep,
+);
+const FIREBASE_INTERNAL_SUBSET = path.join(__dirname, 'src', 'platform', 'firebase', 'internalSubset.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform !== 'web' && moduleName === ADS_SDK && context.originModulePath === ADS_ADAPTER) {
     return { type: 'sourceFile', filePath: ADS_SDK_SUBSET };
+  }
+  if (
+    platform !== 'web' &&
+    moduleName === FIREBASE_APP &&
+    FIREBASE_ADAPTERS.includes(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: FIREBASE_APP_SUBSET };
+  }
+  if (
+    platform !== 'web' &&
+    moduleName === FIREBASE_INTERNAL &&
+    context.originModulePath.startsWith(FIREBASE_MESSAGING_MODULES)
+  ) {
+    return { type: 'sourceFile', filePath: FIREBASE_INTERNAL_SUBSET };
   }
   if (context.originModulePath === ADS_SDK_SUBSET && moduleName.startsWith(`${ADS_SDK}/src/`)) {
     return context.resolveRequest({ ...context, unstable_enablePackageExports: false }, moduleName, platform);

@@ -1,7 +1,7 @@
-// The operator's settings, checked once at build time (app.config.ts, the preview scripts) and
-// again when the app reads them back, so that a bad value stops the build with the field's name
-// instead of shipping a blank app. Plain string checks only: this file also runs inside the app,
-// where React Native's URL class cannot be relied on.
+// The operator's settings, checked at build time (app.config.ts, the preview scripts), so that a bad
+// value stops the build with the field's name instead of shipping a blank app. The app itself reads
+// back only what app.config.ts embedded of them (src/platform/config/embeddedConstants.ts) and never
+// loads this file.
 
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 

@@ -1,20 +1,48 @@
 import Constants from 'expo-constants';
 
-import {
-  type AppConstants,
-  type ConfigVariant,
-  parseSiteConfig,
-  toAppConstants,
-} from '../../../config/siteConfig';
+import type { AppConstants, LinkDomains } from '../../../config/siteConfig';
 
-type EmbeddedSite = { readonly variant?: unknown; readonly config?: unknown };
+// app.config.ts runs the full settings checker at build time and embeds what it produced; the app
+// only makes sure that each value it reads is there and of its type. The checker and its texts stay
+// out of the bundle (they would be some 10 KiB of it); a build whose embedded settings are missing or
+// garbled still stops at start with the value's name rather than showing a blank page.
+// An object rather than a list, so that the compiler refuses it when LinkDomains gains or loses a key.
+const LINK_DOMAIN_KEYS = Object.keys({
+  whatsAppShortLink: true,
+  whatsApp: true,
+  facebook: true,
+  instagram: true,
+  twitter: true,
+  googleMaps: true,
+} satisfies Record<keyof LinkDomains, true>) as (keyof LinkDomains)[];
 
-/**
- * The settings app.config.ts checked and embedded in the build. They are checked once more here so
- * that the rest of the app gets typed values, never an unchecked manifest entry.
- */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readText(entries: Record<string, unknown>, key: string, name = key): string {
+  const value = entries[key];
+  if (typeof value !== 'string' || value === '') {
+    throw new Error(`The settings embedded in this build have no usable ${name}: build the app again.`);
+  }
+  return value;
+}
+
+/** The app's settings from a build's `extra`, as app.config.ts embedded them. */
+export function appConstantsFrom(extra: unknown): AppConstants {
+  const app = isRecord(extra) ? extra.app : undefined;
+  const entries = isRecord(app) ? app : {};
+  const domains = isRecord(entries.linkDomains) ? entries.linkDomains : {};
+  const siteUrl = readText(entries, 'siteUrl');
+  const tokenEndpointUrl = readText(entries, 'tokenEndpointUrl');
+  const appPackageId = readText(entries, 'appPackageId');
+  const appName = readText(entries, 'appName');
+  const linkDomains = Object.fromEntries(
+    LINK_DOMAIN_KEYS.map((key) => [key, readText(domains, key, `linkDomains.${key}`)]),
+  ) as LinkDomains;
+  return { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains };
+}
+
 export function readEmbeddedConstants(): AppConstants {
-  const site = (Constants.expoConfig?.extra as { site?: EmbeddedSite } | undefined)?.site;
-  const variant: ConfigVariant = site?.variant === 'preview' ? 'preview' : 'android';
-  return toAppConstants(parseSiteConfig(site?.config, variant, 'the settings embedded in this build'));
+  return appConstantsFrom(Constants.expoConfig?.extra);
 }

@@ -1,0 +1,86 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { parseJsonText } from '../../../config/jsonText';
+import {
+  type AppConstants,
+  type ConfigVariant,
+  parseSiteConfig,
+  type SiteConfig,
+  toAppConstants,
+  withPreviewPort,
+} from '../../../config/siteConfig';
+import { appConstantsFrom } from './embeddedConstants';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..', '..');
+
+/** The `extra` of the manifest the build embeds, as Expo's CLI evaluates app.config.ts for it. */
+function embeddedExtra(env: Readonly<Record<string, string>>): unknown {
+  const result = spawnSync(
+    path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    ['config', '--json', '--type', 'public'],
+    {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        SITE_CONFIG_WARNED: '*',
+        ...env,
+      },
+      timeout: 60_000,
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo config failed:\n${result.stderr}`);
+  return (JSON.parse(result.stdout) as { extra?: unknown }).extra;
+}
+
+function checked(file: string, variant: ConfigVariant): SiteConfig {
+  return parseSiteConfig(
+    parseJsonText(readFileSync(path.join(PROJECT_ROOT, file), 'utf8'), file),
+    variant,
+    file,
+  );
+}
+
+const shipped: AppConstants = toAppConstants(checked('site.config.json', 'android'));
+
+describe('the settings the app reads from its build', () => {
+  it.each<[string, Record<string, string>, () => AppConstants]>([
+    ['the phone build', { APP_VARIANT: '' }, () => shipped],
+    [
+      'the preview on its own port',
+      { APP_VARIANT: 'preview', PREVIEW_PORT: '8203' },
+      () => toAppConstants(withPreviewPort(checked('config/preview.config.json', 'preview'), 8203)),
+    ],
+  ])('are the values the build-time checker produced, for %s', (_name, env, expected) => {
+    // site.config.json leaves appPackageId out: the checker's default (the site's host) is what ships.
+    expect(appConstantsFrom(embeddedExtra(env))).toEqual(expected());
+  });
+
+  const garbled: [string, unknown, string][] = [
+    ['no extra at all', undefined, 'siteUrl'],
+    ['no app settings', { router: { root: 'app' } }, 'siteUrl'],
+    ['an empty site address', { app: { ...shipped, siteUrl: '' } }, 'siteUrl'],
+    ['a number for a text', { app: { ...shipped, appName: 7 } }, 'appName'],
+    ['no token endpoint', { app: { ...shipped, tokenEndpointUrl: undefined } }, 'tokenEndpointUrl'],
+    [
+      'a link domain missing',
+      { app: { ...shipped, linkDomains: { ...shipped.linkDomains, twitter: undefined } } },
+      'linkDomains.twitter',
+    ],
+    [
+      'link domains as a list',
+      { app: { ...shipped, linkDomains: ['wa.me'] } },
+      'linkDomains.whatsAppShortLink',
+    ],
+  ];
+  it.each(garbled)('stop the start with the value named when they hold %s', (_name, extra, field) => {
+    expect(() => appConstantsFrom(extra)).toThrow(
+      `The settings embedded in this build have no usable ${field}: build the app again.`,
+    );
+  });
+});
