@@ -36,82 +36,82 @@ export type ScreenStateEnvironment = {
  * Everything runs on the UI thread, one event at a time, so nothing here is locked.
  */
 export class _WebViewWithNotificationsState {
-  #controller: WebViewController | undefined;
+  private controller: WebViewController | undefined;
   _isLoading = true;
   // The ad slots. Nothing in the app fills them (it loads no ads): they are read through the
   // getters below, `_showAdsOnLoad` empties them, and only tests fill them (`fillAdSlotsForTesting`).
-  #bannerAd: BannerAd | undefined;
-  #isBannerAdReady = false;
-  #interstitialAd: InterstitialAd | null = null;
-  #isInterstitialAdReady = false;
-  #rewardedAd: RewardedAd | null = null;
-  #isRewardedAdReady = false;
+  private bannerAd: BannerAd | undefined;
+  private isBannerAdReady = false;
+  private interstitialAd: InterstitialAd | null = null;
+  private isInterstitialAdReady = false;
+  private rewardedAd: RewardedAd | null = null;
+  private isRewardedAdReady = false;
 
-  readonly #environment: ScreenStateEnvironment;
-  #isReleased = false;
+  private readonly environment: ScreenStateEnvironment;
+  private isReleased = false;
 
   constructor(environment: ScreenStateEnvironment) {
-    this.#environment = environment;
+    this.environment = environment;
   }
 
   get _controller(): WebViewController {
-    if (this.#controller === undefined) {
+    if (this.controller === undefined) {
       throw new Error('The web view controller (_controller) was read before it was set');
     }
-    return this.#controller;
+    return this.controller;
   }
 
   set _controller(controller: WebViewController) {
-    if (this.#controller !== undefined) {
+    if (this.controller !== undefined) {
       throw new Error('The web view controller (_controller) is set once, and it was set already');
     }
-    this.#controller = controller;
+    this.controller = controller;
   }
 
   get _bannerAd(): BannerAd {
-    if (this.#bannerAd === undefined) {
+    if (this.bannerAd === undefined) {
       throw new Error('The banner ad (_bannerAd) was read before it was set');
     }
-    return this.#bannerAd;
+    return this.bannerAd;
   }
 
   get _isBannerAdReady(): boolean {
-    return this.#isBannerAdReady;
+    return this.isBannerAdReady;
   }
 
   get _interstitialAd(): InterstitialAd | null {
-    return this.#interstitialAd;
+    return this.interstitialAd;
   }
 
   get _isInterstitialAdReady(): boolean {
-    return this.#isInterstitialAdReady;
+    return this.isInterstitialAdReady;
   }
 
   get _rewardedAd(): RewardedAd | null {
-    return this.#rewardedAd;
+    return this.rewardedAd;
   }
 
   get _isRewardedAdReady(): boolean {
-    return this.#isRewardedAdReady;
+    return this.isRewardedAdReady;
   }
 
   get context(): Navigator {
-    return this.#environment.context;
+    return this.environment.context;
   }
 
   protected get platform(): Platform {
-    return this.#environment.platform;
+    return this.environment.platform;
   }
 
   protected get constants(): AppConstants {
-    return this.#environment.constants;
+    return this.environment.constants;
   }
 
   /** Applies a change at once and marks the screen for rebuilding. Ignored once released. */
   setState(change: () => void): void {
-    if (this.#isReleased) return;
+    if (this.isReleased) return;
     change();
-    this.#environment.markNeedsBuild();
+    this.environment.markNeedsBuild();
   }
 
   initState(): void {
@@ -134,7 +134,7 @@ export class _WebViewWithNotificationsState {
   }
 
   _onPageFinished(_url: string): void {
-    if (this.#isReleased) return;
+    if (this.isReleased) return;
     this.setState(() => {
       this._isLoading = false;
     });
@@ -169,14 +169,14 @@ export class _WebViewWithNotificationsState {
     // Each slot gives its ad up before the show request, so no ad can be shown twice. The show
     // requests are not awaited: the ads cover the screen on their own, and a failure is the
     // platform's to report.
-    if (this.#isInterstitialAdReady) {
-      const interstitial = this.#interstitialAd;
-      this.#interstitialAd = null;
+    if (this.isInterstitialAdReady) {
+      const interstitial = this.interstitialAd;
+      this.interstitialAd = null;
       if (interstitial !== null) void ads.showInterstitial(interstitial);
     }
-    if (this.#isRewardedAdReady) {
-      const rewarded = this.#rewardedAd;
-      this.#rewardedAd = null;
+    if (this.isRewardedAdReady) {
+      const rewarded = this.rewardedAd;
+      this.rewardedAd = null;
       if (rewarded !== null) {
         void ads.showRewarded(rewarded, (ad, reward) => this._onUserEarnedReward(ad, reward));
       }
@@ -194,23 +194,23 @@ export class _WebViewWithNotificationsState {
    */
   fillAdSlotsForTesting(slots: AdSlotsFilling): void {
     const {
-      bannerAd = this.#bannerAd,
-      isBannerAdReady = this.#isBannerAdReady,
-      interstitialAd = this.#interstitialAd,
-      isInterstitialAdReady = this.#isInterstitialAdReady,
-      rewardedAd = this.#rewardedAd,
-      isRewardedAdReady = this.#isRewardedAdReady,
+      bannerAd = this.bannerAd,
+      isBannerAdReady = this.isBannerAdReady,
+      interstitialAd = this.interstitialAd,
+      isInterstitialAdReady = this.isInterstitialAdReady,
+      rewardedAd = this.rewardedAd,
+      isRewardedAdReady = this.isRewardedAdReady,
     } = slots;
     if (isBannerAdReady && bannerAd === undefined) {
       throw new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set');
     }
     this.setState(() => {
-      this.#bannerAd = bannerAd;
-      this.#isBannerAdReady = isBannerAdReady;
-      this.#interstitialAd = interstitialAd;
-      this.#isInterstitialAdReady = isInterstitialAdReady;
-      this.#rewardedAd = rewardedAd;
-      this.#isRewardedAdReady = isRewardedAdReady;
+      this.bannerAd = bannerAd;
+      this.isBannerAdReady = isBannerAdReady;
+      this.interstitialAd = interstitialAd;
+      this.isInterstitialAdReady = isInterstitialAdReady;
+      this.rewardedAd = rewardedAd;
+      this.isRewardedAdReady = isRewardedAdReady;
     });
   }
 
@@ -232,7 +232,7 @@ export class _WebViewWithNotificationsState {
 
   _onForegroundMessage(message: PushMessage): void {
     // The listener outlives the screen; once the screen is gone there is nothing to show a dialog over.
-    if (this.#isReleased) return;
+    if (this.isReleased) return;
     const { notification } = message;
     if (notification === undefined) return;
     this._showNotificationDialog(notification);
@@ -268,7 +268,7 @@ export class _WebViewWithNotificationsState {
   }
 
   dispose(): void {
-    this.#isReleased = true;
+    this.isReleased = true;
     const { ads } = this.platform;
     if (this._isBannerAdReady) void ads.dispose(this._bannerAd);
     if (this._interstitialAd !== null) void ads.dispose(this._interstitialAd);

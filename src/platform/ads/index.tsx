@@ -78,9 +78,12 @@ function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
 }
 
 export const adsSdk: AdsSdk = {
-  async initialize() {
-    await mobileAds().initialize();
-  },
+  // Plain promise chains where a function only passes one promise on: Hermes compiles every async
+  // function into a state machine of its own, and the Android bundle is measured.
+  initialize: () =>
+    mobileAds()
+      .initialize()
+      .then(() => undefined),
 
   async showInterstitial(ad) {
     await loaded(interstitials, ad).show();

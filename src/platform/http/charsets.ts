@@ -4,30 +4,39 @@ export type TextEncodingName = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 // The IANA charset registry's names and aliases for each encoding, plus the common "ascii". Looked up
 // without regard to letter case. Deliberately not WHATWG's label table: that maps latin1 and ascii to
 // windows-1252, which reads bytes 0x80-0x9F differently.
-const CHARSET_NAMES: ReadonlyMap<string, TextEncodingName> = new Map([
-  ['utf-8', 'utf-8'],
-  ['csutf8', 'utf-8'],
-  ['iso_8859-1:1987', 'iso-8859-1'],
-  ['iso-ir-100', 'iso-8859-1'],
-  ['iso_8859-1', 'iso-8859-1'],
-  ['iso-8859-1', 'iso-8859-1'],
-  ['latin1', 'iso-8859-1'],
-  ['l1', 'iso-8859-1'],
-  ['ibm819', 'iso-8859-1'],
-  ['cp819', 'iso-8859-1'],
-  ['csisolatin1', 'iso-8859-1'],
-  ['iso-ir-6', 'us-ascii'],
-  ['ansi_x3.4-1968', 'us-ascii'],
-  ['ansi_x3.4-1986', 'us-ascii'],
-  ['iso_646.irv:1991', 'us-ascii'],
-  ['iso646-us', 'us-ascii'],
-  ['us-ascii', 'us-ascii'],
-  ['us', 'us-ascii'],
-  ['ibm367', 'us-ascii'],
-  ['cp367', 'us-ascii'],
-  ['csascii', 'us-ascii'],
-  ['ascii', 'us-ascii'],
-]);
+const CHARSET_ALIASES: Readonly<Record<TextEncodingName, readonly string[]>> = {
+  'utf-8': ['utf-8', 'csutf8'],
+  'iso-8859-1': [
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ],
+  'us-ascii': [
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ],
+};
+
+const CHARSET_NAMES: ReadonlyMap<string, TextEncodingName> = new Map(
+  (Object.keys(CHARSET_ALIASES) as TextEncodingName[]).flatMap((encoding) =>
+    CHARSET_ALIASES[encoding].map((alias): [string, TextEncodingName] => [alias, encoding]),
+  ),
+);
 
 /** Lower-cases A-Z only, so that no non-ASCII letter can fold into a listed name. */
 export function toAsciiLowerCase(text: string): string {

@@ -120,34 +120,30 @@ function formatDuration(milliseconds: number): string {
  * against it, so a transport that ignores the abort cannot hold the call either.
  */
 class ExchangeDeadline {
-  readonly #controller = new AbortController();
-  readonly #limits: HttpTimeLimits;
-  readonly #what: string;
-  readonly #expired: Promise<never>;
-  #expire: (error: HttpTimeoutError) => void = () => undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #timedOut: HttpTimeoutError | null = null;
-  #phase: 'connecting' | 'waiting' | 'reading' = 'connecting';
+  private readonly controller = new AbortController();
+  private readonly limits: HttpTimeLimits;
+  private readonly what: string;
+  private readonly expired: Promise<never>;
+  private expire: (error: HttpTimeoutError) => void = () => undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timedOut: HttpTimeoutError | null = null;
+  private phase: 'connecting' | 'waiting' | 'reading' = 'connecting';
 
   constructor(limits: HttpTimeLimits, what: string, reportsConnection: boolean) {
-    this.#limits = limits;
-    this.#what = what;
-    this.#expired = new Promise<never>((_resolve, reject) => {
-      this.#expire = reject;
+    this.limits = limits;
+    this.what = what;
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.expire = reject;
     });
     // Observed through `race`; this keeps an expiry that comes after the last wait from going unhandled.
-    this.#expired.catch(() => undefined);
+    this.expired.catch(() => undefined);
     const { connectMs, replyMs } = limits;
     if (reportsConnection) {
-      this.#arm(
-        connectMs,
-        'connect',
-        `no connection within ${formatDuration(connectMs)} (the connect limit)`,
-      );
+      this.arm(connectMs, 'connect', `no connection within ${formatDuration(connectMs)} (the connect limit)`);
     } else {
       // Expo's fetch says nothing between the request and the reply's head, so the two limits can
       // only be counted together there: the connection may take all of its own before the reply's.
-      this.#arm(
+      this.arm(
         connectMs + replyMs,
         'reply',
         `no reply within ${formatDuration(connectMs + replyMs)} (the connect limit of ` +
@@ -157,54 +153,54 @@ class ExchangeDeadline {
   }
 
   get signal(): AbortSignal {
-    return this.#controller.signal;
+    return this.controller.signal;
   }
 
   readonly onConnected = (): void => {
-    if (this.#phase !== 'connecting' || this.#timedOut !== null) return;
-    this.#phase = 'waiting';
-    this.#armReply();
+    if (this.phase !== 'connecting' || this.timedOut !== null) return;
+    this.phase = 'waiting';
+    this.armReply();
   };
 
   /** The reply's head, or a piece of its body, has come in. */
   onReplyBytes(): void {
-    if (this.#timedOut !== null) return;
-    this.#phase = 'reading';
-    this.#armReply();
+    if (this.timedOut !== null) return;
+    this.phase = 'reading';
+    this.armReply();
   }
 
   /** Waits for `promise`, or fails as soon as a limit runs out. */
   race<T>(promise: Promise<T>): Promise<T> {
-    return Promise.race([promise, this.#expired]);
+    return Promise.race([promise, this.expired]);
   }
 
   /** The error to report for a failed wait: the limit that ran out, if one did, is the reason. */
   explain(error: unknown): unknown {
-    return this.#timedOut ?? error;
+    return this.timedOut ?? error;
   }
 
   stop(): void {
-    clearTimeout(this.#timer);
+    clearTimeout(this.timer);
   }
 
   /** Stops the transfer after a failure of the client's own, such as a body that does not decode. */
   abandon(): void {
     this.stop();
-    this.#controller.abort();
+    this.controller.abort();
   }
 
-  #armReply(): void {
-    const limit = `the server sent nothing for ${formatDuration(this.#limits.replyMs)} (the reply limit)`;
-    this.#arm(this.#limits.replyMs, 'reply', limit);
+  private armReply(): void {
+    const limit = `the server sent nothing for ${formatDuration(this.limits.replyMs)} (the reply limit)`;
+    this.arm(this.limits.replyMs, 'reply', limit);
   }
 
-  #arm(milliseconds: number, limit: HttpTimeoutError['limit'], reason: string): void {
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      const prefix = this.#phase === 'reading' ? `reading the reply body of ${this.#what}` : this.#what;
-      this.#timedOut = new HttpTimeoutError(`${prefix} timed out: ${reason}`, limit);
-      this.#expire(this.#timedOut);
-      this.#controller.abort();
+  private arm(milliseconds: number, limit: HttpTimeoutError['limit'], reason: string): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      const prefix = this.phase === 'reading' ? `reading the reply body of ${this.what}` : this.what;
+      this.timedOut = new HttpTimeoutError(`${prefix} timed out: ${reason}`, limit);
+      this.expire(this.timedOut);
+      this.controller.abort();
     }, milliseconds);
   }
 }

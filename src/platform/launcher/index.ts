@@ -15,9 +15,8 @@ function canOpen(uri: Uri): Promise<boolean> {
   return QUERIED_SCHEMES.includes(schemeOf(uri)) ? Linking.canOpenURL(uri) : Promise.resolve(true);
 }
 
-async function open(uri: Uri): Promise<boolean> {
-  await Linking.openURL(uri);
-  return true;
+function open(uri: Uri): Promise<boolean> {
+  return Linking.openURL(uri).then(() => true);
 }
 
 /**

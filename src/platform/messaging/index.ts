@@ -36,15 +36,20 @@ function toPushMessage(message: RemoteMessage): PushMessage {
 // The library's own requestPermission answers "authorised" on Android without asking anyone, so the
 // answer comes from the platform: the runtime permission from Android 13 on, and before that the
 // switch in the system settings, which is all there is to it.
-async function requestNotificationPermission(): Promise<AuthorizationStatus> {
+function requestNotificationPermission(): Promise<AuthorizationStatus> {
   if (Number(Platform.Version) >= POST_NOTIFICATIONS_API_LEVEL) {
-    const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+    return PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).then((result) =>
+      result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied',
+    );
   }
+  // Asked in a continuation, so that a missing Firebase app is a rejection like any other failure.
   /* eslint-disable @typescript-eslint/no-deprecated -- on Android hasPermission is the
      NotificationManagerCompat.areNotificationsEnabled check, the one we want below API 33 */
-  const enabled = await hasPermission(client());
-  return enabled === FirebaseAuthorizationStatus.AUTHORIZED ? 'authorized' : 'denied';
+  return Promise.resolve().then(() =>
+    hasPermission(client()).then((enabled) =>
+      enabled === FirebaseAuthorizationStatus.AUTHORIZED ? 'authorized' : 'denied',
+    ),
+  );
   /* eslint-enable @typescript-eslint/no-deprecated */
 }
 
@@ -88,9 +93,8 @@ function client(): Messaging {
 if (getApps().length > 0) client();
 
 export const pushMessaging: PushMessaging = {
-  async requestPermission() {
-    return { authorizationStatus: await requestNotificationPermission() };
-  },
+  requestPermission: () =>
+    requestNotificationPermission().then((authorizationStatus) => ({ authorizationStatus })),
   // Deprecated in favour of installation-id registration, but the registration server takes FCM
   // registration tokens, so the token API stays.
   // eslint-disable-next-line @typescript-eslint/no-deprecated

@@ -12,6 +12,13 @@ export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 // window.ReactNativeWebView.postMessage to every frame, ads included (RNCWebView.createRNCWebViewBridge
 // registers its WebMessageListener for every origin and drops the listener's isMainFrame, and its
 // fallback addJavascriptInterface cannot tell frames apart at all).
+//
+// Inside the script (its comments would ship as text, so they stand here): attributes are read
+// with Element.prototype's own methods, since a field named "action", "method" or "target" hides
+// the form's own properties; externalPost gives the address a POST submission would load in the
+// page (or a new window) when the app's rules send it out, null for anything the web view keeps
+// doing itself; the web view never asks the app about a POST, so the script makes it a plain
+// navigation to the form's address, which meets the navigation handler like a tapped link.
 const PAGE_SCRIPT = `
 var FLAG = '__siteAppFormGuard';
 if (window[FLAG]) return;
@@ -30,7 +37,6 @@ function isExternal(address) {
   return false;
 }
 
-// Read as attributes: a field named "action", "method" or "target" hides the form's own properties.
 function attribute(element, name) {
   return element !== null && hasAttribute.call(element, name) ? getAttribute.call(element, name) : null;
 }
@@ -44,8 +50,6 @@ function namesSubFrame(target) {
   return false;
 }
 
-// The address a POST submission would load in the page (or a new window) when the app's rules
-// send it out; null for anything the web view keeps doing itself.
 function externalPost(form, submitter) {
   var method = attribute(submitter, 'formmethod');
   if (method === null) method = attribute(form, 'method');
@@ -69,8 +73,6 @@ function externalPost(form, submitter) {
   return isExternal(address) ? address : null;
 }
 
-// The web view never asks the app about a POST; as a plain navigation to the form's address it
-// meets the app's navigation handler like a tapped link.
 window.addEventListener('submit', function (event) {
   var form = event.target;
   if (!(form instanceof HTMLFormElement)) return;
