@@ -1,0 +1,27 @@
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+// What the embedded settings are made from: the Expo config, the operator's settings and their
+// checker (with the preview's settings beside it).
+const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config'];
+
+/** A short digest of every file the embedded settings come from, tests left out. */
+function settingsDigest(root) {
+  const hash = createHash('sha256');
+  const add = (file) => {
+    const full = path.join(root, file);
+    if (fs.statSync(full).isDirectory()) {
+      fs.readdirSync(full)
+        .filter((name) => !name.includes('.test.'))
+        .sort()
+        .forEach((name) => add(path.join(file, name)));
+      return;
+    }
+    hash.update(file).update(fs.readFileSync(full));
+  };
+  SETTINGS_FILES.forEach(add);
+  return hash.digest('hex').slice(0, 16);
+}
+
+module.exports = { settingsDigest };
