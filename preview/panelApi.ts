@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { formatLogcat, parseLogcatBatch } from './logcat';
 import type { RegistrationEndpoint } from './registrationEndpoint';
+import { readLimitedBody, sendJson } from './serverIo';
 
 const MAX_API_BODY_BYTES = 1024 * 1024;
 
@@ -10,23 +11,10 @@ export type PanelApi = {
   handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
 };
 
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  response.end(JSON.stringify(value));
-}
-
 async function readJson(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_API_BODY_BYTES) throw new Error('The request body is too large');
-    chunks.push(chunk);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  const body = await readLimitedBody(request, MAX_API_BODY_BYTES);
+  if (body === null) throw new Error('The request body is too large');
+  return JSON.parse(body.toString('utf8')) as unknown;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 
 import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
+import { readLimitedBody, sendText } from './serverIo';
 
 /**
  * How the stand-in registration endpoint answers. The app follows at most 5 redirects on the phone
@@ -65,30 +66,12 @@ export function parseEndpointMode(value: unknown): EndpointMode {
   }
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
-    request.on('error', reject);
-  });
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
-}
-
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(text);
 }
 
 export function createRegistrationEndpoint(): RegistrationEndpoint {
@@ -113,7 +96,7 @@ export function createRegistrationEndpoint(): RegistrationEndpoint {
       sendText(response, 405, 'POST only');
       return;
     }
-    const bytes = await readBody(request, MAX_REGISTRATION_BYTES);
+    const bytes = await readLimitedBody(request, MAX_REGISTRATION_BYTES);
     if (bytes === null) {
       sendText(response, 413, 'Too large');
       return;

@@ -7,6 +7,7 @@ import ts from 'typescript';
 
 import { createPanelApi } from './panelApi';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
+import { sendText } from './serverIo';
 import { createSiteRoutes, type PreviewSite } from './siteProxy';
 
 export type { EndpointMode, Registration };
@@ -95,11 +96,6 @@ async function sendFile(
     ...extraHeaders,
   });
   response.end(content);
-}
-
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(text);
 }
 
 async function sendPanelScript(response: ServerResponse, requestPath: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   toPreviewAddress,
   toSiteAddress,
 } from '../src/platform/preview/siteAddresses';
+import { readLimitedBody, sendJson } from './serverIo';
 
 /** The operator's site the preview shows in the phone instead of its embedded demo site. */
 export type PreviewSite = {
@@ -318,29 +319,6 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  response.end(JSON.stringify(value));
-}
-
-function readSmallBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_SITE_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () =>
-      resolve(size <= MAX_SITE_BODY_BYTES ? Buffer.concat(chunks).toString('utf8') : null),
-    );
-    request.on('error', reject);
-  });
-}
-
 /** The `site` member of the panel's request: a text, null or an empty text for the demo site. */
 function requestedSite(body: string): string | null | undefined {
   let parsed: unknown;
@@ -427,8 +405,8 @@ export function createSiteRoutes({
       sendJson(response, 405, { error: 'GET or PUT only' });
       return;
     }
-    const body = await readSmallBody(request);
-    const text = body === null ? undefined : requestedSite(body);
+    const body = await readLimitedBody(request, MAX_SITE_BODY_BYTES);
+    const text = body === null ? undefined : requestedSite(body.toString('utf8'));
     if (text === undefined) {
       sendJson(response, 400, {
         error: 'Send a JSON object {"site": "https://..."}, or {"site": null} for the demo site',
