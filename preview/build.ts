@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { EXPO_CLI, expoEnvironment } from '../scripts/expoCli';
+
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_PREVIEW_PORT = 8090;
@@ -13,19 +15,11 @@ export function previewBuildDir(port: number): string {
 /** Exports the web app with the preview's settings, moved to `port`; never reaches the network. */
 export function buildPreview(port: number): Promise<string> {
   const outputDir = previewBuildDir(port);
-  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn(EXPO_CLI, ['export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        APP_VARIANT: 'preview',
-        PREVIEW_PORT: String(port),
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
+      env: expoEnvironment({ APP_VARIANT: 'preview', PREVIEW_PORT: String(port) }),
     });
     child.once('error', reject);
     child.once('exit', (code) =>

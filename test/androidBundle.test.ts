@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { decodeMappings, type SourceMap } from '../bench/lib/sourceMap';
+import { EXPO_CLI, expoEnvironment } from '../scripts/expoCli';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -22,13 +23,9 @@ type AndroidExport = {
  */
 function exportAndroid(outputDir: string): AndroidExport {
   const result = spawnSync(
-    path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    EXPO_CLI,
     ['export', '--platform', 'android', '--source-maps', '--output-dir', outputDir],
-    {
-      cwd: PROJECT_ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    },
+    { cwd: PROJECT_ROOT, encoding: 'utf8', env: expoEnvironment() },
   );
   if (result.status !== 0) throw new Error(`expo export failed:\n${result.stderr}${result.stdout}`);
   const codeDir = path.join(outputDir, '_expo', 'static', 'js', 'android');

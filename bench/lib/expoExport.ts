@@ -3,7 +3,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { PROJECT_ROOT, WORK_DIR } from './paths';
+import { EXPO_CLI, expoEnvironment } from '../../scripts/expoCli';
+import { WORK_DIR } from './paths';
 
 export type ExportJob = {
   /** Names the job's log file under bench/.work/logs. */
@@ -25,12 +26,11 @@ export async function expoExport(job: ExportJob): Promise<string> {
   const log = createWriteStream(logFile);
   const args = ['export', '--platform', job.platform, '--output-dir', job.outputDir];
   if (job.sourceMaps === true) args.push('--source-maps');
-  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, args, {
+    const child = spawn(EXPO_CLI, args, {
       cwd: job.projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...job.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: expoEnvironment({}, { ...process.env, ...job.env }),
     });
     child.stdout.pipe(log, { end: false });
     child.stderr.pipe(log, { end: false });

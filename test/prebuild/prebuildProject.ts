@@ -12,6 +12,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { EXPO_CLI, expoEnvironment } from '../../scripts/expoCli';
+
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 const PROJECT_FILES = [
   'app.config.ts',
@@ -62,23 +64,12 @@ export function prebuildProject(
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('SITE_UPLOAD_')),
   ) as NodeJS.ProcessEnv;
-  const result = spawnSync(
-    path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: dir,
-      encoding: 'utf8',
-      env: {
-        ...env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        SITE_CONFIG_WARNED: '',
-        ...extraEnv,
-      },
-      timeout: 120_000,
-    },
-  );
+  const result = spawnSync(EXPO_CLI, ['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: expoEnvironment({ SITE_CONFIG_WARNED: '', ...extraEnv }, env),
+    timeout: 120_000,
+  });
   return {
     dir,
     result,

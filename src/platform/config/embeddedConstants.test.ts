@@ -11,29 +11,19 @@ import {
   toAppConstants,
   withPreviewPort,
 } from '../../../config/siteConfig';
+import { EXPO_CLI, expoEnvironment } from '../../../scripts/expoCli';
 import { appConstantsFrom } from './embeddedConstants';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..', '..');
 
 /** The `extra` of the manifest the build embeds, as Expo's CLI evaluates app.config.ts for it. */
 function embeddedExtra(env: Readonly<Record<string, string>>): unknown {
-  const result = spawnSync(
-    path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-    ['config', '--json', '--type', 'public'],
-    {
-      cwd: PROJECT_ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        SITE_CONFIG_WARNED: '*',
-        ...env,
-      },
-      timeout: 60_000,
-    },
-  );
+  const result = spawnSync(EXPO_CLI, ['config', '--json', '--type', 'public'], {
+    cwd: PROJECT_ROOT,
+    encoding: 'utf8',
+    env: expoEnvironment({ SITE_CONFIG_WARNED: '*', ...env }),
+    timeout: 60_000,
+  });
   if (result.status !== 0) throw new Error(`expo config failed:\n${result.stderr}`);
   return (JSON.parse(result.stdout) as { extra?: unknown }).extra;
 }
