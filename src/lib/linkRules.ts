@@ -1,4 +1,5 @@
 import type { LinkDomains } from '../../config/siteConfig';
+import { isScheme } from './uri';
 
 export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };
 
@@ -34,14 +35,13 @@ export function isExternalLink(address: string, domains: LinkDomains): boolean {
  */
 export const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
 
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
 /**
  * Whether the web view can load the address itself. Any other (sms:, market:, an app's own
  * scheme) would only show the web view's "unknown URL scheme" page, from which the user has no
  * way back. An address without a scheme is left to the web view.
  */
 export function isLoadedByWebView(address: string): boolean {
-  const scheme = SCHEME.exec(address)?.[1]?.toLowerCase();
-  return scheme === undefined || WEB_VIEW_SCHEMES.includes(scheme);
+  const colon = address.indexOf(':');
+  const scheme = address.slice(0, colon);
+  return colon < 0 || !isScheme(scheme) || WEB_VIEW_SCHEMES.includes(scheme.toLowerCase());
 }
