@@ -124,6 +124,8 @@ class ExchangeDeadline {
   private readonly limits: HttpTimeLimits;
   private readonly what: string;
   private readonly expired: Promise<never>;
+  // Written once: the reply limit is armed again at every piece of the body.
+  private readonly replyReason: string;
   private expire: (error: HttpTimeoutError) => void = () => undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timedOut: HttpTimeoutError | null = null;
@@ -132,6 +134,7 @@ class ExchangeDeadline {
   constructor(limits: HttpTimeLimits, what: string, reportsConnection: boolean) {
     this.limits = limits;
     this.what = what;
+    this.replyReason = `the server sent nothing for ${formatDuration(limits.replyMs)} (the reply limit)`;
     this.expired = new Promise<never>((_resolve, reject) => {
       this.expire = reject;
     });
@@ -190,8 +193,7 @@ class ExchangeDeadline {
   }
 
   private armReply(): void {
-    const limit = `the server sent nothing for ${formatDuration(this.limits.replyMs)} (the reply limit)`;
-    this.arm(this.limits.replyMs, 'reply', limit);
+    this.arm(this.limits.replyMs, 'reply', this.replyReason);
   }
 
   private arm(milliseconds: number, limit: HttpTimeoutError['limit'], reason: string): void {
