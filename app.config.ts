@@ -116,6 +116,7 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       // and mounted the frame; the app never calls the module itself.
       ['expo-splash-screen', { image: file(site.splashImage), backgroundColor: site.splashBackgroundColor }],
       './plugins/withLauncherQueries',
+      ['./plugins/withLinkRules', { linkDomains: site.linkDomains }],
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
     ],

@@ -28,6 +28,8 @@ const PROJECT_FILES = [
   'src/platform/launcher/queriedSchemes.ts',
   // The address reader the settings checker uses.
   'src/lib/uri.ts',
+  // The link rules the web view's resource is written from.
+  'src/lib/linkRules.ts',
 ];
 
 export type PrebuiltProject = {

@@ -1,6 +1,7 @@
 package android.view;
 
 import android.content.Context;
+import android.content.res.Resources;
 
 public class View {
     public static final int SYSTEM_UI_FLAG_HIDE_NAVIGATION = 0x2;
@@ -15,6 +16,7 @@ public class View {
 
     public View(Context context) { this.context = context; }
     public final Context getContext() { return context; }
+    public Resources getResources() { return context.getResources(); }
     public boolean post(Runnable action) { return true; }
     public int getSystemUiVisibility() { return 0; }
     public void setSystemUiVisibility(int visibility) {}

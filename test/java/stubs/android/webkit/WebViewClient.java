@@ -6,7 +6,9 @@ import android.net.http.SslError;
 public class WebViewClient {
     @Deprecated
     public boolean shouldOverrideUrlLoading(WebView view, String url) { return false; }
-    public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { return false; }
+    // As Android's: the request's form asks the address's form.
+    public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { return shouldOverrideUrlLoading(view, request.getUrl().toString()); }
+    public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) { return null; }
     public void onPageStarted(WebView view, String url, Bitmap favicon) {}
     public void onPageFinished(WebView view, String url) {}
     public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {}

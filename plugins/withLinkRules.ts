@@ -1,0 +1,59 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
+
+import type { LinkDomains } from '../config/siteConfig';
+import { externalLinkRules } from '../src/lib/linkRules';
+
+// The patched react-native-webview (patches/) decides a navigation whose answer missed the
+// library's 250 ms wait by these rules, so that a listed service never loads inside the app. The
+// library declares this array empty in its own res/values; the app's array of the same name
+// replaces it when Gradle merges the resources, as Android lets an app override a library's.
+export const LINK_RULES_RESOURCE = 'rncwebview_external_link_rules';
+export const LINK_RULES_FILE = `${LINK_RULES_RESOURCE}.xml`;
+
+// aapt reads these characters as markup, escapes or references, or trims and folds spaces: an item
+// holding one would reach the Java as another text than the JS rules test.
+const UNSAFE_IN_RESOURCE = /[\s\\'"@?<>&%]/;
+
+/** res/values XML of the rules: one item per rule, "prefix:" or "substring:" and its text. */
+export function linkRulesResource(domains: LinkDomains): string {
+  const items = externalLinkRules(domains).map(({ test, text }) => {
+    if (text === '' || UNSAFE_IN_RESOURCE.test(text)) {
+      throw new Error(
+        `The link rule text ${JSON.stringify(text)} cannot be written to an Android resource as it is`,
+      );
+    }
+    return `        <item>${test}:${text}</item>\n`;
+  });
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    '<!-- Written by plugins/withLinkRules.ts from src/lib/linkRules.ts and site.config.json. -->\n' +
+    '<resources>\n' +
+    `    <string-array name="${LINK_RULES_RESOURCE}" translatable="false">\n` +
+    items.join('') +
+    '    </string-array>\n' +
+    '</resources>\n'
+  );
+}
+
+const withLinkRules: ConfigPlugin<{ readonly linkDomains: LinkDomains }> = (config, { linkDomains }) =>
+  withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const folder = path.join(
+        modConfig.modRequest.platformProjectRoot,
+        'app',
+        'src',
+        'main',
+        'res',
+        'values',
+      );
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(path.join(folder, LINK_RULES_FILE), linkRulesResource(linkDomains));
+      return modConfig;
+    },
+  ]);
+
+export default withLinkRules;
