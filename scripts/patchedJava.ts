@@ -63,11 +63,16 @@ function run(command: string, args: readonly string[], what: string): void {
   }
 }
 
-/** Each UTF-16 code unit as four hex digits: a line the Java reads back as exactly this text. */
+/**
+ * "u" and each UTF-16 code unit as four hex digits: a line the Java reads back as exactly this
+ * text, lone surrogates and line breaks included, and never an empty line.
+ */
 function toHex(text: string): string {
-  return Array.from({ length: text.length }, (_, index) =>
-    text.charCodeAt(index).toString(16).padStart(4, '0'),
-  ).join('');
+  let line = 'u';
+  for (let index = 0; index < text.length; index += 1) {
+    line += text.charCodeAt(index).toString(16).padStart(4, '0');
+  }
+  return line;
 }
 
 export function compilePatchedJava(): CompiledJava {

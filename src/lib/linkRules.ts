@@ -3,7 +3,11 @@ import { isScheme } from './uri';
 
 export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };
 
-/** The nine tests, in the order they are tried; the service domains are the operator's settings. */
+/**
+ * The nine tests, in the order they are tried; the service domains are the operator's settings.
+ * plugins/withLinkRules.ts writes them into the Android app's resources, by which the patched web
+ * view decides a navigation whose answer came too late.
+ */
 export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRule[] {
   return [
     { test: 'prefix', text: 'mailto:' },

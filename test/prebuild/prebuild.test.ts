@@ -1,4 +1,7 @@
 /** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { prebuildProject, type PrebuiltProject, shippedSiteConfig } from './prebuildProject';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -14,6 +17,7 @@ describe('the generated Android project', () => {
         androidPackage: 'com.cornershop.app',
         adMobAppId: 'ca-app-pub-1111111111111111~2222222222',
         firebaseConfigFile: 'firebase/google-services.json',
+        linkDomains: { facebook: 'friends.example' },
       },
       { 'firebase/google-services.json': googleServices('corner-shop-1234', 'com.cornershop.app') },
     );
@@ -72,6 +76,30 @@ describe('the generated Android project', () => {
     };
     expect(copied.project_info.project_id).toBe('corner-shop-1234');
     expect(project.result.stderr + project.result.stdout).not.toContain('placeholder');
+  });
+
+  it('writes the link rules the web view decides a late answer by, with the configured domains', () => {
+    const file = 'res/values/rncwebview_external_link_rules.xml';
+    const arrayName = (xml: string): string | undefined => /<string-array name="([^"]+)"/.exec(xml)?.[1];
+    const written = project.read(`android/app/src/main/${file}`);
+    expect([...written.matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1])).toEqual([
+      'prefix:mailto:',
+      'prefix:tel:',
+      'substring:wa.me',
+      'substring:whatsapp.com',
+      'substring:friends.example',
+      'substring:instagram.com',
+      'substring:twitter.com',
+      'substring:maps.google.com',
+      'substring:intent://',
+    ]);
+    // The patched library's own array of that name is the one its Java reads: the app's replaces it.
+    const library = path.join(
+      path.dirname(require.resolve('react-native-webview/package.json')),
+      'android/src/main',
+      file,
+    );
+    expect(arrayName(written)).toBe(arrayName(readFileSync(library, 'utf8')));
   });
 });
 

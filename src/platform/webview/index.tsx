@@ -79,9 +79,11 @@ function WebViewWidget({
 
   const webView = useRef<WebView>(null);
 
-  // The library holds the page's navigation only for this synchronous answer (and loads it after
-  // 250 ms without one). Sub-frame navigations load without asking: on Android the patched library
-  // (patches/) does not send them here at all, since it cannot tell them apart in the event.
+  // The library holds the page's navigation only for this synchronous answer; after 250 ms without
+  // one the patched library (patches/) decides by the link rules plugins/withLinkRules.ts wrote into
+  // the app's resources, and a late "prevent" still launches through the held navigation. Sub-frame
+  // navigations load without asking: the patched library does not send them here at all, since it
+  // cannot tell them apart in the event.
   const onShouldStartLoadWithRequest = useCallback(
     (navigation: ShouldStartLoadRequest): boolean => {
       // Typed as always there, but the Android library leaves it out: only an explicit false counts.

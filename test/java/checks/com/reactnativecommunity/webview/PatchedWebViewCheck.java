@@ -32,7 +32,8 @@ import org.w3c.dom.NodeList;
  * Exits non-zero with the failed checks listed.
  *
  * Arguments: the library's res/values XML and the app's (as plugins/withLinkRules.ts writes it),
- * merged as Gradle merges them; a file of addresses, one per line as UTF-16 code units in hex; the
+ * merged as Gradle merges them; a file of addresses, one per line ("u" and its UTF-16 code units
+ * in hex); the
  * file to write, line by line, what the web view does with each when JS does not answer in time
  * ("prevent" or "navigate"); and --decide-only to skip the other checks.
  */
@@ -260,9 +261,10 @@ public final class PatchedWebViewCheck {
         }
     }
 
+    /** A line of the addresses file: "u" and each UTF-16 code unit in four hex digits. */
     private static String fromHex(String line) {
         StringBuilder text = new StringBuilder();
-        for (int index = 0; index + 4 <= line.length(); index += 4) {
+        for (int index = 1; index + 4 <= line.length(); index += 4) {
             text.append((char) Integer.parseInt(line.substring(index, index + 4), 16));
         }
         return text.toString();

@@ -1,0 +1,21 @@
+import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
+import { linkRulesResource } from './withLinkRules';
+
+describe('the link rules resource', () => {
+  // aapt would read each as markup, an escape, a reference or a format, or trim and fold it: the
+  // Java would then test another text than the JS does.
+  it.each([
+    "o'reilly.example",
+    'a"b.example',
+    'a\\b.example',
+    '@string/x',
+    '?attr/x',
+    'a b.example',
+    'a<b',
+    'a&amp;b',
+    '%1$s',
+    '',
+  ])('refuses to write the text %j', (facebook) => {
+    expect(() => linkRulesResource({ ...DEFAULT_LINK_DOMAINS, facebook })).toThrow(JSON.stringify(facebook));
+  });
+});
