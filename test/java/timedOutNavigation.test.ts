@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS, type LinkDomains } from '../../config/siteConfig';
-import { type CompiledJava,compilePatchedJava } from '../../scripts/patchedJava';
+import { type CompiledJava, compilePatchedJava } from '../../scripts/patchedJava';
 import { externalLinkRules } from '../../src/lib/linkRules';
 import { createFakePlatform } from '../fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../fixtures/realWorldLinks';
