@@ -179,11 +179,18 @@ describe('the line for a reply that arrives whole', () => {
       'Token registered: \u0080',
     ],
     ['a quoted charset', 'text/plain; charset="utf-8"', Buffer.from('é', 'utf8'), 'Token registered: é'],
+    // RFC 9110 allows empty parameters; the registration's contract counts them as not fitting.
     [
-      'empty parameters around the charset',
-      'text/plain;; charset=utf-8;',
-      Buffer.from('é', 'utf8'),
-      'Token registered: é',
+      'an empty parameter at the end',
+      'text/plain; charset=utf-8;',
+      Buffer.from('ok'),
+      `Token register failed: the reply's Content-Type "text/plain; charset=utf-8;" is malformed: expected a parameter name at position 26, found the end`,
+    ],
+    [
+      'an empty parameter before the charset',
+      'text/plain;;charset=utf-8',
+      Buffer.from('ok'),
+      `Token register failed: the reply's Content-Type "text/plain;;charset=utf-8" is malformed: expected a parameter name at position 11, found ";"`,
     ],
     [
       'invalid UTF-8',

@@ -67,13 +67,8 @@ describe('building the request', () => {
       [0xc3, 0xa9],
     ],
     [
-      { 'Content-Type': 'application/json; ;' },
-      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
-      [0xc3, 0xa9],
-    ],
-    [
-      { 'Content-Type': 'text/plain;;a=b;' },
-      { 'Content-Type': 'text/plain;;a=b; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'text/plain ;a=b' },
+      { 'Content-Type': 'text/plain ;a=b; charset=utf-8', ...CLOSE },
       [0xc3, 0xa9],
     ],
     [
@@ -109,6 +104,14 @@ describe('building the request', () => {
     [
       { 'Content-Type': 'application/json; charset =utf-8' },
       `the request's Content-Type "application/json; charset =utf-8" is malformed`,
+    ],
+    [
+      { 'Content-Type': 'application/json; ;' },
+      `the request's Content-Type "application/json; ;" is malformed: expected a parameter name`,
+    ],
+    [
+      { 'Content-Type': 'text/plain;;a=b' },
+      `the request's Content-Type "text/plain;;a=b" is malformed: expected a parameter name`,
     ],
   ])('refuses to send %j', (headers, message) => {
     expect(() => build(headers)).toThrow(message);

@@ -71,8 +71,7 @@ export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
     const [name, value] = contentType;
     const charset = parseMediaType(value, "the request's Content-Type").parameters.get('charset');
     if (charset === undefined) {
-      // Empty parameters at the end go, so that the charset follows the last real one.
-      byName.set('content-type', [name, `${value.replace(/[ \t;]+$/, '')}; charset=utf-8`]);
+      byName.set('content-type', [name, `${value.replace(/[ \t]+$/, '')}; charset=utf-8`]);
     } else {
       encoding =
         encodingForCharset(charset) ??
