@@ -108,7 +108,9 @@ describe('the request on the wire', () => {
       );
       expect(headers).toContain('content-type: application/json; charset=utf-8');
       expect(headers).toContain(`content-length: ${expectedBody.length}`);
-      expect(headers).toContain('connection: close');
+      // undici's own, HTTP/1.1's default: the app asks nothing of the connection.
+      expect(headers).toContain('connection: keep-alive');
+      expect(headers?.filter((line) => line.startsWith('connection:'))).toHaveLength(1);
       expect(request?.body.equals(expectedBody)).toBe(true);
       // 23 bytes of frame around the two escaped strings.
       expect(request?.body.length).toBe(
@@ -379,8 +381,8 @@ describe('two registrations at once', () => {
           { regId: 'token-two', pkgId: APP_ID },
         ]),
       );
-      // Each request asks for its connection to close with the reply, and the app drops its own
-      // at once: undici would otherwise keep an idle one for 4 s.
+      // Neither request asks the server to close its connection; the app drops its own at once:
+      // undici would otherwise keep an idle one for 4 s.
       await within(
         Promise.all(server.connections.map((connection) => connection.closed)),
         500,

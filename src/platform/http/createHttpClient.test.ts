@@ -54,40 +54,39 @@ describe('building the request', () => {
   const build = (headers: Record<string, string>, body = 'é'): ReturnType<typeof buildOutgoingRequest> =>
     buildOutgoingRequest({ method: 'POST', url: 'https://example.test/registerfcm/25.php', headers, body });
 
-  const CLOSE = { Connection: 'close' };
   it.each([
     [
       { 'Content-Type': 'application/json' },
-      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'application/json; charset=utf-8' },
       [0xc3, 0xa9],
     ],
     [
       { 'content-type': 'application/json \t' },
-      { 'content-type': 'application/json; charset=utf-8', ...CLOSE },
+      { 'content-type': 'application/json; charset=utf-8' },
       [0xc3, 0xa9],
     ],
     [
       { 'Content-Type': 'text/plain ;a=b' },
-      { 'Content-Type': 'text/plain ;a=b; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'text/plain ;a=b; charset=utf-8' },
       [0xc3, 0xa9],
     ],
     [
       { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1' },
-      { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1', ...CLOSE },
+      { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1' },
       [0xe9],
     ],
     [
       { 'Content-Type': 'text/plain;charset="UTF-8"' },
-      { 'Content-Type': 'text/plain;charset="UTF-8"', ...CLOSE },
+      { 'Content-Type': 'text/plain;charset="UTF-8"' },
       [0xc3, 0xa9],
     ],
     [
       { 'content-type': 'text/plain', 'Content-Type': 'application/json' },
-      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'application/json; charset=utf-8' },
       [0xc3, 0xa9],
     ],
-    [{ connection: 'keep-alive' }, CLOSE, [0xc3, 0xa9]],
-    [{}, CLOSE, [0xc3, 0xa9]],
+    // Nothing of the client's own: it asks nothing of the connection.
+    [{}, {}, [0xc3, 0xa9]],
   ])('headers %j go out as %j', (headers, expectedHeaders, expectedBytes) => {
     const outgoing = build(headers);
     expect(outgoing.headers).toEqual(expectedHeaders);
@@ -131,7 +130,7 @@ describe('building the request', () => {
 });
 
 describe('the request on the wire', () => {
-  it('is one POST with the settled Content-Type, the byte count, Connection: close and nothing else', async () => {
+  it('is one POST with the settled Content-Type, the byte count, and nothing asked of the connection', async () => {
     const server = await startRawTlsServer((exchange) => exchange.end('HTTP/1.1 204 No Content\r\n\r\n'));
     try {
       await trustingClient().send(post(server.url('/registerfcm/25.php'), '{"regId":"é"}'), collectBytes);
@@ -146,8 +145,8 @@ describe('the request on the wire', () => {
       expect(header('content-type')).toEqual(['application/json; charset=utf-8']);
       expect(header('content-length')).toEqual(['14']);
       expect([...request.body]).toEqual([...Buffer.from('{"regId":"é"}', 'utf8')]);
-      // The one header of the client's own: the server may close the connection with its reply.
-      expect(header('connection')).toEqual(['close']);
+      // undici's own, HTTP/1.1's default: nothing asks the server to close the connection.
+      expect(header('connection')).toEqual(['keep-alive']);
       // Only what the fetch implementation adds of itself besides the app's Content-Type.
       const names = request.headerLines.map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
       expect(
@@ -261,13 +260,14 @@ describe('redirects', () => {
     expect(server.requests).toHaveLength(6);
   });
 
-  it('asks for Connection: close on every hop, so that each has a connection of its own, closed after it', async () => {
+  it('asks nothing of the connection on any hop, keeps it for the next hop and closes it with the call', async () => {
     await trustingClient().send(post(server.url('/chain/3')), collectBytes);
-    expect(server.requests.map((request) => request.headers.connection)).toEqual(Array(4).fill('close'));
-    const connections = server.requests.map((request) => request.connection);
-    expect(new Set(connections).size).toBe(4);
-    await Promise.all(connections.map((connection) => connection.closed));
-    expect(connections.map((connection) => connection.repliesWritten)).toEqual([1, 1, 1, 1]);
+    expect(server.requests.map((request) => request.headers.connection)).toEqual(Array(4).fill('keep-alive'));
+    const connections = new Set(server.requests.map((request) => request.connection));
+    expect(connections.size).toBe(1);
+    // The server never closes an idle connection itself: this one went with the client's session.
+    await Promise.all([...connections].map((connection) => connection.closed));
+    expect([...connections].map((connection) => connection.repliesWritten)).toEqual([4]);
   });
 
   it('fails on the sixth redirect without following it', async () => {
@@ -545,6 +545,28 @@ describe('time limits', () => {
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(error).toMatchObject({ message });
     expect(Date.now() - started).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs + 200);
+  });
+
+  it('does not count the connect limit for a hop on the connection an earlier hop left open', async () => {
+    const server = await startHttpsServer(async (request, response) => {
+      if (request.path === '/first') {
+        response.writeHead(307, { Location: '/late' });
+        response.end();
+        return;
+      }
+      // Longer than the connect limit, shorter than the reply limit.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      response.end('late');
+    });
+    try {
+      const response = await limitedClient().send(post(server.url('/first')), collectBytes);
+      expect(text(response.body)).toBe('late');
+      // The second hop needed no new connection, so no connection came up for it.
+      expect(server.connections).toHaveLength(1);
+      expect(server.requests.map((request) => request.path)).toEqual(['/first', '/late']);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each<[string, (exchange: RawExchange) => void]>([

@@ -57,7 +57,8 @@ type OutgoingRequest = {
  * Settles the body bytes and headers from the app's text and header map: the text goes out in the
  * charset its Content-Type names, UTF-8 when it names none, and only then does a Content-Type without
  * a charset get "; charset=utf-8" appended. Header names count without regard to case; a later entry
- * replaces an earlier one of the same name.
+ * replaces an earlier one of the same name. Nothing is asked of the connection: each transport's
+ * session closes its own (Android's adds the one header it needs for that, in index.ts).
  */
 export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
   const url = parseHttpUrl(request.url);
@@ -78,10 +79,6 @@ export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
         failWith(`cannot encode the request body in charset ${JSON.stringify(charset)}`);
     }
   }
-  // Expo's fetch keeps every connection in the app's one OkHttp pool for five minutes; OkHttp ends a
-  // connection after an exchange whose request says "close" (CallServerInterceptor marks it for no
-  // new exchanges), so each registration's connection goes with its reply, on every hop.
-  byName.set('connection', ['Connection', 'close']);
   return {
     method: request.method,
     url,

@@ -29,7 +29,10 @@ export type FetchInit = {
   readonly credentials: 'omit';
   /** Aborted when one of the client's time limits runs out. */
   readonly signal: AbortSignal;
-  /** Called once this request's connection is up (TCP and TLS), by a transport that can tell. */
+  /**
+   * Called once this request is on a connection that is up (TCP and TLS): a new one, or one an earlier
+   * hop of the call left open. Only a transport that can tell calls it.
+   */
   readonly onConnected: () => void;
 };
 
