@@ -43,7 +43,6 @@ function reportingStart(onStarted: () => void): Dispatcher.DispatcherComposeInte
 export function createNodeHttpTransport(options: { readonly ca?: string } = {}): NodeHttpTransport {
   const sessions: SessionRecord[] = [];
   return {
-    redirectMode: 'manual',
     reportsConnection: true,
     sessions,
     openSession() {

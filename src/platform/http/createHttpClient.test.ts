@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 
 import { collectBytes } from '../../../test/servers/collectBytes';
@@ -307,6 +307,31 @@ describe('redirects', () => {
     },
   );
 
+  // The preview's stand-in endpoint is plain http on loopback and redirects to itself; the phone
+  // always starts at https.
+  it('follows a redirect back to the http origin the call started at, and to no other http origin', async () => {
+    const plain = createHttpServer((request, response) => {
+      request.resume();
+      const location = { '/here': '/end', '/away': 'http://localhost:1/end' }[request.url ?? ''];
+      if (location === undefined) response.end(`${request.method ?? ''} ${request.url ?? ''}`);
+      else response.writeHead(302, { Location: location }).end();
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const address = plain.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const origin = `http://127.0.0.1:${address.port}`;
+    try {
+      const response = await trustingClient().send(post(`${origin}/here`), collectBytes);
+      expect(text(response.body)).toBe('GET /end');
+      expect(await failureOf(trustingClient().send(post(`${origin}/away`), collectBytes))).toBe(
+        'redirect to a non-https address refused: http://localhost:1/end',
+      );
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it.each([
     ['https:no-host', /names no host/],
     ['1http://127.0.0.1/end', /is not an address/],
@@ -397,7 +422,6 @@ describe('failures', () => {
 
   it('fails on a status below 100 that a fetch implementation lets through', async () => {
     const transport: HttpTransport = {
-      redirectMode: 'manual',
       reportsConnection: false,
       openSession: () => ({
         fetch: () =>
@@ -520,7 +544,6 @@ describe('time limits', () => {
   ])('gives up on a transport that ignores the abort and %s', async (stall, message) => {
     const never = new Promise<never>(() => undefined);
     const transport: HttpTransport = {
-      redirectMode: 'manual',
       reportsConnection: false,
       openSession: () => ({
         fetch: () =>

@@ -24,7 +24,6 @@ function withConnectionClose(headers: Record<string, string>): Record<string, st
 // `didReceiveResponseData` event. An abort of `signal` errors that stream and cancels the OkHttp call
 // (fetch.ts: response.abort, then NativeRequest.cancel).
 export const expoFetchTransport: HttpTransport = {
-  redirectMode: 'manual',
   // Nothing reaches JS between the request and the reply's head.
   reportsConnection: false,
   openSession: () => ({
