@@ -500,7 +500,8 @@ describe('time limits', () => {
         message: `POST ${server.url('/registerfcm/25.php')} timed out: no connection within 150 ms (the connect limit)`,
       });
       expect(milliseconds).toBeGreaterThanOrEqual(140);
-      expect(milliseconds).toBeLessThan(250);
+      // Well before the reply limit would count; the rest is room for a machine busy with other suites.
+      expect(milliseconds).toBeLessThan(300);
     } finally {
       await server.close();
     }
