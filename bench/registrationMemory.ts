@@ -28,8 +28,7 @@ function collectGarbage(): void {
 async function probe(kind: MemoryProbeSamples['client'], endpoint: string): Promise<MemoryProbeSamples> {
   const clients: Record<MemoryProbeSamples['client'], () => RegistrationClient> = {
     app: () => appRegistration(endpoint),
-    request: () =>
-      bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8', connection: 'close' }),
+    request: () => bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8' }),
     fetch: () => bareUndiciFetch(endpoint),
   };
   const client = clients[kind]();

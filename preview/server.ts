@@ -5,8 +5,10 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
+import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
 import { createPanelApi } from './panelApi';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
+import { createRegistrationRelay } from './registrationRelay';
 import { sendText } from './serverIo';
 import { createSiteRoutes, type PreviewSite } from './siteProxy';
 
@@ -29,6 +31,8 @@ export type PreviewServerOptions = {
   readonly siteCa?: string;
   /** Receives each line the app logs, as `adb logcat` would print it. */
   readonly onLogcat?: (line: string) => void;
+  /** Where the app's registration goes instead of the stand-in endpoint, and whom to trust there (tests). */
+  readonly registrationEndpoint?: { readonly url: string; readonly ca?: string };
 };
 
 export type PreviewServer = {
@@ -124,10 +128,16 @@ export async function startPreviewServer({
   site = null,
   siteCa,
   onLogcat,
+  registrationEndpoint,
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const endpoint = createRegistrationEndpoint();
   const panelApi = createPanelApi(endpoint, onLogcat);
+  const relay = createRegistrationRelay({
+    previewOrigin: () => origin,
+    endpointUrl: () => registrationEndpoint?.url ?? `${origin}${TOKEN_ENDPOINT_PATH}`,
+    ...(registrationEndpoint?.ca === undefined ? {} : { ca: registrationEndpoint.ca }),
+  });
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
@@ -154,6 +164,7 @@ export async function startPreviewServer({
     const { pathname } = url;
 
     if (await endpoint.handle(request, response, url)) return;
+    if (await relay.handle(request, response, url)) return;
     if (await panelApi.handle(request, response, url)) return;
     if (siteRoutes.isOwnPath(pathname)) {
       await siteRoutes.handleOwnPath(request, response);

@@ -60,14 +60,14 @@ export function bareUndiciRequest(
   };
 }
 
-/** The same with undici's `fetch`, which the app's transport sits on, sending the app's two headers. */
+/** The same with undici's `fetch`, which the app's transport sits on, sending the app's one header. */
 export function bareUndiciFetch(endpoint: string): RegistrationClient {
   return async (token, outcome) => {
     const agent = new Agent({ connect: { ca: testTls.ca } });
     try {
       const response = await fetch(endpoint, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: registrationBody(token),
         dispatcher: agent,
         redirect: 'manual',

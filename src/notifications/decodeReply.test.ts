@@ -28,12 +28,6 @@ describe('media type parsing', () => {
     ['text/plain; a="x;y \\"z\\" \\\\"', 'text', 'plain', { a: 'x;y "z" \\' }],
     ['text/plain; a=""', 'text', 'plain', { a: '' }],
     ['text/plain; charset=utf-8; charset=us-ascii', 'text', 'plain', { charset: 'utf-8' }],
-    // RFC 9110 section 5.6.6 lets a parameter be empty.
-    ['text/plain;', 'text', 'plain', {}],
-    ['text/plain; \t', 'text', 'plain', {}],
-    ['text/plain; charset=utf-8;', 'text', 'plain', { charset: 'utf-8' }],
-    ['text/plain;;charset=utf-8', 'text', 'plain', { charset: 'utf-8' }],
-    ['text/plain ; ; charset=utf-8 ;; ', 'text', 'plain', { charset: 'utf-8' }],
   ])('reads %j', (value, type, subtype, parameters) => {
     const parsed = parseMediaType(value);
     expect({
@@ -51,6 +45,12 @@ describe('media type parsing', () => {
     'text /plain',
     'text/ plain',
     ';',
+    // Empty parameters: RFC 9110 allows them, the registration's contract does not.
+    'text/plain;',
+    'text/plain; \t',
+    'text/plain; charset=utf-8;',
+    'text/plain;;charset=utf-8',
+    'text/plain ; ; charset=utf-8 ;; ',
     'text/plain;charset=utf-8;;a',
     'text/plain; ;=utf-8',
     'text/plain; charset',

@@ -108,7 +108,9 @@ describe('the request on the wire', () => {
       );
       expect(headers).toContain('content-type: application/json; charset=utf-8');
       expect(headers).toContain(`content-length: ${expectedBody.length}`);
-      expect(headers).toContain('connection: close');
+      // undici's own, HTTP/1.1's default: the app asks nothing of the connection.
+      expect(headers).toContain('connection: keep-alive');
+      expect(headers?.filter((line) => line.startsWith('connection:'))).toHaveLength(1);
       expect(request?.body.equals(expectedBody)).toBe(true);
       // 23 bytes of frame around the two escaped strings.
       expect(request?.body.length).toBe(
@@ -179,11 +181,18 @@ describe('the line for a reply that arrives whole', () => {
       'Token registered: \u0080',
     ],
     ['a quoted charset', 'text/plain; charset="utf-8"', Buffer.from('é', 'utf8'), 'Token registered: é'],
+    // RFC 9110 allows empty parameters; the registration's contract counts them as not fitting.
     [
-      'empty parameters around the charset',
-      'text/plain;; charset=utf-8;',
-      Buffer.from('é', 'utf8'),
-      'Token registered: é',
+      'an empty parameter at the end',
+      'text/plain; charset=utf-8;',
+      Buffer.from('ok'),
+      `Token register failed: the reply's Content-Type "text/plain; charset=utf-8;" is malformed: expected a parameter name at position 26, found the end`,
+    ],
+    [
+      'an empty parameter before the charset',
+      'text/plain;;charset=utf-8',
+      Buffer.from('ok'),
+      `Token register failed: the reply's Content-Type "text/plain;;charset=utf-8" is malformed: expected a parameter name at position 11, found ";"`,
     ],
     [
       'invalid UTF-8',
@@ -372,8 +381,8 @@ describe('two registrations at once', () => {
           { regId: 'token-two', pkgId: APP_ID },
         ]),
       );
-      // Each request asks for its connection to close with the reply, and the app drops its own
-      // at once: undici would otherwise keep an idle one for 4 s.
+      // Neither request asks the server to close its connection; the app drops its own at once:
+      // undici would otherwise keep an idle one for 4 s.
       await within(
         Promise.all(server.connections.map((connection) => connection.closed)),
         500,

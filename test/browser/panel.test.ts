@@ -231,7 +231,14 @@ describe('the phone and the services in the preview panel', () => {
       ],
     ],
     ['slow', '1', 'Token registered: OK', ['200 OK after 1 s']],
-    ['drop', null, /^Token register failed: \S/, ['connection dropped without an answer']],
+    // The line of the app's own client, which the preview server runs: Chromium's fetch would say
+    // only "Failed to fetch".
+    [
+      'drop',
+      null,
+      /^Token register failed: POST http:\/\/127\.0\.0\.1:\d+\/registerfcm\/25\.php failed: fetch failed: other side closed$/,
+      ['connection dropped without an answer'],
+    ],
   ])('lets the registration endpoint answer %s', async (kind, value, logLine, answers) => {
     const panel = await openPanel();
     await setEndpoint(panel, kind, value);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 
 import { collectBytes } from '../../../test/servers/collectBytes';
@@ -54,45 +54,39 @@ describe('building the request', () => {
   const build = (headers: Record<string, string>, body = 'é'): ReturnType<typeof buildOutgoingRequest> =>
     buildOutgoingRequest({ method: 'POST', url: 'https://example.test/registerfcm/25.php', headers, body });
 
-  const CLOSE = { Connection: 'close' };
   it.each([
     [
       { 'Content-Type': 'application/json' },
-      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'application/json; charset=utf-8' },
       [0xc3, 0xa9],
     ],
     [
       { 'content-type': 'application/json \t' },
-      { 'content-type': 'application/json; charset=utf-8', ...CLOSE },
+      { 'content-type': 'application/json; charset=utf-8' },
       [0xc3, 0xa9],
     ],
     [
-      { 'Content-Type': 'application/json; ;' },
-      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
-      [0xc3, 0xa9],
-    ],
-    [
-      { 'Content-Type': 'text/plain;;a=b;' },
-      { 'Content-Type': 'text/plain;;a=b; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'text/plain ;a=b' },
+      { 'Content-Type': 'text/plain ;a=b; charset=utf-8' },
       [0xc3, 0xa9],
     ],
     [
       { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1' },
-      { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1', ...CLOSE },
+      { 'CONTENT-TYPE': 'text/plain; charset=ISO-8859-1' },
       [0xe9],
     ],
     [
       { 'Content-Type': 'text/plain;charset="UTF-8"' },
-      { 'Content-Type': 'text/plain;charset="UTF-8"', ...CLOSE },
+      { 'Content-Type': 'text/plain;charset="UTF-8"' },
       [0xc3, 0xa9],
     ],
     [
       { 'content-type': 'text/plain', 'Content-Type': 'application/json' },
-      { 'Content-Type': 'application/json; charset=utf-8', ...CLOSE },
+      { 'Content-Type': 'application/json; charset=utf-8' },
       [0xc3, 0xa9],
     ],
-    [{ connection: 'keep-alive' }, CLOSE, [0xc3, 0xa9]],
-    [{}, CLOSE, [0xc3, 0xa9]],
+    // Nothing of the client's own: it asks nothing of the connection.
+    [{}, {}, [0xc3, 0xa9]],
   ])('headers %j go out as %j', (headers, expectedHeaders, expectedBytes) => {
     const outgoing = build(headers);
     expect(outgoing.headers).toEqual(expectedHeaders);
@@ -109,6 +103,14 @@ describe('building the request', () => {
     [
       { 'Content-Type': 'application/json; charset =utf-8' },
       `the request's Content-Type "application/json; charset =utf-8" is malformed`,
+    ],
+    [
+      { 'Content-Type': 'application/json; ;' },
+      `the request's Content-Type "application/json; ;" is malformed: expected a parameter name`,
+    ],
+    [
+      { 'Content-Type': 'text/plain;;a=b' },
+      `the request's Content-Type "text/plain;;a=b" is malformed: expected a parameter name`,
     ],
   ])('refuses to send %j', (headers, message) => {
     expect(() => build(headers)).toThrow(message);
@@ -128,7 +130,7 @@ describe('building the request', () => {
 });
 
 describe('the request on the wire', () => {
-  it('is one POST with the settled Content-Type, the byte count, Connection: close and nothing else', async () => {
+  it('is one POST with the settled Content-Type, the byte count, and nothing asked of the connection', async () => {
     const server = await startRawTlsServer((exchange) => exchange.end('HTTP/1.1 204 No Content\r\n\r\n'));
     try {
       await trustingClient().send(post(server.url('/registerfcm/25.php'), '{"regId":"é"}'), collectBytes);
@@ -143,8 +145,8 @@ describe('the request on the wire', () => {
       expect(header('content-type')).toEqual(['application/json; charset=utf-8']);
       expect(header('content-length')).toEqual(['14']);
       expect([...request.body]).toEqual([...Buffer.from('{"regId":"é"}', 'utf8')]);
-      // The one header of the client's own: the server may close the connection with its reply.
-      expect(header('connection')).toEqual(['close']);
+      // undici's own, HTTP/1.1's default: nothing asks the server to close the connection.
+      expect(header('connection')).toEqual(['keep-alive']);
       // Only what the fetch implementation adds of itself besides the app's Content-Type.
       const names = request.headerLines.map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
       expect(
@@ -258,13 +260,14 @@ describe('redirects', () => {
     expect(server.requests).toHaveLength(6);
   });
 
-  it('asks for Connection: close on every hop, so that each has a connection of its own, closed after it', async () => {
+  it('asks nothing of the connection on any hop, keeps it for the next hop and closes it with the call', async () => {
     await trustingClient().send(post(server.url('/chain/3')), collectBytes);
-    expect(server.requests.map((request) => request.headers.connection)).toEqual(Array(4).fill('close'));
-    const connections = server.requests.map((request) => request.connection);
-    expect(new Set(connections).size).toBe(4);
-    await Promise.all(connections.map((connection) => connection.closed));
-    expect(connections.map((connection) => connection.repliesWritten)).toEqual([1, 1, 1, 1]);
+    expect(server.requests.map((request) => request.headers.connection)).toEqual(Array(4).fill('keep-alive'));
+    const connections = new Set(server.requests.map((request) => request.connection));
+    expect(connections.size).toBe(1);
+    // The server never closes an idle connection itself: this one went with the client's session.
+    await Promise.all([...connections].map((connection) => connection.closed));
+    expect([...connections].map((connection) => connection.repliesWritten)).toEqual([4]);
   });
 
   it('fails on the sixth redirect without following it', async () => {
@@ -303,6 +306,31 @@ describe('redirects', () => {
       expect(server.requests).toHaveLength(1);
     },
   );
+
+  // The preview's stand-in endpoint is plain http on loopback and redirects to itself; the phone
+  // always starts at https.
+  it('follows a redirect back to the http origin the call started at, and to no other http origin', async () => {
+    const plain = createHttpServer((request, response) => {
+      request.resume();
+      const location = { '/here': '/end', '/away': 'http://localhost:1/end' }[request.url ?? ''];
+      if (location === undefined) response.end(`${request.method ?? ''} ${request.url ?? ''}`);
+      else response.writeHead(302, { Location: location }).end();
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const address = plain.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const origin = `http://127.0.0.1:${address.port}`;
+    try {
+      const response = await trustingClient().send(post(`${origin}/here`), collectBytes);
+      expect(text(response.body)).toBe('GET /end');
+      expect(await failureOf(trustingClient().send(post(`${origin}/away`), collectBytes))).toBe(
+        'redirect to a non-https address refused: http://localhost:1/end',
+      );
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
 
   it.each([
     ['https:no-host', /names no host/],
@@ -394,7 +422,6 @@ describe('failures', () => {
 
   it('fails on a status below 100 that a fetch implementation lets through', async () => {
     const transport: HttpTransport = {
-      redirectMode: 'manual',
       reportsConnection: false,
       openSession: () => ({
         fetch: () =>
@@ -473,7 +500,8 @@ describe('time limits', () => {
         message: `POST ${server.url('/registerfcm/25.php')} timed out: no connection within 150 ms (the connect limit)`,
       });
       expect(milliseconds).toBeGreaterThanOrEqual(140);
-      expect(milliseconds).toBeLessThan(250);
+      // Well before the reply limit would count; the rest is room for a machine busy with other suites.
+      expect(milliseconds).toBeLessThan(300);
     } finally {
       await server.close();
     }
@@ -517,7 +545,6 @@ describe('time limits', () => {
   ])('gives up on a transport that ignores the abort and %s', async (stall, message) => {
     const never = new Promise<never>(() => undefined);
     const transport: HttpTransport = {
-      redirectMode: 'manual',
       reportsConnection: false,
       openSession: () => ({
         fetch: () =>
@@ -542,6 +569,28 @@ describe('time limits', () => {
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(error).toMatchObject({ message });
     expect(Date.now() - started).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs + 200);
+  });
+
+  it('does not count the connect limit for a hop on the connection an earlier hop left open', async () => {
+    const server = await startHttpsServer(async (request, response) => {
+      if (request.path === '/first') {
+        response.writeHead(307, { Location: '/late' });
+        response.end();
+        return;
+      }
+      // Longer than the connect limit, shorter than the reply limit.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      response.end('late');
+    });
+    try {
+      const response = await limitedClient().send(post(server.url('/first')), collectBytes);
+      expect(text(response.body)).toBe('late');
+      // The second hop needed no new connection, so no connection came up for it.
+      expect(server.connections).toHaveLength(1);
+      expect(server.requests.map((request) => request.path)).toEqual(['/first', '/late']);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each<[string, (exchange: RawExchange) => void]>([

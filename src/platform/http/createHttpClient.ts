@@ -57,7 +57,8 @@ type OutgoingRequest = {
  * Settles the body bytes and headers from the app's text and header map: the text goes out in the
  * charset its Content-Type names, UTF-8 when it names none, and only then does a Content-Type without
  * a charset get "; charset=utf-8" appended. Header names count without regard to case; a later entry
- * replaces an earlier one of the same name.
+ * replaces an earlier one of the same name. Nothing is asked of the connection: each transport's
+ * session closes its own (Android's adds the one header it needs for that, in index.ts).
  */
 export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
   const url = parseHttpUrl(request.url);
@@ -71,18 +72,13 @@ export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
     const [name, value] = contentType;
     const charset = parseMediaType(value, "the request's Content-Type").parameters.get('charset');
     if (charset === undefined) {
-      // Empty parameters at the end go, so that the charset follows the last real one.
-      byName.set('content-type', [name, `${value.replace(/[ \t;]+$/, '')}; charset=utf-8`]);
+      byName.set('content-type', [name, `${value.replace(/[ \t]+$/, '')}; charset=utf-8`]);
     } else {
       encoding =
         encodingForCharset(charset) ??
         failWith(`cannot encode the request body in charset ${JSON.stringify(charset)}`);
     }
   }
-  // Expo's fetch keeps every connection in the app's one OkHttp pool for five minutes; OkHttp ends a
-  // connection after an exchange whose request says "close" (CallServerInterceptor marks it for no
-  // new exchanges), so each registration's connection goes with its reply, on every hop.
-  byName.set('connection', ['Connection', 'close']);
   return {
     method: request.method,
     url,
@@ -251,7 +247,6 @@ async function pumpBody(
 async function fetchOnce(
   session: HttpSession,
   request: OutgoingRequest,
-  redirect: HttpTransport['redirectMode'],
   deadline: ExchangeDeadline,
 ): Promise<FetchResponse> {
   try {
@@ -260,7 +255,8 @@ async function fetchOnce(
         method: request.method,
         headers: request.headers,
         body: request.body,
-        redirect,
+        // The client follows redirects itself, within its own limit and rules.
+        redirect: 'manual',
         credentials: 'omit',
         signal: deadline.signal,
         onConnected: deadline.onConnected,
@@ -297,10 +293,10 @@ async function exchangeOnce<Body>(
 ): Promise<{ readonly redirect: RedirectReply } | { readonly reply: HttpResponse<Body> }> {
   const deadline = new ExchangeDeadline(limits, describeExchange(request), transport.reportsConnection);
   try {
-    const response = await fetchOnce(session, request, transport.redirectMode, deadline);
+    const response = await fetchOnce(session, request, deadline);
     deadline.onReplyBytes();
     const location = response.headers.get('location');
-    if (transport.redirectMode === 'manual' && REDIRECT_STATUSES.has(response.status) && location !== null) {
+    if (REDIRECT_STATUSES.has(response.status) && location !== null) {
       // Read to its end, so that the transport is done with the reply before the next request.
       await pumpBody(response, request, deadline, () => undefined);
       return { redirect: { status: response.status, location } };
@@ -335,7 +331,7 @@ async function exchange<Body>(
         `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
       );
     }
-    const target = redirectTarget(request, outcome.redirect.location);
+    const target = redirectTarget(request, outcome.redirect.location, first.url);
     request = redirectedRequest(request, outcome.redirect.status, target);
     const key = `${request.method} ${comparableUrl(request.url)}`;
     if (requested.has(key)) {
@@ -345,12 +341,14 @@ async function exchange<Body>(
   }
 }
 
-// Only https from the first redirect on: the phone's cleartext policy would refuse anything else,
-// and a redirect must never carry the token off the encrypted channel.
-function redirectTarget(request: OutgoingRequest, location: string): UrlParts {
+// Only https from the first redirect on, or back to the origin the call started at: the phone's
+// cleartext policy would refuse anything else, and a redirect must never carry the token off the
+// encrypted channel. The phone always starts at https, so there the two are one rule; the preview's
+// stand-in endpoint is plain http on loopback and redirects to itself.
+function redirectTarget(request: OutgoingRequest, location: string, start: UrlParts): UrlParts {
   try {
     const target = resolveReference(request.url, location);
-    if (target.scheme !== 'https') {
+    if (target.scheme !== 'https' && originOf(target) !== originOf(start)) {
       throw new HttpClientError(`redirect to a non-https address refused: ${formatUrl(target)}`);
     }
     return parseHttpUrl(formatUrl(target));
@@ -358,6 +356,10 @@ function redirectTarget(request: OutgoingRequest, location: string): UrlParts {
     if (!(error instanceof InvalidUrlError)) throw error;
     throw new HttpClientError(`${describeExchange(request)} redirected to an unusable address`, error);
   }
+}
+
+function originOf(url: UrlParts): string {
+  return comparableUrl({ ...url, path: '', query: null });
 }
 
 async function closeAfterFailure(session: HttpSession, failure: unknown): Promise<never> {

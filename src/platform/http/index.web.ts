@@ -1,15 +1,8 @@
-import { createHttpClient } from './createHttpClient';
+import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from './previewRelay';
 import type { HttpClient } from './types';
 
-// The preview's stand-in on the browser's fetch. A browser gives scripts only an opaque answer for a
-// redirect, so it follows redirects itself; it also owns its connections (and drops the Connection
-// header as one scripts may not set), so there is nothing to close.
-export const httpClient: HttpClient = createHttpClient({
-  redirectMode: 'follow',
-  reportsConnection: false,
-  openSession: () => ({
-    fetch: (url, { method, headers, body, redirect, credentials, signal }) =>
-      globalThis.fetch(url, { method, headers, body, redirect, credentials, signal }),
-    close: () => Promise.resolve(),
-  }),
-});
+// The preview server makes the exchange with the app's own client on Node, so the log line is the
+// phone's; the page only hands the request over, same origin.
+export const httpClient: HttpClient = createRelayedHttpClient(PREVIEW_HTTP_EXCHANGE_PATH, (url, init) =>
+  globalThis.fetch(url, init),
+);

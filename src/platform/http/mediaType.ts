@@ -21,10 +21,12 @@ const WHITESPACE = /[ \t]*/y;
 const QUOTED_PAIR = /\\([\s\S])/g;
 
 /**
- * Parses a header value as RFC 9110 section 5.6.6 has it, `type "/" subtype *( OWS ";" OWS
- * [ name "=" value ] ) OWS`: spaces and tabs only around ";" and at the ends, and a parameter may be
- * empty (`;;`, a trailing `;`). The `content-type` package is looser (it takes spaces around "=") and
- * stricter (no tabs, no empty parameters), so the app keeps its own. `subject` names the value in errors.
+ * Parses a header value as `type "/" subtype *( OWS ";" OWS name "=" value ) OWS`, with spaces and
+ * tabs allowed only around ";" and at the ends. RFC 9110 would also let a parameter be empty (`;;`, a
+ * trailing `;`); the registration's contract counts that as a value that does not fit, so it fails
+ * here. The `content-type` package is looser (it takes spaces around "=") and
+ * stricter (no tabs), so the app keeps its own.
+ * `subject` names the value in errors.
  */
 export function parseMediaType(value: string, subject = 'the media type'): MediaType {
   let position = 0;
@@ -56,7 +58,6 @@ export function parseMediaType(value: string, subject = 'the media type'): Media
     if (value.charAt(position) !== ';') fail('";" or the end');
     position += 1;
     skipWhitespace();
-    if (position === value.length || value.charAt(position) === ';') continue;
     const name = toAsciiLowerCase(token('a parameter name'));
     if (value.charAt(position) !== '=') fail('"="');
     position += 1;

@@ -1,5 +1,5 @@
-// The part of the fetch API the client uses. Expo's fetch on the phone, the browser's in the preview
-// and undici's in the tests all fit it, so one client serves all three.
+// The part of the fetch API the client uses. Expo's fetch on the phone and undici's on Node (the
+// preview server's registration, the tests) both fit it, so one client serves both.
 
 export type FetchHeaders = {
   get(name: string): string | null;
@@ -24,12 +24,16 @@ export type FetchInit = {
   readonly method: 'GET' | 'POST';
   readonly headers: Record<string, string>;
   readonly body: Uint8Array<ArrayBuffer> | undefined;
-  readonly redirect: 'manual' | 'follow';
+  /** Every redirect reply comes back to the client, which follows it itself. */
+  readonly redirect: 'manual';
   /** Registration keeps no cookies: none are sent from the app's jar, none are stored in it. */
   readonly credentials: 'omit';
   /** Aborted when one of the client's time limits runs out. */
   readonly signal: AbortSignal;
-  /** Called once this request's connection is up (TCP and TLS), by a transport that can tell. */
+  /**
+   * Called once this request is on a connection that is up (TCP and TLS): a new one, or one an earlier
+   * hop of the call left open. Only a transport that can tell calls it.
+   */
   readonly onConnected: () => void;
 };
 
@@ -42,12 +46,6 @@ export type HttpSession = {
 };
 
 export type HttpTransport = {
-  /**
-   * 'manual': fetch hands back each redirect reply and the client follows it itself (phone, tests).
-   * 'follow': the platform follows redirects and hides them (a browser gives scripts only opaque
-   * redirects, so the preview cannot do better).
-   */
-  readonly redirectMode: 'manual' | 'follow';
   /** Whether its fetch calls `onConnected`; where it does not, the connect limit cannot be told apart. */
   readonly reportsConnection: boolean;
   openSession(): HttpSession;

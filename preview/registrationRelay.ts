@@ -1,0 +1,153 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { createHttpClient } from '../src/platform/http/createHttpClient';
+import { parseMediaType } from '../src/platform/http/mediaType';
+import { PREVIEW_HTTP_EXCHANGE_PATH, type RelayedOutcome } from '../src/platform/http/previewRelay';
+import type { BodyReader, HttpRequest } from '../src/platform/http/types';
+import { createNodeHttpTransport } from './nodeHttpTransport';
+import { readLimitedBody, sendJson } from './serverIo';
+
+const MAX_REQUEST_BYTES = 256 * 1024;
+// As deep as the registration's line follows an error's causes.
+const MAX_CAUSES = 8;
+
+export type RegistrationRelayOptions = {
+  /** The preview's own origin; only its pages may ask for an exchange. */
+  readonly previewOrigin: () => string;
+  /** The one address the relay sends to: the registration endpoint the app was built with. */
+  readonly endpointUrl: () => string;
+  /** Certificate authorities (PEM) to trust for it beside the system's. */
+  readonly ca?: string;
+};
+
+export type RegistrationRelay = {
+  /** Answers the request when it is for the relay; false when it is not. */
+  handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
+};
+
+type ErrorLike = { readonly message: string; readonly cause?: unknown };
+
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return `${value}`;
+  return Object.prototype.toString.call(value);
+}
+
+/** The error's message and its causes', as the registration would read them on the phone. */
+function errorTexts(error: unknown): string[] {
+  const texts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && current !== null && depth < MAX_CAUSES; depth += 1) {
+    texts.push(isErrorLike(current) ? current.message : textOf(current));
+    current = isErrorLike(current) ? current.cause : undefined;
+  }
+  return texts;
+}
+
+function isJson(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  try {
+    const { type, subtype } = parseMediaType(contentType);
+    return type === 'application' && subtype === 'json';
+  } catch {
+    // A malformed Content-Type is not JSON's.
+    return false;
+  }
+}
+
+function readRequest(value: unknown): HttpRequest | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { method, url, headers, body } = value as Record<string, unknown>;
+  if (method !== 'POST' || typeof url !== 'string' || typeof body !== 'string') return null;
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) return null;
+  if (!Object.values(headers).every((entry) => typeof entry === 'string')) return null;
+  return { method, url, headers: headers as Record<string, string>, body };
+}
+
+function collectBody(): BodyReader<Buffer> {
+  const pieces: Uint8Array[] = [];
+  return {
+    push: (piece) => pieces.push(piece),
+    end: () => Buffer.concat(pieces),
+  };
+}
+
+/**
+ * The preview's registration, made as the phone makes it: the app's own client (at most 5 redirects,
+ * https only after the first request, the same time limits) on Node's transport, to the endpoint the
+ * app was built with and nowhere else, so that a page of the previewed site, which runs on this same
+ * origin, cannot send the server's requests anywhere else. The reply's body goes back whole, for
+ * the page to decode as the phone does.
+ */
+export function createRegistrationRelay({
+  previewOrigin,
+  endpointUrl,
+  ca,
+}: RegistrationRelayOptions): RegistrationRelay {
+  async function exchange(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page of another site may post here too (a form, or fetch in no-cors mode): only this origin's
+    // pages send their own Origin, and only scripts can send JSON.
+    if (request.headers.origin !== previewOrigin()) {
+      sendJson(response, 403, { error: 'only a page of the preview may ask for an exchange' });
+      return;
+    }
+    if (!isJson(request.headers['content-type'])) {
+      sendJson(response, 415, { error: 'the exchange is asked for as application/json' });
+      return;
+    }
+    const bytes = await readLimitedBody(request, MAX_REQUEST_BYTES);
+    if (bytes === null) {
+      sendJson(response, 413, { error: 'the request to relay is too large' });
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      parsed = null;
+    }
+    const outgoing = readRequest(parsed);
+    if (outgoing === null) {
+      sendJson(response, 400, { error: 'not a request the app sends' });
+      return;
+    }
+    if (outgoing.url !== endpointUrl()) {
+      sendJson(response, 403, { error: `the preview relays only to ${endpointUrl()}` });
+      return;
+    }
+    const client = createHttpClient(createNodeHttpTransport(ca === undefined ? {} : { ca }));
+    let outcome: RelayedOutcome;
+    try {
+      const reply = await client.send(outgoing, collectBody);
+      outcome = {
+        outcome: 'reply',
+        status: reply.status,
+        headers: reply.headers,
+        body: reply.body.toString('base64'),
+      };
+    } catch (error) {
+      outcome = { outcome: 'failed', errors: errorTexts(error) };
+    }
+    sendJson(response, 200, outcome);
+  }
+
+  return {
+    async handle(request, response, url) {
+      if (url.pathname !== PREVIEW_HTTP_EXCHANGE_PATH) return false;
+      if (request.method !== 'POST') {
+        sendJson(response, 405, { error: 'POST only' });
+        return true;
+      }
+      await exchange(request, response);
+      return true;
+    },
+  };
+}
