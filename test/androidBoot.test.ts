@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,6 +90,40 @@ describe('the Android bundle, booted on a stand-in phone', () => {
     await settle(phone);
     // Registering the background handler and mounting the frame ask nothing more of the native side.
     expect(startUpCalls(phone.calls).slice(2)).toEqual(['RNGoogleMobileAdsModule.initialize']);
+  });
+
+  it('stops at the Firebase step on a phone whose build has no Firebase app, before the ads SDK', () => {
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'phone', 'bootWithoutFirebaseApp.ts'),
+        bundle.file,
+        path.join(outputDir, 'app.config'),
+      ],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(child.stderr).toBe('');
+    const seen = JSON.parse(child.stdout) as {
+      calls: string[];
+      logLines: { level: number; text: string }[];
+      appKeys: string[];
+      adsInitializations: number;
+    };
+    expect(seen.appKeys).toContain('main');
+    expect(seen.adsInitializations).toBe(0);
+    // Without an app the adapter does not build the messaging module, so no headless task either.
+    expect(seen.calls.filter((call) => call.startsWith('NativeRNFBTurboMessaging.'))).toEqual([]);
+    // A release build writes the failure to the log (reportUncaughtRejections).
+    expect(seen.logLines).toEqual([
+      {
+        level: 3,
+        text: expect.stringMatching(
+          /^'Uncaught \(in promise, id: 1\)', \[Error: No Firebase App '\[DEFAULT\]' has been created/,
+        ) as unknown,
+      },
+    ]);
   });
 
   it.each([

@@ -33,6 +33,13 @@ export type Phone = {
   readonly callJsModule: (module: string, method: string, args: readonly unknown[]) => unknown;
   /** The bundle's global object. */
   readonly global: Record<string, unknown>;
+  /** What the bundle handed Hermes' rejection tracker, if anything. */
+  readonly rejectionTracker: () => RejectionTracker | null;
+};
+
+export type RejectionTracker = {
+  readonly onUnhandled: (id: number, rejection: unknown) => void;
+  readonly onHandled: (id: number) => void;
 };
 
 type ModuleTable = Record<string, Record<string, unknown>>;
@@ -144,6 +151,7 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
     };
     reportedErrors.push(String(stack ?? message ?? error));
   };
+  let rejectionTracker: RejectionTracker | null = null;
   const callableModules = new Map<string, () => Record<string, unknown>>();
   const resolved = Promise.resolve();
 
@@ -288,10 +296,13 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
     setImmediate,
     // Hermes' own: its Promise (React Native then keeps it, Libraries/Core/polyfillPromise.js), its
     // rejection tracker, which a release build hooks up to the log, and its TextEncoder. An
-    // unhandled rejection in the bundle reaches Node's own tracker, which fails the test.
+    // unhandled rejection in the bundle reaches Node's own tracker, which fails a Jest test; a
+    // child process (bootWithoutFirebaseApp.ts) hands them to the bundle's tracker instead.
     HermesInternal: {
       hasPromise: () => true,
-      enablePromiseRejectionTracker: () => undefined,
+      enablePromiseRejectionTracker: (options: RejectionTracker) => {
+        rejectionTracker = options;
+      },
     },
     TextEncoder,
     expo,
@@ -306,6 +317,7 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
     logLines,
     reportedErrors,
     global: context,
+    rejectionTracker: () => rejectionTracker,
     callJsModule(module, method, args) {
       const factory = callableModules.get(module);
       if (factory === undefined) throw new Error(`The bundle registered no callable JS module ${module}`);
