@@ -85,6 +85,8 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
     android: {
       package: site.androidPackage,
       versionCode: site.versionCode,
+      // Backups carry the web view's cookies and storage, that is the site's logged-in session.
+      allowBackup: site.allowBackup,
       googleServicesFile: file(site.firebaseConfigFile),
       // The same image as the adaptive icon's foreground: Android 8 and later crop it to the
       // middle 66 of its 108 units and lay it over the background colour.
@@ -119,6 +121,7 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       ['./plugins/withLinkRules', { linkDomains: site.linkDomains }],
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
+      ['./plugins/withBackupRules', { allowBackup: site.allowBackup }],
     ],
     extra: {
       // What the running app reads of the settings checked above (src/platform/config), and no more.

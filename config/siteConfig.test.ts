@@ -100,6 +100,8 @@ describe('site settings', () => {
     [{ versionCode: 1.5 }, 'versionCode'],
     [{ versionCode: '2' }, 'versionCode'],
     [{ versionCode: 2_100_000_001 }, 'versionCode'],
+    [{ allowBackup: 'false' }, 'allowBackup must be true or false'],
+    [{ allowBackup: 0 }, 'allowBackup must be true or false'],
   ])('names the bad field in %j', (change, field) => {
     expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
   });
@@ -118,7 +120,7 @@ describe('site settings', () => {
     ]);
   });
 
-  it('takes the version and the neutral icons of the project when they are left out', () => {
+  it('takes the version, the neutral icons and backups allowed when they are left out', () => {
     const {
       icon: _icon,
       iconBackgroundColor: _iconBackground,
@@ -127,6 +129,7 @@ describe('site settings', () => {
       notificationIcon: _notification,
       versionName: _name,
       versionCode: _code,
+      allowBackup: _backup,
       ...bare
     } = shipped;
     expect(parseSiteConfig(bare, 'android')).toMatchObject({
@@ -137,10 +140,14 @@ describe('site settings', () => {
       notificationIcon: 'assets/notification-icon.png',
       versionName: '1.0.0',
       versionCode: 1,
+      allowBackup: true,
     });
     expect(
-      parseSiteConfig({ ...shipped, versionCode: 2_100_000_000, versionName: '2.3 beta' }, 'android'),
-    ).toMatchObject({ versionCode: 2_100_000_000, versionName: '2.3 beta' });
+      parseSiteConfig(
+        { ...shipped, versionCode: 2_100_000_000, versionName: '2.3 beta', allowBackup: false },
+        'android',
+      ),
+    ).toMatchObject({ versionCode: 2_100_000_000, versionName: '2.3 beta', allowBackup: false });
   });
 
   it('takes the services own domains for link texts left out', () => {

@@ -31,6 +31,8 @@ export type SiteConfig = {
   readonly notificationIcon: string;
   readonly versionName: string;
   readonly versionCode: number;
+  /** Whether Android's cloud backup and device-to-device transfer may copy the app's data. */
+  readonly allowBackup: boolean;
 };
 
 /** The settings that name an image file, checked as PNG files by `siteAssetProblems`. */
@@ -98,6 +100,7 @@ const KNOWN_KEYS: readonly string[] = [
   'notificationIcon',
   'versionName',
   'versionCode',
+  'allowBackup',
 ];
 
 const DNS_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
@@ -284,6 +287,16 @@ function checkVersionCode(value: unknown, problems: string[]): number | null {
   return value;
 }
 
+// Android's and Expo's default: the web view's cookies and storage go with the user's backups.
+function checkAllowBackup(value: unknown, problems: string[]): boolean | null {
+  if (value === undefined) return true;
+  if (typeof value !== 'boolean') {
+    problems.push(`allowBackup must be true or false (found ${JSON.stringify(value)})`);
+    return null;
+  }
+  return value;
+}
+
 /** The services' own domains, for any of the six texts the operator leaves out. */
 export const DEFAULT_LINK_DOMAINS: LinkDomains = {
   whatsAppShortLink: 'wa.me',
@@ -378,6 +391,7 @@ export function parseSiteConfig(
   const notificationIcon = checkImagePath('notificationIcon', entries.notificationIcon, problems);
   const versionName = checkVersionName(entries.versionName, problems);
   const versionCode = checkVersionCode(entries.versionCode, problems);
+  const allowBackup = checkAllowBackup(entries.allowBackup, problems);
 
   if (
     problems.length > 0 ||
@@ -395,7 +409,8 @@ export function parseSiteConfig(
     splashBackgroundColor === null ||
     notificationIcon === null ||
     versionName === null ||
-    versionCode === null
+    versionCode === null ||
+    allowBackup === null
   ) {
     throw new SiteConfigError(source, problems);
   }
@@ -415,6 +430,7 @@ export function parseSiteConfig(
     notificationIcon,
     versionName,
     versionCode,
+    allowBackup,
   };
 }
 

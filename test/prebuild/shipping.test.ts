@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { decodePng, encodePng, judgeNotificationIcon, readPngHeader } from '../../config/pngFile';
@@ -51,6 +51,24 @@ const SIGNING_SENTINELS: Record<string, string> = {
   SITE_UPLOAD_KEY_PASSWORD: 'sentinel-key-password',
 };
 
+// Every domain Android's backup knows: android.app.backup.FullBackup.BackupScheme's
+// getDirectoryForCriteriaDomain. An exclusion covers its own domain's folder only.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+function applicationTag(manifest: string): string {
+  return /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+}
+
 describe('the generated Android project, shipped with the operator’s icon, splash and version', () => {
   let configured: PrebuiltProject;
   let shipped: PrebuiltProject;
@@ -66,6 +84,7 @@ describe('the generated Android project, shipped with the operator’s icon, spl
         splashImage: 'brand/splash.png',
         splashBackgroundColor: '#abcdef',
         notificationIcon: 'brand/bell.png',
+        allowBackup: false,
       },
       {
         'brand/icon.png': disc(1024, [255, 0, 0]),
@@ -167,6 +186,29 @@ describe('the generated Android project, shipped with the operator’s icon, spl
       expect(judgeNotificationIcon(decodePng(bytes))).toBe('whiteOnTransparent');
     }
     expect(shipped.result.stderr).not.toContain('notificationIcon');
+  });
+
+  it('lets backups and device transfers copy the app’s data unless the operator turns them off', () => {
+    const shippedApplication = applicationTag(shipped.read(MANIFEST));
+    expect(shippedApplication).toContain('android:allowBackup="true"');
+    expect(shippedApplication).not.toContain('android:dataExtractionRules');
+    expect(existsSync(path.join(shipped.dir, RES, 'xml', 'data_extraction_rules.xml'))).toBe(false);
+
+    const application = applicationTag(configured.read(MANIFEST));
+    // Stops cloud backups, and on Android 11 and older device transfers too.
+    expect(application).toContain('android:allowBackup="false"');
+    // Android 12 and later transfer the data of an app that targets them regardless of
+    // allowBackup, except what its data extraction rules exclude.
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = configured.read(`${RES}/xml/data_extraction_rules.xml`);
+    expect(rules).not.toContain('<include');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" path="\."\/>/g)].map(
+        (match) => match[1],
+      );
+      expect(excluded.sort()).toEqual([...BACKUP_DOMAINS].sort());
+    }
   });
 
   it('declares the permissions the app uses and removes the ones it does not', () => {
