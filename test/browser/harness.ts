@@ -10,11 +10,15 @@ import {
   type RecordedRequest,
   startPreviewServer,
 } from '../../preview/server';
+import { basePreviewTestPort, previewTestPort } from './ports';
 
 const environment = process.env as Record<string, string | undefined>;
 
-/** The port the preview under test was built for (the runner builds it once for the whole run). */
-export const PREVIEW_TEST_PORT = Number(environment.PREVIEW_TEST_PORT ?? '8093');
+/** This worker's preview port (the runner builds a preview for each worker's port before Jest starts). */
+export const PREVIEW_TEST_PORT = previewTestPort(
+  basePreviewTestPort(environment),
+  Number(environment.JEST_WORKER_ID ?? '1'),
+);
 
 /** Debian's Chromium (or CHROMIUM_PATH), or null where there is none. */
 export function findChromium(): string | null {
