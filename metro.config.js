@@ -3,7 +3,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
-const { METRO_SUBSETS } = require('./config/metroSubsets.cjs');
+const { metroSubsetsUnder } = require('./config/metroSubsets.cjs');
 const { settingsDigest } = require('./config/settingsDigest.cjs');
 
 const config = getDefaultConfig(__dirname);
@@ -24,13 +24,7 @@ config.cacheStores = [
 
 // On Android some importers get a subset of a package instead of its index (config/metroSubsets.cjs
 // says which and why). The web build has no adapter of these SDKs.
-const subsets = METRO_SUBSETS.map((entry) => ({
-  ...entry,
-  subset: path.join(__dirname, entry.subset),
-  importers: entry.importers.map((importer) =>
-    importer.endsWith('/') ? path.join(__dirname, importer, path.sep) : path.join(__dirname, importer),
-  ),
-}));
+const subsets = metroSubsetsUnder(__dirname);
 const isImporter = (importers, file) =>
   importers.some((importer) => (importer.endsWith(path.sep) ? file.startsWith(importer) : file === importer));
 

@@ -11,6 +11,8 @@
 // plainFiles: the subset reads modules its package's "exports" do not list; Metro would warn and
 //             read them as plain files anyway, so they are read as plain files outright
 
+const path = require('node:path');
+
 /** @type {readonly { package: string; subset: string; importers: readonly string[]; plainFiles?: boolean }[]} */
 const METRO_SUBSETS = [
   // The ads SDK's index brings the consent API and its @iabtcf/core too: some 290 KiB of bytecode.
@@ -35,4 +37,18 @@ const METRO_SUBSETS = [
   },
 ];
 
-module.exports = { METRO_SUBSETS };
+/**
+ * The table with absolute paths under `projectRoot`; a folder keeps its trailing separator.
+ * @param {string} projectRoot
+ */
+function metroSubsetsUnder(projectRoot) {
+  return METRO_SUBSETS.map((entry) => ({
+    ...entry,
+    subset: path.join(projectRoot, entry.subset),
+    importers: entry.importers.map((importer) =>
+      importer.endsWith('/') ? path.join(projectRoot, importer, path.sep) : path.join(projectRoot, importer),
+    ),
+  }));
+}
+
+module.exports = { METRO_SUBSETS, metroSubsetsUnder };

@@ -8,8 +8,8 @@ import ts from 'typescript';
 // whose modules need its native module to load; the loaded value for Firebase).
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the table is CommonJS, for metro.config.js
-const { METRO_SUBSETS } = require('../config/metroSubsets.cjs') as {
-  METRO_SUBSETS: readonly { package: string; subset: string; importers: readonly string[] }[];
+const { metroSubsetsUnder } = require('../config/metroSubsets.cjs') as {
+  metroSubsetsUnder: (projectRoot: string) => readonly MetroSubset[];
 };
 
 export const PROJECT_ROOT = path.join(__dirname, '..');
@@ -24,17 +24,9 @@ export type MetroSubset = {
 
 /** The table's row for `packageName`, with absolute paths. */
 export function metroSubset(packageName: string): MetroSubset {
-  const entry = METRO_SUBSETS.find((candidate) => candidate.package === packageName);
+  const entry = metroSubsetsUnder(PROJECT_ROOT).find((candidate) => candidate.package === packageName);
   if (entry === undefined) throw new Error(`config/metroSubsets.cjs has no subset of ${packageName}`);
-  return {
-    package: entry.package,
-    subset: path.join(PROJECT_ROOT, entry.subset),
-    importers: entry.importers.map((importer) =>
-      importer.endsWith('/')
-        ? path.join(PROJECT_ROOT, importer, path.sep)
-        : path.join(PROJECT_ROOT, importer),
-    ),
-  };
+  return entry;
 }
 
 export type ValueImport = {
