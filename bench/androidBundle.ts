@@ -70,6 +70,14 @@ export async function measureAndroidBundle(exports: AndroidExports): Promise<Sec
         verdict: atMost(appBytes / blankBytes, ANDROID_BUNDLE_BAR),
       },
       {
+        metric: 'Android export: room left under the bar',
+        app: formatBytes(Math.floor(blankBytes * ANDROID_BUNDLE_BAR - appBytes)),
+        baseline: `${formatBytes(Math.floor(blankBytes * ANDROID_BUNDLE_BAR))} (${ANDROID_BUNDLE_BAR.toFixed(2)} × blank app)`,
+        ratio: '—',
+        bar: '—',
+        verdict: 'info',
+      },
+      {
         metric: 'Android export: assets the app never shows',
         app: `${appAssets.length} (${formatBytes(assetBytes)})`,
         baseline: `${blankAssets.length} (blank app)`,

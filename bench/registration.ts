@@ -16,45 +16,25 @@ import { atMost, formatBytes, formatMs, formatRatio, type Row, type Section } fr
 import { median, percentile } from './lib/stats';
 
 export const REGISTRATION_TIME_BAR = 1.2;
-export const REPLY_MEMORY_BAR = 3;
+/** The app's peak resident memory over a bare fetch with res.text(), for one large reply. */
+export const REPLY_MEMORY_BAR = 1;
+/** Fresh processes per client; the median of each is compared. */
+export const MEMORY_PROCESSES = 9;
 export const LARGE_REPLY_BYTES = 10 * 1024 * 1024;
 
 /** What the memory probe reports of its one large call (bench/registrationMemory.ts). */
 export type MemoryProbeSamples = {
-  readonly client: 'app' | 'request' | 'fetch';
+  readonly client: 'app' | 'fetch';
   readonly decodedLength: number;
-  readonly heapBefore: number;
-  readonly externalBefore: number;
-  /** Highest heap in use and external memory seen at the event loop's turns during the call. */
-  readonly heapSampledPeak: number;
-  readonly externalSampledPeak: number;
+  /** The process's peak resident memory (VmHWM) after the warm-up call, and after the large one. */
+  readonly residentAfterWarmUp: number;
+  readonly residentPeak: number;
   readonly milliseconds: number;
 };
 
-export type MemoryProbeResult = MemoryProbeSamples & {
-  /** Highest heap in use before any collection during the call, from V8's trace. */
-  readonly heapTracedPeak: number;
-  /** Heap growth at its peak plus external growth at its peak (they need not coincide: an upper bound). */
-  readonly peakBytes: number;
-};
-
-// "Scavenge 45.2 (60.1) -> 40.3 (61.1) MB": the heap in use, and reserved, before and after.
-const GC_LINE = /: [A-Za-z() -]+? ([0-9.]+) \([0-9.]+\) -> [0-9.]+ \([0-9.]+\) MB/;
-
-function externalGrowth(result: MemoryProbeSamples): number {
-  return Math.max(0, result.externalSampledPeak - result.externalBefore);
-}
-
-function probeResult(output: string): MemoryProbeResult {
+function probeResult(output: string): MemoryProbeSamples {
   const lines = output.trim().split('\n');
-  const samples = JSON.parse(lines[lines.length - 1] ?? '') as MemoryProbeSamples;
-  let heapTracedPeak = 0;
-  for (const line of lines) {
-    const match = GC_LINE.exec(line);
-    if (match !== null) heapTracedPeak = Math.max(heapTracedPeak, Number(match[1]) * 1024 * 1024);
-  }
-  const heapGrowth = Math.max(heapTracedPeak, samples.heapSampledPeak) - samples.heapBefore;
-  return { ...samples, heapTracedPeak, peakBytes: Math.max(0, heapGrowth) + externalGrowth(samples) };
+  return JSON.parse(lines[lines.length - 1] ?? '') as MemoryProbeSamples;
 }
 
 // Host names the server's port, which every client sets for itself; the rest are the app's lines.
@@ -94,11 +74,11 @@ function sameRequest(a: SeenRequest, b: SeenRequest): string | null {
   return null;
 }
 
-function runMemoryProbe(endpoint: string, client: MemoryProbeResult['client']): Promise<MemoryProbeResult> {
+function runMemoryProbe(endpoint: string, client: MemoryProbeSamples['client']): Promise<MemoryProbeSamples> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', path.join(BENCH_DIR, 'registrationMemory.ts'), client, endpoint],
+      ['--import', 'tsx', path.join(BENCH_DIR, 'registrationMemory.ts'), client, endpoint],
       {
         cwd: PROJECT_ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -186,51 +166,41 @@ export async function measureRegistration(rounds: number): Promise<Section> {
     );
 
     server.largeReply = Buffer.alloc(LARGE_REPLY_BYTES, 'registered;');
-    const appMemory = await runMemoryProbe(server.endpoint, 'app');
-    const bareMemory = await runMemoryProbe(server.endpoint, 'request');
-    const fetchMemory = await runMemoryProbe(server.endpoint, 'fetch');
-    for (const result of [appMemory, bareMemory, fetchMemory]) {
-      if (result.decodedLength !== LARGE_REPLY_BYTES) {
-        throw new Error(
-          `the ${result.client} client decoded ${result.decodedLength} characters, not the whole body`,
-        );
+    const probes: Record<MemoryProbeSamples['client'], MemoryProbeSamples[]> = { app: [], fetch: [] };
+    // In turn, so that the machine's state falls on both alike.
+    for (let run = 0; run < MEMORY_PROCESSES; run += 1) {
+      for (const client of run % 2 === 0 ? (['app', 'fetch'] as const) : (['fetch', 'app'] as const)) {
+        const result = await runMemoryProbe(server.endpoint, client);
+        if (result.decodedLength !== LARGE_REPLY_BYTES) {
+          throw new Error(
+            `the ${client} client decoded ${result.decodedLength} characters, not the whole body`,
+          );
+        }
+        probes[client].push(result);
       }
     }
-    const peak = (result: MemoryProbeResult): string => formatBytes(result.peakBytes);
-    const parts = (result: MemoryProbeResult): string =>
-      `${peak(result)} (heap ${formatBytes(result.peakBytes - externalGrowth(result))}, buffers ` +
-      `${formatBytes(externalGrowth(result))}) in ${formatMs(result.milliseconds)}`;
-    rows.push(
-      {
-        metric: 'Registration: peak memory decoding a 10 MiB reply',
-        app: peak(appMemory),
-        baseline: `${formatBytes(LARGE_REPLY_BYTES)} (the body)`,
-        ratio: formatRatio(appMemory.peakBytes, LARGE_REPLY_BYTES, REPLY_MEMORY_BAR),
-        bar: `≤ ${REPLY_MEMORY_BAR.toFixed(2)}×`,
-        verdict: atMost(appMemory.peakBytes / LARGE_REPLY_BYTES, REPLY_MEMORY_BAR),
-      },
-      {
-        metric: 'Registration: peak memory, 10 MiB reply, against bare undici',
-        app: peak(appMemory),
-        baseline: `${peak(bareMemory)} (bare request + TextDecoder)`,
-        ratio: formatRatio(appMemory.peakBytes, bareMemory.peakBytes),
-        bar: '—',
-        verdict: 'info',
-      },
-      {
-        metric: 'Registration: peak memory, 10 MiB reply, against bare fetch',
-        app: peak(appMemory),
-        baseline: `${peak(fetchMemory)} (bare fetch + TextDecoder)`,
-        ratio: formatRatio(appMemory.peakBytes, fetchMemory.peakBytes),
-        bar: '—',
-        verdict: 'info',
-      },
-    );
+    const peak = (client: MemoryProbeSamples['client']): number =>
+      median(probes[client].map((result) => result.residentPeak));
+    const warm = (client: MemoryProbeSamples['client']): number =>
+      median(probes[client].map((result) => result.residentAfterWarmUp));
+    const ratio = peak('app') / peak('fetch');
+    rows.push({
+      metric: `Registration: peak resident memory, 10 MiB reply (median of ${MEMORY_PROCESSES} processes)`,
+      app: formatBytes(peak('app')),
+      baseline: `${formatBytes(peak('fetch'))} (bare fetch + res.text())`,
+      ratio: formatRatio(peak('app'), peak('fetch'), REPLY_MEMORY_BAR),
+      bar: `≤ ${REPLY_MEMORY_BAR.toFixed(2)}×`,
+      verdict: atMost(ratio, REPLY_MEMORY_BAR),
+    });
+    const runs = (client: MemoryProbeSamples['client']): string =>
+      probes[client].map((result) => formatBytes(result.residentPeak)).join(', ');
     notes.push(
-      `10 MiB reply (UTF-8, ASCII text), each client in a fresh process after a warm-up call; peak = heap ` +
-        `growth at its highest (V8's trace of every collection, and samples at each event-loop turn) plus ` +
-        `buffer growth at its highest: app ${parts(appMemory)}; bare undici request ${parts(bareMemory)}; ` +
-        `bare undici fetch ${parts(fetchMemory)}.`,
+      `10 MiB reply (UTF-8, ASCII text), each client in ${MEMORY_PROCESSES} fresh Node processes that load the same ` +
+        `modules; peak = the kernel's high-water mark of resident memory (VmHWM), whole process: app ${runs('app')} ` +
+        `(${formatBytes(warm('app'))} after the warm-up call, median call ${formatMs(
+          median(probes.app.map((result) => result.milliseconds)),
+        )}); bare fetch + res.text() ${runs('fetch')} (${formatBytes(warm('fetch'))} after the warm-up call, median ` +
+        `call ${formatMs(median(probes.fetch.map((result) => result.milliseconds)))}).`,
     );
   } finally {
     await server.close();

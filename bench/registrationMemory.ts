@@ -1,14 +1,13 @@
-// One large registration reply in a process of its own. Started by registration.ts with
-// --expose-gc: node registrationMemory.ts app|request|fetch ENDPOINT. While the call runs, V8 traces every
-// collection to stdout (each line gives the heap in use just before it, the peak the sync decoding
-// reaches between two collections); external memory (buffers) is sampled at every turn of the
-// event loop. The last line is one JSON object (MemoryProbeSamples).
-import v8 from 'node:v8';
+// One large registration reply in a process of its own: node registrationMemory.ts app|fetch
+// ENDPOINT, started by registration.ts. Every client module is loaded whichever client runs, so
+// the processes differ only in the call. The last line is one JSON object (MemoryProbeSamples):
+// the kernel's high-water mark of the process's resident memory (VmHWM), after a warm-up call
+// and after the large one.
+import { readFileSync } from 'node:fs';
 
 import {
   appRegistration,
-  bareUndiciFetch,
-  bareUndiciRequest,
+  bareFetchText,
   type LoggedOutcome,
   type RegistrationClient,
   TOKEN,
@@ -18,60 +17,43 @@ import type { MemoryProbeSamples } from './registration';
 
 const PREFIX = 'Token registered: ';
 
-function collectGarbage(): void {
-  const { gc } = globalThis as { gc?: () => void };
-  if (gc === undefined) throw new Error('run with --expose-gc');
-  gc();
-  gc();
+/** Peak resident memory of this process so far, in bytes ("VmHWM: 123456 kB" in /proc/self/status). */
+function residentHighWaterMark(): number {
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'latin1'));
+  if (match === null) throw new Error('/proc/self/status has no VmHWM line (the bench needs Linux)');
+  return Number(match[1]) * 1024;
 }
 
 async function probe(kind: MemoryProbeSamples['client'], endpoint: string): Promise<MemoryProbeSamples> {
   const clients: Record<MemoryProbeSamples['client'], () => RegistrationClient> = {
     app: () => appRegistration(endpoint),
-    request: () => bareUndiciRequest(endpoint, { 'content-type': 'application/json; charset=utf-8' }),
-    fetch: () => bareUndiciFetch(endpoint),
+    fetch: () => bareFetchText(endpoint),
   };
   const client = clients[kind]();
   // Loads and compiles everything the call uses, on a reply of two bytes.
   const warmUp: LoggedOutcome = { line: '' };
   await client(WARM_UP_TOKEN, warmUp);
   if (warmUp.line !== `${PREFIX}OK`) throw new Error(`warm-up failed: ${warmUp.line}`);
-  collectGarbage();
+  const residentAfterWarmUp = residentHighWaterMark();
 
-  const before = process.memoryUsage();
-  let heapPeak = before.heapUsed;
-  let externalPeak = before.external;
-  let isRunning = true;
-  const sample = (): void => {
-    const now = process.memoryUsage();
-    heapPeak = Math.max(heapPeak, now.heapUsed);
-    externalPeak = Math.max(externalPeak, now.external);
-    if (isRunning) setImmediate(sample);
-  };
   const outcome: LoggedOutcome = { line: '' };
-  v8.setFlagsFromString('--trace-gc');
   const started = performance.now();
-  setImmediate(sample);
   await client(TOKEN, outcome);
   const milliseconds = performance.now() - started;
-  isRunning = false;
-  sample();
-  v8.setFlagsFromString('--no-trace-gc');
+  const residentPeak = residentHighWaterMark();
   if (!outcome.line.startsWith(PREFIX)) throw new Error(`the large registration failed: ${outcome.line}`);
   return {
     client: kind,
     decodedLength: outcome.line.length - PREFIX.length,
-    heapBefore: before.heapUsed,
-    externalBefore: before.external,
-    heapSampledPeak: heapPeak,
-    externalSampledPeak: externalPeak,
+    residentAfterWarmUp,
+    residentPeak,
     milliseconds,
   };
 }
 
 const [kind, endpoint] = process.argv.slice(2);
-if ((kind !== 'app' && kind !== 'request' && kind !== 'fetch') || endpoint === undefined) {
-  throw new Error('usage: registrationMemory.ts app|request|fetch ENDPOINT');
+if ((kind !== 'app' && kind !== 'fetch') || endpoint === undefined) {
+  throw new Error('usage: registrationMemory.ts app|fetch ENDPOINT');
 }
 void probe(kind, endpoint).then((result) => {
   process.stdout.write(`\n${JSON.stringify(result)}\n`);

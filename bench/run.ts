@@ -7,11 +7,12 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
 import { createBlankApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
-import { errorSection, renderTable, type Section } from './lib/report';
+import { errorSection, renderTable, type Section, skippedSection } from './lib/report';
 import { measureRegistration } from './registration';
 import { measureWebStart } from './webStart';
 
@@ -40,7 +41,11 @@ const dirs = {
   jestResults: path.join(WORK_DIR, 'jest-results'),
 };
 
-function exportJobs(selected: ReadonlySet<Measurement>): ExportJob[] {
+// The web start is timed in Chromium: where there is none, its row says so and the run goes on.
+const WEB_SKIPPED_REASON =
+  'Chromium is not on PATH and CHROMIUM_PATH is unset (Debian: apt-get install chromium); the web exports were not built either.';
+
+function exportJobs(selected: ReadonlySet<Measurement>, hasChromium: boolean): ExportJob[] {
   const jobs: ExportJob[] = [];
   if (selected.has('android')) {
     jobs.push(
@@ -62,7 +67,7 @@ function exportJobs(selected: ReadonlySet<Measurement>): ExportJob[] {
       },
     );
   }
-  if (selected.has('web')) {
+  if (selected.has('web') && hasChromium) {
     jobs.push(
       {
         name: 'app-web',
@@ -179,6 +184,14 @@ function describeTree(): string {
   return changed === 0 ? `commit ${head}` : `commit ${head} with ${changed} uncommitted app files`;
 }
 
+/**
+ * The run fails on a bar it measured and missed, and on a figure it set out to take and could not
+ * (a broken export must not pass as a clean run); a row skipped for want of Chromium fails nothing.
+ */
+function hasFailed(rows: readonly Section['rows'][number][]): boolean {
+  return rows.some((row) => row.verdict === 'miss' || row.verdict === 'error');
+}
+
 async function run(): Promise<void> {
   const started = Date.now();
   const selected = selectedMeasurements();
@@ -186,7 +199,8 @@ async function run(): Promise<void> {
   const tree = describeTree();
   console.log(`Building into ${path.relative(PROJECT_ROOT, WORK_DIR)}/ …`);
   await createBlankApp(dirs.blank);
-  const failures = await runExports(exportJobs(selected), 3);
+  const hasChromium = findChromium() !== null;
+  const failures = await runExports(exportJobs(selected, hasChromium), 3);
   const failed = (names: readonly string[]): Error | undefined =>
     names.map((name) => failures.get(name)).find((error) => error !== undefined);
 
@@ -210,16 +224,18 @@ async function run(): Promise<void> {
   if (selected.has('web')) {
     const error = failed(['app-web', 'blank-web']);
     sections.push(
-      error !== undefined
-        ? errorSection('Web bundle and start', error)
-        : await guarded('Web bundle and start', () =>
-            measureWebStart({
-              appWebDir: dirs.appWeb,
-              blankWebDir: dirs.blankWeb,
-              port: BENCH_PREVIEW_PORT,
-              runs: WEB_RUNS,
-            }),
-          ),
+      !hasChromium
+        ? skippedSection('Web bundle and start', WEB_SKIPPED_REASON)
+        : error !== undefined
+          ? errorSection('Web bundle and start', error)
+          : await guarded('Web bundle and start', () =>
+              measureWebStart({
+                appWebDir: dirs.appWeb,
+                blankWebDir: dirs.blankWeb,
+                port: BENCH_PREVIEW_PORT,
+                runs: WEB_RUNS,
+              }),
+            ),
     );
   }
   const jestSections = await runJestMeasurements(selected);
@@ -247,7 +263,7 @@ async function run(): Promise<void> {
     console.log(
       `Only part of the bench ran (--only): ${path.relative(PROJECT_ROOT, RESULTS_FILE)} is left as it was.`,
     );
-    if (rows.some((row) => row.verdict === 'error')) process.exitCode = 1;
+    if (hasFailed(rows)) process.exitCode = 1;
     return;
   }
   await mkdir(path.dirname(RESULTS_FILE), { recursive: true });
@@ -265,8 +281,7 @@ async function run(): Promise<void> {
     ].join('\n'),
   );
   console.log(`Written to ${path.relative(PROJECT_ROOT, RESULTS_FILE)}`);
-  // A missed bar is a finding and still a complete run; a figure that could not be taken is not.
-  if (rows.some((row) => row.verdict === 'error')) process.exitCode = 1;
+  if (hasFailed(rows)) process.exitCode = 1;
 }
 
 void run();

@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writ
 import os from 'node:os';
 import path from 'node:path';
 
-import { encodePng } from './pngFile';
+import { writePng } from './pngImage';
 import { siteAssetProblems } from './siteAssets';
 import { parseSiteConfig, type SiteConfig } from './siteConfig';
 
@@ -15,7 +15,7 @@ const shipped = parseSiteConfig(
 function solid(width: number, height: number, rgba: readonly number[]): Buffer {
   const pixels = new Uint8Array(width * height * 4);
   for (let at = 0; at < pixels.length; at += 4) pixels.set(rgba, at);
-  return encodePng({ width, height, rgba: pixels });
+  return writePng({ width, height, rgba: pixels });
 }
 
 describe('the image settings, checked against the files', () => {

@@ -1,7 +1,7 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { decodePng, judgeNotificationIcon, PngError, readPngHeader } from './pngFile';
+import { judgeNotificationIcon, PngError, readPng } from './pngImage';
 import type { SiteConfig, SiteImageField } from './siteConfig';
 
 // The image settings, checked against the files themselves at build time (Node only: the app
@@ -54,7 +54,8 @@ export function siteAssetProblems(config: SiteConfig, projectRoot: string): Site
     const bytes = readImage(field, file, projectRoot, problems);
     if (bytes === null) continue;
     try {
-      const { width, height } = readPngHeader(bytes);
+      const image = readPng(bytes);
+      const { width, height } = image;
       if (width !== height) {
         problems.push(`${field} "${file}" must be square (it is ${width} × ${height})`);
         continue;
@@ -66,7 +67,7 @@ export function siteAssetProblems(config: SiteConfig, projectRoot: string): Site
         continue;
       }
       if (field === 'notificationIcon') {
-        const verdict = judgeNotificationIcon(decodePng(bytes));
+        const verdict = judgeNotificationIcon(image);
         if (verdict !== 'whiteOnTransparent') {
           warnings.push(
             `warning: notificationIcon "${file}" ${verdict === 'notWhite' ? 'has pixels that are not white' : 'has no transparent pixels'}: ` +

@@ -78,7 +78,7 @@ export function createRegistrationEndpoint(): RegistrationEndpoint {
   const registrations: Registration[] = [];
   let current: EndpointMode = { kind: 'ok' };
   let sequence = 0;
-  const waiting = new Set<NodeJS.Timeout>();
+  const waiting = new Set<ReturnType<typeof setTimeout>>();
 
   function record(request: IncomingMessage, body: string, answer: string): void {
     registrations.push({

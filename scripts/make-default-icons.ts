@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { encodePng } from '../config/pngFile';
+import { writePng } from '../config/pngImage';
 
 // Draws the neutral icons the project ships, so that it builds with an icon of its own before the
 // operator adds theirs: a white ring round a dot. `npx tsx scripts/make-default-icons.ts` redraws
@@ -40,7 +40,7 @@ function draw(size: number, mark: Mark, background: readonly number[] | null): B
       }
     }
   }
-  return encodePng({ width: size, height: size, rgba });
+  return writePng({ width: size, height: size, rgba });
 }
 
 const assets = path.join(__dirname, '..', 'assets');

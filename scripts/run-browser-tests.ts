@@ -1,22 +1,27 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { buildPreview } from '../preview/build';
+import { basePreviewTestPort, previewTestPort } from '../test/browser/ports';
 
-// One preview build per run, for the port the tests serve it on.
-const port = Number(process.env.PREVIEW_TEST_PORT ?? '8093');
+// The Chromium test files run in parallel, one Jest worker per file up to a share of the cores
+// (each worker drives a Chromium and a preview server). Every worker gets a preview built for its
+// own port, all built at once before Jest starts.
+const ROOT = path.join(__dirname, '..');
+const base = basePreviewTestPort(process.env);
+const testFiles = readdirSync(path.join(ROOT, 'test', 'browser')).filter((name) => name.endsWith('.test.ts'));
+const workers = Math.max(1, Math.min(testFiles.length, Math.floor(os.availableParallelism() / 3), 4));
 
 async function run(): Promise<void> {
-  await buildPreview(port);
-  const jest = path.join(__dirname, '..', 'node_modules', '.bin', 'jest');
+  const ports = Array.from({ length: workers }, (_, index) => previewTestPort(base, index + 1));
+  await Promise.all(ports.map((port) => buildPreview(port)));
+  const jest = path.join(ROOT, 'node_modules', '.bin', 'jest');
   const result = spawnSync(
     jest,
-    ['--config', 'test/browser/jest.config.js', '--runInBand', ...process.argv.slice(2)],
-    {
-      cwd: path.join(__dirname, '..'),
-      stdio: 'inherit',
-      env: { ...process.env, PREVIEW_TEST_PORT: String(port) },
-    },
+    ['--config', 'test/browser/jest.config.js', `--maxWorkers=${workers}`, ...process.argv.slice(2)],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, PREVIEW_TEST_PORT: String(base) } },
   );
   process.exit(result.status ?? 1);
 }

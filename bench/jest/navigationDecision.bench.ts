@@ -1,3 +1,4 @@
+import { externalLinkRules, isLoadedByWebView } from '../../src/lib/linkRules';
 import type { NavigationDecision, NavigationRequest } from '../../src/platform/webview/types';
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { createScreenState, testConstants } from '../../test/renderApp';
@@ -7,10 +8,24 @@ import { median, percentile, seededRandom, shuffled } from '../lib/stats';
 import { writeSection } from './writeSection';
 
 export const DECISION_P99_BAR_MS = 0.05;
+/** The app's link decision against the one a developer would write, at the median and at p99. */
+export const DECISION_RATIO_BAR = 1.2;
 const ROUNDS = 150;
 const WARM_UP_ROUNDS = 20;
 
 type Handler = (request: NavigationRequest) => unknown;
+
+/**
+ * The link decision as a developer would write it: one regular expression of the same nine texts
+ * (prefixes anchored, every other character taken literally), and the same test of the scheme.
+ */
+function handWrittenDecision(rules: ReturnType<typeof externalLinkRules>): (address: string) => boolean {
+  const literal = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  const pattern = new RegExp(
+    rules.map((rule) => (rule.test === 'prefix' ? `^${literal(rule.text)}` : literal(rule.text))).join('|'),
+  );
+  return (address) => pattern.test(address);
+}
 
 /** What the handler decided, whether it answers at once or through a promise. */
 async function decisionOf(answer: unknown): Promise<unknown> {
@@ -29,29 +44,32 @@ describe('navigation decision', () => {
       markNeedsBuild: () => undefined,
     });
     const app: Handler = (request) => state._onNavigationRequest(request);
-    // The classification alone, to tell its cost from the rest of the handler, where the state has it.
-    const { _isExternalLink: isExternalLink } = state as { _isExternalLink?: (address: string) => boolean };
-    const classification: Handler | null =
-      isExternalLink === undefined ? null : (request) => isExternalLink.call(state, request.url);
-    // The floor: a handler that decides nothing, timed the same way.
-    const floor: Handler = (request): NavigationDecision => (request.url.length < 0 ? 'prevent' : 'navigate');
+    // The decision alone, the part of the handler that scans the address.
+    const decision: Handler = (request) => state._isExternalLink(request.url);
+    const isExternalByHand = handWrittenDecision(externalLinkRules(testConstants.linkDomains));
+    const byHand: Handler = (request) => isExternalByHand(request.url);
+    // The whole handler a developer would write: that test and the same scheme test, no launch.
+    const handlerByHand: Handler = (request): NavigationDecision =>
+      isExternalByHand(request.url) || !isLoadedByWebView(request.url) ? 'prevent' : 'navigate';
     const corpus = addressCorpus(testConstants.linkDomains);
 
     const wrong: CorpusAddress[] = [];
+    const baselineWrong: CorpusAddress[] = [];
     for (const address of corpus) {
-      const decision = await decisionOf(app({ url: address.url }));
       const leaves = address.rule !== null || address.hasOtherScheme;
-      if (decision !== (leaves ? 'prevent' : 'navigate')) wrong.push(address);
+      if ((await decisionOf(app({ url: address.url }))) !== (leaves ? 'prevent' : 'navigate'))
+        wrong.push(address);
+      if (handlerByHand({ url: address.url }) !== (leaves ? 'prevent' : 'navigate'))
+        baselineWrong.push(address);
     }
     await drain();
 
     const random = seededRandom(11);
-    const appTimes: number[] = [];
-    const floorTimes: number[] = [];
-    const classificationTimes: number[] = [];
+    // Each handler's times, in the order of `handlers`; each address is timed with all of them in
+    // turn, the first one moving round by round, so load and cache state fall on all alike.
+    const handlers: readonly Handler[] = [app, handlerByHand, decision, byHand];
+    const times: number[][] = handlers.map(() => []);
     const byLength = new Map<number, number[]>();
-    const handlers: readonly Handler[] =
-      classification === null ? [app, floor] : [app, floor, classification];
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
       const isCounted = round >= WARM_UP_ROUNDS;
       for (const address of shuffled(corpus, random)) {
@@ -65,23 +83,21 @@ describe('navigation decision', () => {
           handler(request);
           const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
           if (!isCounted) continue;
+          times[which]?.push(elapsed);
           if (which === 0) {
-            appTimes.push(elapsed);
             const bucket = address.url.length > 4096 ? 8192 : address.url.length > 600 ? 4096 : 600;
-            const times = byLength.get(bucket) ?? [];
-            times.push(elapsed);
-            byLength.set(bucket, times);
-          } else {
-            (which === 1 ? floorTimes : classificationTimes).push(elapsed);
+            const lengthTimes = byLength.get(bucket) ?? [];
+            lengthTimes.push(elapsed);
+            byLength.set(bucket, lengthTimes);
           }
         }
       }
       fake.calls.length = 0;
       await drain();
     }
+    const [appTimes = [], handlerByHandTimes = [], decisionTimes = [], byHandTimes = []] = times;
 
     const p99 = percentile(appTimes, 99);
-    const floorP99 = percentile(floorTimes, 99);
     const rules = new Map<string, number>();
     for (const address of corpus) {
       const key =
@@ -92,41 +108,42 @@ describe('navigation decision', () => {
     writeSection('navigationDecision', {
       title: 'Navigation decision',
       rows: [
+        ...(['median', 'p99'] as const).map((at) => {
+          const of = (values: number[]): number =>
+            at === 'median' ? median(values) : percentile(values, 99);
+          const ratio = of(decisionTimes) / of(byHandTimes);
+          return {
+            metric: `Link decision (_isExternalLink): ${at} (${decisionTimes.length} calls)`,
+            app: formatMs(of(decisionTimes)),
+            baseline: `${formatMs(of(byHandTimes))} (one hand-written regular expression)`,
+            ratio: formatRatio(of(decisionTimes), of(byHandTimes)),
+            bar: `≤ ${DECISION_RATIO_BAR.toFixed(2)}×`,
+            verdict: ratio <= DECISION_RATIO_BAR ? ('pass' as const) : ('miss' as const),
+          };
+        }),
         {
-          metric: `Navigation decision, synchronous part: p99 (${appTimes.length} calls)`,
+          metric: `Navigation handler, synchronous part: p99 (${appTimes.length} calls)`,
           app: formatMs(p99),
-          baseline: `${formatMs(floorP99)} (empty handler)`,
-          ratio: formatRatio(p99, floorP99),
+          baseline: `${formatMs(percentile(handlerByHandTimes, 99))} (hand-written handler, no launch)`,
+          ratio: formatRatio(p99, percentile(handlerByHandTimes, 99)),
           bar: `< ${DECISION_P99_BAR_MS.toFixed(3)} ms`,
           verdict: p99 < DECISION_P99_BAR_MS ? 'pass' : 'miss',
         },
         {
-          metric: 'Navigation decision, synchronous part: median',
+          metric: 'Navigation handler, synchronous part: median',
           app: formatMs(median(appTimes)),
-          baseline: `${formatMs(median(floorTimes))} (empty handler)`,
-          ratio: formatRatio(median(appTimes), median(floorTimes)),
+          baseline: `${formatMs(median(handlerByHandTimes))} (hand-written handler, no launch)`,
+          ratio: formatRatio(median(appTimes), median(handlerByHandTimes)),
           bar: '—',
           verdict: 'info',
         },
-        ...(classificationTimes.length === 0
-          ? []
-          : [
-              {
-                metric: 'Navigation decision: _isExternalLink alone, p99',
-                app: formatMs(percentile(classificationTimes, 99)),
-                baseline: `${formatMs(floorP99)} (empty handler)`,
-                ratio: formatRatio(percentile(classificationTimes, 99), floorP99),
-                bar: '—',
-                verdict: 'info' as const,
-              },
-            ]),
         {
           metric: 'Navigation decision: addresses decided as the link rules say',
           app: `${corpus.length - wrong.length} of ${corpus.length}`,
-          baseline: '—',
+          baseline: `${corpus.length - baselineWrong.length} of ${corpus.length} (hand-written handler)`,
           ratio: '—',
           bar: 'all',
-          verdict: wrong.length === 0 ? 'pass' : 'miss',
+          verdict: wrong.length === 0 && baselineWrong.length === 0 ? 'pass' : 'miss',
         },
       ],
       notes: [
@@ -135,7 +152,7 @@ describe('navigation decision', () => {
           .map(([key, count]) => `${key}: ${count}`)
           .join(
             ', ',
-          )}), each timed ${ROUNDS} times in shuffled order, in turn with the empty handler (and with _isExternalLink alone where the state has it), ` +
+          )}), each timed ${ROUNDS} times in shuffled order, in turn: the app's handler, the hand-written handler, _isExternalLink and the hand-written regular expression; ` +
           `on V8 in Node under Jest (Hermes on a phone runs the same code slower, with no JIT).`,
         `Navigation decision p99 by address length: ${[...byLength]
           .sort(([a], [b]) => a - b)

@@ -79,3 +79,22 @@ export function bareUndiciFetch(endpoint: string): RegistrationClient {
     }
   };
 }
+
+/** What a developer writes without the app: undici's `fetch` and `res.text()`, the app's two headers. */
+export function bareFetchText(endpoint: string): RegistrationClient {
+  return async (token, outcome) => {
+    const agent = new Agent({ connect: { ca: testTls.ca } });
+    try {
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: registrationBody(token),
+        dispatcher: agent,
+        redirect: 'manual',
+      });
+      outcome.line = `Token registered: ${await response.text()}`;
+    } finally {
+      await agent.destroy();
+    }
+  };
+}

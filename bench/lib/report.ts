@@ -1,5 +1,8 @@
-/** pass/miss against a bar; info for a figure that has no bar; error when the figure could not be taken. */
-export type Verdict = 'pass' | 'miss' | 'info' | 'error';
+/**
+ * pass/miss against a bar; info for a figure that has no bar; error when the figure could not be
+ * taken; skipped when this machine lacks what it needs (the note says what).
+ */
+export type Verdict = 'pass' | 'miss' | 'info' | 'error' | 'skipped';
 
 export type Row = {
   readonly metric: string;
@@ -55,6 +58,15 @@ export function errorSection(title: string, error: unknown): Section {
     title,
     rows: [{ metric: title, app: '—', baseline: '—', ratio: '—', bar: '—', verdict: 'error' }],
     notes: [`${title} could not be measured: ${firstLine}`],
+  };
+}
+
+/** A measurement this machine cannot take, with the reason in its note; it fails nothing. */
+export function skippedSection(title: string, reason: string): Section {
+  return {
+    title,
+    rows: [{ metric: title, app: '—', baseline: '—', ratio: '—', bar: '—', verdict: 'skipped' }],
+    notes: [`${title} was skipped: ${reason}`],
   };
 }
 

@@ -22,14 +22,31 @@ export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRu
   ];
 }
 
+const patterns = new WeakMap<LinkDomains, RegExp>();
+
+/**
+ * The nine tests as one regular expression, built once per settings: the handler answers the web
+ * view's synchronous lock, and one pass over an address of kilobytes costs less than nine (Hermes
+ * has no JIT). A prefix is anchored at the start (no `m` flag, so only there); no `i` flag.
+ */
+function externalLinkPattern(domains: LinkDomains): RegExp {
+  const cached = patterns.get(domains);
+  if (cached !== undefined) return cached;
+  const pattern = new RegExp(
+    externalLinkRules(domains)
+      .map((rule) => (rule.test === 'prefix' ? '^' : '') + rule.text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'))
+      .join('|'),
+  );
+  patterns.set(domains, pattern);
+  return pattern;
+}
+
 /**
  * Whether the address leaves the app. The address is tested exactly as the web view reported it:
  * not decoded, trimmed or case-folded, so "MAILTO:" is not a mail link here.
  */
 export function isExternalLink(address: string, domains: LinkDomains): boolean {
-  return externalLinkRules(domains).some((rule) =>
-    rule.test === 'prefix' ? address.startsWith(rule.text) : address.includes(rule.text),
-  );
+  return externalLinkPattern(domains).test(address);
 }
 
 /**

@@ -35,7 +35,7 @@ async function register(
 }
 
 function within<T>(promise: Promise<T>, milliseconds: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () => reject(new Error(`${what} did not happen within ${milliseconds} ms`)),
@@ -219,129 +219,69 @@ describe('the line for a reply that arrives whole', () => {
 });
 
 describe('failures', () => {
+  // The HTTP client's own tests (createHttpClient.test.ts) hold every redirect, certificate, reset,
+  // refused-connection and time-limit case. Here each kind of failure it hands over is written
+  // once: its message, and the causes after it joined by ": ", never the token.
   let server: TestHttpsServer;
   beforeAll(async () => {
-    server = await startHttpsServer((request, response) => {
-      const [, route = '', argument = ''] = request.path.split('/');
-      const redirect = (status: number, location: string): void => {
-        response.writeHead(status, { Location: location });
-        response.end();
-      };
-      if (route === 'chain') {
-        const left = Number(argument);
-        if (left === 0) response.end('end of chain');
-        else redirect(302, `/chain/${left - 1}`);
-      } else if (route === 'loop') redirect(307, '/loop');
-      else if (route === 'to-http') redirect(301, `http://127.0.0.1:1/registerfcm/25.php`);
-      else if (route === 'see-other') redirect(303, '/chain/0');
-      else response.end('unexpected');
+    server = await startHttpsServer((_request, response) => {
+      response.writeHead(301, { Location: 'http://127.0.0.1:1/registerfcm/25.php' });
+      response.end();
     });
   });
   afterAll(() => server.close());
 
-  it.each([
-    ['5 redirects', '/chain/5', 'Token registered: end of chain'],
-    ['a 303 after the POST', '/see-other', 'Token registered: end of chain'],
-  ])('%s still end in the registered line', async (_name, path, line) => {
-    expect(await register(server.url(path))).toEqual([line]);
-  });
+  type Endpoint = { url: string; http?: HttpClient; close: () => Promise<void> };
+  const raw = async (reply: (exchange: RawExchange) => void): Promise<Endpoint> => {
+    const started = await startRawTlsServer(reply);
+    return { url: started.url('/registerfcm/25.php'), close: () => started.close() };
+  };
 
-  it.each([
+  it.each<[string, () => Promise<Endpoint>, RegExp]>([
     [
-      '6 redirects',
-      '/chain/6',
-      /^more than 5 redirects, the last from GET https:\/\/127\.0\.0\.1:\d+\/chain\/1$/,
-    ],
-    [
-      'a redirect loop',
-      '/loop',
-      /^redirect loop: POST https:\/\/127\.0\.0\.1:\d+\/loop was already requested$/,
-    ],
-    [
-      'a redirect to http',
-      '/to-http',
+      'a failure of the client’s own (a refused redirect)',
+      () => Promise.resolve({ url: server.url('/to-http'), close: () => Promise.resolve() }),
       /^redirect to a non-https address refused: http:\/\/127\.0\.0\.1:1\/registerfcm\/25\.php$/,
     ],
-  ])('%s', async (_name, path, text) => {
-    const lines = await register(server.url(path));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]?.replace('Token register failed: ', '')).toMatch(text);
-  });
-
-  it('an untrusted certificate', async () => {
-    const lines = await register(server.url('/chain/0'), TOKEN, createHttpClient(createNodeHttpTransport()));
-    expect(lines).toEqual([
-      `Token register failed: POST ${server.origin}/chain/0 failed: fetch failed: unable to verify the first certificate`,
-    ]);
+    [
+      'a failure of the transport, with its causes',
+      () => raw((exchange) => exchange.reset()),
+      /^POST \S+ failed: fetch failed: read ECONNRESET$/,
+    ],
+    [
+      'a failure while the reply body is read',
+      () =>
+        raw((exchange) => {
+          exchange.write('HTTP/1.1 200 OK\r\nContent-Length: 64\r\n\r\nhalf of it');
+          setTimeout(() => exchange.reset(), 20);
+        }),
+      /^reading the reply body of POST \S+ failed: terminated: read ECONNRESET$/,
+    ],
+    [
+      'a time limit that runs out',
+      async () => ({
+        ...(await raw(() => undefined)),
+        http: createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), { connectMs: 100, replyMs: 150 }),
+      }),
+      /^POST \S+ timed out: the server sent nothing for 150 ms \(the reply limit\)$/,
+    ],
+  ])('%s is logged in the failed line', async (_name, start, text) => {
+    const endpoint = await start();
+    try {
+      const lines = await register(endpoint.url, TOKEN, endpoint.http);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Token register failed: /);
+      expect(lines[0]?.replace('Token register failed: ', '')).toMatch(text);
+      expect(lines[0]).not.toContain(TOKEN);
+    } finally {
+      await endpoint.close();
+    }
   });
 
   it('an address the client cannot use', async () => {
     expect(await register('registerfcm/25.php')).toEqual([
       'Token register failed: "registerfcm/25.php" is not an http or https address',
     ]);
-  });
-
-  it('a refused connection', async () => {
-    const closed = await startRawTlsServer(() => undefined);
-    const url = closed.url('/registerfcm/25.php');
-    await closed.close();
-    expect(await register(url)).toEqual([
-      expect.stringMatching(
-        /^Token register failed: POST \S+ failed: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-      ),
-    ]);
-  });
-
-  it.each<[string, (exchange: RawExchange) => void, RegExp]>([
-    [
-      'a reset before the reply head',
-      (exchange) => exchange.reset(),
-      /^POST \S+ failed: fetch failed: read ECONNRESET$/,
-    ],
-    [
-      'a reset in the middle of the body',
-      (exchange) => {
-        exchange.write('HTTP/1.1 200 OK\r\nContent-Length: 64\r\n\r\nhalf of it');
-        setTimeout(() => exchange.reset(), 20);
-      },
-      /^reading the reply body of POST \S+ failed: terminated: read ECONNRESET$/,
-    ],
-    [
-      'a status below 100',
-      (exchange) => exchange.end('HTTP/1.1 042 Odd\r\nContent-Length: 0\r\n\r\n'),
-      /^POST \S+ failed: fetch failed: (AssertionError \[ERR_ASSERTION\]: )?The expression evaluated to a falsy value: assert\(statusCode >= 100\)$/,
-    ],
-  ])('%s', async (_name, reply, text) => {
-    const raw = await startRawTlsServer(reply);
-    try {
-      const lines = await register(raw.url('/registerfcm/25.php'));
-      expect(lines).toHaveLength(1);
-      expect(lines[0]?.replace('Token register failed: ', '')).toMatch(text);
-      expect(lines[0]).not.toContain(TOKEN);
-    } finally {
-      await raw.close();
-    }
-  });
-
-  it.each<[string, (exchange: RawExchange) => void, string]>([
-    ['a server that never answers', () => undefined, 'POST {url} timed out'],
-    [
-      'a reply that stops halfway',
-      (exchange) => exchange.write('HTTP/1.1 200 OK\r\nContent-Length: 64\r\n\r\nhalf of it'),
-      'reading the reply body of POST {url} timed out',
-    ],
-  ])('%s, once the reply limit runs out', async (_name, reply, prefix) => {
-    const raw = await startRawTlsServer(reply);
-    try {
-      const url = raw.url('/registerfcm/25.php');
-      const limits = { connectMs: 100, replyMs: 150 };
-      const http = createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), limits);
-      expect(await register(url, TOKEN, http)).toEqual([
-        `Token register failed: ${prefix.replace('{url}', url)}: the server sent nothing for 150 ms (the reply limit)`,
-      ]);
-    } finally {
-      await raw.close();
-    }
   });
 
   it('an HTTP client that throws before it returns a promise', async () => {

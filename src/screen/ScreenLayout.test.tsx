@@ -72,9 +72,6 @@ function host(renderer: ReactTestRenderer, testID: string): HostNode {
 
 const styleOf = (node: HostNode): ViewStyle => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
 
-/** Laid over the whole of its parent, whatever the parent's own alignment. */
-const FILLS_PARENT = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
-
 const STATES = [
   { isLoading: true, hasBanner: false },
   { isLoading: true, hasBanner: true },
@@ -90,72 +87,44 @@ describe('the screen layout', () => {
     webViewLife.unmounts = 0;
   });
 
+  // Where the web view region, the spinner and the web view sit on the screen is measured in
+  // Chromium (test/browser/layout.test.ts); here, what each state puts where, and what Chromium
+  // cannot show: the safe area's insets (the preview has none) and the native spinner as it comes.
   it.each(STATES)(
-    'fills the column with the web view region and the safe area with the web view (loading $isLoading, banner $hasBanner)',
+    'puts the web view in the safe area of the region above the banner box (loading $isLoading, banner $hasBanner)',
     async ({ isLoading, hasBanner }) => {
       const renderer = await renderElement(layout(isLoading, bannerIf(hasBanner)));
-      const page = screenOf(renderer);
-      expect(page.props.testID).toBe('page-frame');
-      expect(styleOf(page)).toMatchObject({ flex: 1 });
-      expect(childNames(page)).toEqual(['column']);
-
-      // Top to bottom, centred across: the web view region first, the banner box (if any) under it.
-      const column = host(renderer, 'column');
-      expect(styleOf(column)).toMatchObject({
-        flex: 1,
-        flexDirection: 'column',
-        justifyContent: 'flex-start',
-        alignItems: 'center',
-      });
-      expect(childNames(column)).toEqual(hasBanner ? ['web-view-region', 'banner-box'] : ['web-view-region']);
-      // All the height the banner box leaves, and the whole width although the column centres.
-      expect(styleOf(host(renderer, 'web-view-region'))).toMatchObject({ flex: 1, alignSelf: 'stretch' });
+      expect(childNames(screenOf(renderer))).toEqual(['column']);
+      expect(childNames(host(renderer, 'column'))).toEqual(
+        hasBanner ? ['web-view-region', 'banner-box'] : ['web-view-region'],
+      );
       expect(childNames(host(renderer, 'web-view-region'))).toEqual(['safe-area']);
-
-      const safeArea = host(renderer, 'safe-area');
-      expect(safeArea.type).toBe('RNCSafeAreaView');
-      expect(safeArea.props.edges).toEqual({
-        top: 'additive',
-        right: 'additive',
-        bottom: 'additive',
-        left: 'additive',
-      });
-      expect(styleOf(safeArea)).toMatchObject({ flex: 1 });
-      expect(childNames(safeArea)).toEqual(['stack']);
-
-      // The web view is the back layer of a stack that clips to the safe area and starts top-left.
-      const stack = host(renderer, 'stack');
-      expect(styleOf(stack)).toMatchObject({
-        flex: 1,
-        overflow: 'hidden',
-        alignItems: 'flex-start',
-        justifyContent: 'flex-start',
-      });
-      expect(childNames(stack)[0]).toBe('web-view-fill');
-      expect(styleOf(host(renderer, 'web-view-fill'))).toEqual(FILLS_PARENT);
+      expect(childNames(host(renderer, 'safe-area'))).toEqual(['stack']);
+      expect(childNames(host(renderer, 'stack'))).toEqual(
+        isLoading ? ['web-view-fill', 'loading-indicator'] : ['web-view-fill'],
+      );
       expect(childNames(host(renderer, 'web-view-fill'))).toEqual(['fake-web-view']);
     },
   );
 
-  it.each([{ hasBanner: false }, { hasBanner: true }])(
-    'centres the standard spinner over the web view while loading, with nothing else over the page (banner $hasBanner)',
-    async ({ hasBanner }) => {
-      const renderer = await renderElement(layout(true, bannerIf(hasBanner)));
-      expect(childNames(host(renderer, 'stack'))).toEqual(['web-view-fill', 'loading-indicator']);
-      const overlay = host(renderer, 'loading-indicator');
-      // Over the same area as the web view, and no barrier: outside the spinner, touches reach the page.
-      expect(styleOf(overlay)).toEqual({
-        ...FILLS_PARENT,
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'box-none',
-      });
-      // The platform's standard spinner as it comes: default size and colour.
-      expect(childrenOf(overlay).map((child) => [child.type, child.props])).toEqual([
-        ['ActivityIndicator', {}],
-      ]);
-    },
-  );
+  it('keeps the web view inside every system inset', async () => {
+    const safeArea = host(await renderElement(layout(false, null)), 'safe-area');
+    expect(safeArea.type).toBe('RNCSafeAreaView');
+    expect(safeArea.props.edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+  });
+
+  it('shows the platform’s standard spinner while loading, as it comes', async () => {
+    const overlay = host(await renderElement(layout(true, null)), 'loading-indicator');
+    // Default size and colour.
+    expect(childrenOf(overlay).map((child) => [child.type, child.props])).toEqual([
+      ['ActivityIndicator', {}],
+    ]);
+  });
 
   it.each([{ hasBanner: false }, { hasBanner: true }])(
     'shows no spinner once the first page has finished (banner $hasBanner)',

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
@@ -10,22 +10,32 @@ import {
   type RecordedRequest,
   startPreviewServer,
 } from '../../preview/server';
+import { basePreviewTestPort, previewTestPort } from './ports';
 
 const environment = process.env as Record<string, string | undefined>;
 
-/** The port the preview under test was built for (the runner builds it once for the whole run). */
-export const PREVIEW_TEST_PORT = Number(environment.PREVIEW_TEST_PORT ?? '8093');
+/** This worker's preview port (the runner builds a preview for each worker's port before Jest starts). */
+export const PREVIEW_TEST_PORT = previewTestPort(
+  basePreviewTestPort(environment),
+  Number(environment.JEST_WORKER_ID ?? '1'),
+);
 
-function chromiumPath(): string {
+/** Debian's Chromium (or CHROMIUM_PATH), or null where there is none. */
+export function findChromium(): string | null {
   const configured = environment.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') return configured;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : null;
+}
+
+function chromiumPath(): string {
+  const found = findChromium();
+  if (found === null) {
     throw new Error(
       'Chromium is not on PATH: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH',
     );
   }
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {

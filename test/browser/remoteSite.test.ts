@@ -52,7 +52,9 @@ describe('the preview showing a site of its own', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await site.textContent('#script-ran')).toBe('yes');
 
-    const [start] = remote.requests;
+    // Chromium asks for the preview page's /favicon.ico on its own, which the preview passes to the
+    // site; under load it can come first. The app's first request is the start request.
+    const [start] = remote.requests.filter((request) => request.path !== '/favicon.ico');
     expect(`${start?.method} ${start?.path}`).toBe('GET /?sitecast=1');
     expect(start?.headers.host).toBe(new URL(remote.origin).host);
     expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual([]);

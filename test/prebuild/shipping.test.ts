@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { decodePng, encodePng, judgeNotificationIcon, readPngHeader } from '../../config/pngFile';
+import { judgeNotificationIcon, readPng, writePng } from '../../config/pngImage';
 import { RELEASE_SIGNING_SETTINGS } from '../../plugins/withReleaseSigning';
 import { prebuildProject, type PrebuiltProject, shippedSiteConfig } from './prebuildProject';
 
@@ -26,11 +26,11 @@ function disc(size: number, rgb: readonly [number, number, number]): Buffer {
       rgba.set(inside ? [...rgb, 255] : [0, 0, 0, 0], (y * size + x) * 4);
     }
   }
-  return encodePng({ width: size, height: size, rgba });
+  return writePng({ width: size, height: size, rgba });
 }
 
 function centre(bytes: Buffer): number[] {
-  const { width, height, rgba } = decodePng(bytes);
+  const { width, height, rgba } = readPng(bytes);
   const at = (Math.floor(height / 2) * width + Math.floor(width / 2)) * 4;
   return [...rgba.subarray(at, at + 4)];
 }
@@ -122,7 +122,7 @@ describe('the generated Android project, shipped with the operator’s icon, spl
         ['ic_launcher_foreground.webp', 108],
       ] as const) {
         const bytes = configured.readBytes(`${folder}/${file}`);
-        expect(readPngHeader(bytes)).toMatchObject({ width: size * scale, height: size * scale });
+        expect(readPng(bytes)).toMatchObject({ width: size * scale, height: size * scale });
         expect(centre(bytes)).toEqual([255, 0, 0, 255]);
       }
     }
@@ -171,7 +171,7 @@ describe('the generated Android project, shipped with the operator’s icon, spl
     );
     for (const [density, scale] of DENSITIES) {
       const bytes = configured.readBytes(`${RES}/drawable-${density}/notification_icon.png`);
-      expect(readPngHeader(bytes)).toMatchObject({ width: 24 * scale, height: 24 * scale });
+      expect(readPng(bytes)).toMatchObject({ width: 24 * scale, height: 24 * scale });
       expect(centre(bytes)).toEqual([0, 160, 0, 255]);
     }
     const output = configured.result.stderr + configured.result.stdout;
@@ -183,7 +183,7 @@ describe('the generated Android project, shipped with the operator’s icon, spl
   it('ships a neutral notification icon that is white on transparent', () => {
     for (const [density] of DENSITIES) {
       const bytes = shipped.readBytes(`${RES}/drawable-${density}/notification_icon.png`);
-      expect(judgeNotificationIcon(decodePng(bytes))).toBe('whiteOnTransparent');
+      expect(judgeNotificationIcon(readPng(bytes))).toBe('whiteOnTransparent');
     }
     expect(shipped.result.stderr).not.toContain('notificationIcon');
   });

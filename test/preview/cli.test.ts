@@ -2,17 +2,16 @@
  * @jest-environment node
  */
 import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..', '..');
-const BUSY_PORT = 8163;
-
-function listen(port: number): Promise<Server> {
+/** A port some other program holds: whichever free one the system gives. */
+function listenOnAnyPort(): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
+    server.listen(0, '127.0.0.1', () => resolve(server));
   });
 }
 
@@ -32,13 +31,14 @@ function runPreview(args: string[]): Promise<{ code: number | null; output: stri
 
 describe('npm run preview', () => {
   it('on a port in use says so and names --port, before it builds anything', async () => {
-    const busy = await listen(BUSY_PORT);
+    const busy = await listenOnAnyPort();
+    const busyPort = (busy.address() as AddressInfo).port;
     try {
-      const { code, output } = await runPreview(['--port', String(BUSY_PORT)]);
+      const { code, output } = await runPreview(['--port', String(busyPort)]);
       expect(code).toBe(1);
       expect(output).toBe(
-        `Port ${BUSY_PORT} on 127.0.0.1 is already in use (another preview still running?).\n` +
-          `Stop it, or start this one on another port: npm run preview -- --port ${BUSY_PORT + 1}\n`,
+        `Port ${busyPort} on 127.0.0.1 is already in use (another preview still running?).\n` +
+          `Stop it, or start this one on another port: npm run preview -- --port ${busyPort + 1}\n`,
       );
     } finally {
       await new Promise((resolve) => busy.close(resolve));

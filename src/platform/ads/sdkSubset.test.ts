@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-const SDK = 'react-native-google-mobile-ads';
-const ADAPTER = path.join(__dirname, 'index.tsx');
-const SUBSET = path.join(__dirname, 'sdkSubset.ts');
+import { metroSubset, missingFromSubset, PROJECT_ROOT, valueImports } from '../../../test/metroSubsets';
+
+const { package: SDK, subset: SUBSET, importers } = metroSubset('react-native-google-mobile-ads');
 const SUBSET_SPECIFIER = (module: string): string => `${SDK}/src/${module}`;
 
 // Probe sources beside the adapter, so that they resolve the SDK as it does.
@@ -27,9 +27,8 @@ const PROBES: Readonly<Record<string, string>> = {
 };
 
 function compilerOptions(): ts.CompilerOptions {
-  const root = path.resolve(__dirname, '..', '..', '..');
-  const file = ts.readConfigFile(path.join(root, 'tsconfig.json'), (name) => ts.sys.readFile(name));
-  return ts.parseJsonConfigFileContent(file.config, ts.sys, root).options;
+  const file = ts.readConfigFile(path.join(PROJECT_ROOT, 'tsconfig.json'), (name) => ts.sys.readFile(name));
+  return ts.parseJsonConfigFileContent(file.config, ts.sys, PROJECT_ROOT).options;
 }
 
 /** The adapter, the subset and the probes in one program, as `npm run typecheck` types them. */
@@ -45,7 +44,7 @@ function createProgram(): ts.Program {
   };
   const fileExists = host.fileExists.bind(host);
   host.fileExists = (fileName) => fileName in PROBES || fileExists(fileName);
-  return ts.createProgram([ADAPTER, SUBSET, ...Object.keys(PROBES)], options, host);
+  return ts.createProgram([...importers, SUBSET, ...Object.keys(PROBES)], options, host);
 }
 
 function sourceFile(program: ts.Program, file: string): ts.SourceFile {
@@ -60,49 +59,20 @@ function target(checker: ts.TypeChecker, symbol: ts.Symbol | undefined): ts.Symb
   return (symbol.flags & ts.SymbolFlags.Alias) !== 0 ? checker.getAliasedSymbol(symbol) : symbol;
 }
 
-/**
- * The SDK values `file` reads, as the name it imports each by and the SDK's symbol behind it.
- * Type-only imports are left out: Babel drops them, so they never reach the phone.
- */
-function sdkValuesRead(program: ts.Program, file: string): Map<string, ts.Symbol | undefined> {
-  const checker = program.getTypeChecker();
-  const values = new Map<string, ts.Symbol | undefined>();
-  for (const statement of sourceFile(program, file).statements) {
-    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
-    const clause = statement.importClause;
-    if (
-      statement.moduleSpecifier.text !== SDK ||
-      clause === undefined ||
-      clause.phaseModifier === ts.SyntaxKind.TypeKeyword
-    )
-      continue;
-    if (clause.name !== undefined) {
-      values.set('default', target(checker, checker.getSymbolAtLocation(clause.name)));
-    }
-    const bindings = clause.namedBindings;
-    if (bindings !== undefined && ts.isNamespaceImport(bindings)) {
-      values.set('*', undefined);
-    } else if (bindings !== undefined) {
-      for (const element of bindings.elements.filter((element) => !element.isTypeOnly)) {
-        const name = (element.propertyName ?? element.name).text;
-        values.set(name, target(checker, checker.getSymbolAtLocation(element.name)));
-      }
-    }
-  }
-  return values;
-}
-
-/** The values `file` reads from the SDK that `subset` does not export as the very same value. */
-function missingFromSubset(program: ts.Program, file: string, subset: string): string[] {
+/** The values `file` reads from the SDK that `subset` does not export as the SDK's own value. */
+function missingFromSubsetFile(program: ts.Program, file: string, subset: string): string[] {
   const checker = program.getTypeChecker();
   const moduleSymbol = checker.getSymbolAtLocation(sourceFile(program, subset));
   if (moduleSymbol === undefined) throw new Error(`${subset} exports nothing`);
   const exported = new Map(
     checker.getExportsOfModule(moduleSymbol).map((symbol) => [symbol.name, target(checker, symbol)]),
   );
-  return [...sdkValuesRead(program, file)]
-    .filter(([name, symbol]) => symbol === undefined || exported.get(name) !== symbol)
-    .map(([name]) => name);
+  const sdkValue = (binding: ts.Identifier | undefined): ts.Symbol | undefined =>
+    binding === undefined ? undefined : target(checker, checker.getSymbolAtLocation(binding));
+  return missingFromSubset(valueImports(sourceFile(program, file), SDK), ({ name, binding }) => {
+    const value = sdkValue(binding);
+    return value !== undefined && exported.get(name) === value;
+  });
 }
 
 describe('the ads SDK subset that the Android build gives the adapter', () => {
@@ -116,9 +86,9 @@ describe('the ads SDK subset that the Android build gives the adapter', () => {
     if (errors.length > 0) throw new Error(ts.formatDiagnostics(errors, ts.createCompilerHost({})));
   }, 60_000);
 
-  it('exports every SDK value the adapter reads, as the SDK’s own value', () => {
-    expect(sdkValuesRead(program, ADAPTER).size).toBeGreaterThan(0);
-    expect(missingFromSubset(program, ADAPTER, SUBSET)).toEqual([]);
+  it.each(importers)('exports every SDK value %s reads, as the SDK’s own value', (importer) => {
+    expect(valueImports(sourceFile(program, importer), SDK).length).toBeGreaterThan(0);
+    expect(missingFromSubsetFile(program, importer, SUBSET)).toEqual([]);
   });
 
   it.each([
@@ -133,6 +103,6 @@ describe('the ads SDK subset that the Android build gives the adapter', () => {
       ['AdEventType'],
     ],
   ])('tells %s', (_case, file, subset, missing) => {
-    expect(missingFromSubset(program, file, subset)).toEqual(missing);
+    expect(missingFromSubsetFile(program, file, subset)).toEqual(missing);
   });
 });

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type * as FirebaseApp from '@react-native-firebase/app';
 import { TurboModuleRegistry } from 'react-native';
-import ts from 'typescript';
+
+import { metroSubset, missingFromSubset, parseSource, valueImports } from '../../../test/metroSubsets';
 
 // The library's own JavaScript throughout; only the app package's native module is replaced, by
 // one that reports the default app as google-services.json makes it on the phone.
@@ -23,56 +24,37 @@ jest
 
 type Exports = Readonly<Record<string, unknown>>;
 
-const APP_PACKAGE = '@react-native-firebase/app';
-const INTERNAL_INDEX = `${APP_PACKAGE}/dist/module/internal`;
-const ADAPTERS = ['firebase/index.ts', 'messaging/index.ts'].map((file) => path.join(__dirname, '..', file));
-const MESSAGING_MODULES = path.dirname(require.resolve('@react-native-firebase/messaging'));
-
-/** The names `source` imports as values (not types, which never reach the phone) from `specifier`. */
-function valuesImported(source: string, specifier: string): string[] {
-  const file = ts.createSourceFile('probe.ts', source, ts.ScriptTarget.Latest);
-  return file.statements.flatMap((statement) => {
-    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) return [];
-    const clause = statement.importClause;
-    if (
-      statement.moduleSpecifier.text !== specifier ||
-      clause === undefined ||
-      clause.phaseModifier === ts.SyntaxKind.TypeKeyword
-    )
-      return [];
-    const bindings = clause.namedBindings;
-    return [
-      ...(clause.name === undefined ? [] : ['default']),
-      ...(bindings === undefined
-        ? []
-        : ts.isNamespaceImport(bindings)
-          ? ['*']
-          : bindings.elements
-              .filter((element) => !element.isTypeOnly)
-              .map((element) => (element.propertyName ?? element.name).text)),
-    ];
-  });
-}
+const APP = metroSubset('@react-native-firebase/app');
+const APP_PACKAGE = APP.package;
+const INTERNAL = metroSubset('@react-native-firebase/app/dist/module/internal');
+const INTERNAL_INDEX = INTERNAL.package;
 
 /** What the subset lacks of the values `sources` import from `specifier`. */
 function missingFrom(subset: Exports, sources: readonly string[], specifier: string): string[] {
-  const names = new Set(sources.flatMap((source) => valuesImported(source, specifier)));
-  return [...names].filter((name) => subset[name] === undefined);
+  const imports = sources.flatMap((source) => valueImports(parseSource(source), specifier));
+  return missingFromSubset(imports, ({ name }) => subset[name] !== undefined);
 }
 
 const read = (file: string): string => readFileSync(file, 'utf8');
 
-function messagingSources(dir = MESSAGING_MODULES): string[] {
+/** The JavaScript files under the importers' folders, and the importer files themselves. */
+function sourcesOf(importers: readonly string[]): string[] {
+  return importers.flatMap((importer) =>
+    importer.endsWith(path.sep) ? sourcesUnder(importer) : [read(importer)],
+  );
+}
+
+function sourcesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return messagingSources(file);
+    if (entry.isDirectory()) return sourcesUnder(file);
     return entry.name.endsWith('.js') ? [read(file)] : [];
   });
 }
 
 describe('the Firebase subsets the Android build puts in place of the app package', () => {
-  const appSubset = jest.requireActual<Exports>('./appSubset');
-  const internalSubset = jest.requireActual<Exports>('./internalSubset');
+  const appSubset = jest.requireActual<Exports>(APP.subset);
+  const internalSubset = jest.requireActual<Exports>(INTERNAL.subset);
 
   it.each([
     ['a value the subset lacks', `import { getApp, deleteApp } from '${APP_PACKAGE}';`, ['deleteApp']],
@@ -87,8 +69,8 @@ describe('the Firebase subsets the Android build puts in place of the app packag
   });
 
   it('give the adapters every value they read from the package, answering as the package does', () => {
-    const adapters = ADAPTERS.map(read);
-    expect(valuesImported(adapters.join('\n'), APP_PACKAGE).length).toBeGreaterThan(0);
+    const adapters = sourcesOf(APP.importers);
+    expect(adapters.flatMap((source) => valueImports(parseSource(source), APP_PACKAGE))).not.toEqual([]);
     expect(missingFrom(appSubset, adapters, APP_PACKAGE)).toEqual([]);
 
     const packageApi = jest.requireActual<typeof FirebaseApp>(APP_PACKAGE);
@@ -101,13 +83,13 @@ describe('the Firebase subsets the Android build puts in place of the app packag
   });
 
   it('give the messaging library every internal it reads, as the very values of the internal index', () => {
-    const sources = messagingSources();
-    const names = new Set(sources.flatMap((source) => valuesImported(source, INTERNAL_INDEX)));
-    expect(names.size).toBeGreaterThan(0);
-    const index = jest.requireActual<Exports>(INTERNAL_INDEX);
-    const notTheIndexValue = [...names].filter(
-      (name) => internalSubset[name] === undefined || internalSubset[name] !== index[name],
+    const imports = sourcesOf(INTERNAL.importers).flatMap((source) =>
+      valueImports(parseSource(source), INTERNAL_INDEX),
     );
-    expect(notTheIndexValue).toEqual([]);
+    expect(imports.length).toBeGreaterThan(0);
+    const index = jest.requireActual<Exports>(INTERNAL_INDEX);
+    const isTheIndexValue = ({ name }: { name: string }): boolean =>
+      internalSubset[name] !== undefined && internalSubset[name] === index[name];
+    expect(missingFromSubset(imports, isTheIndexValue)).toEqual([]);
   });
 });

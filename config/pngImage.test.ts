@@ -1,21 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
-import { getPngInfo } from '@expo/image-utils';
-
-import {
-  decodePng,
-  encodePng,
-  judgeNotificationIcon,
-  PngError,
-  type PngPixels,
-  readPngHeader,
-} from './pngFile';
+import { judgeNotificationIcon, PngError, type PngPixels, readPng, writePng } from './pngImage';
 
 // Images are written here byte by byte, in every colour type, depth, filter and interlacing PNG
-// allows, and read back both by the checker and by pngjs (the decoder Expo's image tools use).
+// allows, and the checker must see the pixels each case says they are: the colours an operator
+// drew, and which of them are transparent (a colour key, a palette's alpha entries).
 
 type Kind = { colourType: 0 | 2 | 3 | 4 | 6; bitDepth: number; channels: number };
 
@@ -71,7 +60,7 @@ const ADAM7 = [
 ] as const;
 
 /** A PNG of `samples[y][x]` (one array of channel samples per pixel). */
-function writePng(
+function encodeByHand(
   kind: Kind,
   samples: readonly (readonly number[])[][],
   options: { filter?: number; interlaced?: boolean; extra?: Buffer[] } = {},
@@ -119,19 +108,7 @@ function grid(width: number, height: number, channels: number, limit: number, se
   );
 }
 
-let scratch: string;
-beforeAll(() => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'png-'));
-});
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-async function readWithPngjs(bytes: Buffer): Promise<Buffer> {
-  const file = path.join(scratch, `${Math.random().toString(36).slice(2)}.png`);
-  writeFileSync(file, bytes);
-  return (await getPngInfo(file)).data;
-}
-
-/** The colour of a fully transparent pixel is not seen (pngjs writes it as black). */
+/** The colour of a fully transparent pixel is not seen (decoders may write it as black). */
 function visible(rgba: Uint8Array): Buffer {
   const copy = Buffer.from(rgba);
   for (let at = 0; at < copy.length; at += 4) if (copy[at + 3] === 0) copy.fill(0, at, at + 3);
@@ -142,12 +119,52 @@ function visible(rgba: Uint8Array): Buffer {
 const sixteen = (samples: number[][][]): number[][][] =>
   samples.map((row) => row.map((pixel) => pixel.map((value) => value * 257)));
 
+type Colour = (pixel: readonly number[]) => number[];
+
+const opaque: Colour = (pixel) => [...pixel, 255];
+const greyOf =
+  (bitDepth: number): Colour =>
+  ([grey = 0]) => {
+    const value = Math.round((grey * 255) / ((1 << bitDepth) - 1));
+    return [value, value, value, 255];
+  };
+const PALETTE = [
+  [255, 0, 0],
+  [0, 255, 0],
+  [0, 0, 255],
+  [255, 255, 255],
+];
+const PALETTE_ALPHA = [0, 128];
+
+/** The 8-bit RGBA an image should decode to, pixel by pixel, from the samples it was written from. */
+function expectedRgba(samples: readonly (readonly number[])[][], colour: Colour): Uint8Array {
+  return Uint8Array.from(samples.flatMap((row) => row.flatMap((pixel) => colour(pixel))));
+}
+
 describe('decoding a PNG', () => {
-  const palette = chunk('PLTE', Buffer.from([255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255]));
-  const cases: [string, Kind, number[][][], { interlaced?: boolean; filter?: number; extra?: Buffer[] }][] = [
-    ['RGBA, 8 bits, every filter', { colourType: 6, bitDepth: 8, channels: 4 }, grid(7, 6, 4, 256), {}],
-    ['RGBA, 16 bits', { colourType: 6, bitDepth: 16, channels: 4 }, sixteen(grid(5, 5, 4, 256)), {}],
-    ['RGB, 8 bits', { colourType: 2, bitDepth: 8, channels: 3 }, grid(6, 5, 3, 256), { filter: 4 }],
+  const palette = chunk('PLTE', Buffer.from(PALETTE.flat()));
+  const cases: [
+    string,
+    Kind,
+    number[][][],
+    Colour,
+    { interlaced?: boolean; filter?: number; extra?: Buffer[] },
+  ][] = [
+    [
+      'RGBA, 8 bits, every filter',
+      { colourType: 6, bitDepth: 8, channels: 4 },
+      grid(7, 6, 4, 256),
+      (p) => [...p],
+      {},
+    ],
+    [
+      'RGBA, 16 bits',
+      { colourType: 6, bitDepth: 16, channels: 4 },
+      sixteen(grid(5, 5, 4, 256)),
+      (p) => p.map((value) => value >> 8),
+      {},
+    ],
+    ['RGB, 8 bits', { colourType: 2, bitDepth: 8, channels: 3 }, grid(6, 5, 3, 256), opaque, { filter: 4 }],
     [
       'RGB with a transparent colour key',
       { colourType: 2, bitDepth: 8, channels: 3 },
@@ -161,86 +178,69 @@ describe('decoding a PNG', () => {
           [1, 2, 4],
         ],
       ],
+      (p) => [...p, p.join() === '1,2,3' ? 0 : 255],
       { extra: [chunk('tRNS', Buffer.from([0, 1, 0, 2, 0, 3]))] },
     ],
-    ['grey, 1 bit', { colourType: 0, bitDepth: 1, channels: 1 }, grid(11, 3, 1, 2), {}],
-    ['grey, 2 bits', { colourType: 0, bitDepth: 2, channels: 1 }, grid(7, 3, 1, 4), {}],
-    ['grey, 4 bits', { colourType: 0, bitDepth: 4, channels: 1 }, grid(5, 4, 1, 16), {}],
-    ['grey with alpha', { colourType: 4, bitDepth: 8, channels: 2 }, grid(5, 4, 2, 256), {}],
+    ['grey, 1 bit', { colourType: 0, bitDepth: 1, channels: 1 }, grid(11, 3, 1, 2), greyOf(1), {}],
+    ['grey, 2 bits', { colourType: 0, bitDepth: 2, channels: 1 }, grid(7, 3, 1, 4), greyOf(2), {}],
+    ['grey, 4 bits', { colourType: 0, bitDepth: 4, channels: 1 }, grid(5, 4, 1, 16), greyOf(4), {}],
+    [
+      'grey with alpha',
+      { colourType: 4, bitDepth: 8, channels: 2 },
+      grid(5, 4, 2, 256),
+      ([grey = 0, alpha = 0]) => [grey, grey, grey, alpha],
+      {},
+    ],
     [
       'a 2-bit palette with fewer alpha entries than colours',
       { colourType: 3, bitDepth: 2, channels: 1 },
       grid(6, 3, 1, 4),
-      { extra: [palette, chunk('tRNS', Buffer.from([0, 128]))] },
+      ([index = 0]) => [...(PALETTE[index] ?? []), PALETTE_ALPHA[index] ?? 255],
+      { extra: [palette, chunk('tRNS', Buffer.from(PALETTE_ALPHA))] },
     ],
     [
       'Adam7 interlacing',
       { colourType: 6, bitDepth: 8, channels: 4 },
       grid(11, 10, 4, 256),
+      (p) => [...p],
       { interlaced: true },
     ],
     [
       'Adam7 interlacing of an image smaller than one block',
       { colourType: 0, bitDepth: 4, channels: 1 },
       grid(3, 3, 1, 16),
+      greyOf(4),
       { interlaced: true },
     ],
   ];
 
-  it.each(cases)('reads %s as pngjs does', async (_name, kind, samples, options) => {
-    const bytes = writePng(kind, samples, options);
-    const decoded = decodePng(bytes);
+  it.each(cases)('reads %s as the pixels it was written from', (_name, kind, samples, colour, options) => {
+    const decoded = readPng(encodeByHand(kind, samples, options));
     expect(decoded).toMatchObject({ width: samples[0]?.length, height: samples.length });
-    expect(visible(decoded.rgba)).toEqual(visible(await readWithPngjs(bytes)));
+    expect(visible(decoded.rgba)).toEqual(visible(expectedRgba(samples, colour)));
   });
 
-  it('reads back what it writes, the default icons among them', async () => {
+  it('reads back what it writes, the default icons among them', () => {
     const pixels: PngPixels = { width: 9, height: 4, rgba: Uint8Array.from(grid(9, 4, 4, 256).flat(2)) };
-    const bytes = encodePng(pixels);
-    expect(decodePng(bytes)).toEqual(pixels);
-    expect(await readWithPngjs(bytes)).toEqual(Buffer.from(pixels.rgba));
+    expect(readPng(writePng(pixels))).toEqual(pixels);
   });
 
-  it('reads the size from the header alone', () => {
-    const bytes = writePng({ colourType: 2, bitDepth: 8, channels: 3 }, grid(3, 2, 3, 256));
-    expect(readPngHeader(bytes)).toEqual({
-      width: 3,
-      height: 2,
-      bitDepth: 8,
-      colourType: 'rgb',
-      isInterlaced: false,
-    });
-  });
+  const whole = encodeByHand({ colourType: 6, bitDepth: 8, channels: 4 }, grid(4, 4, 4, 256), { filter: 0 });
+  const badDepth = Buffer.from(whole);
+  badDepth[24] = 4;
 
   it.each([
     [
       'a JPEG',
       Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb0043000302', 'hex'),
-      'not a PNG file',
+      'it is not a PNG file',
     ],
-    ['an empty file', Buffer.alloc(0), 'not a PNG file'],
-    [
-      'a PNG whose colour type allows no such depth',
-      (() => {
-        const bytes = writePng({ colourType: 6, bitDepth: 8, channels: 4 }, grid(2, 2, 4, 256));
-        bytes[24] = 4;
-        return bytes;
-      })(),
-      'colour type 6, bit depth 4',
-    ],
+    ['an empty file', Buffer.alloc(0), 'it is not a PNG file'],
+    ['a PNG whose colour type allows no such depth', badDepth, 'it is not a valid PNG file'],
+    ['a file cut short', whole.subarray(0, whole.length - 20), 'it is not a valid PNG file'],
   ])('refuses %s', (_name, bytes, message) => {
-    expect(() => readPngHeader(bytes)).toThrow(PngError);
-    expect(() => readPngHeader(bytes)).toThrow(message);
-  });
-
-  it('refuses image data that stops early or does not inflate', () => {
-    const whole = writePng({ colourType: 6, bitDepth: 8, channels: 4 }, grid(4, 4, 4, 256), { filter: 0 });
-    const header = whole.subarray(0, 33);
-    const idat = (data: Buffer): Buffer =>
-      Buffer.concat([header, chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
-    expect(() => decodePng(idat(deflateSync(Buffer.alloc(17))))).toThrow('ends early');
-    expect(() => decodePng(idat(Buffer.from('not zlib')))).toThrow('does not inflate');
-    expect(() => decodePng(whole.subarray(0, whole.length - 20))).toThrow('runs past the end');
+    expect(() => readPng(bytes)).toThrow(PngError);
+    expect(() => readPng(bytes)).toThrow(message);
   });
 });
 
@@ -317,7 +317,7 @@ describe('judging a notification icon', () => {
   });
 
   it('finds an RGB image without a colour key opaque', () => {
-    const bytes = writePng({ colourType: 2, bitDepth: 8, channels: 3 }, [[[255, 255, 255]]]);
-    expect(judgeNotificationIcon(decodePng(bytes))).toBe('noTransparency');
+    const bytes = encodeByHand({ colourType: 2, bitDepth: 8, channels: 3 }, [[[255, 255, 255]]]);
+    expect(judgeNotificationIcon(readPng(bytes))).toBe('noTransparency');
   });
 });
