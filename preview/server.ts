@@ -7,6 +7,7 @@ import ts from 'typescript';
 
 import { createPanelApi } from './panelApi';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
+import { createRequestGuard } from './requestGuard';
 import { sendText } from './serverIo';
 import { createSiteRoutes, type PreviewSite } from './siteProxy';
 
@@ -29,6 +30,8 @@ export type PreviewServerOptions = {
   readonly siteCa?: string;
   /** Receives each line the app logs, as `adb logcat` would print it. */
   readonly onLogcat?: (line: string) => void;
+  /** Receives one line for each thing the developer should know of, such as a site that failed. */
+  readonly onNotice?: (line: string) => void;
 };
 
 export type PreviewServer = {
@@ -124,6 +127,7 @@ export async function startPreviewServer({
   site = null,
   siteCa,
   onLogcat,
+  onNotice = (line) => console.error(line),
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const endpoint = createRegistrationEndpoint();
@@ -131,9 +135,12 @@ export async function startPreviewServer({
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
+  let ownHosts: ReadonlySet<string> = new Set();
+  const guard = createRequestGuard(() => ownHosts);
   const siteRoutes = createSiteRoutes({
     site,
     previewOrigin: () => origin,
+    onNotice,
     ...(siteCa === undefined ? {} : { ca: siteCa }),
   });
   // A site's own /assets/ or /favicon.ico is the site's; only the build's own files are the app's.
@@ -152,6 +159,13 @@ export async function startPreviewServer({
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const { pathname } = url;
+    const refusal = guard.check(request, pathname);
+    if (refusal !== null) {
+      // Its body is never read: the connection goes with the answer.
+      response.setHeader('Connection', 'close');
+      sendText(response, refusal.status, refusal.reason);
+      return;
+    }
 
     if (await endpoint.handle(request, response, url)) return;
     if (await panelApi.handle(request, response, url)) return;
@@ -222,6 +236,7 @@ export async function startPreviewServer({
   });
   const actualPort = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${actualPort}`;
+  ownHosts = new Set([`127.0.0.1:${actualPort}`, `localhost:${actualPort}`]);
 
   return {
     url: `http://127.0.0.1:${actualPort}`,
