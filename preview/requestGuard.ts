@@ -20,6 +20,12 @@ export type RequestGuard = {
    * "simple" request of another origin names its own Origin and can only send form or text types.
    */
   check(request: IncomingMessage, pathname: string): Refusal | null;
+  /**
+   * For a protocol upgrade that passed `check`: only the site shown has WebSockets, and only its
+   * pages, which the preview serves from its own origin, may open one (a page of another site
+   * would otherwise open one with the cookies the preview holds for the site).
+   */
+  checkUpgrade(request: IncomingMessage, pathname: string, isSiteShown: boolean): Refusal | null;
 };
 
 /**
@@ -41,6 +47,16 @@ export function createRequestGuard(hosts: () => ReadonlySet<string>): RequestGua
       }
       if (mediaType(request.headers['content-type']) !== 'application/json') {
         return { status: 415, reason: 'The preview takes changes as application/json only' };
+      }
+      return null;
+    },
+    checkUpgrade(request, pathname, isSiteShown) {
+      if (!isSiteShown || pathname.startsWith(PREVIEW_PATH_PREFIX)) {
+        return { status: 404, reason: 'Nothing here takes a protocol upgrade' };
+      }
+      const { origin } = request.headers;
+      if (origin !== undefined && !hosts().has(originHost(origin))) {
+        return { status: 403, reason: 'Only the pages the preview shows may open a connection to the site' };
       }
       return null;
     },

@@ -1,7 +1,14 @@
 import { access, readFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import ts from 'typescript';
 
@@ -9,7 +16,7 @@ import { createPanelApi } from './panelApi';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createRequestGuard } from './requestGuard';
 import { sendText } from './serverIo';
-import { createSiteRoutes, type PreviewSite } from './siteProxy';
+import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself } from './siteProxy';
 
 export type { EndpointMode, Registration };
 
@@ -42,6 +49,8 @@ export type PreviewServer = {
   readonly registrations: Registration[];
   /** Shows another site (null: the demo site); the app picks it up when it next starts. */
   setSite(site: string | null): PreviewSite | null;
+  /** As setSite, once the site's host name is known not to resolve to the preview itself. */
+  chooseSite(site: string | null): Promise<PreviewSite | null>;
   setEndpointMode(mode: EndpointMode): void;
   /** Holds every answer to the start page until the returned function is called. */
   holdStartPage(): () => void;
@@ -230,6 +239,21 @@ export async function startPreviewServer({
       else response.destroy();
     });
   });
+  // WebSockets of the site shown; the preview has none of its own.
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const refusal =
+      guard.check(request, url.pathname) ??
+      guard.checkUpgrade(request, url.pathname, siteRoutes.current() !== null);
+    if (refusal !== null) {
+      socket.on('error', () => socket.destroy());
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    siteRoutes.forwardUpgrade(request, socket, head);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
@@ -237,6 +261,16 @@ export async function startPreviewServer({
   const actualPort = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${actualPort}`;
   ownHosts = new Set([`127.0.0.1:${actualPort}`, `localhost:${actualPort}`]);
+  const shown = siteRoutes.current();
+  if (shown !== null) {
+    try {
+      await refuseIfPreviewItself(shown, origin);
+    } catch (error) {
+      siteRoutes.close();
+      await new Promise((resolve) => server.close(resolve));
+      throw error;
+    }
+  }
 
   return {
     url: `http://127.0.0.1:${actualPort}`,
@@ -244,6 +278,7 @@ export async function startPreviewServer({
     requests,
     registrations: endpoint.registrations,
     setSite: (text) => siteRoutes.set(text),
+    chooseSite: (text) => siteRoutes.choose(text),
     setEndpointMode: (mode) => endpoint.setMode(mode),
     holdStartPage() {
       const held: (() => void)[] = [];

@@ -75,6 +75,27 @@ describe("the site's replies as the phone's frame gets them", () => {
     expect(previewResponseHeaders(MAP, 'https://www.example.org/', { location }).location).toBe(expected);
   });
 
+  it.each([
+    ['0; url=https://www.example.org/next', '0; url=http://127.0.0.1:8090/next'],
+    ["5;URL='/account'", "5;URL='http://127.0.0.1:8090/account'"],
+    [
+      '1, https://accounts.example.net/sso',
+      '1, http://127.0.0.1:8090/__preview/redirect?to=https%3A%2F%2Faccounts.example.net%2Fsso',
+    ],
+    ['30', '30'],
+  ])('sends a Refresh of %j on as a redirect would go: %j', (refresh, expected) => {
+    expect(previewResponseHeaders(MAP, 'https://www.example.org/', { refresh }).refresh).toBe(expected);
+  });
+
+  it("drops the site's Clear-Site-Data, which would clear the preview's own storage", () => {
+    expect(
+      previewResponseHeaders(MAP, 'https://www.example.org/', {
+        'clear-site-data': '"cache", "cookies", "storage"',
+        'content-type': 'text/html',
+      }),
+    ).toEqual({ 'content-type': 'text/html' });
+  });
+
   it("puts the site's cookies on the preview's host and leaves their other attributes", () => {
     const headers = previewResponseHeaders(MAP, 'https://www.example.org/', {
       'set-cookie': [
@@ -137,10 +158,13 @@ describe('the preview server forwarding to a site', () => {
     await site.close();
   });
 
+  let notices: string[] = [];
   const start = async (siteCa?: string): Promise<PreviewServer> => {
+    notices = [];
     preview = await startPreviewServer({
       port: 0,
       buildDir,
+      onNotice: (line) => notices.push(line),
       site: parsePreviewSite(site.origin),
       ...(siteCa === undefined ? {} : { siteCa }),
     });
@@ -186,7 +210,11 @@ describe('the preview server forwarding to a site', () => {
   it('changes the site on request and refuses an address it cannot show', async () => {
     const server = await start(testTls.ca);
     const put = (body: string): Promise<{ status: number; json: unknown }> =>
-      request(`${server.url}/__preview/site`, { method: 'PUT', body }).then(async (reply) => ({
+      request(`${server.url}/__preview/site`, {
+        method: 'PUT',
+        headers: { origin: server.url, 'content-type': 'application/json' },
+        body,
+      }).then(async (reply) => ({
         status: reply.statusCode,
         json: await reply.body.json(),
       }));
@@ -215,6 +243,7 @@ describe('the preview server forwarding to a site', () => {
     expect(await reply.body.text()).toMatch(
       new RegExp(`^The preview could not reach ${site.origin}/: .*certificate`),
     );
+    expect(notices).toEqual([expect.stringMatching(/certificate/)]);
     expect(site.requests).toEqual([]);
   });
 });
