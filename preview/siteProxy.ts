@@ -348,14 +348,16 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
         { method, ...options },
         (reply) => {
           const status = reply.statusCode ?? 0;
-          if (status < 100 || status > 599) {
+          const reason = reply.statusMessage ?? '';
+          if (status < 100 || status > 599 || !HEADER_TEXT.test(reason)) {
             reply.destroy();
-            finish(new SiteFault(`it answered with the status ${status}`));
+            finish(
+              new SiteFault(
+                `its status line is not one HTTP allows: ${JSON.stringify(`${status} ${reason}`)}`,
+              ),
+            );
             return;
           }
-          const reason = HEADER_TEXT.test(reply.statusMessage ?? '')
-            ? reply.statusMessage
-            : STATUS_CODES[status];
           const headers = previewResponseHeaders(map, url.href, reply.headers);
           const held: Buffer[] = [];
           let heldBytes = 0;
