@@ -55,7 +55,8 @@ describe('the preview showing a site of its own', () => {
     const [start] = remote.requests;
     expect(`${start?.method} ${start?.path}`).toBe('GET /?sitecast=1');
     expect(start?.headers.host).toBe(new URL(remote.origin).host);
-    expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual([]);
+    // Beside the browser's own, only the `Via` by which the preview names itself, as a proxy does.
+    expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual(['via']);
     // The preview's own page asks for it; the phone names no referrer, and the site gets none.
     expect(start?.headers.referer).toBeUndefined();
     // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.

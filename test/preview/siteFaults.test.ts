@@ -1,17 +1,27 @@
 /** @jest-environment node */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { request } from 'undici';
 
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/selfAddress';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { parsePreviewSite } from '../../preview/siteProxy';
+import type { LoopbackServer } from '../servers/listenOnLoopback';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';
+import {
+  readTextFrame,
+  startWebSocketEchoServer,
+  textFrame,
+  webSocketAccept,
+  type WebSocketRequest,
+} from '../servers/webSocketEchoServer';
 
 const buildDir = mkdtempSync(path.join(tmpdir(), 'preview-build-'));
 writeFileSync(path.join(buildDir, 'index.html'), '<html><head></head><body></body></html>');
@@ -208,5 +218,80 @@ describe('a site that leads back to the preview', () => {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
     }
+  });
+});
+
+describe("the site's WebSockets", () => {
+  let site: LoopbackServer<WebSocketRequest>;
+  let preview: Preview;
+
+  beforeEach(async () => {
+    site = await startWebSocketEchoServer();
+    preview = await startPreview(site.origin);
+  });
+  afterEach(async () => {
+    await preview.server.close();
+    await site.close();
+  });
+
+  /** Opens a WebSocket to the preview; resolves with the head of its answer and the socket, if it switched. */
+  function open(origin: string): Promise<{ status: number; accept: unknown; socket: Duplex | null }> {
+    const key = randomBytes(16).toString('base64');
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest({
+        host: '127.0.0.1',
+        port: preview.server.port,
+        path: '/live?room=1',
+        headers: {
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          origin,
+          'sec-websocket-version': '13',
+          'sec-websocket-key': key,
+        },
+        agent: false,
+      });
+      outgoing.on('upgrade', (reply, socket) =>
+        resolve({
+          status: reply.statusCode ?? 0,
+          accept: reply.headers['sec-websocket-accept'] === webSocketAccept(key),
+          socket,
+        }),
+      );
+      outgoing.on('response', (reply) => {
+        reply.resume();
+        resolve({ status: reply.statusCode ?? 0, accept: false, socket: null });
+      });
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+  }
+
+  it("joins a page's WebSocket to the site's, with the site's own host and origin", async () => {
+    const { status, accept, socket } = await open(preview.server.url);
+    expect({ status, accept }).toEqual({ status: 101, accept: true });
+    if (socket === null) throw new Error('no socket');
+    const echoed = new Promise<string | null>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(readTextFrame(chunk))),
+    );
+    socket.write(textFrame('hello', randomBytes(4)));
+    expect(await echoed).toBe('echo: hello');
+    socket.destroy();
+    expect(site.requests).toEqual([
+      {
+        path: '/live?room=1',
+        headers: expect.objectContaining({
+          host: new URL(site.origin).host,
+          origin: site.origin,
+          upgrade: 'websocket',
+        }) as unknown,
+      },
+    ]);
+  });
+
+  it('refuses a WebSocket that a page of another site opens', async () => {
+    const { status, socket } = await open('http://attacker.example');
+    expect({ status, socket }).toEqual({ status: 403, socket: null });
+    expect(site.requests).toEqual([]);
   });
 });
