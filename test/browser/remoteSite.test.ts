@@ -131,6 +131,7 @@ describe('the preview showing a site of its own', () => {
     expect(await account.textContent('#account')).toBe('Signed in as alice');
     const login = remote.requests.find((request) => request.path === '/login');
     expect(login?.headers.origin).toBe(remote.origin);
+    // The site's cookie for a foreign domain is refused, as the phone refuses it.
     const cookies = await page.context().cookies();
     expect(cookies.map(({ name, secure, httpOnly }) => ({ name, secure, httpOnly }))).toEqual([
       { name: SESSION_COOKIE, secure: true, httpOnly: true },

@@ -101,12 +101,19 @@ describe("the site's replies as the phone's frame gets them", () => {
       'set-cookie': [
         'session=abc; Domain=.example.org; Path=/; Secure; HttpOnly; SameSite=Lax',
         'theme=dark; domain=www.example.org',
+        // Refused by the phone: a domain the site is not under, a host below the site's, a look-alike.
+        'tracker=1; Domain=bank.example.com',
+        'deep=1; Domain=shop.www.example.org',
+        'alike=1; Domain=ample.org',
       ],
     });
     expect(headers['set-cookie']).toEqual([
       'session=abc; Path=/; Secure; HttpOnly; SameSite=Lax',
       'theme=dark',
     ]);
+    expect(
+      previewResponseHeaders(MAP, 'https://www.example.org/', { 'set-cookie': ['x=1; Domain=example.net'] }),
+    ).toEqual({});
   });
 
   it('sends the site its own host, origin and referrer, none of the preview and no hop-by-hop header', () => {

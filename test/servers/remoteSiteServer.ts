@@ -109,7 +109,11 @@ export async function startRemoteSite(): Promise<RemoteSite> {
         const user = new URLSearchParams(request.body.toString('utf8')).get('user') ?? '';
         response.writeHead(303, {
           Location: `${origin}/account`,
-          'Set-Cookie': `${SESSION_COOKIE}=${user}; Path=/; Secure; HttpOnly; SameSite=Lax; Domain=127.0.0.1`,
+          'Set-Cookie': [
+            `${SESSION_COOKIE}=${user}; Path=/; Secure; HttpOnly; SameSite=Lax; Domain=127.0.0.1`,
+            // One for a domain the site is not under, which the phone's web view refuses.
+            'tracker=1; Path=/; Domain=bank.example.com',
+          ],
         });
         response.end();
         return;
