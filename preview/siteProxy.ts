@@ -406,7 +406,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
             if (heldBytes <= HELD_REPLY_BYTES) return;
             isPassing = true;
             if (!sendHead()) return;
-            held.forEach((piece) => response.write(piece));
+            held.splice(0).forEach((piece) => response.write(piece));
           });
           reply.once('end', () => {
             if (isDone) return;

@@ -98,6 +98,20 @@ describe('a site whose replies break the rules', () => {
     expect(notices).toHaveLength(1);
   });
 
+  it('passes a long reply on whole, in the order it came', async () => {
+    const parts = ['a', 'b', 'c'].map((letter) => letter.repeat(600 * 1024));
+    answer = (e) => {
+      e.write(`${OK_HEAD}Transfer-Encoding: chunked\r\n\r\n`);
+      const chunk = (part: string): string => `${part.length.toString(16)}\r\n${part}\r\n`;
+      parts.forEach((part, index) => setTimeout(() => e.write(chunk(part)), 20 * index));
+      setTimeout(() => e.end('0\r\n\r\n'), 100);
+    };
+    const reply = await request(`${preview.server.url}/big`);
+    expect(reply.statusCode).toBe(200);
+    expect((await reply.body.text()) === parts.join('')).toBe(true);
+    expect(preview.notices).toEqual([]);
+  });
+
   it('passes a long reply on as it comes, and cuts the phone off where the site broke off', async () => {
     const part = 'x'.repeat(600 * 1024);
     answer = (e) => {
