@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import {
+  PREVIEW_PATH_PREFIX,
   REDIRECT_PATH,
   redirectPageAddress,
   SITE_META_NAME,
@@ -271,6 +272,26 @@ const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 class SiteFault extends Error {}
 
+/**
+ * Put before a service worker the site registers. The site is served on the preview's origin, so
+ * its worker's scope takes in the preview's own pages too: the listener that runs first sends
+ * every request for a preview page, and every request such a page makes (known by its referrer),
+ * past the site's worker to the network.
+ */
+export const SITE_WORKER_GUARD = `// Added by the preview: this worker serves the site's pages only.
+self.addEventListener('fetch', function (event) {
+  var own = function (address) {
+    try {
+      var url = new URL(address);
+      return url.origin === self.location.origin && url.pathname.indexOf(${JSON.stringify(PREVIEW_PATH_PREFIX)}) === 0;
+    } catch (error) {
+      return false;
+    }
+  };
+  if (own(event.request.url) || own(event.request.referrer)) event.stopImmediatePropagation();
+});
+`;
+
 function isEventStream(headers: IncomingHttpHeaders): boolean {
   return (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
 }
@@ -301,8 +322,11 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
   } {
     const isOwnPort = portOf(url) === portOf(new URL(map.previewOrigin));
     if (isOwnPort && namesThisMachine(url.hostname)) throw new SelfForwardError(url.host);
+    const headers = siteRequestHeaders(map, request.headers, via);
+    // A worker script gets the guard put before it, which needs it uncompressed.
+    if (request.headers['service-worker'] === 'script') headers['accept-encoding'] = 'identity';
     return {
-      headers: siteRequestHeaders(map, request.headers, via),
+      headers,
       ...(url.protocol === 'https:' ? { agent } : {}),
       // Only the preview's own port can lead back to it; a site of this machine on another is fine.
       ...(isOwnPort ? { lookup: lookupRefusingThisMachine() } : {}),
@@ -379,9 +403,16 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
             return;
           }
           const headers = previewResponseHeaders(map, url.href, reply.headers);
-          const held: Buffer[] = [];
+          const isWorker = request.headers['service-worker'] === 'script' && status === 200;
+          const encoding = (reply.headers['content-encoding'] ?? 'identity').toLowerCase();
+          if (isWorker && encoding !== 'identity') {
+            reply.destroy();
+            finish(new SiteFault(`its service worker came as ${encoding}, which the preview cannot guard`));
+            return;
+          }
+          const held: Buffer[] = isWorker ? [Buffer.from(SITE_WORKER_GUARD)] : [];
           let heldBytes = 0;
-          let isPassing = isEventStream(reply.headers);
+          let isPassing = !isWorker && isEventStream(reply.headers);
           const sendHead = (): boolean => {
             try {
               response.writeHead(status, reason, headers);
@@ -403,15 +434,17 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
             }
             held.push(chunk);
             heldBytes += chunk.length;
-            if (heldBytes <= HELD_REPLY_BYTES) return;
+            if (isWorker || heldBytes <= HELD_REPLY_BYTES) return;
             isPassing = true;
             if (!sendHead()) return;
             held.splice(0).forEach((piece) => response.write(piece));
           });
           reply.once('end', () => {
             if (isDone) return;
+            const body = Buffer.concat(held);
+            if (isWorker) headers['content-length'] = String(body.length);
             if (!isPassing && !sendHead()) return;
-            response.end(Buffer.concat(held));
+            response.end(body);
             finish();
           });
           reply.once('close', () => {

@@ -144,6 +144,31 @@ describe('the preview showing a site of its own', () => {
     expect(pathsAsked().filter((asked) => asked === 'GET /api/whoami')).toHaveLength(4);
   });
 
+  it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {
+    const page = await openApp();
+    const site = await sitePage(page);
+    await activate(site, '#button-worker');
+    await site.waitForFunction(() => document.getElementById('worker-result')?.textContent !== '');
+    expect(await site.textContent('#worker-result')).toBe('ready');
+
+    const other = page;
+    // The worker is there and answers for the site: the guard is all that keeps it off the panel.
+    await other.goto(`${session.server.url}/about`);
+    expect(await other.title()).toBe('From the site worker');
+    await other.goto(`${session.server.url}/__preview/`);
+    expect(await other.title()).toMatch(/^Preview: /);
+    expect(await other.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${session.server.url}/worker.js`,
+    );
+    // What the panel asks for goes past the worker as well.
+    const state = await other.evaluate(() =>
+      fetch('/__preview/site').then((reply) => reply.json() as Promise<{ site: string }>),
+    );
+    expect(state.site).toBe(remote.origin);
+    await other.goto(`${session.server.url}/__preview/app/`);
+    expect(await other.title()).not.toBe('From the site worker');
+  });
+
   it('changes the site from the panel while it runs, and goes back to the demo site', async () => {
     session.server.setSite(null);
     const page = await session.newPage({ viewport: { width: 1280, height: 900 } });

@@ -65,6 +65,8 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           <button id="button-fetch" type="button">Who am I?</button><p id="fetch-result"></p>
           <button id="button-fetch-absolute" type="button">Who am I, asked by absolute address?</button>
           <p id="fetch-absolute-result"></p>
+          <button id="button-worker" type="button">Install the site's worker</button>
+          <p id="worker-result"></p>
           <iframe id="widget" src="/widget" title="Widget"></iframe>`,
         );
         return;
@@ -118,6 +120,17 @@ export async function startRemoteSite(): Promise<RemoteSite> {
         response.end();
         return;
       }
+      case '/worker.js':
+        // A greedy worker for the whole origin, as a careless site might ship: it answers everything.
+        response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+        response.end(`self.addEventListener('install', function () { self.skipWaiting(); });
+          self.addEventListener('activate', function (event) { event.waitUntil(self.clients.claim()); });
+          self.addEventListener('fetch', function (event) {
+            event.respondWith(new Response('<title>From the site worker</title>', {
+              headers: { 'Content-Type': 'text/html' },
+            }));
+          });`);
+        return;
       case '/site.js':
         send(
           response,
@@ -140,6 +153,15 @@ export async function startRemoteSite(): Promise<RemoteSite> {
               });
             };
             on('button-fetch', function () { whoAmI('/api/whoami', 'fetch-result'); });
+            on('button-worker', function () {
+              navigator.serviceWorker.register('/worker.js', { scope: '/' }).then(function () {
+                return navigator.serviceWorker.ready;
+              }).then(function () {
+                document.getElementById('worker-result').textContent = 'ready';
+              }, function (error) {
+                document.getElementById('worker-result').textContent = String(error);
+              });
+            });
             on('button-fetch-absolute', function () {
               whoAmI(${JSON.stringify(origin)} + '/api/whoami', 'fetch-absolute-result');
             });
