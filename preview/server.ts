@@ -49,8 +49,6 @@ export type PreviewServer = {
   readonly registrations: Registration[];
   /** Shows another site (null: the demo site); the app picks it up when it next starts. */
   setSite(site: string | null): PreviewSite | null;
-  /** As setSite, once the site's host name is known not to resolve to the preview itself. */
-  chooseSite(site: string | null): Promise<PreviewSite | null>;
   setEndpointMode(mode: EndpointMode): void;
   /** Holds every answer to the start page until the returned function is called. */
   holdStartPage(): () => void;
@@ -278,7 +276,6 @@ export async function startPreviewServer({
     requests,
     registrations: endpoint.registrations,
     setSite: (text) => siteRoutes.set(text),
-    chooseSite: (text) => siteRoutes.choose(text),
     setEndpointMode: (mode) => endpoint.setMode(mode),
     holdStartPage() {
       const held: (() => void)[] = [];
