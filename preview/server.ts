@@ -16,7 +16,7 @@ import { createPanelApi } from './panelApi';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createRequestGuard } from './requestGuard';
 import { sendText } from './serverIo';
-import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself } from './siteProxy';
+import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './siteProxy';
 
 export type { EndpointMode, Registration };
 
@@ -108,6 +108,9 @@ async function sendFile(
   response.end(content);
 }
 
+const isPanelOrApp = (pathname: string): boolean =>
+  ['/__preview/', '/__preview', '/__preview/app/', '/__preview/app'].includes(pathname);
+
 async function sendPanelScript(response: ServerResponse, requestPath: string): Promise<void> {
   const source = fileInside(PANEL_DIR, requestPath.replace(/\.js$/, '.ts'));
   if (source === null) {
@@ -142,8 +145,17 @@ export async function startPreviewServer({
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
-  let ownHosts: ReadonlySet<string> = new Set();
-  const guard = createRequestGuard(() => ownHosts);
+  let listeningPort = port;
+  const fixedHosts = (): string[] => [`127.0.0.1:${listeningPort}`, `localhost:${listeningPort}`];
+  /** The site's own host name with the preview's port, while a site is shown. */
+  const siteHost = (): string | null => {
+    const shown = siteRoutes.current();
+    return shown === null ? null : `${siteHostName(shown.origin)}:${listeningPort}`;
+  };
+  const guard = createRequestGuard(() => {
+    const named = siteHost();
+    return new Set(named === null ? fixedHosts() : [...fixedHosts(), named]);
+  });
   const siteRoutes = createSiteRoutes({
     site,
     previewOrigin: () => origin,
@@ -180,6 +192,17 @@ export async function startPreviewServer({
       await siteRoutes.handleOwnPath(request, response);
       return;
     }
+    const host = (request.headers.host ?? '').toLowerCase();
+    const shownHost = siteHost();
+    // The panel and the app go where the site is shown, so that its pages are theirs' same origin.
+    if (shownHost !== null && host !== shownHost && isPanelOrApp(pathname)) {
+      response.writeHead(302, {
+        Location: `http://${shownHost}${request.url ?? '/'}`,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
     if (pathname === '/__preview/' || pathname === '/__preview') {
       await sendFile(response, path.join(PANEL_DIR, 'index.html'));
       return;
@@ -210,7 +233,10 @@ export async function startPreviewServer({
     // preview's web view can watch and hold each navigation of its pages.
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
     if (siteRoutes.current() !== null) {
-      await siteRoutes.forward(request, response);
+      await siteRoutes.forward(request, response, {
+        origin: `http://${host}`,
+        isSiteHost: host === shownHost,
+      });
       return;
     }
     if (pathname === '/' && url.search === '') {
@@ -250,7 +276,11 @@ export async function startPreviewServer({
       );
       return;
     }
-    siteRoutes.forwardUpgrade(request, socket, head);
+    const host = (request.headers.host ?? '').toLowerCase();
+    siteRoutes.forwardUpgrade(request, socket, head, {
+      origin: `http://${host}`,
+      isSiteHost: host === siteHost(),
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -258,7 +288,7 @@ export async function startPreviewServer({
   });
   const actualPort = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${actualPort}`;
-  ownHosts = new Set([`127.0.0.1:${actualPort}`, `localhost:${actualPort}`]);
+  listeningPort = actualPort;
   const shown = siteRoutes.current();
   if (shown !== null) {
     try {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -67,6 +67,23 @@ export function parsePreviewSite(text: string): PreviewSite {
     );
   }
   return { origin: url.origin, siteUrl: siteUrlFor(url.origin) };
+}
+
+/**
+ * The host name under which the preview serves a site: a name of its own under localhost, which
+ * Chromium and Firefox resolve to loopback, so that the site has its own cookies and service
+ * workers, apart from 127.0.0.1 and every other local service. Readable, with a digest of the
+ * whole origin so that two sites whose names read alike never share one.
+ */
+export function siteHostName(siteOrigin: string): string {
+  const readable = new URL(siteOrigin).host
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40)
+    .replace(/-+$/, '');
+  const digest = createHash('sha256').update(siteOrigin).digest('hex').slice(0, 8);
+  return `${readable}-${digest}.localhost`;
 }
 
 // Headers of one connection, which a proxy never passes on (RFC 9110, section 7.6.1).
@@ -245,15 +262,25 @@ export type SiteProxyOptions = {
 };
 
 export type SiteProxy = {
-  /** Forwards one request to the site's same path and streams its reply back. */
+  /**
+   * Forwards one request to the site's same path and streams its reply back; without `withCookies`,
+   * no cookie goes either way.
+   */
   forward(
     map: SiteAddressMap,
     request: IncomingMessage,
     response: ServerResponse,
     path: string,
+    withCookies?: boolean,
   ): Promise<void>;
   /** Forwards a protocol upgrade (a WebSocket) to the site's same path, then joins the two connections. */
-  forwardUpgrade(map: SiteAddressMap, request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  forwardUpgrade(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    withCookies?: boolean,
+  ): void;
   close(): void;
 };
 
@@ -315,6 +342,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     url: URL,
     request: IncomingMessage,
     agent: HttpsAgent,
+    withCookies: boolean,
   ): {
     headers: OutgoingHttpHeaders;
     agent?: HttpsAgent;
@@ -323,6 +351,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     const isOwnPort = portOf(url) === portOf(new URL(map.previewOrigin));
     if (isOwnPort && namesThisMachine(url.hostname)) throw new SelfForwardError(url.host);
     const headers = siteRequestHeaders(map, request.headers, via);
+    if (!withCookies) delete headers.cookie;
     // A worker script gets the guard put before it, which needs it uncompressed.
     if (request.headers['service-worker'] === 'script') headers['accept-encoding'] = 'identity';
     return {
@@ -360,6 +389,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     request: IncomingMessage,
     response: ServerResponse,
     path: string,
+    withCookies = true,
   ): Promise<void> {
     const url = target(map, path);
     const method = request.method ?? 'GET';
@@ -374,7 +404,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     }
     let options;
     try {
-      options = requestOptions(map, url, request, httpsAgent);
+      options = requestOptions(map, url, request, httpsAgent, withCookies);
     } catch (error) {
       fail(response, url, error);
       return Promise.resolve();
@@ -403,6 +433,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
             return;
           }
           const headers = previewResponseHeaders(map, url.href, reply.headers);
+          if (!withCookies) delete headers['set-cookie'];
           const isWorker = request.headers['service-worker'] === 'script' && status === 200;
           const encoding = (reply.headers['content-encoding'] ?? 'identity').toLowerCase();
           if (isWorker && encoding !== 'identity') {
@@ -464,7 +495,13 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     });
   }
 
-  function forwardUpgrade(map: SiteAddressMap, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  function forwardUpgrade(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    withCookies = true,
+  ): void {
     const url = target(map, request.url ?? '/');
     socket.on('error', () => socket.destroy());
     const refuse = (status: number, error: unknown): void => {
@@ -480,7 +517,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     }
     let options;
     try {
-      options = requestOptions(map, url, request, upgradeAgent);
+      options = requestOptions(map, url, request, upgradeAgent, withCookies);
     } catch (error) {
       refuse(508, error);
       return;
@@ -560,6 +597,13 @@ export type SiteRoutesOptions = SiteProxyOptions & {
 /** What the panel reads and sends at SITE_ENDPOINT. */
 export type SiteEndpointState = { readonly site: string | null; readonly siteUrl: string | null };
 
+/**
+ * Where a request for the site reached the preview: its origin (the site's own host name under
+ * localhost, or the preview's 127.0.0.1), and whether that is the site's own host name, the only
+ * place the site's cookies are kept.
+ */
+export type ArrivedAt = { readonly origin: string; readonly isSiteHost: boolean };
+
 /** The site the preview shows: chosen at start or from the panel, and forwarded to path for path. */
 export type SiteRoutes = {
   current(): PreviewSite | null;
@@ -576,10 +620,13 @@ export type SiteRoutes = {
   handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** The app's page, told which site to start on. */
   appPage(html: string): string;
-  /** Forwards one request for a path of the site shown; call it only while one is. */
-  forward(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /**
+   * Forwards one request for a path of the site shown, as it arrived at `at`; call it only while a
+   * site is shown.
+   */
+  forward(request: IncomingMessage, response: ServerResponse, at: ArrivedAt): Promise<void>;
   /** Forwards a protocol upgrade for a path of the site shown; call it only while one is. */
-  forwardUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  forwardUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, at: ArrivedAt): void;
   close(): void;
 };
 
@@ -712,19 +759,15 @@ export function createSiteRoutes({
             '</head>',
             `<meta name="${SITE_META_NAME}" content="${escapeHtml(site.origin)}" />\n</head>`,
           ),
-    forward: (request, response) => {
+    forward: (request, response, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
-      const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: previewOrigin() };
-      return proxy.forward(map, request, response, request.url ?? '/');
+      const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
+      return proxy.forward(map, request, response, request.url ?? '/', at.isSiteHost);
     },
-    forwardUpgrade: (request, socket, head) => {
+    forwardUpgrade: (request, socket, head, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
-      proxy.forwardUpgrade(
-        { siteOrigin: site.origin, previewOrigin: previewOrigin() },
-        request,
-        socket,
-        head,
-      );
+      const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
+      proxy.forwardUpgrade(map, request, socket, head, at.isSiteHost);
     },
     close: () => proxy.close(),
   };

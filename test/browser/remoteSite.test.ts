@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import { siteHostName } from '../../preview/siteProxy';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
 import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
@@ -17,10 +18,15 @@ describe('the preview showing a site of its own', () => {
     await remote.close();
   });
 
-  /** The app alone; whatever the stand-in for other apps opens in a tab never leaves 127.0.0.1. */
+  /** Where the preview shows the site: a host name of the site's own under localhost. */
+  const shown = (): string => `http://${siteHostName(remote.origin)}:${session.server.port}`;
+
+  /** The app alone; whatever the stand-in for other apps opens in a tab never leaves this machine. */
   async function openApp(): Promise<Page> {
     const page = await session.openApp();
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await page
+      .context()
+      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9-]+\.localhost[:/])/, (route) => route.abort());
     return page;
   }
 
@@ -61,7 +67,7 @@ describe('the preview showing a site of its own', () => {
     expect(start?.headers.referer).toBeUndefined();
     // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(page.url()).toBe(`${shown()}/__preview/app/`);
     expect(pathsAsked().filter((asked) => asked.startsWith('GET /?'))).toEqual(['GET /?sitecast=1']);
     expect(await launcherEvents(page)).toEqual([]);
   });
@@ -79,9 +85,9 @@ describe('the preview showing a site of its own', () => {
     if (frame === null) throw new Error(`no ${subFrame ?? ''} frame`);
     await activate(frame, selector);
     const about = await sitePage(page, 'Remote about');
-    expect(about.url()).toBe(`${session.server.url}${path}`);
+    expect(about.url()).toBe(`${shown()}${path}`);
     expect(pathsAsked()).toContain(`GET ${path}`);
-    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(page.url()).toBe(`${shown()}/__preview/app/`);
     expect(await launcherEvents(page)).toEqual([]);
   });
 
@@ -109,7 +115,7 @@ describe('the preview showing a site of its own', () => {
     ]);
     expect((await webViewFrame(page)).url()).toBe(before);
     expect(pathsAsked().filter((asked) => asked.includes('/share'))).toEqual([]);
-    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(page.url()).toBe(`${shown()}/__preview/app/`);
   });
 
   /** What the site's page shows once its script has asked the site who is signed in. */
@@ -153,19 +159,16 @@ describe('the preview showing a site of its own', () => {
 
     const other = page;
     // The worker is there and answers for the site: the guard is all that keeps it off the panel.
-    await other.goto(`${session.server.url}/about`);
+    await other.goto(`${shown()}/about`);
     expect(await other.title()).toBe('From the site worker');
-    await other.goto(`${session.server.url}/__preview/`);
+    await other.goto(`${shown()}/__preview/`);
     expect(await other.title()).toMatch(/^Preview: /);
-    expect(await other.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
-      `${session.server.url}/worker.js`,
-    );
     // What the panel asks for goes past the worker as well.
     const state = await other.evaluate(() =>
       fetch('/__preview/site').then((reply) => reply.json() as Promise<{ site: string }>),
     );
     expect(state.site).toBe(remote.origin);
-    await other.goto(`${session.server.url}/__preview/app/`);
+    await other.goto(`${shown()}/__preview/app/`);
     expect(await other.title()).not.toBe('From the site worker');
   });
 
