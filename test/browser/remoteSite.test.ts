@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 
-import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
 import { siteHostName } from '../../preview/siteProxy';
+import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
 import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
