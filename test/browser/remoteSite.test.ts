@@ -150,6 +150,34 @@ describe('the preview showing a site of its own', () => {
     expect(pathsAsked().filter((asked) => asked === 'GET /api/whoami')).toHaveLength(4);
   });
 
+  it("keeps the site's cookies on the site's own host name, and gives the site no other local cookie", async () => {
+    const page = await openApp();
+    const context = page.context();
+    // Cookies of other local services: 127.0.0.1's reach every port of it, as do localhost's.
+    await context.addCookies([
+      { name: 'local', value: 'other-service', domain: '127.0.0.1', path: '/' },
+      { name: 'dev', value: 'other-service', domain: 'localhost', path: '/' },
+    ]);
+    let site = await sitePage(page);
+    await activate(site, '#login-submit');
+    await sitePage(page, 'Account');
+    await page.reload();
+    site = await sitePage(page);
+    expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('alice');
+
+    const sent = remote.requests.map((request) => request.headers.cookie ?? '');
+    expect(sent).toContain(`${SESSION_COOKIE}=alice`);
+    expect(sent.filter((cookie) => /local=|dev=/.test(cookie))).toEqual([]);
+    // The site's session goes to no other local address, whatever its port.
+    const elsewhere = await context.cookies([
+      `http://127.0.0.1:${session.server.port}/`,
+      'http://127.0.0.1:3000/',
+      'http://localhost:3000/',
+    ]);
+    expect(elsewhere.map(({ name }) => name).sort()).toEqual(['dev', 'local']);
+    expect((await context.cookies([shown()])).map(({ name }) => name)).toEqual([SESSION_COOKIE]);
+  });
+
   it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {
     const page = await openApp();
     const site = await sitePage(page);

@@ -10,6 +10,7 @@ import {
   parsePreviewSite,
   previewResponseHeaders,
   PreviewSiteError,
+  siteHostName,
   siteRequestHeaders,
 } from '../../preview/siteProxy';
 import type { SiteAddressMap } from '../../src/platform/preview/siteAddresses';
@@ -40,6 +41,21 @@ describe('the site to preview', () => {
   ])('refuses %j, saying why', (text, reason) => {
     expect(() => parsePreviewSite(text)).toThrow(PreviewSiteError);
     expect(() => parsePreviewSite(text)).toThrow(reason);
+  });
+});
+
+describe("the site's own host name", () => {
+  it.each([
+    ['https://www.example.org', /^www-example-org-[0-9a-f]{8}\.localhost$/],
+    ['https://127.0.0.1:8443', /^127-0-0-1-8443-[0-9a-f]{8}\.localhost$/],
+    [`https://${'long-name.'.repeat(10)}example`, /^[a-z0-9-]{1,40}-[0-9a-f]{8}\.localhost$/],
+  ])('names %s with one DNS label under localhost', (origin, name) => {
+    expect(siteHostName(origin)).toMatch(name);
+  });
+
+  it('gives sites whose names read alike hosts of their own', () => {
+    const names = ['https://a-b.example', 'https://a.b-example', 'http://a-b.example'].map(siteHostName);
+    expect(new Set(names).size).toBe(names.length);
   });
 });
 
@@ -197,7 +213,17 @@ describe('the preview server forwarding to a site', () => {
 
   it("tells the app page which site to start on, and keeps the preview's own paths", async () => {
     const server = await start(testTls.ca);
-    const page = await request(`${server.url}/__preview/app/`);
+    // The app and the panel go to the site's own host name, where the site is shown.
+    const siteHost = `${siteHostName(site.origin)}:${server.port}`;
+    for (const pagePath of ['/__preview/app/', '/__preview/']) {
+      const moved = await request(`${server.url}${pagePath}`);
+      await moved.body.dump();
+      expect({ status: moved.statusCode, location: moved.headers.location }).toEqual({
+        status: 302,
+        location: `http://${siteHost}${pagePath}`,
+      });
+    }
+    const page = await request(`${server.url}/__preview/app/`, { headers: { host: siteHost } });
     expect(await page.body.text()).toContain(`<meta name="preview-site" content="${site.origin}" />`);
     const state = await request(`${server.url}/__preview/site`);
     expect(await state.body.json()).toEqual({ site: site.origin, siteUrl: `${site.origin}?sitecast=1` });
@@ -241,6 +267,19 @@ describe('the preview server forwarding to a site', () => {
     expect(await put('{"site":null}')).toEqual({ status: 200, json: { site: null, siteUrl: null } });
     const page = await request(`${server.url}/__preview/app/`);
     expect(await page.body.text()).not.toContain('preview-site');
+  });
+
+  it("forwards cookies only from the site's own host name, never those of 127.0.0.1", async () => {
+    const server = await start(testTls.ca);
+    const siteHost = `${siteHostName(site.origin)}:${server.port}`;
+    await (await request(`${server.url}/a`, { headers: { cookie: 'local=1' } })).body.dump();
+    await (
+      await request(`${server.url}/b`, { headers: { cookie: 'session=2', host: siteHost } })
+    ).body.dump();
+    expect(site.requests.map((received) => [received.path, received.headers.cookie])).toEqual([
+      ['/a', undefined],
+      ['/b', 'session=2'],
+    ]);
   });
 
   it("answers 502 with the reason when the site's certificate is not trusted", async () => {
