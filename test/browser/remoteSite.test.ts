@@ -200,6 +200,18 @@ describe('the preview showing a site of its own', () => {
     expect(await other.title()).not.toBe('From the site worker');
   });
 
+  it("registers the token with the stand-in endpoint from the site's own host name", async () => {
+    const panel = await session.openPanel();
+    expect(panel.url()).toBe(`${shown()}/__preview/`);
+    await panel.locator('#permission-allow').waitFor();
+    await panel.fill('#messaging-token', 'token-for-the-site');
+    await panel.click('#permission-allow');
+    await panel.waitForFunction(() => document.body.textContent.includes('Token registered: OK'));
+    expect(session.server.registrations.map((registration) => registration.json)).toEqual([
+      expect.objectContaining({ regId: 'token-for-the-site' }),
+    ]);
+  });
+
   it('changes the site from the panel while it runs, and goes back to the demo site', async () => {
     session.server.setSite(null);
     const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
