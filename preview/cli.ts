@@ -1,7 +1,7 @@
 import { buildPreview, DEFAULT_PREVIEW_PORT } from './build';
 import { isPortInUse, portInUseMessage } from './portCheck';
 import { startPreviewServer } from './server';
-import { parsePreviewSite, type PreviewSite } from './siteProxy';
+import { parsePreviewSite, type PreviewSite, refuseIfPreviewItself } from './siteProxy';
 
 function portFromArguments(): number {
   const flag = process.argv.indexOf('--port');
@@ -29,6 +29,7 @@ async function run(): Promise<void> {
   const port = portFromArguments();
   // Checked before the build, so that a mistyped address or a busy port does not wait for it.
   const site = siteFromArguments();
+  if (site !== null) await refuseIfPreviewItself(site, `http://127.0.0.1:${port}`);
   if (await isPortInUse(port)) throw new Error(portInUseMessage(port));
   const buildDir = await buildPreview(port);
   // The app's log lines, as `adb logcat` shows them on a phone.

@@ -6,6 +6,21 @@ export type LogcatBatch = { readonly pid: number; readonly entries: readonly Pre
 const PRIORITIES = new Set<string>(['D', 'I', 'W', 'E'] satisfies PreviewLogPriority[]);
 const TAG = 'ReactNativeJS';
 
+// C0 controls but tab and line feed (lines are split on it), DEL, and C1 controls (0x9B starts a
+// command in some terminals as ESC [ does).
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line of the app's text as the terminal may print it: a page's text with escape sequences
+ * (clear screen, window titles) or a bare carriage return would otherwise command the terminal.
+ */
+export function printableText(line: string): string {
+  return line.replace(CONTROL, (control) =>
+    control === '\r' ? '\\r' : `\\x${control.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
 const two = (value: number): string => String(value).padStart(2, '0');
 
 /**
@@ -20,7 +35,7 @@ export function formatLogcat({ pid, entries }: LogcatBatch): string[] {
       `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:` +
       `${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
     const head = `${stamp} ${String(pid).padStart(5)} ${String(pid + 27).padStart(5)} ${priority} ${TAG}: `;
-    return text.split('\n').map((line) => `${head}${line}`);
+    return text.split('\n').map((line) => `${head}${printableText(line)}`);
   });
 }
 

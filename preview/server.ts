@@ -1,7 +1,14 @@
 import { access, readFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import ts from 'typescript';
 
@@ -9,8 +16,9 @@ import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
 import { createPanelApi } from './panelApi';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createRegistrationRelay } from './registrationRelay';
+import { createRequestGuard } from './requestGuard';
 import { sendText } from './serverIo';
-import { createSiteRoutes, type PreviewSite } from './siteProxy';
+import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './siteProxy';
 
 export type { EndpointMode, Registration };
 
@@ -33,6 +41,8 @@ export type PreviewServerOptions = {
   readonly onLogcat?: (line: string) => void;
   /** Where the app's registration goes instead of the stand-in endpoint, and whom to trust there (tests). */
   readonly registrationEndpoint?: { readonly url: string; readonly ca?: string };
+  /** Receives one line for each thing the developer should know of, such as a site that failed. */
+  readonly onNotice?: (line: string) => void;
 };
 
 export type PreviewServer = {
@@ -102,6 +112,9 @@ async function sendFile(
   response.end(content);
 }
 
+const isPanelOrApp = (pathname: string): boolean =>
+  ['/__preview/', '/__preview', '/__preview/app/', '/__preview/app'].includes(pathname);
+
 async function sendPanelScript(response: ServerResponse, requestPath: string): Promise<void> {
   const source = fileInside(PANEL_DIR, requestPath.replace(/\.js$/, '.ts'));
   if (source === null) {
@@ -129,6 +142,7 @@ export async function startPreviewServer({
   siteCa,
   onLogcat,
   registrationEndpoint,
+  onNotice = (line) => console.error(line),
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const endpoint = createRegistrationEndpoint();
@@ -141,9 +155,21 @@ export async function startPreviewServer({
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
+  let listeningPort = port;
+  const fixedHosts = (): string[] => [`127.0.0.1:${listeningPort}`, `localhost:${listeningPort}`];
+  /** The site's own host name with the preview's port, while a site is shown. */
+  const siteHost = (): string | null => {
+    const shown = siteRoutes.current();
+    return shown === null ? null : `${siteHostName(shown.origin)}:${listeningPort}`;
+  };
+  const guard = createRequestGuard(() => {
+    const named = siteHost();
+    return new Set(named === null ? fixedHosts() : [...fixedHosts(), named]);
+  });
   const siteRoutes = createSiteRoutes({
     site,
     previewOrigin: () => origin,
+    onNotice,
     ...(siteCa === undefined ? {} : { ca: siteCa }),
   });
   // A site's own /assets/ or /favicon.ico is the site's; only the build's own files are the app's.
@@ -162,12 +188,30 @@ export async function startPreviewServer({
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const { pathname } = url;
+    const refusal = guard.check(request, pathname);
+    if (refusal !== null) {
+      // Its body is never read: the connection goes with the answer.
+      response.setHeader('Connection', 'close');
+      sendText(response, refusal.status, refusal.reason);
+      return;
+    }
 
     if (await endpoint.handle(request, response, url)) return;
     if (await relay.handle(request, response, url)) return;
     if (await panelApi.handle(request, response, url)) return;
     if (siteRoutes.isOwnPath(pathname)) {
       await siteRoutes.handleOwnPath(request, response);
+      return;
+    }
+    const host = (request.headers.host ?? '').toLowerCase();
+    const shownHost = siteHost();
+    // The panel and the app go where the site is shown, so that its pages are theirs' same origin.
+    if (shownHost !== null && host !== shownHost && isPanelOrApp(pathname)) {
+      response.writeHead(302, {
+        Location: `http://${shownHost}${request.url ?? '/'}`,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
       return;
     }
     if (pathname === '/__preview/' || pathname === '/__preview') {
@@ -200,7 +244,10 @@ export async function startPreviewServer({
     // preview's web view can watch and hold each navigation of its pages.
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
     if (siteRoutes.current() !== null) {
-      await siteRoutes.forward(request, response);
+      await siteRoutes.forward(request, response, {
+        origin: `http://${host}`,
+        isSiteHost: host === shownHost,
+      });
       return;
     }
     if (pathname === '/' && url.search === '') {
@@ -227,12 +274,42 @@ export async function startPreviewServer({
       else response.destroy();
     });
   });
+  // WebSockets of the site shown; the preview has none of its own.
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const refusal =
+      guard.check(request, url.pathname) ??
+      guard.checkUpgrade(request, url.pathname, siteRoutes.current() !== null);
+    if (refusal !== null) {
+      socket.on('error', () => socket.destroy());
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    const host = (request.headers.host ?? '').toLowerCase();
+    siteRoutes.forwardUpgrade(request, socket, head, {
+      origin: `http://${host}`,
+      isSiteHost: host === siteHost(),
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const actualPort = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${actualPort}`;
+  listeningPort = actualPort;
+  const shown = siteRoutes.current();
+  if (shown !== null) {
+    try {
+      await refuseIfPreviewItself(shown, origin);
+    } catch (error) {
+      siteRoutes.close();
+      await new Promise((resolve) => server.close(resolve));
+      throw error;
+    }
+  }
 
   return {
     url: `http://127.0.0.1:${actualPort}`,

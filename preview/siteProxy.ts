@@ -1,8 +1,12 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import {
+  PREVIEW_PATH_PREFIX,
   REDIRECT_PATH,
   redirectPageAddress,
   SITE_META_NAME,
@@ -12,7 +16,15 @@ import {
   toPreviewAddress,
   toSiteAddress,
 } from '../src/platform/preview/siteAddresses';
-import { readLimitedBody, sendJson } from './serverIo';
+import { printableText } from './logcat';
+import {
+  lookupRefusingThisMachine,
+  namesThisMachine,
+  portOf,
+  reachesOwnPort,
+  SelfForwardError,
+} from './selfAddress';
+import { readLimitedBody, sendJson, sendText } from './serverIo';
 
 /** The operator's site the preview shows in the phone instead of its embedded demo site. */
 export type PreviewSite = {
@@ -57,6 +69,23 @@ export function parsePreviewSite(text: string): PreviewSite {
   return { origin: url.origin, siteUrl: siteUrlFor(url.origin) };
 }
 
+/**
+ * The host name under which the preview serves a site: a name of its own under localhost, which
+ * Chromium and Firefox resolve to loopback, so that the site has its own cookies and service
+ * workers, apart from 127.0.0.1 and every other local service. Readable, with a digest of the
+ * whole origin so that two sites whose names read alike never share one.
+ */
+export function siteHostName(siteOrigin: string): string {
+  const readable = new URL(siteOrigin).host
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40)
+    .replace(/-+$/, '');
+  const digest = createHash('sha256').update(siteOrigin).digest('hex').slice(0, 8);
+  return `${readable}-${digest}.localhost`;
+}
+
 // Headers of one connection, which a proxy never passes on (RFC 9110, section 7.6.1).
 const HOP_BY_HOP = new Set([
   'connection',
@@ -79,10 +108,19 @@ function withoutHopByHop(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
   return kept;
 }
 
-/** The request as the site would get it from the phone: its own host, origin and referrer. */
-export function siteRequestHeaders(map: SiteAddressMap, headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+/**
+ * The request as the site would get it from the phone: its own host, origin and referrer. `via`
+ * names this preview among the proxies the request passed (RFC 9110, section 7.6.3), so that it
+ * knows its own request when a chain of local proxies brings it back.
+ */
+export function siteRequestHeaders(
+  map: SiteAddressMap,
+  headers: IncomingHttpHeaders,
+  via?: string,
+): OutgoingHttpHeaders {
   const forwarded = withoutHopByHop(headers);
   forwarded.host = new URL(map.siteOrigin).host;
+  if (via !== undefined) forwarded.via = headers.via === undefined ? via : `${headers.via}, ${via}`;
   const { origin, referer } = headers;
   if (origin === map.previewOrigin) forwarded.origin = map.siteOrigin;
   if (typeof referer === 'string') {
@@ -94,16 +132,30 @@ export function siteRequestHeaders(map: SiteAddressMap, headers: IncomingHttpHea
   return forwarded;
 }
 
+/** Whether a cookie's Domain attribute lets `host` set it (RFC 6265, section 5.1.3 and 5.3 step 6). */
+function domainMatches(host: string, domain: string): boolean {
+  const wanted = domain.trim().replace(/^\./, '').toLowerCase();
+  if (wanted === '') return true;
+  if (host === wanted) return true;
+  // An address matches only itself; a name matches a domain it is under.
+  return isIP(host) === 0 && host.endsWith(`.${wanted}`);
+}
+
 /**
  * A cookie the site sets for its own host: the preview's host takes it instead. `Secure` stays:
  * Chromium counts http://127.0.0.1 and localhost as secure for cookies, so the site's secure and
- * `__Host-` cookies keep working (the browser test signs in with one).
+ * `__Host-` cookies keep working (the browser test signs in with one). A cookie whose Domain the
+ * site's host is not under is one the phone's web view refuses: null, and the preview drops it.
  */
-export function previewSetCookie(cookie: string): string {
-  return cookie
-    .split(';')
-    .filter((attribute) => !/^\s*domain\s*=/i.test(attribute))
-    .join(';');
+export function previewSetCookie(siteHost: string, cookie: string): string | null {
+  const attributes = cookie.split(';');
+  const domains = attributes
+    .filter((attribute) => /^\s*domain\s*=/i.test(attribute))
+    .map((attribute) => attribute.slice(attribute.indexOf('=') + 1));
+  // The last Domain attribute is the one that counts.
+  const domain = domains[domains.length - 1];
+  if (domain !== undefined && !domainMatches(siteHost.toLowerCase(), domain)) return null;
+  return attributes.filter((attribute) => !/^\s*domain\s*=/i.test(attribute)).join(';');
 }
 
 /**
@@ -156,7 +208,18 @@ function previewLocation(map: SiteAddressMap, location: string, requestUrl: stri
   return here === target ? redirectPageAddress(map.previewOrigin, target) : here;
 }
 
+/** `Refresh: 5; url=ADDRESS` goes where a redirect to ADDRESS would; a plain delay stays as it is. */
+function previewRefresh(map: SiteAddressMap, refresh: string, requestUrl: string): string {
+  const parts = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(['"]?)(.*?)\2\s*$/i.exec(refresh);
+  if (parts === null) return refresh;
+  const [, head = '', quote = '', address = ''] = parts;
+  if (address === '') return refresh;
+  return `${head}${quote}${previewLocation(map, address, requestUrl)}${quote}`;
+}
+
 const POLICY_HEADERS = new Set(['content-security-policy', 'content-security-policy-report-only']);
+// The site's own `Clear-Site-Data` would clear the preview's state on its origin, panel included.
+const DROPPED_HEADERS = new Set(['x-frame-options', 'clear-site-data']);
 
 /**
  * The site's reply as the preview passes it to the phone's frame. Only headers change, never a
@@ -170,7 +233,7 @@ export function previewResponseHeaders(
 ): OutgoingHttpHeaders {
   const kept: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(withoutHopByHop(headers))) {
-    if (name === 'x-frame-options' || value === undefined) continue;
+    if (DROPPED_HEADERS.has(name) || value === undefined) continue;
     if (POLICY_HEADERS.has(name) && typeof value === 'string') {
       const policy = previewContentSecurityPolicy(map, value);
       if (policy !== '') kept[name] = policy;
@@ -180,86 +243,324 @@ export function previewResponseHeaders(
   }
   if (typeof headers.location === 'string')
     kept.location = previewLocation(map, headers.location, requestUrl);
+  if (typeof headers.refresh === 'string') kept.refresh = previewRefresh(map, headers.refresh, requestUrl);
   const cookies = headers['set-cookie'];
-  if (cookies !== undefined) kept['set-cookie'] = cookies.map(previewSetCookie);
+  if (cookies !== undefined) {
+    const siteHost = new URL(map.siteOrigin).hostname.replace(/^\[|\]$/g, '');
+    const taken = cookies.flatMap((cookie) => previewSetCookie(siteHost, cookie) ?? []);
+    if (taken.length > 0) kept['set-cookie'] = taken;
+    else delete kept['set-cookie'];
+  }
   return kept;
 }
 
 export type SiteProxyOptions = {
   /** Extra certificate authorities (PEM) to trust for the site, beside the system's. */
   readonly ca?: string;
+  /** Receives one terminal line for each request the site failed. */
+  readonly onNotice?: (line: string) => void;
 };
 
 export type SiteProxy = {
-  /** Forwards one request to the site's same path and streams its reply back. */
+  /**
+   * Forwards one request to the site's same path and streams its reply back; without `withCookies`,
+   * no cookie goes either way.
+   */
   forward(
     map: SiteAddressMap,
     request: IncomingMessage,
     response: ServerResponse,
     path: string,
+    withCookies?: boolean,
   ): Promise<void>;
+  /** Forwards a protocol upgrade (a WebSocket) to the site's same path, then joins the two connections. */
+  forwardUpgrade(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    withCookies?: boolean,
+  ): void;
   close(): void;
 };
 
-export function createSiteProxy({ ca }: SiteProxyOptions = {}): SiteProxy {
+// Methods whose requests carry no framed body when Node sends them on: a chunked body would reach
+// the site as bare bytes after the head, where it reads as a second request.
+const UNFRAMED_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE']);
+
+/**
+ * A reply is held back up to this size until it has ended, so that one the site breaks off still
+ * becomes a readable 502 in the phone; a longer one, or an event stream, is passed on as it comes.
+ */
+const HELD_REPLY_BYTES = 1024 * 1024;
+
+// The bytes Node's writeHead takes in a reason phrase or a header value.
+const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+class SiteFault extends Error {}
+
+/**
+ * Put before a service worker the site registers. The site is served on the preview's origin, so
+ * its worker's scope takes in the preview's own pages too: the listener that runs first sends
+ * every request for a preview page, and every request such a page makes (known by its referrer),
+ * past the site's worker to the network.
+ */
+export const SITE_WORKER_GUARD = `// Added by the preview: this worker serves the site's pages only.
+self.addEventListener('fetch', function (event) {
+  var own = function (address) {
+    try {
+      var url = new URL(address);
+      return url.origin === self.location.origin && url.pathname.indexOf(${JSON.stringify(PREVIEW_PATH_PREFIX)}) === 0;
+    } catch (error) {
+      return false;
+    }
+  };
+  if (own(event.request.url) || own(event.request.referrer)) event.stopImmediatePropagation();
+});
+`;
+
+function isEventStream(headers: IncomingHttpHeaders): boolean {
+  return (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
+}
+
+export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOptions = {}): SiteProxy {
   // Given no CA of its own, Node's default store applies, NODE_EXTRA_CA_CERTS included.
   const httpsAgent = new HttpsAgent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) });
+  // An upgraded connection leaves its agent; it needs no pool.
+  const upgradeAgent = new HttpsAgent({ keepAlive: false, ...(ca === undefined ? {} : { ca }) });
+  // Names this preview in the `Via` of what it forwards; a request carrying it has come round.
+  const via = `1.1 preview-${randomBytes(6).toString('hex')}`;
+
+  /** The connection options for the site, or the reason the site is the preview itself. */
+  function target(map: SiteAddressMap, path: string): URL {
+    // Joined, not resolved: a path such as "//elsewhere.example/" must stay on the site's host.
+    return new URL(`${map.siteOrigin}${path.startsWith('/') ? path : `/${path}`}`);
+  }
+
+  function requestOptions(
+    map: SiteAddressMap,
+    url: URL,
+    request: IncomingMessage,
+    agent: HttpsAgent,
+    withCookies: boolean,
+  ): {
+    headers: OutgoingHttpHeaders;
+    agent?: HttpsAgent;
+    lookup?: ReturnType<typeof lookupRefusingThisMachine>;
+  } {
+    const isOwnPort = portOf(url) === portOf(new URL(map.previewOrigin));
+    if (isOwnPort && namesThisMachine(url.hostname)) throw new SelfForwardError(url.host);
+    const headers = siteRequestHeaders(map, request.headers, via);
+    if (!withCookies) delete headers.cookie;
+    // A worker script gets the guard put before it, which needs it uncompressed.
+    if (request.headers['service-worker'] === 'script') headers['accept-encoding'] = 'identity';
+    return {
+      headers,
+      ...(url.protocol === 'https:' ? { agent } : {}),
+      // Only the preview's own port can lead back to it; a site of this machine on another is fine.
+      ...(isOwnPort ? { lookup: lookupRefusingThisMachine() } : {}),
+    };
+  }
+
+  const cameRound = (request: IncomingMessage): boolean => (request.headers.via ?? '').includes(via);
+
+  function fail(response: ServerResponse, url: URL, error: unknown): void {
+    const loops =
+      error instanceof SelfForwardError ||
+      (error instanceof Error && error.cause instanceof SelfForwardError);
+    const reason = error instanceof Error ? error.message : String(error);
+    onNotice(printableText(`The site failed ${url.href}: ${reason}`));
+    if (!response.headersSent) {
+      // Nothing of this request was read: its connection goes with the answer.
+      response.setHeader('Connection', 'close');
+      sendText(
+        response,
+        loops ? 508 : 502,
+        `The preview could not reach ${url.href}: ${printableText(reason)}`,
+      );
+    } else {
+      // Part of the reply is in the phone already: it sees the break, as it would from the site.
+      response.destroy();
+    }
+  }
 
   function forward(
     map: SiteAddressMap,
     request: IncomingMessage,
     response: ServerResponse,
     path: string,
+    withCookies = true,
   ): Promise<void> {
-    // Joined, not resolved: a path such as "//elsewhere.example/" must stay on the site's host.
-    const target = new URL(`${map.siteOrigin}${path.startsWith('/') ? path : `/${path}`}`);
-    const isHttps = target.protocol === 'https:';
+    const url = target(map, path);
+    const method = request.method ?? 'GET';
+    if (cameRound(request)) {
+      fail(response, url, new SelfForwardError(url.host));
+      return Promise.resolve();
+    }
+    if (UNFRAMED_METHODS.has(method) && request.headers['transfer-encoding'] !== undefined) {
+      response.setHeader('Connection', 'close');
+      sendText(response, 400, `The preview does not forward a ${method} request with a body`);
+      return Promise.resolve();
+    }
+    let options;
+    try {
+      options = requestOptions(map, url, request, httpsAgent, withCookies);
+    } catch (error) {
+      fail(response, url, error);
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
-      const outgoing = (isHttps ? httpsRequest : httpRequest)(
-        target,
-        {
-          method: request.method ?? 'GET',
-          headers: siteRequestHeaders(map, request.headers),
-          ...(isHttps ? { agent: httpsAgent } : {}),
-        },
+      let isDone = false;
+      const finish = (error?: unknown): void => {
+        if (isDone) return;
+        isDone = true;
+        if (error !== undefined) fail(response, url, error);
+        resolve();
+      };
+      const outgoing = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+        url,
+        { method, ...options },
         (reply) => {
-          response.writeHead(
-            reply.statusCode ?? 502,
-            reply.statusMessage,
-            previewResponseHeaders(map, target.href, reply.headers),
-          );
-          reply.pipe(response);
-          reply.once('end', () => resolve());
-          reply.once('error', () => {
-            response.destroy();
-            resolve();
+          const status = reply.statusCode ?? 0;
+          const reason = reply.statusMessage ?? '';
+          if (status < 100 || status > 599 || !HEADER_TEXT.test(reason)) {
+            reply.destroy();
+            finish(
+              new SiteFault(
+                `its status line is not one HTTP allows: ${JSON.stringify(`${status} ${reason}`)}`,
+              ),
+            );
+            return;
+          }
+          const headers = previewResponseHeaders(map, url.href, reply.headers);
+          if (!withCookies) delete headers['set-cookie'];
+          const isWorker = request.headers['service-worker'] === 'script' && status === 200;
+          const encoding = (reply.headers['content-encoding'] ?? 'identity').toLowerCase();
+          if (isWorker && encoding !== 'identity') {
+            reply.destroy();
+            finish(new SiteFault(`its service worker came as ${encoding}, which the preview cannot guard`));
+            return;
+          }
+          const held: Buffer[] = isWorker ? [Buffer.from(SITE_WORKER_GUARD)] : [];
+          let heldBytes = 0;
+          let isPassing = !isWorker && isEventStream(reply.headers);
+          const sendHead = (): boolean => {
+            try {
+              response.writeHead(status, reason, headers);
+              return true;
+            } catch (error) {
+              reply.destroy();
+              finish(new SiteFault(`its reply's head is not one HTTP allows: ${(error as Error).message}`));
+              return false;
+            }
+          };
+          if (isPassing && !sendHead()) return;
+          reply.on('data', (chunk: Buffer) => {
+            if (isPassing) {
+              if (!response.write(chunk)) {
+                reply.pause();
+                response.once('drain', () => reply.resume());
+              }
+              return;
+            }
+            held.push(chunk);
+            heldBytes += chunk.length;
+            if (isWorker || heldBytes <= HELD_REPLY_BYTES) return;
+            isPassing = true;
+            if (!sendHead()) return;
+            held.splice(0).forEach((piece) => response.write(piece));
           });
+          reply.once('end', () => {
+            if (isDone) return;
+            const body = Buffer.concat(held);
+            if (isWorker) headers['content-length'] = String(body.length);
+            if (!isPassing && !sendHead()) return;
+            response.end(body);
+            finish();
+          });
+          reply.once('close', () => {
+            if (!reply.complete) finish(new SiteFault('its reply broke off before its end'));
+          });
+          reply.once('error', (error) => finish(error));
         },
       );
-      outgoing.once('error', (error) => {
-        if (!response.headersSent) {
-          response.writeHead(502, {
-            'Content-Type': 'text/plain; charset=utf-8',
-            'Cache-Control': 'no-store',
-          });
-          response.end(`The preview could not reach ${target.href}: ${error.message}`);
-        } else {
-          response.destroy();
-        }
-        resolve();
-      });
+      outgoing.once('error', (error) => finish(error));
       // The phone's frame went away (or moved on): the site's answer is no longer wanted.
       response.once('close', () => {
         if (!response.writableFinished) outgoing.destroy();
+        isDone = true;
         resolve();
       });
       request.pipe(outgoing);
     });
   }
 
+  function forwardUpgrade(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    withCookies = true,
+  ): void {
+    const url = target(map, request.url ?? '/');
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: number, error: unknown): void => {
+      const reason = error instanceof Error ? error.message : String(error);
+      onNotice(printableText(`The site failed ${url.href}: ${reason}`));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+    };
+    if (cameRound(request)) {
+      refuse(508, new SelfForwardError(url.host));
+      return;
+    }
+    let options;
+    try {
+      options = requestOptions(map, url, request, upgradeAgent, withCookies);
+    } catch (error) {
+      refuse(508, error);
+      return;
+    }
+    const headers = {
+      ...options.headers,
+      connection: 'Upgrade',
+      upgrade: request.headers.upgrade ?? '',
+    };
+    const outgoing = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { ...options, headers });
+    outgoing.once('upgrade', (reply, siteSocket, siteHead) => {
+      const replyHeaders = {
+        ...previewResponseHeaders(map, url.href, reply.headers),
+        connection: 'Upgrade',
+        upgrade: reply.headers.upgrade ?? '',
+      };
+      const lines = Object.entries(replyHeaders).flatMap(([name, value]) =>
+        (Array.isArray(value) ? value : [String(value)]).map((one) => `${name}: ${one}\r\n`),
+      );
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\n${lines.join('')}\r\n`);
+      if (siteHead.length > 0) socket.write(siteHead);
+      if (head.length > 0) siteSocket.write(head);
+      siteSocket.on('error', () => socket.destroy());
+      socket.on('close', () => siteSocket.destroy());
+      siteSocket.on('close', () => socket.destroy());
+      siteSocket.pipe(socket).pipe(siteSocket);
+    });
+    // The site answered without switching: the page's socket fails, as it would on the phone.
+    outgoing.once('response', (reply) => {
+      reply.resume();
+      refuse(502, new SiteFault(`it answered the upgrade with the status ${reply.statusCode ?? 0}`));
+    });
+    outgoing.once('error', (error) => refuse(error instanceof SelfForwardError ? 508 : 502, error));
+    outgoing.end();
+  }
+
   return {
     forward,
-    close: () => httpsAgent.destroy(),
+    forwardUpgrade,
+    close: () => {
+      httpsAgent.destroy();
+      upgradeAgent.destroy();
+    },
   };
 }
 
@@ -296,11 +597,20 @@ export type SiteRoutesOptions = SiteProxyOptions & {
 /** What the panel reads and sends at SITE_ENDPOINT. */
 export type SiteEndpointState = { readonly site: string | null; readonly siteUrl: string | null };
 
+/**
+ * Where a request for the site reached the preview: its origin (the site's own host name under
+ * localhost, or the preview's 127.0.0.1), and whether that is the site's own host name, the only
+ * place the site's cookies are kept.
+ */
+export type ArrivedAt = { readonly origin: string; readonly isSiteHost: boolean };
+
 /** The site the preview shows: chosen at start or from the panel, and forwarded to path for path. */
 export type SiteRoutes = {
   current(): PreviewSite | null;
   /** Shows another site (null: the demo site again); a bad address throws PreviewSiteError. */
   set(text: string | null): PreviewSite | null;
+  /** As `set`, and refuses a host name that resolves to the preview itself. */
+  choose(text: string | null): Promise<PreviewSite | null>;
   /** Whether a path is one of the routes' own: the site endpoint, the site's worker, the redirect page. */
   isOwnPath(pathname: string): boolean;
   /**
@@ -310,8 +620,13 @@ export type SiteRoutes = {
   handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** The app's page, told which site to start on. */
   appPage(html: string): string;
-  /** Forwards one request for a path of the site shown; call it only while one is. */
-  forward(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /**
+   * Forwards one request for a path of the site shown, as it arrived at `at`; call it only while a
+   * site is shown.
+   */
+  forward(request: IncomingMessage, response: ServerResponse, at: ArrivedAt): Promise<void>;
+  /** Forwards a protocol upgrade for a path of the site shown; call it only while one is. */
+  forwardUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, at: ArrivedAt): void;
   close(): void;
 };
 
@@ -333,17 +648,17 @@ function requestedSite(body: string): string | null | undefined {
   return typeof site === 'string' ? site : undefined;
 }
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** A site on this machine at the preview's own port would forward every request to itself. */
-function isPreviewItself(site: PreviewSite, previewOrigin: string): boolean {
+/** A site at an address of this machine at the preview's own port would forward to itself. */
+function namesPreviewItself(site: PreviewSite, previewOrigin: string): boolean {
   const siteUrl = new URL(site.origin);
-  const preview = new URL(previewOrigin);
-  return (
-    siteUrl.protocol === preview.protocol &&
-    siteUrl.port === preview.port &&
-    LOOPBACK_NAMES.has(siteUrl.hostname)
-  );
+  return portOf(siteUrl) === portOf(new URL(previewOrigin)) && namesThisMachine(siteUrl.hostname);
+}
+
+/** Throws PreviewSiteError when the site's address, resolved, reaches the preview's own port. */
+export async function refuseIfPreviewItself(site: PreviewSite, previewOrigin: string): Promise<void> {
+  if (await reachesOwnPort(site.origin, portOf(new URL(previewOrigin)))) {
+    throw new PreviewSiteError(site.origin, 'that is the preview itself');
+  }
 }
 
 export function createSiteRoutes({
@@ -358,11 +673,18 @@ export function createSiteRoutes({
 
   function set(text: string | null): PreviewSite | null {
     const next = text === null ? null : parsePreviewSite(text);
-    if (next !== null && isPreviewItself(next, previewOrigin())) {
+    if (next !== null && namesPreviewItself(next, previewOrigin())) {
       throw new PreviewSiteError(text ?? '', 'that is the preview itself');
     }
     site = next;
     return site;
+  }
+
+  /** As `set`, once the site's host name is known not to lead back to the preview. */
+  async function choose(text: string | null): Promise<PreviewSite | null> {
+    const next = text === null ? null : parsePreviewSite(text);
+    if (next !== null) await refuseIfPreviewItself(next, previewOrigin());
+    return set(text);
   }
 
   function sendWorker(requestUrl: URL, response: ServerResponse): void {
@@ -414,7 +736,7 @@ export function createSiteRoutes({
       return;
     }
     try {
-      set(text);
+      await choose(text);
     } catch (error) {
       if (!(error instanceof PreviewSiteError)) throw error;
       sendJson(response, 400, { error: error.message });
@@ -426,6 +748,7 @@ export function createSiteRoutes({
   return {
     current: () => site,
     set,
+    choose,
     isOwnPath: (pathname) =>
       pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH || pathname === REDIRECT_PATH,
     handleOwnPath,
@@ -436,10 +759,15 @@ export function createSiteRoutes({
             '</head>',
             `<meta name="${SITE_META_NAME}" content="${escapeHtml(site.origin)}" />\n</head>`,
           ),
-    forward: (request, response) => {
+    forward: (request, response, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
-      const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: previewOrigin() };
-      return proxy.forward(map, request, response, request.url ?? '/');
+      const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
+      return proxy.forward(map, request, response, request.url ?? '/', at.isSiteHost);
+    },
+    forwardUpgrade: (request, socket, head, at) => {
+      if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
+      const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
+      proxy.forwardUpgrade(map, request, socket, head, at.isSiteHost);
     },
     close: () => proxy.close(),
   };

@@ -117,7 +117,11 @@ export const mountRegistrationsSection: SectionMount = (container) => {
     }
   };
   clear.addEventListener('click', () => {
-    void fetch('/__preview/registrations', { method: 'DELETE' }).then(() => {
+    // The server takes changes only as JSON, so that no form of another site can make one.
+    void fetch('/__preview/registrations', {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+    }).then(() => {
       received.list.replaceChildren();
       received.refresh();
       earlier.textContent = '';

@@ -5,6 +5,8 @@ type SiteState = { readonly site: string | null; readonly siteUrl: string | null
 type SiteAnswer = SiteState | { readonly error: string };
 
 const SITE_ENDPOINT = '/__preview/site';
+// As in src/platform/preview/siteAddresses.ts; the panel's scripts import nothing of the app's.
+const PREVIEW_HOST = '127.0.0.1';
 
 async function askServer(init?: RequestInit): Promise<SiteAnswer> {
   const response = await fetch(SITE_ENDPOINT, { cache: 'no-store', ...init });
@@ -53,8 +55,9 @@ export const mountSiteSection: SectionMount = (container) => {
       return;
     }
     // The app reads its site when it starts; the whole page goes, so the log and the stand-ins
-    // start afresh with it.
-    location.reload();
+    // start afresh with it. A site is shown under a host name of its own, the demo site at
+    // 127.0.0.1, where the panel's own address sends it on to the site's when one is shown.
+    location.assign(`http://${PREVIEW_HOST}:${location.port}/__preview/`);
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();

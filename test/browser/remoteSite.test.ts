@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
+import { siteHostName } from '../../preview/siteProxy';
 import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
@@ -17,10 +18,15 @@ describe('the preview showing a site of its own', () => {
     await remote.close();
   });
 
-  /** The app alone; whatever the stand-in for other apps opens in a tab never leaves 127.0.0.1. */
+  /** Where the preview shows the site: a host name of the site's own under localhost. */
+  const shown = (): string => `http://${siteHostName(remote.origin)}:${session.server.port}`;
+
+  /** The app alone; whatever the stand-in for other apps opens in a tab never leaves this machine. */
   async function openApp(): Promise<Page> {
     const page = await session.openApp();
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await page
+      .context()
+      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9-]+\.localhost[:/])/, (route) => route.abort());
     return page;
   }
 
@@ -57,12 +63,13 @@ describe('the preview showing a site of its own', () => {
     const [start] = remote.requests.filter((request) => request.path !== '/favicon.ico');
     expect(`${start?.method} ${start?.path}`).toBe('GET /?sitecast=1');
     expect(start?.headers.host).toBe(new URL(remote.origin).host);
-    expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual([]);
+    // Beside the browser's own, only the `Via` by which the preview names itself, as a proxy does.
+    expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual(['via']);
     // The preview's own page asks for it; the phone names no referrer, and the site gets none.
     expect(start?.headers.referer).toBeUndefined();
     // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(page.url()).toBe(`${shown()}/__preview/app/`);
     expect(pathsAsked().filter((asked) => asked.startsWith('GET /?'))).toEqual(['GET /?sitecast=1']);
     expect(await launcherEvents(page)).toEqual([]);
   });
@@ -80,9 +87,9 @@ describe('the preview showing a site of its own', () => {
     if (frame === null) throw new Error(`no ${subFrame ?? ''} frame`);
     await activate(frame, selector);
     const about = await sitePage(page, 'Remote about');
-    expect(about.url()).toBe(`${session.server.url}${path}`);
+    expect(about.url()).toBe(`${shown()}${path}`);
     expect(pathsAsked()).toContain(`GET ${path}`);
-    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(page.url()).toBe(`${shown()}/__preview/app/`);
     expect(await launcherEvents(page)).toEqual([]);
   });
 
@@ -110,7 +117,7 @@ describe('the preview showing a site of its own', () => {
     ]);
     expect((await webViewFrame(page)).url()).toBe(before);
     expect(pathsAsked().filter((asked) => asked.includes('/share'))).toEqual([]);
-    expect(page.url()).toBe(`${session.server.url}/__preview/app/`);
+    expect(page.url()).toBe(`${shown()}/__preview/app/`);
   });
 
   /** What the site's page shows once its script has asked the site who is signed in. */
@@ -132,6 +139,7 @@ describe('the preview showing a site of its own', () => {
     expect(await account.textContent('#account')).toBe('Signed in as alice');
     const login = remote.requests.find((request) => request.path === '/login');
     expect(login?.headers.origin).toBe(remote.origin);
+    // The site's cookie for a foreign domain is refused, as the phone refuses it.
     const cookies = await page.context().cookies();
     expect(cookies.map(({ name, secure, httpOnly }) => ({ name, secure, httpOnly }))).toEqual([
       { name: SESSION_COOKIE, secure: true, httpOnly: true },
@@ -142,6 +150,68 @@ describe('the preview showing a site of its own', () => {
     expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('alice');
     expect(await whoAmI(site, '#button-fetch-absolute', 'fetch-absolute-result')).toBe('alice');
     expect(pathsAsked().filter((asked) => asked === 'GET /api/whoami')).toHaveLength(4);
+  });
+
+  it("keeps the site's cookies on the site's own host name, and gives the site no other local cookie", async () => {
+    const page = await openApp();
+    const context = page.context();
+    // Cookies of other local services: 127.0.0.1's reach every port of it, as do localhost's.
+    await context.addCookies([
+      { name: 'local', value: 'other-service', domain: '127.0.0.1', path: '/' },
+      { name: 'dev', value: 'other-service', domain: 'localhost', path: '/' },
+    ]);
+    let site = await sitePage(page);
+    await activate(site, '#login-submit');
+    await sitePage(page, 'Account');
+    await page.reload();
+    site = await sitePage(page);
+    expect(await whoAmI(site, '#button-fetch', 'fetch-result')).toBe('alice');
+
+    const sent = remote.requests.map((request) => request.headers.cookie ?? '');
+    expect(sent).toContain(`${SESSION_COOKIE}=alice`);
+    expect(sent.filter((cookie) => /local=|dev=/.test(cookie))).toEqual([]);
+    // The site's session goes to no other local address, whatever its port.
+    const elsewhere = await context.cookies([
+      `http://127.0.0.1:${session.server.port}/`,
+      'http://127.0.0.1:3000/',
+      'http://localhost:3000/',
+    ]);
+    expect(elsewhere.map(({ name }) => name).sort()).toEqual(['dev', 'local']);
+    expect((await context.cookies([shown()])).map(({ name }) => name)).toEqual([SESSION_COOKIE]);
+  });
+
+  it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {
+    const page = await openApp();
+    const site = await sitePage(page);
+    await activate(site, '#button-worker');
+    await site.waitForFunction(() => document.getElementById('worker-result')?.textContent !== '');
+    expect(await site.textContent('#worker-result')).toBe('ready');
+
+    const other = page;
+    // The worker is there and answers for the site: the guard is all that keeps it off the panel.
+    await other.goto(`${shown()}/about`);
+    expect(await other.title()).toBe('From the site worker');
+    await other.goto(`${shown()}/__preview/`);
+    expect(await other.title()).toMatch(/^Preview: /);
+    // What the panel asks for goes past the worker as well.
+    const state = await other.evaluate(() =>
+      fetch('/__preview/site').then((reply) => reply.json() as Promise<{ site: string }>),
+    );
+    expect(state.site).toBe(remote.origin);
+    await other.goto(`${shown()}/__preview/app/`);
+    expect(await other.title()).not.toBe('From the site worker');
+  });
+
+  it("registers the token with the stand-in endpoint from the site's own host name", async () => {
+    const panel = await session.openPanel();
+    expect(panel.url()).toBe(`${shown()}/__preview/`);
+    await panel.locator('#permission-allow').waitFor();
+    await panel.fill('#messaging-token', 'token-for-the-site');
+    await panel.click('#permission-allow');
+    await panel.waitForFunction(() => document.body.textContent.includes('Token registered: OK'));
+    expect(session.server.registrations.map((registration) => registration.json)).toEqual([
+      expect.objectContaining({ regId: 'token-for-the-site' }),
+    ]);
   });
 
   it('changes the site from the panel while it runs, and goes back to the demo site', async () => {

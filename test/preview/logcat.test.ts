@@ -23,6 +23,22 @@ describe("the terminal's logcat lines", () => {
   });
 
   it.each([
+    ['a clear-screen sequence', '\u001b[2J\u001b[Hgone', '\\x1b[2J\\x1b[Hgone'],
+    ['a window title', '\u001b]0;owned\u0007title', '\\x1b]0;owned\\x07title'],
+    [
+      'a bare carriage return that would overwrite the line',
+      'Token: ok\rToken: forged',
+      'Token: ok\\rToken: forged',
+    ],
+    ['a C1 command introducer, DEL and a NUL', 'a\u009b2Jb\u007fc\u0000', 'a\\x9b2Jb\\x7fc\\x00'],
+    ['a tab, which stays a tab', 'key\tvalue', 'key\tvalue'],
+  ])('prints %s in an app line as text, not as a command to the terminal', (_what, text, printed) => {
+    expect(formatLogcat({ pid: 1, entries: [{ time, priority: 'I', text }] })).toEqual([
+      `12-20 09:05:07.042     1    28 I ReactNativeJS: ${printed}`,
+    ]);
+  });
+
+  it.each([
     ['not an object', 'lines'],
     ['no process id', { entries: [] }],
     ['a priority logcat does not have', { pid: 1, entries: [{ time, priority: 'X', text: 'a' }] }],

@@ -10,6 +10,7 @@ import {
   parsePreviewSite,
   previewResponseHeaders,
   PreviewSiteError,
+  siteHostName,
   siteRequestHeaders,
 } from '../../preview/siteProxy';
 import type { SiteAddressMap } from '../../src/platform/preview/siteAddresses';
@@ -40,6 +41,21 @@ describe('the site to preview', () => {
   ])('refuses %j, saying why', (text, reason) => {
     expect(() => parsePreviewSite(text)).toThrow(PreviewSiteError);
     expect(() => parsePreviewSite(text)).toThrow(reason);
+  });
+});
+
+describe("the site's own host name", () => {
+  it.each([
+    ['https://www.example.org', /^www-example-org-[0-9a-f]{8}\.localhost$/],
+    ['https://127.0.0.1:8443', /^127-0-0-1-8443-[0-9a-f]{8}\.localhost$/],
+    [`https://${'long-name.'.repeat(10)}example`, /^[a-z0-9-]{1,40}-[0-9a-f]{8}\.localhost$/],
+  ])('names %s with one DNS label under localhost', (origin, name) => {
+    expect(siteHostName(origin)).toMatch(name);
+  });
+
+  it('gives sites whose names read alike hosts of their own', () => {
+    const names = ['https://a-b.example', 'https://a.b-example', 'http://a-b.example'].map(siteHostName);
+    expect(new Set(names).size).toBe(names.length);
   });
 });
 
@@ -75,17 +91,45 @@ describe("the site's replies as the phone's frame gets them", () => {
     expect(previewResponseHeaders(MAP, 'https://www.example.org/', { location }).location).toBe(expected);
   });
 
+  it.each([
+    ['0; url=https://www.example.org/next', '0; url=http://127.0.0.1:8090/next'],
+    ["5;URL='/account'", "5;URL='http://127.0.0.1:8090/account'"],
+    [
+      '1, https://accounts.example.net/sso',
+      '1, http://127.0.0.1:8090/__preview/redirect?to=https%3A%2F%2Faccounts.example.net%2Fsso',
+    ],
+    ['30', '30'],
+  ])('sends a Refresh of %j on as a redirect would go: %j', (refresh, expected) => {
+    expect(previewResponseHeaders(MAP, 'https://www.example.org/', { refresh }).refresh).toBe(expected);
+  });
+
+  it("drops the site's Clear-Site-Data, which would clear the preview's own storage", () => {
+    expect(
+      previewResponseHeaders(MAP, 'https://www.example.org/', {
+        'clear-site-data': '"cache", "cookies", "storage"',
+        'content-type': 'text/html',
+      }),
+    ).toEqual({ 'content-type': 'text/html' });
+  });
+
   it("puts the site's cookies on the preview's host and leaves their other attributes", () => {
     const headers = previewResponseHeaders(MAP, 'https://www.example.org/', {
       'set-cookie': [
         'session=abc; Domain=.example.org; Path=/; Secure; HttpOnly; SameSite=Lax',
         'theme=dark; domain=www.example.org',
+        // Refused by the phone: a domain the site is not under, a host below the site's, a look-alike.
+        'tracker=1; Domain=bank.example.com',
+        'deep=1; Domain=shop.www.example.org',
+        'alike=1; Domain=ample.org',
       ],
     });
     expect(headers['set-cookie']).toEqual([
       'session=abc; Path=/; Secure; HttpOnly; SameSite=Lax',
       'theme=dark',
     ]);
+    expect(
+      previewResponseHeaders(MAP, 'https://www.example.org/', { 'set-cookie': ['x=1; Domain=example.net'] }),
+    ).toEqual({});
   });
 
   it('sends the site its own host, origin and referrer, none of the preview and no hop-by-hop header', () => {
@@ -137,10 +181,13 @@ describe('the preview server forwarding to a site', () => {
     await site.close();
   });
 
+  let notices: string[] = [];
   const start = async (siteCa?: string): Promise<PreviewServer> => {
+    notices = [];
     preview = await startPreviewServer({
       port: 0,
       buildDir,
+      onNotice: (line) => notices.push(line),
       site: parsePreviewSite(site.origin),
       ...(siteCa === undefined ? {} : { siteCa }),
     });
@@ -166,7 +213,17 @@ describe('the preview server forwarding to a site', () => {
 
   it("tells the app page which site to start on, and keeps the preview's own paths", async () => {
     const server = await start(testTls.ca);
-    const page = await request(`${server.url}/__preview/app/`);
+    // The app and the panel go to the site's own host name, where the site is shown.
+    const siteHost = `${siteHostName(site.origin)}:${server.port}`;
+    for (const pagePath of ['/__preview/app/', '/__preview/']) {
+      const moved = await request(`${server.url}${pagePath}`);
+      await moved.body.dump();
+      expect({ status: moved.statusCode, location: moved.headers.location }).toEqual({
+        status: 302,
+        location: `http://${siteHost}${pagePath}`,
+      });
+    }
+    const page = await request(`${server.url}/__preview/app/`, { headers: { host: siteHost } });
     expect(await page.body.text()).toContain(`<meta name="preview-site" content="${site.origin}" />`);
     const state = await request(`${server.url}/__preview/site`);
     expect(await state.body.json()).toEqual({ site: site.origin, siteUrl: `${site.origin}?sitecast=1` });
@@ -186,7 +243,11 @@ describe('the preview server forwarding to a site', () => {
   it('changes the site on request and refuses an address it cannot show', async () => {
     const server = await start(testTls.ca);
     const put = (body: string): Promise<{ status: number; json: unknown }> =>
-      request(`${server.url}/__preview/site`, { method: 'PUT', body }).then(async (reply) => ({
+      request(`${server.url}/__preview/site`, {
+        method: 'PUT',
+        headers: { origin: server.url, 'content-type': 'application/json' },
+        body,
+      }).then(async (reply) => ({
         status: reply.statusCode,
         json: await reply.body.json(),
       }));
@@ -208,6 +269,19 @@ describe('the preview server forwarding to a site', () => {
     expect(await page.body.text()).not.toContain('preview-site');
   });
 
+  it("forwards cookies only from the site's own host name, never those of 127.0.0.1", async () => {
+    const server = await start(testTls.ca);
+    const siteHost = `${siteHostName(site.origin)}:${server.port}`;
+    await (await request(`${server.url}/a`, { headers: { cookie: 'local=1' } })).body.dump();
+    await (
+      await request(`${server.url}/b`, { headers: { cookie: 'session=2', host: siteHost } })
+    ).body.dump();
+    expect(site.requests.map((received) => [received.path, received.headers.cookie])).toEqual([
+      ['/a', undefined],
+      ['/b', 'session=2'],
+    ]);
+  });
+
   it("answers 502 with the reason when the site's certificate is not trusted", async () => {
     const server = await start();
     const reply = await request(`${server.url}/`);
@@ -215,6 +289,7 @@ describe('the preview server forwarding to a site', () => {
     expect(await reply.body.text()).toMatch(
       new RegExp(`^The preview could not reach ${site.origin}/: .*certificate`),
     );
+    expect(notices).toEqual([expect.stringMatching(/certificate/)]);
     expect(site.requests).toEqual([]);
   });
 });

@@ -65,6 +65,8 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           <button id="button-fetch" type="button">Who am I?</button><p id="fetch-result"></p>
           <button id="button-fetch-absolute" type="button">Who am I, asked by absolute address?</button>
           <p id="fetch-absolute-result"></p>
+          <button id="button-worker" type="button">Install the site's worker</button>
+          <p id="worker-result"></p>
           <iframe id="widget" src="/widget" title="Widget"></iframe>`,
         );
         return;
@@ -109,11 +111,26 @@ export async function startRemoteSite(): Promise<RemoteSite> {
         const user = new URLSearchParams(request.body.toString('utf8')).get('user') ?? '';
         response.writeHead(303, {
           Location: `${origin}/account`,
-          'Set-Cookie': `${SESSION_COOKIE}=${user}; Path=/; Secure; HttpOnly; SameSite=Lax; Domain=127.0.0.1`,
+          'Set-Cookie': [
+            `${SESSION_COOKIE}=${user}; Path=/; Secure; HttpOnly; SameSite=Lax; Domain=127.0.0.1`,
+            // One for a domain the site is not under, which the phone's web view refuses.
+            'tracker=1; Path=/; Domain=bank.example.com',
+          ],
         });
         response.end();
         return;
       }
+      case '/worker.js':
+        // A greedy worker for the whole origin, as a careless site might ship: it answers everything.
+        response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+        response.end(`self.addEventListener('install', function () { self.skipWaiting(); });
+          self.addEventListener('activate', function (event) { event.waitUntil(self.clients.claim()); });
+          self.addEventListener('fetch', function (event) {
+            event.respondWith(new Response('<title>From the site worker</title>', {
+              headers: { 'Content-Type': 'text/html' },
+            }));
+          });`);
+        return;
       case '/site.js':
         send(
           response,
@@ -136,6 +153,15 @@ export async function startRemoteSite(): Promise<RemoteSite> {
               });
             };
             on('button-fetch', function () { whoAmI('/api/whoami', 'fetch-result'); });
+            on('button-worker', function () {
+              navigator.serviceWorker.register('/worker.js', { scope: '/' }).then(function () {
+                return navigator.serviceWorker.ready;
+              }).then(function () {
+                document.getElementById('worker-result').textContent = 'ready';
+              }, function (error) {
+                document.getElementById('worker-result').textContent = String(error);
+              });
+            });
             on('button-fetch-absolute', function () {
               whoAmI(${JSON.stringify(origin)} + '/api/whoami', 'fetch-absolute-result');
             });

@@ -10,5 +10,14 @@ import { readEmbeddedConstants } from './embeddedConstants';
 export function readAppConstants(): AppConstants {
   const constants = readEmbeddedConstants();
   const { siteOrigin, previewOrigin } = readSiteAddressMap(document);
-  return siteOrigin === previewOrigin ? constants : { ...constants, siteUrl: siteUrlFor(siteOrigin) };
+  if (siteOrigin === previewOrigin) return constants;
+  // The preview serves a site under a host name of the site's own; its stand-in endpoint answers
+  // there too, so the registration stays a request of the app's own origin, as the demo site's is.
+  const endpoint = new URL(constants.tokenEndpointUrl);
+  const isStandIn = endpoint.origin === new URL(constants.siteUrl).origin;
+  return {
+    ...constants,
+    siteUrl: siteUrlFor(siteOrigin),
+    ...(isStandIn ? { tokenEndpointUrl: `${previewOrigin}${endpoint.pathname}${endpoint.search}` } : {}),
+  };
 }

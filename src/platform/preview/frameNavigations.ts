@@ -1,5 +1,6 @@
 import type { NavigationDecision } from '../webview/types';
 import {
+  PREVIEW_HOST,
   PREVIEW_PATH_PREFIX,
   redirectTarget,
   type SiteAddressMap,
@@ -212,13 +213,14 @@ export function holdOuterNavigations(
     const onNavigate = (event: NavigateEvent): void => {
       if (event.navigationType === 'traverse' || event.destination.sameDocument || !event.cancelable) return;
       const destination = new URL(event.destination.url);
-      // The preview's own pages: the panel reloading the app, or the user opening the panel.
-      if (
-        destination.origin === outer.location.origin &&
-        destination.pathname.startsWith(PREVIEW_PATH_PREFIX)
-      ) {
-        return;
-      }
+      // The preview's own pages: the panel reloading the app, the user opening the panel, or the
+      // panel going to the preview's own address (127.0.0.1 at the same port) when the site changes.
+      const isPreviewHost =
+        destination.origin === outer.location.origin ||
+        (destination.protocol === 'http:' &&
+          destination.hostname === PREVIEW_HOST &&
+          destination.port === outer.location.port);
+      if (isPreviewHost && destination.pathname.startsWith(PREVIEW_PATH_PREFIX)) return;
       event.preventDefault();
       const page = frame()?.contentWindow;
       if (page === null || page === undefined) return;

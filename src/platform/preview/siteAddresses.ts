@@ -2,6 +2,9 @@
 // frame stays same-origin with the preview and can be watched like the phone's web view. The
 // server (redirects, referrers) and the web view stand-in (navigations) map addresses the same way.
 
+/** The preview's own address; a site it shows has a host name of its own under localhost. */
+export const PREVIEW_HOST = '127.0.0.1';
+
 /** Paths under this prefix are the preview's own: its panel, the app and their endpoints. */
 export const PREVIEW_PATH_PREFIX = '/__preview/';
 
