@@ -21,6 +21,8 @@ export async function openEmbeddedDatabase(directory: string): Promise<Database>
     kind: 'embedded',
     ...queryable(db),
     transaction: (work) => db.transaction((transaction) => work(queryable(transaction))),
-    close: () => db.close(),
+    async close() {
+      if (!db.closed) await db.close();
+    },
   };
 }

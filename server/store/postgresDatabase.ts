@@ -42,6 +42,9 @@ export function openPostgresDatabase(connectionString: string, maxConnections = 
         client.release();
       }
     },
-    close: () => pool.end(),
+    async close() {
+      // Closing twice is harmless: a caller's clean-up may close what a test closed already.
+      if (!pool.ended && !pool.ending) await pool.end();
+    },
   };
 }
