@@ -48,9 +48,10 @@ export type TokenStore = {
   /** Starts a send, or takes up the unfinished one with the same target and message. */
   startSendJob(target: SendTarget, message: unknown): Promise<SendJob>;
   /**
-   * Claims up to `limit` pending tokens of the job, hands them to `send` and records what came back,
-   * in one transaction. Rows another process holds are skipped, so several senders share a job;
-   * a process that dies mid-batch leaves its rows pending, since its transaction never commits.
+   * Claims up to `limit` pending tokens of the job, hands them to `send` and records what came back.
+   * On PostgreSQL this is one transaction holding the rows: rows another process holds are skipped,
+   * so several senders share a job, and a process that dies mid-batch leaves its rows pending,
+   * since its transaction never commits. Tokens `send` leaves out stay pending too.
    * Gives the number of tokens the batch held: 0 when nothing was left to claim.
    */
   sendBatch(jobId: number, limit: number, send: BatchSender): Promise<number>;
@@ -194,14 +195,23 @@ export function createTokenStore(db: Database): TokenStore {
         return { id: job.id, isResumed: false };
       });
     },
-    sendBatch(jobId, limit, send) {
+    async sendBatch(jobId, limit, send) {
+      const claim = `SELECT token FROM send_job_tokens WHERE job_id = $1 AND state = 'pending'
+                      ORDER BY token LIMIT $2`;
+      if (db.kind === 'embedded') {
+        // One process owns an embedded store, so there is nobody to lock rows against; and PGlite
+        // runs one transaction at a time, so holding one over the network would hold every
+        // registration up for as long. Rows stay pending until their outcome is written.
+        const batchStartedAt = new Date();
+        const claimed = await db.query<{ token: string }>(claim, [jobId, limit]);
+        if (claimed.length === 0) return 0;
+        const outcomes = await send(claimed.map((row) => row.token));
+        await db.transaction((transaction) => recordOutcomes(transaction, jobId, outcomes, batchStartedAt));
+        return claimed.length;
+      }
       return db.transaction(async (transaction) => {
         const batchStartedAt = new Date();
-        const claimed = await transaction.query<{ token: string }>(
-          `SELECT token FROM send_job_tokens WHERE job_id = $1 AND state = 'pending'
-            ORDER BY token LIMIT $2 FOR UPDATE SKIP LOCKED`,
-          [jobId, limit],
-        );
+        const claimed = await transaction.query<{ token: string }>(`${claim} FOR UPDATE SKIP LOCKED`, [jobId, limit]);
         if (claimed.length === 0) return 0;
         const outcomes = await send(claimed.map((row) => row.token));
         await recordOutcomes(transaction, jobId, outcomes, batchStartedAt);
