@@ -28,13 +28,15 @@ async function serve(store: TokenStore): Promise<RunningRegistrationServer> {
   return server;
 }
 
+type PostOptions = { readonly path?: string; readonly method?: string; readonly contentType?: string };
+
 type Reply = { status: number; contentType: string | undefined; body: string };
 
 /** One request with exactly these bytes, through Node's plain HTTP client. */
 function post(
   origin: string,
   body: string | Buffer,
-  { path: target = PATH, method = 'POST', contentType = 'application/json; charset=utf-8' } = {},
+  { path: target = PATH, method = 'POST', contentType = 'application/json; charset=utf-8' }: PostOptions = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(`${origin}${target}`, { method, headers: { 'Content-Type': contentType } }, (response) => {
@@ -89,7 +91,8 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
 
     it('stores the registrations of two servers sharing one store, each token once', async () => {
       const location = await stores.location(kind);
-      const one = await serve(await stores.open(location));
+      const store = await stores.open(location);
+      const one = await serve(store);
       // The embedded store is one process's; PostgreSQL is shared by two servers with their own pools.
       const two = kind === 'postgres' ? await serve(await stores.open(location)) : one;
       const tokens = Array.from({ length: 40 }, (_, index) => `t${index % 20}`);
@@ -97,8 +100,7 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
         tokens.map((token, index) => post((index % 2 === 0 ? one : two).origin, JSON.stringify({ regId: token, pkgId: 'p' }))),
       );
       expect(replies.every((reply) => reply.status === 200)).toBe(true);
-      const check = await stores.open(location);
-      expect((await check.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
+      expect((await store.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
     });
   });
 });
@@ -111,7 +113,7 @@ describeFor('embedded')('what the registration server turns away', () => {
     server = await serve(store);
   });
 
-  it.each([
+  it.each<[string, PostOptions, number, string]>([
     ['another path', { path: '/registerfcm/26.php' }, 404, 'Not found'],
     ['the root', { path: '/' }, 404, 'Not found'],
     ['a GET', { method: 'GET' }, 405, 'POST only'],
@@ -166,7 +168,10 @@ describe('npm run server', () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'server-cli-'));
     const data = path.join(folder, 'data');
     const env = { ...process.env, DATABASE_URL: '' };
-    const child = spawn(tsx, [cli, '--port', '0', '--data', data], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', data], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
     try {
       let output = '';
       const origin = await new Promise<string>((resolve, reject) => {

@@ -29,11 +29,16 @@ export type FcmStandIn = {
   tokenRequests: number;
   refuseTokens: boolean;
   /** Decides each answer; the default accepts every message. */
-  answer: (message: FcmMessage, attempt: number) => FcmAnswer;
+  answer: (message: FcmMessage, attempt: number) => FcmAnswer | Promise<FcmAnswer>;
   close(): Promise<void>;
 };
 
-export const fcmError = (status: number, code: string, fcmCode?: string, message = ''): FcmAnswer => ({
+export const fcmError = (
+  status: number,
+  code: string,
+  fcmCode?: string,
+  message = '',
+): Exclude<FcmAnswer, 'drop'> => ({
   status,
   body: {
     error: {
@@ -105,7 +110,7 @@ export async function startFcmStandIn(account: { publicKeyPem: string; clientEma
       }),
   };
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    void readBody(request).then((text) => {
+    void readBody(request).then(async (text) => {
       const url = request.url ?? '';
       if (request.method === 'POST' && url === '/token') {
         standIn.tokenRequests += 1;
@@ -137,7 +142,7 @@ export async function startFcmStandIn(account: { publicKeyPem: string; clientEma
       const attempt = (attempts.get(message.token) ?? 0) + 1;
       attempts.set(message.token, attempt);
       standIn.received.push({ projectId: decodeURIComponent(send[1] ?? ''), message, at: Date.now(), attempt });
-      const answer = standIn.answer(message, attempt);
+      const answer = await standIn.answer(message, attempt);
       if (answer === 'drop') {
         request.socket.destroy();
         return;
