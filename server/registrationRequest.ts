@@ -16,7 +16,11 @@ function mediaTypeOf(contentType: string): { type: string; charset: string | nul
   let charset: string | null = null;
   for (const parameter of parameters) {
     const [name = '', value = ''] = parameter.split('=');
-    if (name.trim().toLowerCase() === 'charset') charset = value.trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    if (name.trim().toLowerCase() === 'charset')
+      charset = value
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
   }
   return { type: type.trim().toLowerCase(), charset };
 }
@@ -25,7 +29,8 @@ function member(document: Record<string, unknown>, name: string, maxLength: numb
   const value = document[name];
   if (typeof value !== 'string') return { status: 400, text: `"${name}" must be a string` };
   if (value.length === 0) return { status: 400, text: `"${name}" must not be empty` };
-  if (value.length > maxLength) return { status: 400, text: `"${name}" is longer than ${maxLength} characters` };
+  if (value.length > maxLength)
+    return { status: 400, text: `"${name}" is longer than ${maxLength} characters` };
   return value;
 }
 
@@ -38,8 +43,10 @@ export function parseRegistration(contentType: string | undefined, body: Uint8Ar
     return { status: 413, text: `The body is larger than ${MAX_REGISTRATION_BYTES} bytes` };
   }
   const media = mediaTypeOf(contentType ?? '');
-  if (media.type !== 'application/json') return { status: 400, text: 'Content-Type must be application/json' };
-  if (media.charset !== null && media.charset !== 'utf-8') return { status: 400, text: 'The charset must be utf-8' };
+  if (media.type !== 'application/json')
+    return { status: 400, text: 'Content-Type must be application/json' };
+  if (media.charset !== null && media.charset !== 'utf-8')
+    return { status: 400, text: 'The charset must be utf-8' };
   let document: unknown;
   try {
     document = JSON.parse(utf8.decode(body));

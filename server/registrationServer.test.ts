@@ -10,13 +10,13 @@ import { registerTokenWithServer } from '../src/notifications/registerTokenWithS
 import { createHttpClient } from '../src/platform/http/createHttpClient';
 import { createNodeHttpTransport } from '../test/servers/nodeHttpTransport';
 import { testTls } from '../test/servers/tlsFixtures';
-import { startRegistrationServer, type RunningRegistrationServer } from './registrationServer';
+import { type RunningRegistrationServer, startRegistrationServer } from './registrationServer';
 import { openStore } from './store/openStore';
 import type { TokenStore } from './store/tokenStore';
-import { describeFor, STORE_KINDS, useStores } from './testing/storeHarness';
+import { describeFor, STORE_KINDS, storeHarness } from './testing/storeHarness';
 
 const PATH = '/registerfcm/25.php';
-const stores = useStores();
+const stores = storeHarness();
 const running: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((server) => server.close()));
@@ -39,17 +39,21 @@ function post(
   { path: target = PATH, method = 'POST', contentType = 'application/json; charset=utf-8' }: PostOptions = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${origin}${target}`, { method, headers: { 'Content-Type': contentType } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          contentType: response.headers['content-type'],
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
+    const request = httpRequest(
+      `${origin}${target}`,
+      { method, headers: { 'Content-Type': contentType } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers['content-type'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     request.on('error', reject);
     request.end(body);
   });
@@ -79,7 +83,11 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
       const store = await stores.fresh(kind);
       const server = await serve(store);
       const document = '{"regId":"fcm-token-1","pkgId":"example.test"}';
-      expect(await post(server.origin, document)).toEqual({ status: 200, contentType: 'text/plain; charset=utf-8', body: 'OK' });
+      expect(await post(server.origin, document)).toEqual({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'OK',
+      });
       const [first] = await store.list();
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await post(server.origin, document)).body).toBe('OK');
@@ -97,7 +105,9 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
       const two = kind === 'postgres' ? await serve(await stores.open(location)) : one;
       const tokens = Array.from({ length: 40 }, (_, index) => `t${index % 20}`);
       const replies = await Promise.all(
-        tokens.map((token, index) => post((index % 2 === 0 ? one : two).origin, JSON.stringify({ regId: token, pkgId: 'p' }))),
+        tokens.map((token, index) =>
+          post((index % 2 === 0 ? one : two).origin, JSON.stringify({ regId: token, pkgId: 'p' })),
+        ),
       );
       expect(replies.every((reply) => reply.status === 200)).toBe(true);
       expect((await store.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
@@ -117,9 +127,18 @@ describeFor('embedded')('what the registration server turns away', () => {
     ['another path', { path: '/registerfcm/26.php' }, 404, 'Not found'],
     ['the root', { path: '/' }, 404, 'Not found'],
     ['a GET', { method: 'GET' }, 405, 'POST only'],
-    ['a form', { contentType: 'application/x-www-form-urlencoded' }, 400, 'Content-Type must be application/json'],
+    [
+      'a form',
+      { contentType: 'application/x-www-form-urlencoded' },
+      400,
+      'Content-Type must be application/json',
+    ],
   ])('%s', async (_case, options, status, text) => {
-    const reply = await post(server.origin, options.method === 'GET' ? '' : '{"regId":"a","pkgId":"p"}', options);
+    const reply = await post(
+      server.origin,
+      options.method === 'GET' ? '' : '{"regId":"a","pkgId":"p"}',
+      options,
+    );
     expect(reply).toEqual({ status, contentType: 'text/plain; charset=utf-8', body: text });
     expect(await store.list()).toEqual([]);
   });
@@ -177,7 +196,9 @@ describe('npm run server', () => {
       const origin = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString('utf8');
-          const match = /on (http:\/\/127\.0\.0\.1:\d+)\/registerfcm\/25\.php, embedded store in /.exec(output);
+          const match = /on (http:\/\/127\.0\.0\.1:\d+)\/registerfcm\/25\.php, embedded store in /.exec(
+            output,
+          );
           if (match?.[1] !== undefined) resolve(match[1]);
         });
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -21,7 +21,12 @@ export type RunningRegistrationServer = {
   close(): Promise<void>;
 };
 
-function sendText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   response.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -67,10 +72,13 @@ async function answer(
     return;
   }
   const declaredLength = Number(request.headers['content-length'] ?? '0');
-  const body = declaredLength > MAX_REGISTRATION_BYTES ? null : await readBody(request, MAX_REGISTRATION_BYTES);
+  const body =
+    declaredLength > MAX_REGISTRATION_BYTES ? null : await readBody(request, MAX_REGISTRATION_BYTES);
   if (body === null) {
     // Unread bytes would be taken for the next request on this connection.
-    sendText(response, 413, `The body is larger than ${MAX_REGISTRATION_BYTES} bytes`, { Connection: 'close' });
+    sendText(response, 413, `The body is larger than ${MAX_REGISTRATION_BYTES} bytes`, {
+      Connection: 'close',
+    });
     return;
   }
   const registration = parseRegistration(request.headers['content-type'], body);
@@ -87,7 +95,9 @@ async function answer(
  * The operator's registration endpoint over plain HTTP: it is meant to sit behind the operator's
  * HTTPS reverse proxy, since the app speaks only HTTPS. Every other path is a 404.
  */
-export async function startRegistrationServer(options: RegistrationServerOptions): Promise<RunningRegistrationServer> {
+export async function startRegistrationServer(
+  options: RegistrationServerOptions,
+): Promise<RunningRegistrationServer> {
   const server: Server = createServer((request, response) => {
     answer(request, response, options).catch((error: unknown) => {
       console.error(`Registration failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,11 +3,16 @@ import { parseArgs } from 'node:util';
 
 import { checkDataKeys, type MessageContent } from '../send/fcmMessage';
 import { progressLine } from '../send/progressBar';
-import { FCM_BASE_URL, sendNotifications, SendStoppedError, type SendSummary } from '../send/sendNotifications';
+import {
+  FCM_BASE_URL,
+  sendNotifications,
+  SendStoppedError,
+  type SendSummary,
+} from '../send/sendNotifications';
 import { readServiceAccount } from '../send/serviceAccount';
 import { describeStoreLocation, openStore } from '../store/openStore';
 import type { SendTarget } from '../store/tokenStore';
-import { DEFAULT_DATA_DIR, storeFromFlag, UsageError } from './storeOptions';
+import { DEFAULT_DATA_DIR, envText, storeFromFlag, UsageError } from './storeOptions';
 
 const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID)
 
@@ -39,7 +44,8 @@ function parseTarget(values: { token?: string; all?: boolean; pkg?: string }): S
     ...(values.pkg === undefined ? [] : [{ kind: 'pkg', pkgId: values.pkg } as const]),
   ];
   const [target, ...others] = targets;
-  if (target === undefined || others.length > 0) throw new UsageError('Give exactly one of --token, --all and --pkg');
+  if (target === undefined || others.length > 0)
+    throw new UsageError('Give exactly one of --token, --all and --pkg');
   return target;
 }
 
@@ -52,7 +58,8 @@ function printSummary(summary: SendSummary): void {
     `  failed   ${failed}${failures.length === 0 ? '' : ` (${failures.map(([reason, count]) => `${reason} ${count}`).join(', ')})`}`,
   );
   console.log(`  removed  ${summary.removed} (unregistered or invalid, taken out of the store)`);
-  if (summary.pending > 0) console.log(`  pending  ${summary.pending} (run the same command again to send them)`);
+  if (summary.pending > 0)
+    console.log(`  pending  ${summary.pending} (run the same command again to send them)`);
 }
 
 async function main(): Promise<void> {
@@ -90,15 +97,19 @@ async function main(): Promise<void> {
   if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1000) {
     throw new UsageError('--concurrency must be a whole number from 1 to 1000');
   }
-  const credentialsPath = values.credentials ?? process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  const credentialsPath = values.credentials ?? envText(process.env, 'GOOGLE_APPLICATION_CREDENTIALS');
   if (credentialsPath === undefined || credentialsPath === '') {
-    throw new UsageError('Give the service-account key with --credentials FILE or GOOGLE_APPLICATION_CREDENTIALS');
+    throw new UsageError(
+      'Give the service-account key with --credentials FILE or GOOGLE_APPLICATION_CREDENTIALS',
+    );
   }
   const account = await readServiceAccount(credentialsPath);
   const location = storeFromFlag(values.store, process.env);
   const store = await openStore(location);
   const isTerminal = process.stderr.isTTY;
-  console.log(`Sending as ${account.clientEmail} (project ${account.projectId}), ${describeStoreLocation(location)}`);
+  console.log(
+    `Sending as ${account.clientEmail} (project ${account.projectId}), ${describeStoreLocation(location)}`,
+  );
   try {
     const summary = await sendNotifications({
       store,
@@ -106,7 +117,7 @@ async function main(): Promise<void> {
       content,
       target,
       concurrency,
-      fcmBaseUrl: values['fcm-url'] ?? process.env.FCM_BASE_URL ?? FCM_BASE_URL,
+      fcmBaseUrl: values['fcm-url'] ?? envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
       onProgress: (progress) => {
         if (isTerminal) process.stderr.write(`\r${progressLine(progress)}`);
       },

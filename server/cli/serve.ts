@@ -16,7 +16,8 @@ Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in Postgr
 
 function parsePort(text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65_535) throw new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65_535)
+    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
   return port;
 }
 
@@ -41,9 +42,12 @@ async function main(): Promise<void> {
     store,
     host: values.host,
     port,
-    onRegistered: ({ pkgId, isNew }) => console.log(`${isNew ? 'New token' : 'Token seen again'} for ${pkgId}`),
+    onRegistered: ({ pkgId, isNew }) =>
+      console.log(`${isNew ? 'New token' : 'Token seen again'} for ${pkgId}`),
   });
-  console.log(`Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`);
+  console.log(
+    `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
+  );
   const shutDown = (): void => {
     void server
       .close()

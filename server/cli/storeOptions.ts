@@ -9,6 +9,12 @@ export function storeFromFlag(directory: string | undefined, env: NodeJS.Process
   return storeLocation(path.resolve(directory ?? DEFAULT_DATA_DIR), env);
 }
 
+/** An environment variable's text; unset and empty are the same. */
+export function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value: unknown = env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** A mistake in the command line: printed with the usage, exit code 2. */
 export class UsageError extends Error {
   override name = 'UsageError';

@@ -17,7 +17,8 @@ const RESERVED_DATA_KEY = /^(from|notification|message_type)$|^(google|gcm)\./i;
 /** Throws a message for the operator when a data key is one FCM refuses. */
 export function checkDataKeys(data: Readonly<Record<string, string>>): void {
   const reserved = Object.keys(data).filter((key) => RESERVED_DATA_KEY.test(key));
-  if (reserved.length > 0) throw new Error(`FCM reserves the data keys ${reserved.join(', ')}; choose others`);
+  if (reserved.length > 0)
+    throw new Error(`FCM reserves the data keys ${reserved.join(', ')}; choose others`);
 }
 
 /**
@@ -64,7 +65,7 @@ type FcmErrorBody = {
 function parseErrorBody(text: string): FcmErrorBody {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as FcmErrorBody) : {};
+    return typeof value === 'object' && value !== null ? value : {};
   } catch {
     return {};
   }
@@ -99,11 +100,13 @@ export function classifyFcmReply(
   if (status === 429 || status >= 500) {
     return { kind: 'retry', reason, retryAfterMs: retryAfterMs(retryAfterHeader, now) };
   }
-  if (reason === 'UNREGISTERED' || (status === 404 && reason === 'NOT_FOUND')) return { kind: 'removed', reason };
+  if (reason === 'UNREGISTERED' || (status === 404 && reason === 'NOT_FOUND'))
+    return { kind: 'removed', reason };
   if (reason === 'INVALID_ARGUMENT') {
     const namesToken =
-      details.some((detail) => detail.fieldViolations?.some((violation) => violation.field === 'message.token')) ||
-      /registration token/i.test(message);
+      details.some((detail) =>
+        detail.fieldViolations?.some((violation) => violation.field === 'message.token'),
+      ) || /registration token/i.test(message);
     return namesToken
       ? { kind: 'removed', reason }
       : { kind: 'fatal', reason, detail: message === '' ? 'FCM refused the message' : message };

@@ -12,7 +12,10 @@ export type HttpsConnections = {
  * One connection pool for a send. `ca` adds trust for a test's stand-ins; without it Node's own
  * trust holds (NODE_EXTRA_CA_CERTS included).
  */
-export function openHttpsConnections(options: { readonly ca?: string; readonly connections: number }): HttpsConnections {
+export function openHttpsConnections(options: {
+  readonly ca?: string;
+  readonly connections: number;
+}): HttpsConnections {
   const agent = new Agent({
     connections: options.connections,
     ...(options.ca === undefined ? {} : { connect: { ca: options.ca } }),

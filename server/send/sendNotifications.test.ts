@@ -7,14 +7,17 @@ import { testTls } from '../../test/servers/tlsFixtures';
 import type { TokenStore } from '../store/tokenStore';
 import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
 import { createTestServiceAccount } from '../testing/serviceAccountFixture';
-import { describeFor, useStores } from '../testing/storeHarness';
-import { type SendOptions, sendNotifications, SendStoppedError, type SendSummary } from './sendNotifications';
+import { describeFor, storeHarness } from '../testing/storeHarness';
+import { sendNotifications, type SendOptions, SendStoppedError, type SendSummary } from './sendNotifications';
 
 const identity = createTestServiceAccount();
-const stores = useStores();
+const stores = storeHarness();
 let standIn: FcmStandIn;
 beforeEach(async () => {
-  standIn = await startFcmStandIn({ publicKeyPem: identity.publicKeyPem, clientEmail: identity.account.clientEmail });
+  standIn = await startFcmStandIn({
+    publicKeyPem: identity.publicKeyPem,
+    clientEmail: identity.account.clientEmail,
+  });
 });
 afterEach(() => standIn.close());
 
@@ -46,11 +49,28 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
   it('signs in as the service account once and sends each token the notification and data', async () => {
     const store = await storeWith(['a1', 'a2', 'b1']);
     const summary = await send(store);
-    expect(summary).toMatchObject({ total: 3, sent: 3, failedByReason: {}, removed: 0, pending: 0, isResumed: false });
+    expect(summary).toMatchObject({
+      total: 3,
+      sent: 3,
+      failedByReason: {},
+      removed: 0,
+      pending: 0,
+      isResumed: false,
+    });
     expect(standIn.tokenRequests).toBe(1);
-    expect(standIn.received.map((received) => received.projectId)).toEqual(['demo-project', 'demo-project', 'demo-project']);
-    expect(standIn.received.map((received) => received.message).sort((x, y) => x.token.localeCompare(y.token))).toEqual(
-      ['a1', 'a2', 'b1'].map((token) => ({ token, notification: { title: 'Sale', body: 'Today only' }, data: { url: '/sale' } })),
+    expect(standIn.received.map((received) => received.projectId)).toEqual([
+      'demo-project',
+      'demo-project',
+      'demo-project',
+    ]);
+    expect(
+      standIn.received.map((received) => received.message).sort((x, y) => x.token.localeCompare(y.token)),
+    ).toEqual(
+      ['a1', 'a2', 'b1'].map((token) => ({
+        token,
+        notification: { title: 'Sale', body: 'Today only' },
+        data: { url: '/sale' },
+      })),
     );
     expect((await store.list()).map((row) => row.lastSendOutcome)).toEqual(['sent', 'sent', 'sent']);
   });
@@ -65,10 +85,19 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
   });
 
   it.each<[string, FcmAnswer, { state: string; reason: RegExp | string; isKept: boolean }]>([
-    ['404 UNREGISTERED', fcmError(404, 'NOT_FOUND', 'UNREGISTERED'), { state: 'removed', reason: 'UNREGISTERED', isKept: false }],
+    [
+      '404 UNREGISTERED',
+      fcmError(404, 'NOT_FOUND', 'UNREGISTERED'),
+      { state: 'removed', reason: 'UNREGISTERED', isKept: false },
+    ],
     [
       '400 INVALID_ARGUMENT for the token',
-      fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'),
+      fcmError(
+        400,
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        'The registration token is not a valid FCM registration token',
+      ),
       { state: 'removed', reason: 'INVALID_ARGUMENT', isKept: false },
     ],
     [
@@ -85,13 +114,17 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
     expect(summary.sent).toBe(1);
     expect(summary.removed).toBe(expected.state === 'removed' ? 1 : 0);
     const failures = Object.entries(summary.failedByReason);
-    expect(failures).toEqual(expected.state === 'failed' ? [[expect.stringMatching(expected.reason), 1]] : []);
+    expect(failures).toEqual(
+      expected.state === 'failed' ? [[expect.stringMatching(expected.reason), 1]] : [],
+    );
     expect(summary.pending).toBe(0);
     const kept = await store.find('a1');
     if (expected.isKept) expect(kept?.lastSendOutcome).toEqual(expect.stringMatching(/^failed: /));
     else expect(kept).toBeNull();
     // Retried only what may pass on a later try, and no more often than allowed.
-    expect(attemptsAt('a1')).toHaveLength(expected.state === 'failed' && expected.reason !== 'SENDER_ID_MISMATCH' ? 3 : 1);
+    expect(attemptsAt('a1')).toHaveLength(
+      expected.state === 'failed' && expected.reason !== 'SENDER_ID_MISMATCH' ? 3 : 1,
+    );
   });
 
   it.each<[string, FcmAnswer]>([
@@ -130,21 +163,32 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
   it('stops at a message FCM refuses as a whole, and the same send later finishes the rest', async () => {
     const store = await storeWith(['a1', 'a2', 'a3', 'a4']);
     standIn.answer = (message) =>
-      message.token === 'a3' ? fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data') : { status: 200 };
+      message.token === 'a3'
+        ? fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data')
+        : { status: 200 };
     const stopped = await send(store, { concurrency: 1 }).catch((error: unknown) => error);
     expect(stopped).toBeInstanceOf(SendStoppedError);
     const { summary } = stopped as SendStoppedError;
     expect(summary).toMatchObject({ sent: 2, pending: 2 });
     standIn.answer = () => ({ status: 200 });
     standIn.received.length = 0;
-    expect(await send(store, { concurrency: 1 })).toMatchObject({ jobId: summary.jobId, isResumed: true, sent: 2, pending: 0 });
+    expect(await send(store, { concurrency: 1 })).toMatchObject({
+      jobId: summary.jobId,
+      isResumed: true,
+      sent: 2,
+      pending: 0,
+    });
     expect(standIn.received.map((received) => received.message.token)).toEqual(['a3', 'a4']);
   });
 
   it.each([
     ['a data-only message', { data: { k: 'v' } }, { data: { k: 'v' } }],
     ['a title alone', { title: 'T', data: {} }, { notification: { title: 'T' } }],
-    ['an empty body, kept as empty', { title: 'T', body: '', data: {} }, { notification: { title: 'T', body: '' } }],
+    [
+      'an empty body, kept as empty',
+      { title: 'T', body: '', data: {} },
+      { notification: { title: 'T', body: '' } },
+    ],
   ])('sends %s as it was given', async (_case, content, expected) => {
     const store = await storeWith(['a1']);
     await send(store, { content });
@@ -157,7 +201,9 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     const location = await stores.location('postgres');
     const one = await stores.open(location);
     const two = await stores.open(location);
-    await Promise.all(Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')));
+    await Promise.all(
+      Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
+    );
     standIn.answer = async () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
       return { status: 200 };
@@ -166,7 +212,7 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const summaries = await Promise.all([first, send(two, { concurrency: 8, batchSize: 20 })]);
     expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
-    expect(summaries[1]?.isResumed).toBe(true);
+    expect(summaries[1].isResumed).toBe(true);
     expect(summaries.every((summary) => summary.sent > 0)).toBe(true);
     const tokens = standIn.received.map((received) => received.message.token);
     expect(tokens).toHaveLength(400);
@@ -191,13 +237,19 @@ describeFor('postgres')('sending from PostgreSQL', () => {
       await new Promise((resolve) => setTimeout(resolve, 3));
       return { status: 200 };
     };
-    const runSend = (onOutput?: (text: string) => void): { done: Promise<{ code: number | null; output: string }>; kill(): void } => {
+    const runSend = (
+      onOutput?: (text: string) => void,
+    ): { done: Promise<{ code: number | null; output: string }>; kill(): void } => {
       // Node itself with tsx's loader, not the tsx wrapper, so that the kill reaches the sender.
       const cli = path.join(__dirname, '..', 'cli', 'send.ts');
-      const child = spawn(process.execPath, ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16'], {
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16'],
+        {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let output = '';
       const collect = (chunk: Buffer): void => {
         output += chunk.toString('utf8');

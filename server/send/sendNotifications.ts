@@ -77,14 +77,22 @@ type Sender = {
   send(token: string): Promise<AttemptResult>;
 };
 
-function createFcmSender(fetch: HttpsFetch, tokens: AccessTokenSource, url: string, content: MessageContent): Sender {
+function createFcmSender(
+  fetch: HttpsFetch,
+  tokens: AccessTokenSource,
+  url: string,
+  content: MessageContent,
+): Sender {
   return {
     async send(token) {
       const accessToken = await tokens.get();
       try {
         const response = await fetch(url, {
           method: 'POST',
-          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
+          headers: {
+            Authorization: `Bearer ${accessToken}`,
+            'Content-Type': 'application/json; charset=utf-8',
+          },
           body: JSON.stringify(fcmMessage(token, content)),
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
@@ -123,12 +131,16 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   const failedByReason: Record<string, number> = {};
   // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
   let pausedUntil = 0;
-  let stop: { reason: string; detail: string } | null = null;
+  const halt: { current: { reason: string; detail: string } | null } = { current: null };
 
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
     await tokens.get();
-    const job = await store.startSendJob(target, { ...content, fcmBaseUrl: base, projectId: account.projectId });
+    const job = await store.startSendJob(target, {
+      ...content,
+      fcmBaseUrl: base,
+      projectId: account.projectId,
+    });
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
     const summary = async (): Promise<SendSummary> => ({
@@ -156,7 +168,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       for (let attempt = 1; ; attempt += 1) {
         const wait = pausedUntil - Date.now();
         if (wait > 0) await sleep(wait);
-        if (stop !== null) return null;
+        if (halt.current !== null) return null;
         const result = await sender.send(token);
         switch (result.kind) {
           case 'sent':
@@ -166,7 +178,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
           case 'failed':
             return { token, state: 'failed', reason: result.reason };
           case 'fatal':
-            stop ??= { reason: result.reason, detail: result.detail };
+            halt.current ??= { reason: result.reason, detail: result.detail };
             return null;
           case 'retry': {
             const delay = result.retryAfterMs ?? Math.min(backoffMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
@@ -175,7 +187,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
             }
             // A little spread, so that the workers a 5xx hit together do not come back together.
             const spread = result.retryAfterMs === null ? Math.random() * delay * 0.2 : 0;
-            pausedUntil = result.retryAfterMs === null ? pausedUntil : Math.max(pausedUntil, Date.now() + delay);
+            pausedUntil =
+              result.retryAfterMs === null ? pausedUntil : Math.max(pausedUntil, Date.now() + delay);
             if (result.retryAfterMs === null) await sleep(delay + spread);
             break;
           }
@@ -187,7 +200,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       const outcomes: TokenOutcome[] = [];
       let next = 0;
       const worker = async (): Promise<void> => {
-        while (stop === null && next < batch.length) {
+        while (halt.current === null && next < batch.length) {
           const token = batch[next] as string; // next < batch.length was checked on the line above
           next += 1;
           const outcome = await sendOne(token);
@@ -195,7 +208,9 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
           outcomes.push(outcome);
           if (outcome.state === 'sent') sent += 1;
           else if (outcome.state === 'removed') removed += 1;
-          else failedByReason[outcome.reason ?? 'unknown'] = (failedByReason[outcome.reason ?? 'unknown'] ?? 0) + 1;
+          else
+            failedByReason[outcome.reason ?? 'unknown'] =
+              (failedByReason[outcome.reason ?? 'unknown'] ?? 0) + 1;
           report();
         }
       };
@@ -203,12 +218,12 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       return outcomes;
     };
 
-    while (stop === null && (await store.sendBatch(job.id, batchSize, sendBatch)) > 0) {
+    while (halt.current === null && (await store.sendBatch(job.id, batchSize, sendBatch)) > 0) {
       // Each turn claims and settles one batch; the loop ends when nothing is left to claim.
     }
     await store.finishJob(job.id);
     const result = await summary();
-    const stopped = stop as { reason: string; detail: string } | null;
+    const stopped = halt.current;
     if (stopped !== null) {
       throw new SendStoppedError(
         stopped.reason,

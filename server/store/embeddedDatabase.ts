@@ -54,7 +54,10 @@ export async function openEmbeddedDatabase(directory: string): Promise<Database>
     throw error;
   }
   const queryable = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<R extends Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    async query<R extends Record<string, unknown>>(
+      sql: string,
+      params: readonly unknown[] = [],
+    ): Promise<R[]> {
       const result = await target.query<R>(sql, [...params]);
       return result.rows;
     },

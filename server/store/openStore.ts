@@ -10,8 +10,8 @@ export type StoreLocation =
 
 /** DATABASE_URL when it is set, else the embedded store in `directory`. */
 export function storeLocation(directory: string, env: NodeJS.ProcessEnv = process.env): StoreLocation {
-  const url = env.DATABASE_URL;
-  return url !== undefined && url !== ''
+  const url: unknown = env.DATABASE_URL;
+  return typeof url === 'string' && url !== ''
     ? { kind: 'postgres', connectionString: url }
     : { kind: 'embedded', directory };
 }

@@ -1,10 +1,10 @@
-import { describeFor, STORE_KINDS, useStores } from '../testing/storeHarness';
+import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
 import { openEmbeddedDatabase } from './embeddedDatabase';
 import { migrate, MIGRATIONS } from './migrations';
 import { openPostgresDatabase } from './postgresDatabase';
 import type { TokenOutcome } from './tokenStore';
 
-const stores = useStores();
+const stores = storeHarness();
 const newest = MIGRATIONS[MIGRATIONS.length - 1]?.version;
 
 describe.each(STORE_KINDS)('the %s store', (kind) => {
@@ -98,7 +98,9 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       const store = await stores.fresh(kind);
       for (const token of ['a', 'b', 'c']) await store.register(token, 'app');
       const job = await store.startSendJob({ kind: 'all' }, { title: 'x' });
-      await expect(store.sendBatch(job.id, 3, () => Promise.reject(new Error('crashed')))).rejects.toThrow('crashed');
+      await expect(store.sendBatch(job.id, 3, () => Promise.reject(new Error('crashed')))).rejects.toThrow(
+        'crashed',
+      );
       expect((await store.progress(job.id)).pending).toBe(3);
       await store.sendBatch(job.id, 3, (tokens) => sentAll(tokens.slice(0, 1)));
       expect(await store.progress(job.id)).toMatchObject({ pending: 2, sent: 1 });

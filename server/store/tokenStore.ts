@@ -97,9 +97,10 @@ function targetKey(target: SendTarget): string {
 async function fillJob(transaction: Queryable, jobId: number, target: SendTarget): Promise<void> {
   switch (target.kind) {
     case 'all':
-      await transaction.query('INSERT INTO send_job_tokens (job_id, token) SELECT $1, token FROM device_tokens', [
-        jobId,
-      ]);
+      await transaction.query(
+        'INSERT INTO send_job_tokens (job_id, token) SELECT $1, token FROM device_tokens',
+        [jobId],
+      );
       return;
     case 'pkg':
       await transaction.query(
@@ -108,7 +109,10 @@ async function fillJob(transaction: Queryable, jobId: number, target: SendTarget
       );
       return;
     case 'token':
-      await transaction.query('INSERT INTO send_job_tokens (job_id, token) VALUES ($1, $2)', [jobId, target.token]);
+      await transaction.query('INSERT INTO send_job_tokens (job_id, token) VALUES ($1, $2)', [
+        jobId,
+        target.token,
+      ]);
       return;
   }
 }
@@ -134,7 +138,9 @@ async function recordOutcomes(
     [
       new Date(),
       tokens,
-      outcomes.map((outcome) => (outcome.state === 'sent' ? 'sent' : `failed: ${outcome.reason ?? 'unknown'}`)),
+      outcomes.map((outcome) =>
+        outcome.state === 'sent' ? 'sent' : `failed: ${outcome.reason ?? 'unknown'}`,
+      ),
     ],
   );
   const removed = outcomes.filter((outcome) => outcome.state === 'removed').map((outcome) => outcome.token);
@@ -211,7 +217,10 @@ export function createTokenStore(db: Database): TokenStore {
       }
       return db.transaction(async (transaction) => {
         const batchStartedAt = new Date();
-        const claimed = await transaction.query<{ token: string }>(`${claim} FOR UPDATE SKIP LOCKED`, [jobId, limit]);
+        const claimed = await transaction.query<{ token: string }>(`${claim} FOR UPDATE SKIP LOCKED`, [
+          jobId,
+          limit,
+        ]);
         if (claimed.length === 0) return 0;
         const outcomes = await send(claimed.map((row) => row.token));
         await recordOutcomes(transaction, jobId, outcomes, batchStartedAt);

@@ -62,7 +62,12 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   response.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...headers });
   response.end(text);
@@ -92,7 +97,10 @@ function checkAssertion(assertion: string, publicKeyPem: string, email: string):
  * Local HTTPS stand-ins, on one port, for Google's OAuth token endpoint (/token) and FCM's HTTP v1
  * send (/v1/projects/PROJECT/messages:send), with the test CA's certificate.
  */
-export async function startFcmStandIn(account: { publicKeyPem: string; clientEmail: string }): Promise<FcmStandIn> {
+export async function startFcmStandIn(account: {
+  publicKeyPem: string;
+  clientEmail: string;
+}): Promise<FcmStandIn> {
   const issued = new Set<string>();
   const attempts = new Map<string, number>();
   const server = createServer({ cert: testTls.cert, key: testTls.key });
@@ -120,7 +128,10 @@ export async function startFcmStandIn(account: { publicKeyPem: string; clientEma
             ? 'unsupported grant'
             : checkAssertion(form.get('assertion') ?? '', account.publicKeyPem, account.clientEmail);
         if (standIn.refuseTokens || problem !== null) {
-          sendJson(response, 400, { error: 'invalid_grant', error_description: problem ?? 'Account disabled.' });
+          sendJson(response, 400, {
+            error: 'invalid_grant',
+            error_description: problem ?? 'Account disabled.',
+          });
           return;
         }
         const accessToken = `ya29.stand-in-${randomBytes(12).toString('hex')}`;
@@ -135,13 +146,20 @@ export async function startFcmStandIn(account: { publicKeyPem: string; clientEma
       }
       const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
       if (bearer === undefined || !issued.has(bearer)) {
-        sendJson(response, 401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'bad access token' } });
+        sendJson(response, 401, {
+          error: { code: 401, status: 'UNAUTHENTICATED', message: 'bad access token' },
+        });
         return;
       }
       const { message } = JSON.parse(text) as { message: FcmMessage };
       const attempt = (attempts.get(message.token) ?? 0) + 1;
       attempts.set(message.token, attempt);
-      standIn.received.push({ projectId: decodeURIComponent(send[1] ?? ''), message, at: Date.now(), attempt });
+      standIn.received.push({
+        projectId: decodeURIComponent(send[1] ?? ''),
+        message,
+        at: Date.now(),
+        attempt,
+      });
       const answer = await standIn.answer(message, attempt);
       if (answer === 'drop') {
         request.socket.destroy();

@@ -7,6 +7,11 @@ const LITERAL_IMPORT = /\bimport\((["'])((?:node:)?[a-z_/]+)\1\)/g;
 
 module.exports = {
   process(source) {
-    return { code: source.replace(LITERAL_IMPORT, (_, quote, name) => `Promise.resolve(module.require(${quote}${name}${quote}))`) };
+    return {
+      code: source.replace(
+        LITERAL_IMPORT,
+        (_, quote, name) => `Promise.resolve(module.require(${quote}${name}${quote}))`,
+      ),
+    };
   },
 };

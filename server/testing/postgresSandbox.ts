@@ -70,7 +70,8 @@ async function waitUntilReady(url: string, child: ChildProcess, output: () => st
       return;
     } catch (error) {
       await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`postgres did not start within 30 s: ${output()}`, { cause: error });
+      if (Date.now() > deadline)
+        throw new Error(`postgres did not start within 30 s: ${output()}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -83,16 +84,35 @@ export async function startPostgresSandbox(): Promise<PostgresSandbox> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'server-pg-'));
   if (isRoot()) chownSync(root, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
   const dataDir = path.join(root, 'data');
-  run(path.join(binaries, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  run(path.join(binaries, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
   const port = await freePort();
   const child = spawn(
     path.join(binaries, 'postgres'),
-    ['-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${root}`],
+    [
+      '-D',
+      dataDir,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `unix_socket_directories=${root}`,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], ...(isRoot() ? UNPRIVILEGED : {}) },
   );
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const stop = async (): Promise<void> => {

@@ -15,10 +15,10 @@ export type TestServiceAccount = {
 export function createTestServiceAccount(projectId = 'demo-project'): TestServiceAccount {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const clientEmail = `firebase-adminsdk-test@${projectId}.iam.gserviceaccount.com`;
-  const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' });
   return {
     account: { projectId, clientEmail, privateKey: privateKeyPem, tokenUri: '' },
-    publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }),
     writeKeyFile(directory, tokenUri) {
       const file = path.join(directory, 'service-account.json');
       writeFileSync(

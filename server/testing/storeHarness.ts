@@ -29,7 +29,7 @@ export type StoreHarness = {
 let databases = 0;
 
 /** Starts PostgreSQL once for the file when `kinds` needs it; cleans up every store after each test. */
-export function useStores(kinds: readonly StoreKind[] = STORE_KINDS): StoreHarness {
+export function storeHarness(kinds: readonly StoreKind[] = STORE_KINDS): StoreHarness {
   let sandbox: PostgresSandbox | null = null;
   const opened: TokenStore[] = [];
   const folders: string[] = [];
