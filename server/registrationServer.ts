@@ -10,7 +10,7 @@ export type RegistrationServerOptions = {
   readonly host: string;
   /** 0 for any free port; the chosen one is in the result's `port`. */
   readonly port: number;
-  /** Told of each stored registration (never given the token's text by the CLI's log). */
+  /** Told of each stored registration; the token itself is not passed on, so no log holds it. */
   readonly onRegistered?: (event: { readonly pkgId: string; readonly isNew: boolean }) => void;
 };
 

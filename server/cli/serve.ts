@@ -42,8 +42,9 @@ async function main(): Promise<void> {
     store,
     host: values.host,
     port,
+    // pkgId is the sender's text: quoted, so a line break in it cannot forge a line of this log.
     onRegistered: ({ pkgId, isNew }) =>
-      console.log(`${isNew ? 'New token' : 'Token seen again'} for ${pkgId}`),
+      console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),
   });
   console.log(
     `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
