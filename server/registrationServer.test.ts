@@ -219,3 +219,29 @@ describe('npm run server', () => {
     }
   });
 });
+
+describe('a store that fails', () => {
+  it('answers 500 in plain text and goes on serving', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let calls = 0;
+    const server = await startRegistrationServer({
+      store: {
+        register: () => {
+          calls += 1;
+          return calls === 1 ? Promise.reject(new Error('disk full')) : Promise.resolve('new');
+        },
+      },
+      host: '127.0.0.1',
+      port: 0,
+    });
+    running.push(server);
+    const document = '{"regId":"a","pkgId":"p"}';
+    expect(await post(server.origin, document)).toMatchObject({
+      status: 500,
+      body: 'The registration could not be stored',
+    });
+    expect(await post(server.origin, document)).toMatchObject({ status: 200, body: 'OK' });
+    expect(errors).toHaveBeenCalledWith('Registration failed: disk full');
+    errors.mockRestore();
+  });
+});

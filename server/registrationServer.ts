@@ -60,7 +60,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
 async function answer(
   request: IncomingMessage,
   response: ServerResponse,
-  options: RegistrationServerOptions,
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered'>,
 ): Promise<void> {
   const path = new URL(request.url ?? '/', 'http://registration.invalid').pathname;
   if (path !== TOKEN_ENDPOINT_PATH) {
@@ -91,6 +91,24 @@ async function answer(
   sendText(response, 200, 'OK');
 }
 
+export type RegistrationHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * The endpoint's answer to one request, for a server of someone else's (the preview's) to hand its
+ * requests to; every path but the endpoint's is a 404. A store that fails is a 500, never a crash.
+ */
+export function createRegistrationHandler(
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered'>,
+): RegistrationHandler {
+  return (request, response) => {
+    answer(request, response, options).catch((error: unknown) => {
+      console.error(`Registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) sendText(response, 500, 'The registration could not be stored');
+      else response.destroy();
+    });
+  };
+}
+
 /**
  * The operator's registration endpoint over plain HTTP: it is meant to sit behind the operator's
  * HTTPS reverse proxy, since the app speaks only HTTPS. Every other path is a 404.
@@ -98,13 +116,7 @@ async function answer(
 export async function startRegistrationServer(
   options: RegistrationServerOptions,
 ): Promise<RunningRegistrationServer> {
-  const server: Server = createServer((request, response) => {
-    answer(request, response, options).catch((error: unknown) => {
-      console.error(`Registration failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent) sendText(response, 500, 'The registration could not be stored');
-      else response.destroy();
-    });
-  });
+  const server: Server = createServer(createRegistrationHandler(options));
   // A client that trickles its request must not hold a connection for Node's default five minutes.
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
