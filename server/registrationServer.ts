@@ -81,14 +81,24 @@ async function answer(
     });
     return;
   }
-  const registration = parseRegistration(request.headers['content-type'], body);
-  if ('status' in registration) {
-    sendText(response, registration.status, registration.text);
-    return;
-  }
+  const answered = await storeRegistration(options, request.headers['content-type'], body);
+  sendText(response, answered.status, answered.text);
+}
+
+/**
+ * Stores a request body that has been read already (the preview reads it to show it) and says what
+ * to answer: 200 "OK", or the refusal. Rejects when the store fails.
+ */
+export async function storeRegistration(
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered'>,
+  contentType: string | undefined,
+  body: Uint8Array,
+): Promise<{ readonly status: number; readonly text: string }> {
+  const registration = parseRegistration(contentType, body);
+  if ('status' in registration) return registration;
   const outcome = await options.store.register(registration.regId, registration.pkgId);
   options.onRegistered?.({ pkgId: registration.pkgId, isNew: outcome === 'new' });
-  sendText(response, 200, 'OK');
+  return { status: 200, text: 'OK' };
 }
 
 export type RegistrationHandler = (request: IncomingMessage, response: ServerResponse) => void;
