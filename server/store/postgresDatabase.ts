@@ -7,7 +7,11 @@ export function openPostgresDatabase(connectionString: string, maxConnections = 
   const pool = new pg.Pool({ connectionString, max: maxConnections });
   // An idle connection the server drops (a restart, an operator's pg_terminate_backend) must not
   // take the whole process down; the pool opens a new one at the next query.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  // After close, pg-pool hands back before its clients' sockets are shut (pg-pool/index.js _remove), so a
+  // server stopping then reaches clients that are already on their way out: nothing to report.
+  pool.on('error', (error) => {
+    if (!pool.ending) console.error(`PostgreSQL connection lost: ${error.message}`);
+  });
   return {
     kind: 'postgres',
     async query<R extends Row>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
