@@ -25,7 +25,11 @@ export async function readServiceAccount(path: string): Promise<ServiceAccount> 
   try {
     json = JSON.parse(await readFile(path, 'utf8'));
   } catch (error) {
-    throw new Error(`The service-account file ${path} could not be read as JSON`, { cause: error });
+    // Not the parser's own message: V8 quotes a piece of the text, which may be the private key.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      `The service-account file ${path} could not be read${code === undefined ? ' as JSON' : ` (${code})`}`,
+    );
   }
   if (typeof json !== 'object' || json === null) throw new Error(`${path} is not a JSON object`);
   const record = json as Record<string, unknown>;
