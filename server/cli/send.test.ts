@@ -29,6 +29,7 @@ describe('npm run send', () => {
     ['two targets', ['--title', 'T', '--all', '--pkg', 'p'], 'Give exactly one of --token, --all and --pkg'],
     ['nothing to send', ['--all'], 'Nothing to send: give --title, --body or --data'],
     ['a data pair without "="', ['--all', '--data', 'novalue'], '--data takes KEY=VALUE, not "novalue"'],
+    ['a data key FCM reserves', ['--all', '--data', 'google.x=1'], 'FCM reserves the data keys google.x'],
     [
       'a concurrency of 0',
       ['--all', '--title', 'T', '--concurrency', '0'],

@@ -33,7 +33,11 @@ function parseData(pairs: readonly string[]): Record<string, string> {
     if (equals <= 0) throw new UsageError(`--data takes KEY=VALUE, not "${pair}"`);
     data[pair.slice(0, equals)] = pair.slice(equals + 1);
   }
-  checkDataKeys(data);
+  try {
+    checkDataKeys(data);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
   return data;
 }
 
