@@ -33,5 +33,17 @@ module.exports = {
         '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
       },
     },
+    {
+      // The operator's registration server and sender: plain Node, no React Native.
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: {
+        '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/server/testing/pgliteJestTransform.cjs',
+        '\\.[jt]sx?$': 'babel-jest',
+      },
+      transformIgnorePatterns: ['node_modules/(?!@electric-sql/pglite/)'],
+      setupFilesAfterEnv: ['<rootDir>/server/testing/jestSetup.ts'],
+    },
   ],
 };

@@ -14,11 +14,12 @@ import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
 import { errorSection, renderTable, type Section, skippedSection } from './lib/report';
 import { measureRegistration } from './registration';
+import { measureServer } from './server';
 import { measureWebStart } from './webStart';
 
 const WEB_RUNS = 25;
 const REGISTRATION_ROUNDS = 200;
-const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability'] as const;
+const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability', 'server'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 function selectedMeasurements(): ReadonlySet<Measurement> {
@@ -246,6 +247,7 @@ async function run(): Promise<void> {
     sections.push(await guarded('Registration', () => measureRegistration(REGISTRATION_ROUNDS)));
   }
   if (stability !== undefined) sections.push(stability);
+  if (selected.has('server')) sections.push(await guarded('Registration server', measureServer));
 
   const seconds = (Date.now() - started) / 1000;
   const rows = sections.flatMap((section) => section.rows);
