@@ -67,6 +67,17 @@ describe('held navigations', () => {
     await expect(held.mayLaunch('https://wa.me/1')).resolves.toBe(true);
   });
 
+  it('lets the oldest navigation of an address go when its launch is forgone', async () => {
+    const held = createHeldNavigations();
+    held.hold(10, 'TEL:+1 555 0100');
+    held.hold(11, 'tel:+1 555 0100');
+    held.settle(10, false);
+    held.settle(11, true);
+    held.forgo('tel:+1%20555%200100');
+    // The next launch meets the second navigation, which the web view loaded.
+    await expect(held.mayLaunch('tel:+1%20555%200100')).resolves.toBe(false);
+  });
+
   it('lets a launch whose navigation is never settled go once newer ones push it out', async () => {
     const held = createHeldNavigations();
     held.hold(7, 'tel:+15550100');

@@ -1,5 +1,3 @@
-import { utf8Bytes } from '../lib/uri';
-
 /**
  * The web view holds each top-level navigation while JS answers, and loads it anyway when the
  * answer misses its 250 ms wait. An address the handler answered "prevent" for is then handed to
@@ -12,6 +10,11 @@ export type HeldNavigations = {
   readonly hold: (lockIdentifier: number, address: string) => void;
   /** The handler let it load: nothing will be launched for it. */
   readonly release: (lockIdentifier: number) => void;
+  /**
+   * The launcher will not launch the address (no app can open it, or the question failed): its
+   * oldest navigation no launch has claimed is let go, so that no later launch pairs with it.
+   */
+  readonly forgo: (address: string) => void;
   /** What the web view did once the wait was over, with or without the answer. */
   readonly settle: (lockIdentifier: number, didWebViewLoad: boolean) => void;
   /**
@@ -23,7 +26,9 @@ export type HeldNavigations = {
 
 type Held = {
   readonly lockIdentifier: number;
-  readonly key: string;
+  readonly address: string;
+  /** Worked out only once a launch looks for it: most navigations are released before. */
+  key: string | null;
   didWebViewLoad: boolean | null;
   isClaimed: boolean;
   readonly waiters: ((mayLaunch: boolean) => void)[];
@@ -32,30 +37,81 @@ type Held = {
 // Navigations whose launch never comes (no app can open the address) are forgotten oldest first.
 const HELD_LIMIT = 32;
 
+// What the key writes differently from the address: an escape, or text outside ASCII.
+const UNDONE_IN_KEY = /[%\u0080-\uffff]/;
+const SCHEME_END = /[:/?#]/;
+// Below the engines' limit on the arguments of one call.
+const CHUNK = 8192;
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const letter = code | 0x20;
+  return letter >= 0x61 && letter <= 0x66 ? letter - 0x57 : -1;
+}
+
+// One pass over the characters into byte values, written out a chunk at a time: no step looks back
+// or copies what it has done so far.
+function bytesOf(text: string): string {
+  const chunks: string[] = [];
+  const bytes: number[] = [];
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x25 && index + 2 < length) {
+      const high = hexValue(text.charCodeAt(index + 1));
+      const low = high < 0 ? -1 : hexValue(text.charCodeAt(index + 2));
+      if (low >= 0) {
+        bytes.push(high * 16 + low);
+        index += 2;
+      } else {
+        bytes.push(code);
+      }
+    } else if (code < 0x80) {
+      bytes.push(code);
+    } else {
+      let codePoint = code;
+      const next = text.charCodeAt(index + 1);
+      if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        codePoint = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        index += 1;
+      } else if (code >= 0xd800 && code <= 0xdfff) {
+        // A lone surrogate is escaped as the replacement character, as the launcher is handed it.
+        codePoint = 0xfffd;
+      }
+      if (codePoint < 0x800) {
+        bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
+      } else if (codePoint < 0x10000) {
+        bytes.push(0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f));
+      } else {
+        bytes.push(
+          0xf0 | (codePoint >> 18),
+          0x80 | ((codePoint >> 12) & 0x3f),
+          0x80 | ((codePoint >> 6) & 0x3f),
+          0x80 | (codePoint & 0x3f),
+        );
+      }
+    }
+    if (bytes.length >= CHUNK) {
+      chunks.push(String.fromCharCode(...bytes));
+      bytes.length = 0;
+    }
+  }
+  chunks.push(String.fromCharCode(...bytes));
+  return chunks.join('');
+}
+
 /**
  * The address as bytes, with the scheme's case and every percent escape undone: the launcher is
  * handed the address the page wrote with its scheme lower-cased and what a URI may not hold
- * escaped, and both forms must meet here as one.
+ * escaped, and both forms must meet here as one. An ASCII address without a "%" is its own key.
  */
 export function launchKey(address: string): string {
-  const colon = address.search(/[:/?#]/);
+  const colon = address.search(SCHEME_END);
   const text =
     colon > 0 && address[colon] === ':'
       ? address.slice(0, colon).toLowerCase() + address.slice(colon)
       : address;
-  let key = '';
-  for (let index = 0; index < text.length;) {
-    const escape = /^%([0-9A-Fa-f]{2})/.exec(text.slice(index, index + 3));
-    if (escape?.[1] !== undefined) {
-      key += String.fromCharCode(parseInt(escape[1], 16));
-      index += 3;
-      continue;
-    }
-    const codePoint = text.codePointAt(index) ?? 0;
-    key += String.fromCharCode(...utf8Bytes(codePoint));
-    index += codePoint > 0xffff ? 2 : 1;
-  }
-  return key;
+  return UNDONE_IN_KEY.test(text) ? bytesOf(text) : text;
 }
 
 export function createHeldNavigations(): HeldNavigations {
@@ -68,12 +124,20 @@ export function createHeldNavigations(): HeldNavigations {
     const index = held.indexOf(entry);
     if (index !== -1) held.splice(index, 1);
   };
+  const oldestUnclaimed = (address: string): Held | undefined => {
+    const key = launchKey(address);
+    return held.find((candidate) => {
+      if (candidate.isClaimed) return false;
+      candidate.key ??= launchKey(candidate.address);
+      return candidate.key === key;
+    });
+  };
 
   return {
     hold(lockIdentifier, address) {
       const didWebViewLoad = early.get(lockIdentifier) ?? null;
       early.delete(lockIdentifier);
-      held.push({ lockIdentifier, key: launchKey(address), didWebViewLoad, isClaimed: false, waiters: [] });
+      held.push({ lockIdentifier, address, key: null, didWebViewLoad, isClaimed: false, waiters: [] });
       while (held.length > HELD_LIMIT) {
         // Never settled, which the patched web view does not allow: the launch keeps its old way.
         held.shift()?.waiters.forEach((resolve) => resolve(true));
@@ -82,6 +146,11 @@ export function createHeldNavigations(): HeldNavigations {
 
     release(lockIdentifier) {
       const entry = held.find((candidate) => candidate.lockIdentifier === lockIdentifier);
+      if (entry !== undefined) remove(entry);
+    },
+
+    forgo(address) {
+      const entry = oldestUnclaimed(address);
       if (entry !== undefined) remove(entry);
     },
 
@@ -100,8 +169,7 @@ export function createHeldNavigations(): HeldNavigations {
     },
 
     mayLaunch(address) {
-      const key = launchKey(address);
-      const entry = held.find((candidate) => !candidate.isClaimed && candidate.key === key);
+      const entry = oldestUnclaimed(address);
       if (entry === undefined) return Promise.resolve(true);
       entry.isClaimed = true;
       if (entry.didWebViewLoad !== null) {
@@ -112,6 +180,3 @@ export function createHeldNavigations(): HeldNavigations {
     },
   };
 }
-
-/** The one set the Android web view and the Android launcher share. */
-export const heldNavigations: HeldNavigations = createHeldNavigations();

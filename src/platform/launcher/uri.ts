@@ -1,4 +1,4 @@
-import { absoluteUriProblem, escapeLikeABrowser, formatUri, splitUri } from '../../lib/uri';
+import { absoluteUriProblem, escapeLikeABrowser, splitUri } from '../../lib/uri';
 
 /**
  * An absolute URI with its scheme in lower case; only `parseUri` and `tryParseUri` make one. Android
@@ -15,8 +15,10 @@ export class UriFormatError extends Error {
 
 /** The address escaped as a browser writes it, with its scheme in lower case (RFC 3986, 3.1). */
 function launchable(text: string): string {
-  const parts = splitUri(escapeLikeABrowser(text));
-  return formatUri({ ...parts, scheme: parts.scheme?.toLowerCase() ?? null });
+  const escaped = escapeLikeABrowser(text);
+  const { scheme } = splitUri(escaped);
+  if (scheme === null || scheme === scheme.toLowerCase()) return escaped;
+  return scheme.toLowerCase() + escaped.slice(scheme.length);
 }
 
 /**
