@@ -189,6 +189,18 @@ export function absoluteUriProblem(text: string): string | null {
   return null;
 }
 
+/**
+ * `absoluteUriProblem` for a text `escapeLikeABrowser` wrote: its path, query and fragment were
+ * escaped into their sets, so only its scheme and authority are left to judge, and the long parts
+ * of a long address are not read again.
+ */
+export function escapedUriProblem(escaped: string): string | null {
+  const { scheme, authority } = splitUri(escaped);
+  if (scheme === null) return escaped.startsWith(':') ? 'Invalid scheme' : 'Missing scheme';
+  if (!SCHEME.test(scheme)) return 'Invalid scheme';
+  return authority === null ? null : authorityProblem(authority);
+}
+
 // Whether a part holds anything to escape: a character outside its set, or a "%" that starts no escape.
 const USER_INFO_NEEDS_ESCAPES = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:%]|%(?![0-9A-Fa-f]{2})`);
 const PATH_NEEDS_ESCAPES = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/%]|%(?![0-9A-Fa-f]{2})`);

@@ -1,3 +1,6 @@
+import { escapeLikeABrowser } from '../lib/uri';
+import { tryParseUri, type Uri } from './launcher/uri';
+
 /**
  * The web view holds each top-level navigation while JS answers, and loads it anyway when the
  * answer misses its 250 ms wait. An address the handler answered "prevent" for is then handed to
@@ -14,14 +17,14 @@ export type HeldNavigations = {
    * The launcher will not launch the address (no app can open it, or the question failed): its
    * oldest navigation no launch has claimed is let go, so that no later launch pairs with it.
    */
-  readonly forgo: (address: string) => void;
+  readonly forgo: (uri: Uri) => void;
   /** What the web view did once the wait was over, with or without the answer. */
   readonly settle: (lockIdentifier: number, didWebViewLoad: boolean) => void;
   /**
    * Whether a launch of the address may go ahead: at once when no held navigation has that
    * address, otherwise once the web view has settled the oldest one, and only if it did not load it.
    */
-  readonly mayLaunch: (address: string) => Promise<boolean>;
+  readonly mayLaunch: (uri: Uri) => Promise<boolean>;
 };
 
 type Held = {
@@ -37,81 +40,30 @@ type Held = {
 // Navigations whose launch never comes (no app can open the address) are forgotten oldest first.
 const HELD_LIMIT = 32;
 
-// What the key writes differently from the address: an escape, or text outside ASCII.
-const UNDONE_IN_KEY = /[%\u0080-\uffff]/;
-const SCHEME_END = /[:/?#]/;
-// Below the engines' limit on the arguments of one call.
-const CHUNK = 8192;
+// Escapes that two spellings of one address may write differently (RFC 3986, 6.2.2): one in lower
+// case, or one of an unreserved character, which stands for the character itself.
+const ESCAPE_TO_NORMALIZE =
+  /%(?:[0-9A-Fa-f][a-f]|[a-f][0-9A-F]|2[DEde]|3[0-9]|[46][1-9A-Fa-f]|[57][0-9Aa]|5[Ff]|7[Ee])/;
+const ESCAPES_TO_NORMALIZE = new RegExp(ESCAPE_TO_NORMALIZE.source, 'g');
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const letter = code | 0x20;
-  return letter >= 0x61 && letter <= 0x66 ? letter - 0x57 : -1;
-}
-
-// One pass over the characters into byte values, written out a chunk at a time: no step looks back
-// or copies what it has done so far.
-function bytesOf(text: string): string {
-  const chunks: string[] = [];
-  const bytes: number[] = [];
-  const length = text.length;
-  for (let index = 0; index < length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 0x25 && index + 2 < length) {
-      const high = hexValue(text.charCodeAt(index + 1));
-      const low = high < 0 ? -1 : hexValue(text.charCodeAt(index + 2));
-      if (low >= 0) {
-        bytes.push(high * 16 + low);
-        index += 2;
-      } else {
-        bytes.push(code);
-      }
-    } else if (code < 0x80) {
-      bytes.push(code);
-    } else {
-      let codePoint = code;
-      const next = text.charCodeAt(index + 1);
-      if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        codePoint = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        index += 1;
-      } else if (code >= 0xd800 && code <= 0xdfff) {
-        // A lone surrogate is escaped as the replacement character, as the launcher is handed it.
-        codePoint = 0xfffd;
-      }
-      if (codePoint < 0x800) {
-        bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
-      } else if (codePoint < 0x10000) {
-        bytes.push(0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f));
-      } else {
-        bytes.push(
-          0xf0 | (codePoint >> 18),
-          0x80 | ((codePoint >> 12) & 0x3f),
-          0x80 | ((codePoint >> 6) & 0x3f),
-          0x80 | (codePoint & 0x3f),
-        );
-      }
-    }
-    if (bytes.length >= CHUNK) {
-      chunks.push(String.fromCharCode(...bytes));
-      bytes.length = 0;
-    }
-  }
-  chunks.push(String.fromCharCode(...bytes));
-  return chunks.join('');
+function normalizeEscape(escape: string): string {
+  const char = String.fromCharCode(parseInt(escape.slice(1), 16));
+  return UNRESERVED.test(char) ? char : escape.toUpperCase();
 }
 
 /**
- * The address as bytes, with the scheme's case and every percent escape undone: the launcher is
- * handed the address the page wrote with its scheme lower-cased and what a URI may not hold
- * escaped, and both forms must meet here as one. An ASCII address without a "%" is its own key.
+ * The address as the launcher is handed it (escaped as a browser writes it, scheme in lower case),
+ * with its escapes in one spelling: the page's address and the launcher's must meet here as one.
+ * An address with nothing to escape or respell is its own key.
  */
 export function launchKey(address: string): string {
-  const colon = address.search(SCHEME_END);
-  const text =
-    colon > 0 && address[colon] === ':'
-      ? address.slice(0, colon).toLowerCase() + address.slice(colon)
-      : address;
-  return UNDONE_IN_KEY.test(text) ? bytesOf(text) : text;
+  return uriKey(tryParseUri(address) ?? escapeLikeABrowser(address));
+}
+
+/** As `launchKey`, for an address already in the launcher's form: only its escapes are respelt. */
+function uriKey(uri: string): string {
+  return ESCAPE_TO_NORMALIZE.test(uri) ? uri.replace(ESCAPES_TO_NORMALIZE, normalizeEscape) : uri;
 }
 
 export function createHeldNavigations(): HeldNavigations {
@@ -124,8 +76,8 @@ export function createHeldNavigations(): HeldNavigations {
     const index = held.indexOf(entry);
     if (index !== -1) held.splice(index, 1);
   };
-  const oldestUnclaimed = (address: string): Held | undefined => {
-    const key = launchKey(address);
+  const oldestUnclaimed = (uri: Uri): Held | undefined => {
+    const key = uriKey(uri);
     return held.find((candidate) => {
       if (candidate.isClaimed) return false;
       candidate.key ??= launchKey(candidate.address);
@@ -149,8 +101,8 @@ export function createHeldNavigations(): HeldNavigations {
       if (entry !== undefined) remove(entry);
     },
 
-    forgo(address) {
-      const entry = oldestUnclaimed(address);
+    forgo(uri) {
+      const entry = oldestUnclaimed(uri);
       if (entry !== undefined) remove(entry);
     },
 
@@ -168,8 +120,8 @@ export function createHeldNavigations(): HeldNavigations {
       }
     },
 
-    mayLaunch(address) {
-      const entry = oldestUnclaimed(address);
+    mayLaunch(uri) {
+      const entry = oldestUnclaimed(uri);
       if (entry === undefined) return Promise.resolve(true);
       entry.isClaimed = true;
       if (entry.didWebViewLoad !== null) {
