@@ -463,6 +463,33 @@ describe('a dead renderer', () => {
   });
 });
 
+describe('a renderer that dies again and again', () => {
+  const SECOND = 1000;
+  // Seconds since the screen started at which the renderer dies, and how many of those deaths
+  // get a fresh web view: at most three within any 60 s, and none after the first refused.
+  it.each([
+    { deaths: [5], remounted: 1 },
+    { deaths: [0, 1, 2], remounted: 3 },
+    { deaths: [0, 1, 2, 3], remounted: 3 },
+    { deaths: [0, 30, 59.999, 60], remounted: 4 },
+    { deaths: [0, 30, 59, 59.999], remounted: 3 },
+    { deaths: [0, 100, 200, 300, 400, 500], remounted: 6 },
+    { deaths: [0, 1, 2, 3, 200, 400], remounted: 3 },
+  ])('gets $remounted fresh web views for deaths at $deaths s', async ({ deaths, remounted }) => {
+    const now = jest.spyOn(Date, 'now');
+    const harness = await mountScreenWebView();
+    const mounted = (): number => Number(/\d+$/.exec(harness.native().messagingModuleName)?.[0]);
+    const first = mounted();
+    for (const death of deaths) {
+      now.mockReturnValue(1_000_000 + death * SECOND);
+      harness.fire('onRenderProcessGone', { url: 'https://site.test/shop.html', didCrash: true });
+    }
+    expect(mounted() - first).toBe(remounted);
+    // A view left dead stays as the platform left it: no other page, no start request.
+    expect(harness.native().source).toEqual({ uri: 'https://site.test/shop.html' });
+  });
+});
+
 describe('the new-window script', () => {
   it('gives the page exactly the address of the window, however it is written', () => {
     const url = 'https://site.test/a"b\\c\u2028d\');alert(1);//';

@@ -37,6 +37,9 @@ export function navigateTopPageScript(url: string): string | null {
   return `window.location.assign(${JSON.stringify(url)});true;`;
 }
 
+const REMOUNT_LIMIT = 3;
+const REMOUNT_WINDOW_MS = 60_000;
+
 /** What the patched web view client reports once a held navigation's wait is over. */
 export const SHOULD_START_LOAD_SETTLED_EVENT = 'RNCWebViewShouldStartLoadSettled';
 
@@ -119,8 +122,17 @@ function WebViewWidget({
   // A renderer that crashed or was killed leaves its web view blank for good: a fresh one takes
   // its place, with the same settings and handlers, on the page that was showing.
   // RNCWebViewClient.onRenderProcessGone keeps the app alive and sends the dead view's getUrl();
-  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys.
+  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys. A page
+  // that kills its renderer each time would loop for good (battery, heat, a flashing screen): past
+  // REMOUNT_LIMIT remounts within REMOUNT_WINDOW_MS the dead view stays until the screen starts again.
+  const remounts = useRef<readonly number[]>([]);
+  const hasGivenUp = useRef(false);
   const onRenderProcessGone = useCallback((event: WebViewRenderProcessGoneEvent): void => {
+    const now = Date.now();
+    const recent = remounts.current.filter((time) => now - time < REMOUNT_WINDOW_MS);
+    hasGivenUp.current ||= recent.length >= REMOUNT_LIMIT;
+    if (hasGivenUp.current) return;
+    remounts.current = [...recent, now];
     const { url } = event.nativeEvent as { readonly url?: string | null };
     setIncarnation((last) => ({
       key: last.key + 1,
