@@ -209,21 +209,6 @@ const QUERY_OR_FRAGMENT_NEEDS_ESCAPES = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}
 const ESCAPED_ESCAPE = /%25([0-9A-Fa-f]{2})/g;
 const SURROGATE = /[\uD800-\uDFFF]/;
 
-/** The UTF-8 bytes of one code point. */
-export function utf8Bytes(codePoint: number): number[] {
-  if (codePoint < 0x80) return [codePoint];
-  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
-  if (codePoint < 0x10000) {
-    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
-  }
-  return [
-    0xf0 | (codePoint >> 18),
-    0x80 | ((codePoint >> 12) & 0x3f),
-    0x80 | ((codePoint >> 6) & 0x3f),
-    0x80 | (codePoint & 0x3f),
-  ];
-}
-
 // A lone surrogate has no UTF-8 form (encodeURI throws): a browser sends the replacement character.
 function wellFormed(text: string): string {
   if (!SURROGATE.test(text)) return text;

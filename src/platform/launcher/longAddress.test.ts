@@ -5,11 +5,15 @@ import { parseUri } from './uri';
 
 const MIB = 1 << 20;
 
+/** The best of three runs: what the work costs, with less of what else the machine was doing. */
 function millisecondsOf(work: () => unknown): number {
-  // React Native's Jest set-up replaces performance.now with a millisecond clock.
-  const started = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - started) / 1e6;
+  const times = [0, 1, 2].map(() => {
+    // React Native's Jest set-up replaces performance.now with a millisecond clock.
+    const started = process.hrtime.bigint();
+    work();
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  });
+  return Math.min(...times);
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -24,10 +28,12 @@ describe('a 1 MiB address', () => {
     ['escapes and text in turn', `tel:${'é a%20'.repeat(MIB / 6)}`],
   ];
 
-  // A generous bound: the linear passes take some 20 ms here, the old character loops over 1.5 s.
-  it.each(shapes)('of %s is escaped, checked and keyed within 400 ms', (_shape, address) => {
+  // Against one pass of the engine over the same text, taken in the same run, so that a loaded
+  // machine slows both: the passes here cost a few such passes, the old character loops some 150.
+  it.each(shapes)('of %s is escaped, checked and keyed in a few passes over it', (_shape, address) => {
+    const onePass = millisecondsOf(() => encodeURI(address));
     const elapsed = millisecondsOf(() => launchKey(parseUri(address)) === launchKey(address));
-    expect(elapsed).toBeLessThan(400);
+    expect(elapsed / onePass).toBeLessThan(30);
   });
 
   it('reaches the launcher in one piece, as the page wrote it but escaped', async () => {
