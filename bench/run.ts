@@ -115,7 +115,9 @@ async function runExports(jobs: readonly ExportJob[], parallel: number): Promise
 /** The navigation and stability figures need React Native's Jest set-up: one Jest run for both. */
 async function runJestMeasurements(selected: ReadonlySet<Measurement>): Promise<Section[]> {
   const files = [
-    ...(selected.has('navigation') ? ['bench/jest/navigationDecision.bench.ts'] : []),
+    ...(selected.has('navigation')
+      ? ['bench/jest/navigationDecision.bench.ts', 'bench/jest/longAddress.bench.ts']
+      : []),
     ...(selected.has('stability') ? ['bench/jest/stability.bench.tsx'] : []),
   ];
   if (files.length === 0) return [];
@@ -151,7 +153,9 @@ async function runJestMeasurements(selected: ReadonlySet<Measurement>): Promise<
     return JSON.parse(readFileSync(file, 'utf8')) as Section;
   };
   return [
-    ...(selected.has('navigation') ? [read('navigationDecision', 'Navigation decision')] : []),
+    ...(selected.has('navigation')
+      ? [read('navigationDecision', 'Navigation decision'), read('longAddress', 'Long address')]
+      : []),
     ...(selected.has('stability') ? [read('stability', 'Stability')] : []),
   ];
 }
@@ -243,6 +247,8 @@ async function run(): Promise<void> {
   const navigation = jestSections.find((section) => section.title === 'Navigation decision');
   const stability = jestSections.find((section) => section.title === 'Stability');
   if (navigation !== undefined) sections.push(navigation);
+  const longAddress = jestSections.find((section) => section.title === 'Long address');
+  if (longAddress !== undefined) sections.push(longAddress);
   if (selected.has('registration')) {
     sections.push(await guarded('Registration', () => measureRegistration(REGISTRATION_ROUNDS)));
   }

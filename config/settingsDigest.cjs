@@ -3,8 +3,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 // What the embedded settings are made from: the Expo config, the operator's settings and their
-// checker (with the preview's settings beside it).
-const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config'];
+// checker (with the preview's settings beside it) and the list of link-domain keys it checks by.
+const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config', 'src/lib/appConstants.ts'];
 
 /** A short digest of every file the embedded settings come from, tests left out. */
 function settingsDigest(root) {

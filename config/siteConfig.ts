@@ -3,26 +3,13 @@
 // back only what app.config.ts embedded of them (src/platform/config/embeddedConstants.ts) and never
 // loads this file.
 
+import { type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '../src/lib/appConstants';
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 
-export type LinkDomains = {
-  readonly whatsAppShortLink: string;
-  readonly whatsApp: string;
-  readonly facebook: string;
-  readonly instagram: string;
-  readonly twitter: string;
-  readonly googleMaps: string;
-};
-
-export type SiteConfig = {
-  readonly siteUrl: string;
-  readonly tokenEndpointUrl: string;
-  readonly appPackageId: string;
-  readonly appName: string;
+export type SiteConfig = AppConstants & {
   readonly androidPackage: string;
   readonly adMobAppId: string;
   readonly firebaseConfigFile: string;
-  readonly linkDomains: LinkDomains;
   /** PNG files inside the project folder, relative to it. */
   readonly icon: string;
   readonly iconBackgroundColor: string;
@@ -37,12 +24,6 @@ export type SiteConfig = {
 
 /** The settings that name an image file, checked as PNG files by `siteAssetProblems`. */
 export type SiteImageField = 'icon' | 'splashImage' | 'notificationIcon';
-
-/** What the running app needs of the settings; the rest only shapes the native build. */
-export type AppConstants = Pick<
-  SiteConfig,
-  'siteUrl' | 'tokenEndpointUrl' | 'appPackageId' | 'appName' | 'linkDomains'
->;
 
 /** The phone build talks to the operator's site over https; the preview to its own server on loopback. */
 export type ConfigVariant = 'android' | 'preview';
@@ -74,15 +55,6 @@ export class SiteConfigError extends Error {
     this.problems = problems;
   }
 }
-
-const LINK_DOMAIN_KEYS: readonly (keyof LinkDomains)[] = [
-  'whatsAppShortLink',
-  'whatsApp',
-  'facebook',
-  'instagram',
-  'twitter',
-  'googleMaps',
-];
 
 const KNOWN_KEYS: readonly string[] = [
   'siteUrl',

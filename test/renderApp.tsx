@@ -6,8 +6,9 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 export { act };
 export type { ReactTestRenderer };
 
-import { type AppConstants, DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
+import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
 import { MyApp } from '../src/app/MyApp';
+import type { AppConstants } from '../src/lib/appConstants';
 import { AppEnvironmentProvider } from '../src/platform/AppEnvironment';
 import type { Platform } from '../src/platform/types';
 import {

@@ -1,4 +1,4 @@
-import type { AppConstants } from '../../config/siteConfig';
+import type { AppConstants } from '../lib/appConstants';
 import { _backgroundHandler } from '../notifications/backgroundHandler';
 import { AppEnvironmentProvider } from '../platform/AppEnvironment';
 import type { Platform } from '../platform/types';

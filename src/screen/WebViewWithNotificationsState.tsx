@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { AppConstants } from '../../config/siteConfig';
+import type { AppConstants } from '../lib/appConstants';
 import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
 import { registerTokenWithServer } from '../notifications/registerTokenWithServer';

@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { parseJsonText } from '../../../config/jsonText';
 import {
-  type AppConstants,
   type ConfigVariant,
   parseSiteConfig,
   type SiteConfig,
@@ -12,6 +11,7 @@ import {
   withPreviewPort,
 } from '../../../config/siteConfig';
 import { EXPO_CLI, expoEnvironment } from '../../../scripts/expoCli';
+import type { AppConstants } from '../../lib/appConstants';
 import { appConstantsFrom } from './embeddedConstants';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..', '..');

@@ -1,21 +1,11 @@
 import Constants from 'expo-constants';
 
-import type { AppConstants, LinkDomains } from '../../../config/siteConfig';
+import { type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '../../lib/appConstants';
 
 // app.config.ts runs the full settings checker at build time and embeds what it produced; the app
 // only makes sure that each value it reads is there and of its type. The checker and its texts stay
 // out of the bundle (they would be some 10 KiB of it); a build whose embedded settings are missing or
 // garbled still stops at start with the value's name rather than showing a blank page.
-// An object rather than a list, so that the compiler refuses it when LinkDomains gains or loses a key.
-const LINK_DOMAIN_KEYS = Object.keys({
-  whatsAppShortLink: true,
-  whatsApp: true,
-  facebook: true,
-  instagram: true,
-  twitter: true,
-  googleMaps: true,
-} satisfies Record<keyof LinkDomains, true>) as (keyof LinkDomains)[];
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 import { Linking } from 'react-native';
 
 import { APPS_FOR, NO_APP_FOR, REAL_WORLD_LINKS } from '../../../test/fixtures/realWorldLinks';
-import { linkLauncher } from './index';
+import { createHeldNavigations } from '../heldNavigations';
+import { createLinkLauncher } from './index';
 import { QUERIED_SCHEMES } from './queriedSchemes';
 import { parseUri } from './uri';
 
@@ -15,6 +16,8 @@ type LinkingScript = {
 };
 
 let calls: string[];
+// No navigation is held in these cases: every launch may go at once.
+const linkLauncher = createLinkLauncher(createHeldNavigations());
 
 function device({
   installed,
