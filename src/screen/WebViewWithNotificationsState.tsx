@@ -9,6 +9,8 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
+import type { AdSlotWriter, AdsLoader } from './ads/adsLoader';
+import { createAdsLoader } from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
@@ -38,14 +40,18 @@ export type ScreenStateEnvironment = {
 export class _WebViewWithNotificationsState {
   private controller: WebViewController | undefined;
   _isLoading = true;
-  // The ad slots. Nothing in the app fills them (it loads no ads): they are read through the
-  // getters below, `_showAdsOnLoad` empties them, and only tests fill them (`fillAdSlotsForTesting`).
+  // The ad slots. The ads loader (./ads) is the one writer of them, through `adSlotWriter`; they are
+  // read through the getters below, `_showAdsOnLoad` empties them, and tests fill them directly
+  // (`fillAdSlotsForTesting`).
   private bannerAd: BannerAd | undefined;
   private isBannerAdReady = false;
   private interstitialAd: InterstitialAd | null = null;
   private isInterstitialAdReady = false;
   private rewardedAd: RewardedAd | null = null;
   private isRewardedAdReady = false;
+  // The banner the loader is waiting for: its element has to be mounted for it to load.
+  private loadingBannerAd: BannerAd | null = null;
+  private adsLoader: AdsLoader | null = null;
 
   private readonly environment: ScreenStateEnvironment;
   private isReleased = false;
@@ -119,6 +125,35 @@ export class _WebViewWithNotificationsState {
     // messaging client answers, interleaved with the rest of the screen's life.
     void this._initFirebaseMessaging();
     this._setUpWebView();
+    // Consent and every ad request wait for the mounted screen; with no unit configured there is
+    // no loader and the ads SDK hears nothing but its initialisation.
+    this.adsLoader = createAdsLoader(this.platform.ads, this.constants, this.adSlotWriter());
+  }
+
+  private adSlotWriter(): AdSlotWriter {
+    return {
+      setLoadingBanner: (ad) =>
+        this.setState(() => {
+          this.loadingBannerAd = ad;
+        }),
+      // The ad goes in before its flag: `_bannerAd` is read only while the flag is up.
+      showBanner: (ad) =>
+        this.setState(() => {
+          this.bannerAd = ad;
+          this.isBannerAdReady = true;
+          this.loadingBannerAd = null;
+        }),
+      hideBanner: () =>
+        this.setState(() => {
+          this.isBannerAdReady = false;
+        }),
+      holdInterstitial: (ad) => {
+        this.interstitialAd = ad;
+      },
+      setInterstitialReady: (isReady) => {
+        this.isInterstitialAdReady = isReady;
+      },
+    };
   }
 
   _setUpWebView(): void {
@@ -261,6 +296,7 @@ export class _WebViewWithNotificationsState {
         controller={this._controller}
         isLoading={this._isLoading}
         bannerAd={this._isBannerAdReady ? this._bannerAd : null}
+        loadingBannerAd={this.loadingBannerAd}
         WebViewWidget={webView.WebViewWidget}
         BannerAdView={ads.BannerAdView}
       />
@@ -269,6 +305,7 @@ export class _WebViewWithNotificationsState {
 
   dispose(): void {
     this.isReleased = true;
+    this.adsLoader?.stop();
     const { ads } = this.platform;
     if (this._isBannerAdReady) void ads.dispose(this._bannerAd);
     if (this._interstitialAd !== null) void ads.dispose(this._interstitialAd);

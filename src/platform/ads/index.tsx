@@ -1,13 +1,21 @@
 import type { ReactElement } from 'react';
+import { Linking } from 'react-native';
 // Metro builds this import from ./sdkSubset.ts (see metro.config.js): a value read here must be
 // exported there as well.
 import mobileAds, {
   AdEventType,
-  type InterstitialAd as SdkInterstitialAd,
+  type AdsConsentInfo,
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AdsConsentStatus,
+  BannerAd as SdkBannerAd,
+  BannerAdSize,
+  InterstitialAd as SdkInterstitialAd,
   type MultiFormatBannerAdHandle,
   MultiFormatBannerAdView,
   type RewardedAd as SdkRewardedAd,
   RewardedAdEventType,
+  TestIds,
 } from 'react-native-google-mobile-ads';
 
 import {
@@ -15,7 +23,10 @@ import {
   type AnyAd,
   BANNER_SIZE,
   type BannerAd,
+  type BannerEvents,
+  type ConsentInfo,
   type InterstitialAd,
+  type InterstitialEvents,
   type RewardedAd,
 } from './types';
 
@@ -27,6 +38,11 @@ export type LoadedRewardedAd = Pick<SdkRewardedAd, 'adUnitId' | 'show' | 'destro
 const interstitials = new WeakMap<InterstitialAd, LoadedInterstitialAd>();
 const rewardeds = new WeakMap<RewardedAd, LoadedRewardedAd>();
 const banners = new WeakMap<BannerAd, MultiFormatBannerAdHandle>();
+// Classic banners: the SDK's element requests its ad itself when it mounts, so the handle holds
+// what that element needs until the screen mounts it.
+type ClassicBanner = { readonly unitId: string; readonly events: BannerEvents };
+const classicBanners = new WeakMap<BannerAd, ClassicBanner>();
+let bannerRequests = 0;
 
 /** The handle for an interstitial that the SDK has loaded. */
 export function wrapInterstitialAd(ad: LoadedInterstitialAd): InterstitialAd {
@@ -62,6 +78,8 @@ function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Hand
 function destroy(ad: AnyAd): void {
   switch (ad.kind) {
     case 'banner':
+      // A classic banner's native view is destroyed with its element; forgetting the handle is all.
+      if (classicBanners.delete(ad)) return;
       loaded(banners, ad).destroy();
       return;
     case 'interstitial':
@@ -74,7 +92,74 @@ function destroy(ad: AnyAd): void {
 }
 
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
-  return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />;
+  const classic = classicBanners.get(ad);
+  if (classic === undefined) {
+    return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />;
+  }
+  return (
+    <SdkBannerAd
+      unitId={classic.unitId}
+      size={BannerAdSize.BANNER}
+      onAdLoaded={() => classic.events.onLoaded()}
+      onAdFailedToLoad={() => classic.events.onFailedToLoad()}
+    />
+  );
+}
+
+const CONSENT_STATUS = {
+  [AdsConsentStatus.UNKNOWN]: 'unknown',
+  [AdsConsentStatus.REQUIRED]: 'required',
+  [AdsConsentStatus.NOT_REQUIRED]: 'notRequired',
+  [AdsConsentStatus.OBTAINED]: 'obtained',
+} as const satisfies Record<AdsConsentStatus, ConsentInfo['status']>;
+
+function consentInfo(info: AdsConsentInfo): ConsentInfo {
+  return {
+    status: CONSENT_STATUS[info.status],
+    canRequestAds: info.canRequestAds,
+    isPrivacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
+// The close of a shown interstitial, or its failure to show: the loader's cue to load the next.
+const interstitialClosings = new WeakMap<InterstitialAd, () => void>();
+
+function loadInterstitial(unitId: string, events: InterstitialEvents): Promise<InterstitialAd> {
+  const ad = SdkInterstitialAd.createForAdRequest(unitId);
+  const handle = wrapInterstitialAd(ad);
+  let isClosed = false;
+  const closed = (): void => {
+    if (isClosed) return;
+    isClosed = true;
+    events.onClosed();
+  };
+  interstitialClosings.set(handle, closed);
+  return new Promise((resolve, reject) => {
+    let isLoaded = false;
+    ad.addAdEventListener(AdEventType.LOADED, () => {
+      isLoaded = true;
+      resolve(handle);
+    });
+    ad.addAdEventListener(AdEventType.ERROR, (error) => {
+      if (isLoaded) closed();
+      else reject(error);
+    });
+    ad.addAdEventListener(AdEventType.CLOSED, closed);
+    ad.load();
+  });
+}
+
+function onAddressOpened(address: string, listener: () => void): () => void {
+  // Android brings the app back through its privacy-choices intent filter: at start, when that
+  // intent started it, and as a URL event while it runs.
+  void Linking.getInitialURL().then((url) => {
+    if (url === address) listener();
+  });
+  const subscription = Linking.addEventListener('url', ({ url }) => {
+    if (url === address) listener();
+  });
+  return () => subscription.remove();
 }
 
 export const adsSdk: AdsSdk = {
@@ -86,7 +171,10 @@ export const adsSdk: AdsSdk = {
       .then(() => undefined),
 
   async showInterstitial(ad) {
-    await loaded(interstitials, ad).show();
+    const shown = loaded(interstitials, ad).show();
+    // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
+    void shown.then(undefined, () => interstitialClosings.get(ad)?.());
+    await shown;
   },
 
   async showRewarded(ad, onUserEarnedReward) {
@@ -119,4 +207,24 @@ export const adsSdk: AdsSdk = {
   },
 
   BannerAdView,
+
+  requestConsentInfoUpdate: (options) =>
+    AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: options.underAgeOfConsent }).then(consentInfo),
+  showConsentFormIfRequired: () => AdsConsent.loadAndShowConsentFormIfRequired().then(consentInfo),
+  showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm().then(consentInfo),
+  setRequestConfiguration: (configuration) =>
+    mobileAds().setRequestConfiguration({
+      tagForChildDirectedTreatment: configuration.childDirected,
+      tagForUnderAgeOfConsent: configuration.underAgeOfConsent,
+    }),
+  loadInterstitial,
+  requestBanner(unitId, events) {
+    bannerRequests += 1;
+    const ad: BannerAd = { kind: 'banner', id: `${unitId}#${bannerRequests}` };
+    classicBanners.set(ad, { unitId, events });
+    return { ad };
+  },
+  testUnitIds: { banner: TestIds.BANNER, interstitial: TestIds.INTERSTITIAL },
+  onAddressOpened,
+  note: () => undefined,
 };

@@ -11,7 +11,7 @@ describe('the preview ads stand-in', () => {
     const placeholder = renderer.root.findByProps({ testID: 'banner-ad-placeholder' });
     expect(placeholder.props.style).toMatchObject(BANNER_SIZE);
     expect(placeholder.findAllByType(Text).map((text): unknown => text.props.children)).toEqual([
-      `Banner ad ${BANNER_SIZE.width} × ${BANNER_SIZE.height}`,
+      `Test ad · banner ${BANNER_SIZE.width} × ${BANNER_SIZE.height}`,
       'banner-1',
     ]);
   });

@@ -9,3 +9,12 @@ export { AdEventType } from 'react-native-google-mobile-ads/src/AdEventType';
 export { MultiFormatBannerAdView } from 'react-native-google-mobile-ads/src/ads/MultiFormatBannerAdView';
 export { default } from 'react-native-google-mobile-ads/src/MobileAds';
 export { RewardedAdEventType } from 'react-native-google-mobile-ads/src/RewardedAdEventType';
+export { AdsConsent } from 'react-native-google-mobile-ads/src/AdsConsent';
+export { BannerAd } from 'react-native-google-mobile-ads/src/ads/BannerAd';
+export { InterstitialAd } from 'react-native-google-mobile-ads/src/ads/InterstitialAd';
+export { BannerAdSize } from 'react-native-google-mobile-ads/src/BannerAdSize';
+export {
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AdsConsentStatus,
+} from 'react-native-google-mobile-ads/src/specs/modules/NativeConsentModule';
+export { TestIds } from 'react-native-google-mobile-ads/src/TestIds';

@@ -1,0 +1,13 @@
+import type { AppConstants } from '../../../config/siteConfig';
+import type { AdsSdk } from '../../platform/ads/types';
+import { type AdSlotWriter, type AdsLoader, startAdsLoader } from './adsLoader';
+
+/**
+ * The screen's ads loader, or none when the build names no ad unit. The Android build of an app
+ * without a unit gets noAdsLoader.ts in this module's place (metro.config.js), so none of the
+ * loading path is in its bundle.
+ */
+export function createAdsLoader(ads: AdsSdk, constants: AppConstants, slots: AdSlotWriter): AdsLoader | null {
+  if (constants.ads === undefined) return null;
+  return startAdsLoader({ ads, settings: constants.ads, slots, isDevelopment: __DEV__ });
+}
