@@ -106,16 +106,24 @@ function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
   );
 }
 
-const CONSENT_STATUS = {
-  [AdsConsentStatus.UNKNOWN]: 'unknown',
-  [AdsConsentStatus.REQUIRED]: 'required',
-  [AdsConsentStatus.NOT_REQUIRED]: 'notRequired',
-  [AdsConsentStatus.OBTAINED]: 'obtained',
-} as const satisfies Record<AdsConsentStatus, ConsentInfo['status']>;
+// The SDK's values are read only when used, so that the bundle's start touches none of the consent
+// and loading modules of an app that never asks for an ad.
+function consentStatus(status: AdsConsentStatus): ConsentInfo['status'] {
+  switch (status) {
+    case AdsConsentStatus.REQUIRED:
+      return 'required';
+    case AdsConsentStatus.NOT_REQUIRED:
+      return 'notRequired';
+    case AdsConsentStatus.OBTAINED:
+      return 'obtained';
+    case AdsConsentStatus.UNKNOWN:
+      return 'unknown';
+  }
+}
 
 function consentInfo(info: AdsConsentInfo): ConsentInfo {
   return {
-    status: CONSENT_STATUS[info.status],
+    status: consentStatus(info.status),
     canRequestAds: info.canRequestAds,
     isPrivacyOptionsRequired:
       info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
@@ -224,7 +232,9 @@ export const adsSdk: AdsSdk = {
     classicBanners.set(ad, { unitId, events });
     return { ad };
   },
-  testUnitIds: { banner: TestIds.BANNER, interstitial: TestIds.INTERSTITIAL },
+  get testUnitIds() {
+    return { banner: TestIds.BANNER, interstitial: TestIds.INTERSTITIAL };
+  },
   onAddressOpened,
   note: () => undefined,
 };

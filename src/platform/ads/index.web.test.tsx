@@ -1,3 +1,4 @@
+/** @jest-environment jsdom */
 import { Text } from 'react-native';
 
 import { renderElement } from '../../../test/renderApp';

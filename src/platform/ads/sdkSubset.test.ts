@@ -11,8 +11,8 @@ const SUBSET_SPECIFIER = (module: string): string => `${SDK}/src/${module}`;
 // Probe sources beside the adapter, so that they resolve the SDK as it does.
 const probe = (name: string): string => path.join(__dirname, `__probe__${name}.tsx`);
 const PROBES: Readonly<Record<string, string>> = {
-  [probe('valueTheSubsetLacks')]: `import mobileAds, { AdEventType, InterstitialAd } from '${SDK}';
-    export const used = [mobileAds, AdEventType, InterstitialAd];`,
+  [probe('valueTheSubsetLacks')]: `import mobileAds, { AdEventType, RewardedInterstitialAd } from '${SDK}';
+    export const used = [mobileAds, AdEventType, RewardedInterstitialAd];`,
   [probe('typesOnly')]: `import type { RewardedAd } from '${SDK}';
     import { type InterstitialAd, type MultiFormatBannerAdHandle, RewardedAdEventType } from '${SDK}';
     export type Used = [RewardedAd, InterstitialAd, MultiFormatBannerAdHandle];
@@ -122,7 +122,7 @@ describe('the ads SDK subset that the Android build gives the adapter', () => {
   });
 
   it.each([
-    ['a value the subset lacks', probe('valueTheSubsetLacks'), SUBSET, ['InterstitialAd']],
+    ['a value the subset lacks', probe('valueTheSubsetLacks'), SUBSET, ['RewardedInterstitialAd']],
     ['type-only imports, which never reach the phone', probe('typesOnly'), SUBSET, []],
     ['a namespace import, which reaches the whole SDK', probe('namespace'), SUBSET, ['*']],
     ['a value imported under another name', probe('renamed'), SUBSET, []],
