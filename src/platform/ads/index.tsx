@@ -4,8 +4,8 @@ import { Linking } from 'react-native';
 // exported there as well.
 import mobileAds, {
   AdEventType,
-  type AdsConsentInfo,
   AdsConsent,
+  type AdsConsentInfo,
   AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,
   BannerAd as SdkBannerAd,
@@ -222,7 +222,12 @@ export const adsSdk: AdsSdk = {
   showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm().then(consentInfo),
   setRequestConfiguration: (configuration) =>
     mobileAds().setRequestConfiguration({
+      // The operator's settings are Google's two tags, which the SDK still hands to the native
+      // RequestConfiguration as they are (validateAdRequestConfiguration.ts); its newer single
+      // `ageRestrictedTreatment` cannot say both at once.
+      // eslint-disable-next-line @typescript-eslint/no-deprecated
       tagForChildDirectedTreatment: configuration.childDirected,
+      // eslint-disable-next-line @typescript-eslint/no-deprecated
       tagForUnderAgeOfConsent: configuration.underAgeOfConsent,
     }),
   loadInterstitial,

@@ -6,13 +6,13 @@
 // the same modules compiled in lib/module, under the same relative paths. sdkSubset.test.ts fails
 // when the adapter reads a value that is missing here, which on the phone would be `undefined`.
 export { AdEventType } from 'react-native-google-mobile-ads/src/AdEventType';
-export { MultiFormatBannerAdView } from 'react-native-google-mobile-ads/src/ads/MultiFormatBannerAdView';
-export { default } from 'react-native-google-mobile-ads/src/MobileAds';
-export { RewardedAdEventType } from 'react-native-google-mobile-ads/src/RewardedAdEventType';
-export { AdsConsent } from 'react-native-google-mobile-ads/src/AdsConsent';
 export { BannerAd } from 'react-native-google-mobile-ads/src/ads/BannerAd';
 export { InterstitialAd } from 'react-native-google-mobile-ads/src/ads/InterstitialAd';
+export { MultiFormatBannerAdView } from 'react-native-google-mobile-ads/src/ads/MultiFormatBannerAdView';
+export { AdsConsent } from 'react-native-google-mobile-ads/src/AdsConsent';
 export { BannerAdSize } from 'react-native-google-mobile-ads/src/BannerAdSize';
+export { default } from 'react-native-google-mobile-ads/src/MobileAds';
+export { RewardedAdEventType } from 'react-native-google-mobile-ads/src/RewardedAdEventType';
 export {
   AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,

@@ -63,6 +63,8 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   const startedAt = clock.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let isStopped = false;
+  // Read through a call after each wait: the compiler would keep its value from before the wait.
+  const hasStopped = (): boolean => isStopped;
   let isRequesting = false;
   let bannerFailures = 0;
   let interstitialFailures = 0;
@@ -109,7 +111,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   }
 
   async function beginRequests(): Promise<void> {
-    if (isRequesting || isStopped) return;
+    if (isRequesting || hasStopped()) return;
     isRequesting = true;
     const { childDirected, underAgeOfConsent } = settings;
     try {
@@ -119,7 +121,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       ads.note(`request configuration failed (${describeError(error)}); no ads`);
       return;
     }
-    if (isStopped) return;
+    if (hasStopped()) return;
     ads.note(`request configuration: childDirected ${childDirected}, underAgeOfConsent ${underAgeOfConsent}`);
     if (bannerUnitId !== null) loadBanner(bannerUnitId);
     if (interstitialUnitId !== null) void loadInterstitial(interstitialUnitId);

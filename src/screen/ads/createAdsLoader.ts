@@ -1,6 +1,6 @@
 import type { AppConstants } from '../../../config/siteConfig';
 import type { AdsSdk } from '../../platform/ads/types';
-import { type AdSlotWriter, type AdsLoader, startAdsLoader } from './adsLoader';
+import { type AdsLoader, type AdSlotWriter, startAdsLoader } from './adsLoader';
 
 /**
  * The screen's ads loader, or none when the build names no ad unit. The Android build of an app
