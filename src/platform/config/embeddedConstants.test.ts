@@ -51,7 +51,36 @@ describe('the settings the app reads from its build', () => {
     expect(appConstantsFrom(embeddedExtra(env))).toEqual(expected());
   });
 
+  const ads = {
+    bannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
+    interstitialUnitId: null,
+    interstitialMinSeconds: 120,
+    childDirected: false,
+    underAgeOfConsent: false,
+    privacyChoicesUrl: 'com.example.sitewebview://privacy-choices',
+  };
+  it('read the ads settings of a build with a unit as they were embedded', () => {
+    expect(appConstantsFrom({ app: { ...shipped, ads } })).toEqual({ ...shipped, ads });
+  });
+
   const garbled: [string, unknown, string][] = [
+    ['ads as a text', { app: { ...shipped, ads: 'on' } }, 'ads'],
+    ['a unit id of no text', { app: { ...shipped, ads: { ...ads, bannerUnitId: 7 } } }, 'ads.bannerUnitId'],
+    [
+      'no least time',
+      { app: { ...shipped, ads: { ...ads, interstitialMinSeconds: undefined } } },
+      'ads.interstitialMinSeconds',
+    ],
+    [
+      'a tag of no truth value',
+      { app: { ...shipped, ads: { ...ads, childDirected: 'no' } } },
+      'ads.childDirected',
+    ],
+    [
+      'no privacy-choices address',
+      { app: { ...shipped, ads: { ...ads, privacyChoicesUrl: '' } } },
+      'ads.privacyChoicesUrl',
+    ],
     ['no extra at all', undefined, 'siteUrl'],
     ['no app settings', { router: { root: 'app' } }, 'siteUrl'],
     ['an empty site address', { app: { ...shipped, siteUrl: '' } }, 'siteUrl'],
