@@ -11,8 +11,11 @@ import { parseJsonText } from './config/jsonText';
 import { siteAssetProblems } from './config/siteAssets';
 import {
   type ConfigVariant,
+  hasAdUnit,
   parseSiteConfig,
   PLACEHOLDER_FIREBASE_FILE,
+  PRIVACY_CHOICES_HOST,
+  privacyChoicesScheme,
   type SiteConfig,
   SiteConfigError,
   toAppConstants,
@@ -23,7 +26,10 @@ import {
 // against the preview's own loopback settings instead.
 const environment = process.env as Record<string, string | undefined>;
 const variant: ConfigVariant = environment.APP_VARIANT === 'preview' ? 'preview' : 'android';
-const configFile = variant === 'preview' ? 'config/preview.config.json' : 'site.config.json';
+// SITE_CONFIG_FILE names another settings file of the project for the phone build: the bench builds
+// the app with its ads switched on this way (config/settingsDigest.cjs keys Metro's cache on it).
+const configFile =
+  variant === 'preview' ? 'config/preview.config.json' : (environment.SITE_CONFIG_FILE ?? 'site.config.json');
 
 function readSiteConfig(projectRoot: string): SiteConfig {
   const file = path.join(projectRoot, configFile);
@@ -118,6 +124,15 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       './plugins/withLauncherQueries',
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
+      // Only with ads on: the site's privacy page links here to reopen Google's privacy options form.
+      ...(hasAdUnit(site.ads)
+        ? [
+            [
+              './plugins/withPrivacyChoicesIntent',
+              { scheme: privacyChoicesScheme(site.androidPackage), host: PRIVACY_CHOICES_HOST },
+            ] as [string, unknown],
+          ]
+        : []),
     ],
     extra: {
       // What the running app reads of the settings checked above (src/platform/config), and no more.

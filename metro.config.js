@@ -1,3 +1,4 @@
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -30,6 +31,10 @@ config.cacheStores = [
 const ADS_SDK = 'react-native-google-mobile-ads';
 const ADS_ADAPTER = path.join(__dirname, 'src', 'platform', 'ads', 'index.tsx');
 const ADS_SDK_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'sdkSubset.ts');
+// The adapter's loading half (consent, banner requests, interstitial loads) gets its own subset.
+const ADS_LOADING = path.join(__dirname, 'src', 'platform', 'ads', 'loading.tsx');
+const ADS_LOADING_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'sdkLoadingSubset.ts');
+const NO_ADS_LOADING = path.join(__dirname, 'src', 'platform', 'ads', 'noLoading.ts');
 // Likewise the Firebase adapters get appSubset.ts, the two functions they use from the module of
 // @react-native-firebase/app that holds them, instead of the package's whole modular API.
 const FIREBASE_APP = '@react-native-firebase/app';
@@ -50,8 +55,40 @@ const FIREBASE_MESSAGING_MODULES = path.join(
   'module',
   path.sep,
 );
+// An Android build whose settings name no ad unit gets noAdsLoader.ts for the screen's ads loader and
+// noLoading.ts for the adapter's loading half, so its bundle holds none of the consent and loading
+// path, nor the SDK modules only that path reads. The settings file is the one app.config.ts reads;
+// the cache version above follows it.
+const SCREEN_STATE = path.join(__dirname, 'src', 'screen', 'WebViewWithNotificationsState.tsx');
+const ADS_LOADER = './ads/createAdsLoader';
+const NO_ADS_LOADER = path.join(__dirname, 'src', 'screen', 'ads', 'noAdsLoader.ts');
+function namesAnAdUnit() {
+  const file = process.env.SITE_CONFIG_FILE || 'site.config.json';
+  const { ads } = JSON.parse(fs.readFileSync(path.join(__dirname, file), 'utf8'));
+  return typeof ads === 'object' && ads !== null && Boolean(ads.bannerUnitId || ads.interstitialUnitId);
+}
+const isWithoutAds = variant === 'android' && !namesAnAdUnit();
 const FIREBASE_INTERNAL_SUBSET = path.join(__dirname, 'src', 'platform', 'firebase', 'internalSubset.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    isWithoutAds &&
+    platform !== 'web' &&
+    moduleName === ADS_LOADER &&
+    context.originModulePath === SCREEN_STATE
+  ) {
+    return { type: 'sourceFile', filePath: NO_ADS_LOADER };
+  }
+  if (
+    isWithoutAds &&
+    platform !== 'web' &&
+    moduleName === './loading' &&
+    context.originModulePath === ADS_ADAPTER
+  ) {
+    return { type: 'sourceFile', filePath: NO_ADS_LOADING };
+  }
+  if (platform !== 'web' && moduleName === ADS_SDK && context.originModulePath === ADS_LOADING) {
+    return { type: 'sourceFile', filePath: ADS_LOADING_SUBSET };
+  }
   if (platform !== 'web' && moduleName === ADS_SDK && context.originModulePath === ADS_ADAPTER) {
     return { type: 'sourceFile', filePath: ADS_SDK_SUBSET };
   }
@@ -69,7 +106,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: FIREBASE_INTERNAL_SUBSET };
   }
-  if (context.originModulePath === ADS_SDK_SUBSET && moduleName.startsWith(`${ADS_SDK}/src/`)) {
+  if (
+    (context.originModulePath === ADS_SDK_SUBSET || context.originModulePath === ADS_LOADING_SUBSET) &&
+    moduleName.startsWith(`${ADS_SDK}/src/`)
+  ) {
     return context.resolveRequest({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -72,8 +72,10 @@ export function privacyChoicesScheme(androidPackage: string): string {
   return androidPackage.toLowerCase().replace(/_/g, '-');
 }
 
+export const PRIVACY_CHOICES_HOST = 'privacy-choices';
+
 export function privacyChoicesUrl(androidPackage: string): string {
-  return `${privacyChoicesScheme(androidPackage)}://privacy-choices`;
+  return `${privacyChoicesScheme(androidPackage)}://${PRIVACY_CHOICES_HOST}`;
 }
 
 /** The phone build talks to the operator's site over https; the preview to its own server on loopback. */

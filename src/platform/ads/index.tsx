@@ -1,32 +1,25 @@
 import type { ReactElement } from 'react';
-import { Linking } from 'react-native';
 // Metro builds this import from ./sdkSubset.ts (see metro.config.js): a value read here must be
 // exported there as well.
 import mobileAds, {
   AdEventType,
-  AdsConsent,
-  type AdsConsentInfo,
-  AdsConsentPrivacyOptionsRequirementStatus,
-  AdsConsentStatus,
-  BannerAd as SdkBannerAd,
-  BannerAdSize,
-  InterstitialAd as SdkInterstitialAd,
+  type InterstitialAd as SdkInterstitialAd,
   type MultiFormatBannerAdHandle,
   MultiFormatBannerAdView,
   type RewardedAd as SdkRewardedAd,
   RewardedAdEventType,
-  TestIds,
 } from 'react-native-google-mobile-ads';
 
+// The loading half: consent, banner requests and interstitial loads. An Android build that names no
+// ad unit gets ./noLoading.ts here instead (metro.config.js), so none of it, nor the SDK modules it
+// reads, is in that bundle.
+import { adsLoading } from './loading';
 import {
   type AdsSdk,
   type AnyAd,
   BANNER_SIZE,
   type BannerAd,
-  type BannerEvents,
-  type ConsentInfo,
   type InterstitialAd,
-  type InterstitialEvents,
   type RewardedAd,
 } from './types';
 
@@ -38,11 +31,8 @@ export type LoadedRewardedAd = Pick<SdkRewardedAd, 'adUnitId' | 'show' | 'destro
 const interstitials = new WeakMap<InterstitialAd, LoadedInterstitialAd>();
 const rewardeds = new WeakMap<RewardedAd, LoadedRewardedAd>();
 const banners = new WeakMap<BannerAd, MultiFormatBannerAdHandle>();
-// Classic banners: the SDK's element requests its ad itself when it mounts, so the handle holds
-// what that element needs until the screen mounts it.
-type ClassicBanner = { readonly unitId: string; readonly events: BannerEvents };
-const classicBanners = new WeakMap<BannerAd, ClassicBanner>();
-let bannerRequests = 0;
+// What ends the showing of a loaded interstitial for the loader: its close, or a refused show.
+const interstitialClosings = new WeakMap<InterstitialAd, () => void>();
 
 /** The handle for an interstitial that the SDK has loaded. */
 export function wrapInterstitialAd(ad: LoadedInterstitialAd): InterstitialAd {
@@ -79,7 +69,7 @@ function destroy(ad: AnyAd): void {
   switch (ad.kind) {
     case 'banner':
       // A classic banner's native view is destroyed with its element; forgetting the handle is all.
-      if (classicBanners.delete(ad)) return;
+      if (adsLoading.forgetBanner(ad)) return;
       loaded(banners, ad).destroy();
       return;
     case 'interstitial':
@@ -92,82 +82,11 @@ function destroy(ad: AnyAd): void {
 }
 
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
-  const classic = classicBanners.get(ad);
-  if (classic === undefined) {
-    return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />;
-  }
   return (
-    <SdkBannerAd
-      unitId={classic.unitId}
-      size={BannerAdSize.BANNER}
-      onAdLoaded={() => classic.events.onLoaded()}
-      onAdFailedToLoad={() => classic.events.onFailedToLoad()}
-    />
+    adsLoading.classicBanner(ad) ?? (
+      <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />
+    )
   );
-}
-
-// The SDK's values are read only when used, so that the bundle's start touches none of the consent
-// and loading modules of an app that never asks for an ad.
-function consentStatus(status: AdsConsentStatus): ConsentInfo['status'] {
-  switch (status) {
-    case AdsConsentStatus.REQUIRED:
-      return 'required';
-    case AdsConsentStatus.NOT_REQUIRED:
-      return 'notRequired';
-    case AdsConsentStatus.OBTAINED:
-      return 'obtained';
-    case AdsConsentStatus.UNKNOWN:
-      return 'unknown';
-  }
-}
-
-function consentInfo(info: AdsConsentInfo): ConsentInfo {
-  return {
-    status: consentStatus(info.status),
-    canRequestAds: info.canRequestAds,
-    isPrivacyOptionsRequired:
-      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
-  };
-}
-
-// The close of a shown interstitial, or its failure to show: the loader's cue to load the next.
-const interstitialClosings = new WeakMap<InterstitialAd, () => void>();
-
-function loadInterstitial(unitId: string, events: InterstitialEvents): Promise<InterstitialAd> {
-  const ad = SdkInterstitialAd.createForAdRequest(unitId);
-  const handle = wrapInterstitialAd(ad);
-  let isClosed = false;
-  const closed = (): void => {
-    if (isClosed) return;
-    isClosed = true;
-    events.onClosed();
-  };
-  interstitialClosings.set(handle, closed);
-  return new Promise((resolve, reject) => {
-    let isLoaded = false;
-    ad.addAdEventListener(AdEventType.LOADED, () => {
-      isLoaded = true;
-      resolve(handle);
-    });
-    ad.addAdEventListener(AdEventType.ERROR, (error) => {
-      if (isLoaded) closed();
-      else reject(error);
-    });
-    ad.addAdEventListener(AdEventType.CLOSED, closed);
-    ad.load();
-  });
-}
-
-function onAddressOpened(address: string, listener: () => void): () => void {
-  // Android brings the app back through its privacy-choices intent filter: at start, when that
-  // intent started it, and as a URL event while it runs.
-  void Linking.getInitialURL().then((url) => {
-    if (url === address) listener();
-  });
-  const subscription = Linking.addEventListener('url', ({ url }) => {
-    if (url === address) listener();
-  });
-  return () => subscription.remove();
 }
 
 export const adsSdk: AdsSdk = {
@@ -216,10 +135,9 @@ export const adsSdk: AdsSdk = {
 
   BannerAdView,
 
-  requestConsentInfoUpdate: (options) =>
-    AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: options.underAgeOfConsent }).then(consentInfo),
-  showConsentFormIfRequired: () => AdsConsent.loadAndShowConsentFormIfRequired().then(consentInfo),
-  showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm().then(consentInfo),
+  requestConsentInfoUpdate: (options) => adsLoading.requestConsentInfoUpdate(options),
+  showConsentFormIfRequired: () => adsLoading.showConsentFormIfRequired(),
+  showPrivacyOptionsForm: () => adsLoading.showPrivacyOptionsForm(),
   setRequestConfiguration: (configuration) =>
     mobileAds().setRequestConfiguration({
       // The operator's settings are Google's two tags, which the SDK still hands to the native
@@ -230,16 +148,16 @@ export const adsSdk: AdsSdk = {
       // eslint-disable-next-line @typescript-eslint/no-deprecated
       tagForUnderAgeOfConsent: configuration.underAgeOfConsent,
     }),
-  loadInterstitial,
-  requestBanner(unitId, events) {
-    bannerRequests += 1;
-    const ad: BannerAd = { kind: 'banner', id: `${unitId}#${bannerRequests}` };
-    classicBanners.set(ad, { unitId, events });
-    return { ad };
-  },
+  loadInterstitial: (unitId, events) =>
+    adsLoading.loadInterstitial(unitId, events).then(({ ad, closed }) => {
+      const handle = wrapInterstitialAd(ad);
+      interstitialClosings.set(handle, closed);
+      return handle;
+    }),
+  requestBanner: (unitId, events) => adsLoading.requestBanner(unitId, events),
   get testUnitIds() {
-    return { banner: TestIds.BANNER, interstitial: TestIds.INTERSTITIAL };
+    return adsLoading.testUnitIds;
   },
-  onAddressOpened,
+  onAddressOpened: (address, listener) => adsLoading.onAddressOpened(address, listener),
   note: () => undefined,
 };

@@ -91,10 +91,15 @@ function overlay<Choice extends string>(
 }
 
 async function showConsentForm(testId: string, title: string): Promise<ConsentInfo> {
-  const choice = await overlay(testId, title, 'Stand-in for Google’s consent form (User Messaging Platform).', [
-    ['consent', 'Consent'],
-    ['refuse', 'Do not consent'],
-  ] as const);
+  const choice = await overlay(
+    testId,
+    title,
+    'Stand-in for Google’s consent form (User Messaging Platform).',
+    [
+      ['consent', 'Consent'],
+      ['refuse', 'Do not consent'],
+    ] as const,
+  );
   record(`${title}: ${choice === 'consent' ? 'consented' : 'refused'}`);
   // A refusal still lets the UMP's own verdict stand on a phone (limited ads); the stand-in takes the
   // stricter reading so that the preview shows the path without ads.

@@ -6,6 +6,8 @@ import ts from 'typescript';
 const SDK = 'react-native-google-mobile-ads';
 const ADAPTER = path.join(__dirname, 'index.tsx');
 const SUBSET = path.join(__dirname, 'sdkSubset.ts');
+const LOADING = path.join(__dirname, 'loading.tsx');
+const LOADING_SUBSET = path.join(__dirname, 'sdkLoadingSubset.ts');
 const SUBSET_SPECIFIER = (module: string): string => `${SDK}/src/${module}`;
 
 // Probe sources beside the adapter, so that they resolve the SDK as it does.
@@ -45,7 +47,7 @@ function createProgram(): ts.Program {
   };
   const fileExists = host.fileExists.bind(host);
   host.fileExists = (fileName) => fileName in PROBES || fileExists(fileName);
-  return ts.createProgram([ADAPTER, SUBSET, ...Object.keys(PROBES)], options, host);
+  return ts.createProgram([ADAPTER, SUBSET, LOADING, LOADING_SUBSET, ...Object.keys(PROBES)], options, host);
 }
 
 function sourceFile(program: ts.Program, file: string): ts.SourceFile {
@@ -116,9 +118,12 @@ describe('the ads SDK subset that the Android build gives the adapter', () => {
     if (errors.length > 0) throw new Error(ts.formatDiagnostics(errors, ts.createCompilerHost({})));
   }, 60_000);
 
-  it('exports every SDK value the adapter reads, as the SDK’s own value', () => {
-    expect(sdkValuesRead(program, ADAPTER).size).toBeGreaterThan(0);
-    expect(missingFromSubset(program, ADAPTER, SUBSET)).toEqual([]);
+  it.each([
+    ['the adapter', ADAPTER, SUBSET],
+    ['its loading half', LOADING, LOADING_SUBSET],
+  ])('exports every SDK value %s reads, as the SDK’s own value', (_file, file, subset) => {
+    expect(sdkValuesRead(program, file).size).toBeGreaterThan(0);
+    expect(missingFromSubset(program, file, subset)).toEqual([]);
   });
 
   it.each([
