@@ -5,16 +5,8 @@
 // of it. Each path below is the module that src/index.ts re-exports the name from; the package ships
 // the same modules compiled in lib/module, under the same relative paths. sdkSubset.test.ts fails
 // when the adapter reads a value that is missing here, which on the phone would be `undefined`.
+// The adapter's loading half has a subset of its own, sdkLoadingSubset.ts.
 export { AdEventType } from 'react-native-google-mobile-ads/src/AdEventType';
-export { BannerAd } from 'react-native-google-mobile-ads/src/ads/BannerAd';
-export { InterstitialAd } from 'react-native-google-mobile-ads/src/ads/InterstitialAd';
 export { MultiFormatBannerAdView } from 'react-native-google-mobile-ads/src/ads/MultiFormatBannerAdView';
-export { AdsConsent } from 'react-native-google-mobile-ads/src/AdsConsent';
-export { BannerAdSize } from 'react-native-google-mobile-ads/src/BannerAdSize';
 export { default } from 'react-native-google-mobile-ads/src/MobileAds';
 export { RewardedAdEventType } from 'react-native-google-mobile-ads/src/RewardedAdEventType';
-export {
-  AdsConsentPrivacyOptionsRequirementStatus,
-  AdsConsentStatus,
-} from 'react-native-google-mobile-ads/src/specs/modules/NativeConsentModule';
-export { TestIds } from 'react-native-google-mobile-ads/src/TestIds';
