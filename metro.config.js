@@ -31,9 +31,11 @@ config.cacheStores = [
 const ADS_SDK = 'react-native-google-mobile-ads';
 const ADS_ADAPTER = path.join(__dirname, 'src', 'platform', 'ads', 'index.tsx');
 const ADS_SDK_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'sdkSubset.ts');
-// The adapter's loading half (consent, banner requests, interstitial loads) gets its own subset.
-const ADS_LOADING = path.join(__dirname, 'src', 'platform', 'ads', 'loading.tsx');
-const ADS_LOADING_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'sdkLoadingSubset.ts');
+// The adapter's loading half (consent, banner requests, interstitial loads) gets its own subset. It
+// lives in a folder of its own: Metro keeps one resolution per folder and name, so two importers of
+// the SDK in one folder would both get the first one's subset.
+const ADS_LOADING = path.join(__dirname, 'src', 'platform', 'ads', 'loading', 'index.tsx');
+const ADS_LOADING_SUBSET = path.join(__dirname, 'src', 'platform', 'ads', 'loading', 'sdkSubset.ts');
 const NO_ADS_LOADING = path.join(__dirname, 'src', 'platform', 'ads', 'noLoading.ts');
 // Likewise the Firebase adapters get appSubset.ts, the two functions they use from the module of
 // @react-native-firebase/app that holds them, instead of the package's whole modular API.

@@ -116,11 +116,19 @@ describe('the exported Android bundle', () => {
     expect(ours).toEqual(
       expect.arrayContaining(['/src/screen/ads/noAdsLoader.ts', '/src/platform/ads/noLoading.ts']),
     );
-    expect(
-      ours.filter((source) => /adsLoader\.ts$|createAdsLoader|loading\.tsx$|LoadingSubset/.test(source)),
-    ).toEqual([]);
+    expect(ours.filter((source) => /adsLoader\.ts$|createAdsLoader|\/loading\//.test(source))).toEqual([]);
+    // The names the loading path hands the native side, read from the bytecode itself.
+    expect(LOADING_PATH_NAMES.filter((name) => bundle.bytecode.includes(name))).toEqual([]);
   });
 });
+
+// Texts only the consent and loading path carries: the native consent and interstitial modules it
+// asks for, and a step of the loader's own.
+const LOADING_PATH_NAMES = [
+  'RNGoogleMobileAdsConsentModule',
+  'RNGoogleMobileAdsInterstitialModule',
+  'no ads this run',
+];
 
 describe('the exported Android bundle with both ad units', () => {
   let outputDir: string;
@@ -133,18 +141,11 @@ describe('the exported Android bundle with both ad units', () => {
 
   afterAll(() => rmSync(outputDir, { recursive: true, force: true }));
 
-  it('carries the loader, the loading half and the SDK’s consent API, and still not the SDK’s index', () => {
+  it('carries the loader, the loading half and the SDK’s consent API', () => {
     expect(bundle.map.sources).toEqual(
-      expect.arrayContaining([
-        '/src/screen/ads/adsLoader.ts',
-        '/src/platform/ads/loading.tsx',
-        '/node_modules/react-native-google-mobile-ads/src/AdsConsent.ts',
-        '/node_modules/react-native-google-mobile-ads/src/ads/InterstitialAd.ts',
-      ]),
+      expect.arrayContaining(['/src/screen/ads/adsLoader.ts', '/src/platform/ads/loading/index.tsx']),
     );
     expect(bundle.map.sources).not.toContain('/src/screen/ads/noAdsLoader.ts');
-    expect(
-      bundle.map.sources.filter((source) => /react-native-google-mobile-ads\/src\/index\.tsx?$/.test(source)),
-    ).toEqual([]);
+    expect(LOADING_PATH_NAMES.filter((name) => bundle.bytecode.includes(name))).toEqual(LOADING_PATH_NAMES);
   });
 });

@@ -6,8 +6,8 @@ import ts from 'typescript';
 const SDK = 'react-native-google-mobile-ads';
 const ADAPTER = path.join(__dirname, 'index.tsx');
 const SUBSET = path.join(__dirname, 'sdkSubset.ts');
-const LOADING = path.join(__dirname, 'loading.tsx');
-const LOADING_SUBSET = path.join(__dirname, 'sdkLoadingSubset.ts');
+const LOADING = path.join(__dirname, 'loading', 'index.tsx');
+const LOADING_SUBSET = path.join(__dirname, 'loading', 'sdkSubset.ts');
 const SUBSET_SPECIFIER = (module: string): string => `${SDK}/src/${module}`;
 
 // Probe sources beside the adapter, so that they resolve the SDK as it does.

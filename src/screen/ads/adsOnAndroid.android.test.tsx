@@ -4,18 +4,18 @@ import type { AppConstants } from '../../../config/siteConfig';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState, renderElement, testConstants } from '../../../test/renderApp';
 import { adsSdk } from '../../platform/ads';
-import type * as SdkLoadingSubset from '../../platform/ads/sdkLoadingSubset';
+import type * as SdkLoadingSubset from '../../platform/ads/loading/sdkSubset';
 import type * as SdkSubset from '../../platform/ads/sdkSubset';
 
 // The screen with the Android ads adapter on the ads SDK's own JavaScript, as Metro bundles it
 // (the adapter gets sdkSubset.ts), with only the SDK's native modules replaced: each records the
 // calls it receives and answers as the native side would when nothing is wrong.
-// Metro gives the adapter sdkSubset.ts and its loading half sdkLoadingSubset.ts; Jest maps one name
+// Metro gives the adapter sdkSubset.ts and its loading half loading/sdkSubset.ts; Jest maps one name
 // for every importer, so both importers get the two subsets together.
 jest.mock('react-native-google-mobile-ads', () => ({
   __esModule: true,
   ...jest.requireActual<typeof SdkSubset>('../../platform/ads/sdkSubset'),
-  ...jest.requireActual<typeof SdkLoadingSubset>('../../platform/ads/sdkLoadingSubset'),
+  ...jest.requireActual<typeof SdkLoadingSubset>('../../platform/ads/loading/sdkSubset'),
 }));
 
 type NativeCall = { readonly module: string; readonly method: string; readonly args: unknown[] };

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
-// Metro builds this import from ./sdkLoadingSubset.ts (see metro.config.js): a value read here must
-// be exported there as well.
+// Metro builds this import from ./sdkSubset.ts (see metro.config.js): a value read here must be
+// exported there as well. A folder of its own, since Metro keeps one answer per folder and name.
 import {
   AdEventType,
   AdsConsent,
@@ -14,8 +14,8 @@ import {
   TestIds,
 } from 'react-native-google-mobile-ads';
 
-import type { LoadedInterstitialAd } from '.';
-import type { AdsSdk, BannerAd, BannerEvents, ConsentInfo, InterstitialEvents } from './types';
+import type { LoadedInterstitialAd } from '..';
+import type { AdsSdk, BannerAd, BannerEvents, ConsentInfo, InterstitialEvents } from '../types';
 
 /** The half of the Android adapter that only an app with an ad unit needs. */
 export type AdsLoading = Pick<
