@@ -9,7 +9,7 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
-import type { AdsLoader,AdSlotWriter } from './ads/adsLoader';
+import type { AdsLoader, AdSlotWriter } from './ads/adsLoader';
 import { createAdsLoader } from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';

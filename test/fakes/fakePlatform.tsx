@@ -142,7 +142,9 @@ function createFakeAds(calls: CallLog): FakeAds {
       calls.push(`ads.loadInterstitial ${unitId}`);
       ads.interstitialEvents.push(events);
       interstitials += 1;
-      return answer(ads.interstitialLoads.shift() ?? { value: { kind: 'interstitial', id: `i${interstitials}` } });
+      return answer(
+        ads.interstitialLoads.shift() ?? { value: { kind: 'interstitial', id: `i${interstitials}` } },
+      );
     },
     requestBanner: (unitId, events) => {
       calls.push(`ads.requestBanner ${unitId}`);

@@ -1,6 +1,7 @@
 /** @jest-environment jsdom */
 import { Text } from 'react-native';
 
+import { flushPromises } from '../../../test/fakes/deferred';
 import { renderElement } from '../../../test/renderApp';
 import { adsSdk } from './index.web';
 import { BANNER_SIZE } from './types';
@@ -33,5 +34,55 @@ describe('the preview ads stand-in', () => {
     ];
     expect(section?.calls()).toEqual(calls);
     expect(heard).toEqual(calls);
+  });
+});
+
+describe('the preview ads stand-ins', () => {
+  // An interstitial shown by an earlier test is still up: each test starts on an empty page.
+  beforeEach(() => document.body.replaceChildren());
+
+  const press = (testId: string, label: string): void => {
+    const layer = document.querySelector(`[data-testid="${testId}"]`);
+    const button = [...(layer?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+    if (button === undefined) throw new Error(`no ${label} button on ${testId}`);
+    button.click();
+  };
+
+  it('show the consent form when the panel makes consent required, and answer the choice', async () => {
+    window.previewBridge?.ads?.setConsentRequired(true);
+    const update = await adsSdk.requestConsentInfoUpdate({ underAgeOfConsent: false });
+    expect(update).toMatchObject({ status: 'required', canRequestAds: false });
+    const answer = adsSdk.showConsentFormIfRequired();
+    press('consent-form', 'Do not consent');
+    await expect(answer).resolves.toMatchObject({ canRequestAds: false });
+    expect(document.querySelector('[data-testid="consent-form"]')).toBeNull();
+
+    const again = adsSdk.showPrivacyOptionsForm();
+    press('privacy-options-form', 'Consent');
+    await expect(again).resolves.toMatchObject({ status: 'obtained', canRequestAds: true });
+  });
+
+  it('cover the app with a test interstitial until it is closed, then report the close', async () => {
+    const onClosed = jest.fn();
+    const ad = await adsSdk.loadInterstitial('ca-app-pub-3940256099942544/1033173712', { onClosed });
+    await adsSdk.showInterstitial(ad);
+    expect(document.querySelector('[data-testid="test-interstitial"]')).not.toBeNull();
+    expect(onClosed).not.toHaveBeenCalled();
+    press('test-interstitial', 'Close');
+    await flushPromises();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-testid="test-interstitial"]')).toBeNull();
+  });
+
+  it('load a requested banner once it is mounted', async () => {
+    const onLoaded = jest.fn();
+    const { ad } = adsSdk.requestBanner('ca-app-pub-3940256099942544/6300978111', {
+      onLoaded,
+      onFailedToLoad: jest.fn(),
+    });
+    expect(onLoaded).not.toHaveBeenCalled();
+    const { BannerAdView } = adsSdk;
+    await renderElement(<BannerAdView ad={ad} />);
+    expect(onLoaded).toHaveBeenCalledTimes(1);
   });
 });

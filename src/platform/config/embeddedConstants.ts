@@ -30,7 +30,10 @@ function garbled(name: string): Error {
   return new Error(`The settings embedded in this build have no usable ${name}: build the app again.`);
 }
 
-function readUnitId(entries: Record<string, unknown>, key: 'bannerUnitId' | 'interstitialUnitId'): string | null {
+function readUnitId(
+  entries: Record<string, unknown>,
+  key: 'bannerUnitId' | 'interstitialUnitId',
+): string | null {
   const value = entries[key];
   if (value === null) return null;
   if (typeof value !== 'string' || value === '') throw garbled(`ads.${key}`);
