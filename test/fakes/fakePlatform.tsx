@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import { createEmitter } from '../../src/lib/emitter';
 import type {
+  AdsLoadingSdk,
   AdsSdk,
   AnyAd,
   BannerAd,
@@ -77,6 +78,7 @@ function createFakeFirebase(calls: CallLog): FakeFirebase {
 }
 
 export type FakeAds = AdsSdk & {
+  readonly loading: AdsLoadingSdk;
   nextInitialize: Scripted<void>;
   nextShow: Scripted<void>;
   nextDispose: Scripted<void>;
@@ -120,50 +122,52 @@ function createFakeAds(calls: CallLog): FakeAds {
     interstitialEvents: [],
     notes: [],
     openAddress: (address) => opened.emit(address),
-    requestConsentInfoUpdate: ({ underAgeOfConsent }) => {
-      calls.push(`ads.requestConsentInfoUpdate underAgeOfConsent:${underAgeOfConsent}`);
-      return answer(ads.nextConsentUpdate);
-    },
-    showConsentFormIfRequired: () => {
-      calls.push('ads.showConsentFormIfRequired');
-      return answer(ads.nextConsentForm);
-    },
-    showPrivacyOptionsForm: () => {
-      calls.push('ads.showPrivacyOptionsForm');
-      return answer(ads.nextPrivacyOptionsForm);
-    },
-    setRequestConfiguration: ({ childDirected, underAgeOfConsent }) => {
-      calls.push(
-        `ads.setRequestConfiguration childDirected:${childDirected} underAgeOfConsent:${underAgeOfConsent}`,
-      );
-      return answer(ads.nextRequestConfiguration);
-    },
-    loadInterstitial: (unitId, events) => {
-      calls.push(`ads.loadInterstitial ${unitId}`);
-      ads.interstitialEvents.push(events);
-      interstitials += 1;
-      return answer(
-        ads.interstitialLoads.shift() ?? { value: { kind: 'interstitial', id: `i${interstitials}` } },
-      );
-    },
-    requestBanner: (unitId, events) => {
-      calls.push(`ads.requestBanner ${unitId}`);
-      const ad: BannerAd = { kind: 'banner', id: `b${ads.bannerRequests.length + 1}` };
-      ads.bannerRequests.push({ ad, events });
-      return { ad };
-    },
-    testUnitIds: {
-      banner: 'ca-app-pub-3940256099942544/6300978111',
-      interstitial: 'ca-app-pub-3940256099942544/1033173712',
-    },
-    onAddressOpened: (address, listener) => {
-      calls.push(`ads.onAddressOpened ${address}`);
-      return opened.subscribe((url) => {
-        if (url === address) listener();
-      });
-    },
-    note: (step) => {
-      ads.notes.push(step);
+    loading: {
+      requestConsentInfoUpdate: ({ underAgeOfConsent }) => {
+        calls.push(`ads.requestConsentInfoUpdate underAgeOfConsent:${underAgeOfConsent}`);
+        return answer(ads.nextConsentUpdate);
+      },
+      showConsentFormIfRequired: () => {
+        calls.push('ads.showConsentFormIfRequired');
+        return answer(ads.nextConsentForm);
+      },
+      showPrivacyOptionsForm: () => {
+        calls.push('ads.showPrivacyOptionsForm');
+        return answer(ads.nextPrivacyOptionsForm);
+      },
+      setRequestConfiguration: ({ childDirected, underAgeOfConsent }) => {
+        calls.push(
+          `ads.setRequestConfiguration childDirected:${childDirected} underAgeOfConsent:${underAgeOfConsent}`,
+        );
+        return answer(ads.nextRequestConfiguration);
+      },
+      loadInterstitial: (unitId, events) => {
+        calls.push(`ads.loadInterstitial ${unitId}`);
+        ads.interstitialEvents.push(events);
+        interstitials += 1;
+        return answer(
+          ads.interstitialLoads.shift() ?? { value: { kind: 'interstitial', id: `i${interstitials}` } },
+        );
+      },
+      requestBanner: (unitId, events) => {
+        calls.push(`ads.requestBanner ${unitId}`);
+        const ad: BannerAd = { kind: 'banner', id: `b${ads.bannerRequests.length + 1}` };
+        ads.bannerRequests.push({ ad, events });
+        return { ad };
+      },
+      testUnitIds: {
+        banner: 'ca-app-pub-3940256099942544/6300978111',
+        interstitial: 'ca-app-pub-3940256099942544/1033173712',
+      },
+      onAddressOpened: (address, listener) => {
+        calls.push(`ads.onAddressOpened ${address}`);
+        return opened.subscribe((url) => {
+          if (url === address) listener();
+        });
+      },
+      note: (step) => {
+        ads.notes.push(step);
+      },
     },
     initialize: () => {
       calls.push('ads.initialize');

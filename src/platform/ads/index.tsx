@@ -31,8 +31,6 @@ export type LoadedRewardedAd = Pick<SdkRewardedAd, 'adUnitId' | 'show' | 'destro
 const interstitials = new WeakMap<InterstitialAd, LoadedInterstitialAd>();
 const rewardeds = new WeakMap<RewardedAd, LoadedRewardedAd>();
 const banners = new WeakMap<BannerAd, MultiFormatBannerAdHandle>();
-// What ends the showing of a loaded interstitial for the loader: its close, or a refused show.
-const interstitialClosings = new WeakMap<InterstitialAd, () => void>();
 
 /** The handle for an interstitial that the SDK has loaded. */
 export function wrapInterstitialAd(ad: LoadedInterstitialAd): InterstitialAd {
@@ -69,7 +67,7 @@ function destroy(ad: AnyAd): void {
   switch (ad.kind) {
     case 'banner':
       // A classic banner's native view is destroyed with its element; forgetting the handle is all.
-      if (adsLoading.forgetBanner(ad)) return;
+      if (adsLoading?.forgetBanner(ad) === true) return;
       loaded(banners, ad).destroy();
       return;
     case 'interstitial':
@@ -83,7 +81,7 @@ function destroy(ad: AnyAd): void {
 
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
   return (
-    adsLoading.classicBanner(ad) ?? (
+    adsLoading?.classicBanner(ad) ?? (
       <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />
     )
   );
@@ -100,7 +98,7 @@ export const adsSdk: AdsSdk = {
   async showInterstitial(ad) {
     const shown = loaded(interstitials, ad).show();
     // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
-    void shown.then(undefined, () => interstitialClosings.get(ad)?.());
+    void shown.then(undefined, () => adsLoading?.showRefused(ad));
     await shown;
   },
 
@@ -134,30 +132,5 @@ export const adsSdk: AdsSdk = {
   },
 
   BannerAdView,
-
-  requestConsentInfoUpdate: (options) => adsLoading.requestConsentInfoUpdate(options),
-  showConsentFormIfRequired: () => adsLoading.showConsentFormIfRequired(),
-  showPrivacyOptionsForm: () => adsLoading.showPrivacyOptionsForm(),
-  setRequestConfiguration: (configuration) =>
-    mobileAds().setRequestConfiguration({
-      // The operator's settings are Google's two tags, which the SDK still hands to the native
-      // RequestConfiguration as they are (validateAdRequestConfiguration.ts); its newer single
-      // `ageRestrictedTreatment` cannot say both at once.
-      // eslint-disable-next-line @typescript-eslint/no-deprecated
-      tagForChildDirectedTreatment: configuration.childDirected,
-      // eslint-disable-next-line @typescript-eslint/no-deprecated
-      tagForUnderAgeOfConsent: configuration.underAgeOfConsent,
-    }),
-  loadInterstitial: (unitId, events) =>
-    adsLoading.loadInterstitial(unitId, events).then(({ ad, closed }) => {
-      const handle = wrapInterstitialAd(ad);
-      interstitialClosings.set(handle, closed);
-      return handle;
-    }),
-  requestBanner: (unitId, events) => adsLoading.requestBanner(unitId, events),
-  get testUnitIds() {
-    return adsLoading.testUnitIds;
-  },
-  onAddressOpened: (address, listener) => adsLoading.onAddressOpened(address, listener),
-  note: () => undefined,
+  loading: adsLoading,
 };

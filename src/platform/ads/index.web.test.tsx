@@ -40,6 +40,8 @@ describe('the preview ads stand-in', () => {
 describe('the preview ads stand-ins', () => {
   // An interstitial shown by an earlier test is still up: each test starts on an empty page.
   beforeEach(() => document.body.replaceChildren());
+  const { loading } = adsSdk;
+  if (loading === undefined) throw new Error('the preview offers no loading half');
 
   const press = (testId: string, label: string): void => {
     const layer = document.querySelector(`[data-testid="${testId}"]`);
@@ -50,21 +52,21 @@ describe('the preview ads stand-ins', () => {
 
   it('show the consent form when the panel makes consent required, and answer the choice', async () => {
     window.previewBridge?.ads?.setConsentRequired(true);
-    const update = await adsSdk.requestConsentInfoUpdate({ underAgeOfConsent: false });
+    const update = await loading.requestConsentInfoUpdate({ underAgeOfConsent: false });
     expect(update).toMatchObject({ status: 'required', canRequestAds: false });
-    const answer = adsSdk.showConsentFormIfRequired();
+    const answer = loading.showConsentFormIfRequired();
     press('consent-form', 'Do not consent');
     await expect(answer).resolves.toMatchObject({ canRequestAds: false });
     expect(document.querySelector('[data-testid="consent-form"]')).toBeNull();
 
-    const again = adsSdk.showPrivacyOptionsForm();
+    const again = loading.showPrivacyOptionsForm();
     press('privacy-options-form', 'Consent');
     await expect(again).resolves.toMatchObject({ status: 'obtained', canRequestAds: true });
   });
 
   it('cover the app with a test interstitial until it is closed, then report the close', async () => {
     const onClosed = jest.fn();
-    const ad = await adsSdk.loadInterstitial('ca-app-pub-3940256099942544/1033173712', { onClosed });
+    const ad = await loading.loadInterstitial('ca-app-pub-3940256099942544/1033173712', { onClosed });
     await adsSdk.showInterstitial(ad);
     expect(document.querySelector('[data-testid="test-interstitial"]')).not.toBeNull();
     expect(onClosed).not.toHaveBeenCalled();
@@ -76,7 +78,7 @@ describe('the preview ads stand-ins', () => {
 
   it('load a requested banner once it is mounted', async () => {
     const onLoaded = jest.fn();
-    const { ad } = adsSdk.requestBanner('ca-app-pub-3940256099942544/6300978111', {
+    const { ad } = loading.requestBanner('ca-app-pub-3940256099942544/6300978111', {
       onLoaded,
       onFailedToLoad: jest.fn(),
     });

@@ -148,61 +148,63 @@ export const adsSdk: AdsSdk = {
   dispose: (ad) => recorded(`dispose ${describe(ad)}`),
   BannerAdView,
 
-  requestConsentInfoUpdate(options) {
-    record(`requestConsentInfoUpdate underAgeOfConsent:${options.underAgeOfConsent}`);
-    if (consent.status === 'unknown') {
-      consent = isConsentRequired
-        ? { status: 'required', canRequestAds: false, isPrivacyOptionsRequired: true }
-        : { status: 'notRequired', canRequestAds: true, isPrivacyOptionsRequired: false };
-    }
-    return Promise.resolve(consent);
-  },
-  showConsentFormIfRequired() {
-    record('showConsentFormIfRequired');
-    return consent.status === 'required'
-      ? showConsentForm('consent-form', 'Consent form')
-      : Promise.resolve(consent);
-  },
-  showPrivacyOptionsForm() {
-    record('showPrivacyOptionsForm');
-    return showConsentForm('privacy-options-form', 'Privacy options');
-  },
-  setRequestConfiguration: (configuration) =>
-    recorded(
-      `setRequestConfiguration childDirected:${configuration.childDirected} underAgeOfConsent:${configuration.underAgeOfConsent}`,
-    ),
-  loadInterstitial(unitId, events) {
-    record(`loadInterstitial ${unitId}`);
-    requests += 1;
-    const ad: InterstitialAd = { kind: 'interstitial', id: `${unitId}#${requests}` };
-    interstitialClosings.set(ad, events);
-    return Promise.resolve(ad);
-  },
-  requestBanner(unitId, events) {
-    record(`requestBanner ${unitId}`);
-    requests += 1;
-    const ad: BannerAd = { kind: 'banner', id: `${unitId}#${requests}` };
-    bannerRequests.set(ad, events);
-    return { ad };
-  },
-  testUnitIds: {
-    banner: 'ca-app-pub-3940256099942544/6300978111',
-    interstitial: 'ca-app-pub-3940256099942544/1033173712',
-  },
-  onAddressOpened(address, listener) {
-    // The preview's address bar stands for Android's intent: the page is opened with the address in
-    // its fragment, as the launcher stand-in does for the app's own scheme.
-    const check = (): void => {
-      if (decodeURIComponent(window.location.hash.slice(1)) === address) {
-        record(`opened at ${address}`);
-        listener();
+  loading: {
+    requestConsentInfoUpdate(options) {
+      record(`requestConsentInfoUpdate underAgeOfConsent:${options.underAgeOfConsent}`);
+      if (consent.status === 'unknown') {
+        consent = isConsentRequired
+          ? { status: 'required', canRequestAds: false, isPrivacyOptionsRequired: true }
+          : { status: 'notRequired', canRequestAds: true, isPrivacyOptionsRequired: false };
       }
-    };
-    window.addEventListener('hashchange', check);
-    check();
-    return () => window.removeEventListener('hashchange', check);
+      return Promise.resolve(consent);
+    },
+    showConsentFormIfRequired() {
+      record('showConsentFormIfRequired');
+      return consent.status === 'required'
+        ? showConsentForm('consent-form', 'Consent form')
+        : Promise.resolve(consent);
+    },
+    showPrivacyOptionsForm() {
+      record('showPrivacyOptionsForm');
+      return showConsentForm('privacy-options-form', 'Privacy options');
+    },
+    setRequestConfiguration: (configuration) =>
+      recorded(
+        `setRequestConfiguration childDirected:${configuration.childDirected} underAgeOfConsent:${configuration.underAgeOfConsent}`,
+      ),
+    loadInterstitial(unitId, events) {
+      record(`loadInterstitial ${unitId}`);
+      requests += 1;
+      const ad: InterstitialAd = { kind: 'interstitial', id: `${unitId}#${requests}` };
+      interstitialClosings.set(ad, events);
+      return Promise.resolve(ad);
+    },
+    requestBanner(unitId, events) {
+      record(`requestBanner ${unitId}`);
+      requests += 1;
+      const ad: BannerAd = { kind: 'banner', id: `${unitId}#${requests}` };
+      bannerRequests.set(ad, events);
+      return { ad };
+    },
+    testUnitIds: {
+      banner: 'ca-app-pub-3940256099942544/6300978111',
+      interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    },
+    onAddressOpened(address, listener) {
+      // The preview's address bar stands for Android's intent: the page is opened with the address in
+      // its fragment, as the launcher stand-in does for the app's own scheme.
+      const check = (): void => {
+        if (decodeURIComponent(window.location.hash.slice(1)) === address) {
+          record(`opened at ${address}`);
+          listener();
+        }
+      };
+      window.addEventListener('hashchange', check);
+      check();
+      return () => window.removeEventListener('hashchange', check);
+    },
+    note: (step) => record(`step: ${step}`),
   },
-  note: (step) => record(`step: ${step}`),
 };
 
 const styles = StyleSheet.create({

@@ -51,8 +51,11 @@ export type BannerRequest = { readonly ad: BannerAd };
 /** Google's public test units, which serve test ads and count no traffic. */
 export type TestUnitIds = { readonly banner: string; readonly interstitial: string };
 
-export type AdsSdk = {
-  initialize(): Promise<void>;
+/**
+ * What only an app with an ad unit uses: consent, request configuration and ad loads. An Android
+ * build that names no unit has none of it (`loading` is absent there), so none of it is bundled.
+ */
+export type AdsLoadingSdk = {
   /** Asks the UMP for the consent state of this user; answers from the network. */
   requestConsentInfoUpdate(options: { readonly underAgeOfConsent: boolean }): Promise<ConsentInfo>;
   /** Shows Google's consent form when the UMP requires it, and answers when it is closed. */
@@ -68,6 +71,11 @@ export type AdsSdk = {
   onAddressOpened(address: string, listener: () => void): () => void;
   /** One step of the ads loader, for the preview's panel; the phone keeps nothing of it. */
   note(step: string): void;
+};
+
+export type AdsSdk = {
+  initialize(): Promise<void>;
+  readonly loading?: AdsLoadingSdk;
   /** Answers once the SDK has taken the request; the ad then covers the screen on its own. */
   showInterstitial(ad: InterstitialAd): Promise<void>;
   /** As `showInterstitial`; the SDK calls `onUserEarnedReward` later, when the user earns it. */

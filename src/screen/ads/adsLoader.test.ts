@@ -199,7 +199,13 @@ describe('the units asked for', () => {
       holdInterstitial: jest.fn(),
       setInterstitialReady: jest.fn(),
     };
-    const loader = startAdsLoader({ ads: fake.ads, settings: bothUnits, slots, isDevelopment });
+    const loader = startAdsLoader({
+      ads: fake.ads,
+      loading: fake.ads.loading,
+      settings: bothUnits,
+      slots,
+      isDevelopment,
+    });
     await settle();
     expect(adCalls(fake).filter((call) => /requestBanner|loadInterstitial/.test(call))).toEqual(requests);
     loader.stop();

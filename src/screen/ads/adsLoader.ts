@@ -1,5 +1,12 @@
 import type { AdsConstants } from '../../../config/siteConfig';
-import type { AdsSdk, BannerAd, BannerRequest, ConsentInfo, InterstitialAd } from '../../platform/ads/types';
+import type {
+  AdsLoadingSdk,
+  AdsSdk,
+  BannerAd,
+  BannerRequest,
+  ConsentInfo,
+  InterstitialAd,
+} from '../../platform/ads/types';
 import { decideInterstitial, retryDelayMs } from './interstitialPlacement';
 
 /** How the loader writes the screen's ad slots; the screen's state is the only one that makes it. */
@@ -22,7 +29,9 @@ export type Clock = {
 };
 
 export type AdsLoaderOptions = {
+  /** Releases the ads the loader still owns. */
   readonly ads: AdsSdk;
+  readonly loading: AdsLoadingSdk;
   readonly settings: AdsConstants;
   readonly slots: AdSlotWriter;
   /** Development builds ask for Google's test units only, so testing never counts as traffic. */
@@ -48,17 +57,21 @@ const describeError = (error: unknown): string => (error instanceof Error ? erro
 
 /**
  * Consent first, then the request configuration, then the banner and the interstitial. Every
- * failure means no ad, silently: the steps go to the preview's panel through `note` and nowhere else.
+ * failure means no ad, silently: the steps go to the preview's panel through `loading.note` and nowhere else.
  */
 export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
-  const { ads, settings, slots, isDevelopment, clock = systemClock } = options;
+  const { ads, loading, settings, slots, isDevelopment, clock = systemClock } = options;
   const bannerUnitId =
-    settings.bannerUnitId === null ? null : isDevelopment ? ads.testUnitIds.banner : settings.bannerUnitId;
+    settings.bannerUnitId === null
+      ? null
+      : isDevelopment
+        ? loading.testUnitIds.banner
+        : settings.bannerUnitId;
   const interstitialUnitId =
     settings.interstitialUnitId === null
       ? null
       : isDevelopment
-        ? ads.testUnitIds.interstitial
+        ? loading.testUnitIds.interstitial
         : settings.interstitialUnitId;
   const startedAt = clock.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -87,25 +100,25 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   }
 
   async function gatherConsent(): Promise<ConsentInfo | null> {
-    ads.note('consent: asking for the consent information');
+    loading.note('consent: asking for the consent information');
     try {
       const update = await withTimeLimit(
-        ads.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent }),
+        loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent }),
         CONSENT_TIME_LIMIT_MS,
       );
       if (isStopped) return null;
       if (update === 'timeout') {
-        ads.note(`consent: no answer within ${CONSENT_TIME_LIMIT_MS / 1000} s; no ads this run`);
+        loading.note(`consent: no answer within ${CONSENT_TIME_LIMIT_MS / 1000} s; no ads this run`);
         return null;
       }
-      ads.note(`consent: ${update.status}`);
+      loading.note(`consent: ${update.status}`);
       if (update.status !== 'required') return update;
-      ads.note('consent: showing the consent form');
-      const answer = await ads.showConsentFormIfRequired();
-      ads.note(`consent: the form answered ${answer.status}`);
+      loading.note('consent: showing the consent form');
+      const answer = await loading.showConsentFormIfRequired();
+      loading.note(`consent: the form answered ${answer.status}`);
       return answer;
     } catch (error) {
-      ads.note(`consent: failed (${describeError(error)}); no ads`);
+      loading.note(`consent: failed (${describeError(error)}); no ads`);
       return null;
     }
   }
@@ -115,25 +128,27 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     isRequesting = true;
     const { childDirected, underAgeOfConsent } = settings;
     try {
-      await ads.setRequestConfiguration({ childDirected, underAgeOfConsent });
+      await loading.setRequestConfiguration({ childDirected, underAgeOfConsent });
     } catch (error) {
       // The tags must hold for every request: without them, none is made.
-      ads.note(`request configuration failed (${describeError(error)}); no ads`);
+      loading.note(`request configuration failed (${describeError(error)}); no ads`);
       return;
     }
     if (hasStopped()) return;
-    ads.note(`request configuration: childDirected ${childDirected}, underAgeOfConsent ${underAgeOfConsent}`);
+    loading.note(
+      `request configuration: childDirected ${childDirected}, underAgeOfConsent ${underAgeOfConsent}`,
+    );
     if (bannerUnitId !== null) loadBanner(bannerUnitId);
     if (interstitialUnitId !== null) void loadInterstitial(interstitialUnitId);
   }
 
   function loadBanner(unitId: string): void {
-    ads.note(`banner: requesting ${unitId}`);
+    loading.note(`banner: requesting ${unitId}`);
     let request: BannerRequest | null = null;
     const onLoaded = (): void => {
       if (isStopped || request === null) return;
       bannerFailures = 0;
-      ads.note('banner: loaded');
+      loading.note('banner: loaded');
       slots.showBanner(request.ad);
     };
     const onFailedToLoad = (): void => {
@@ -142,26 +157,26 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       request = null;
       bannerFailures += 1;
       const delay = retryDelayMs(bannerFailures);
-      ads.note(`banner: failed to load; retrying in ${delay / 1000} s`);
+      loading.note(`banner: failed to load; retrying in ${delay / 1000} s`);
       slots.hideBanner();
       slots.setLoadingBanner(null);
       void ads.dispose(failed.ad);
       later(() => loadBanner(unitId), delay);
     };
-    request = ads.requestBanner(unitId, { onLoaded, onFailedToLoad });
+    request = loading.requestBanner(unitId, { onLoaded, onFailedToLoad });
     slots.setLoadingBanner(request.ad);
   }
 
   async function loadInterstitial(unitId: string): Promise<void> {
-    ads.note(`interstitial: requesting ${unitId}`);
+    loading.note(`interstitial: requesting ${unitId}`);
     let ad: InterstitialAd;
     try {
-      ad = await ads.loadInterstitial(unitId, { onClosed: () => onInterstitialClosed(unitId) });
+      ad = await loading.loadInterstitial(unitId, { onClosed: () => onInterstitialClosed(unitId) });
     } catch (error) {
       if (isStopped) return;
       interstitialFailures += 1;
       const delay = retryDelayMs(interstitialFailures);
-      ads.note(`interstitial: failed to load (${describeError(error)}); retrying in ${delay / 1000} s`);
+      loading.note(`interstitial: failed to load (${describeError(error)}); retrying in ${delay / 1000} s`);
       later(() => void loadInterstitial(unitId), delay);
       return;
     }
@@ -171,7 +186,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       return;
     }
     interstitialFailures = 0;
-    ads.note('interstitial: loaded');
+    loading.note('interstitial: loaded');
     heldInterstitial = ad;
     slots.holdInterstitial(ad);
     decideWhenAllowed();
@@ -184,11 +199,11 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       clock.now(),
     );
     if (decision.isAllowed) {
-      ads.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
+      loading.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
       slots.setInterstitialReady(true);
       return;
     }
-    ads.note(`interstitial: not yet (${decision.reason})`);
+    loading.note(`interstitial: not yet (${decision.reason})`);
     later(decideWhenAllowed, decision.waitMs);
   }
 
@@ -198,7 +213,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     heldInterstitial = null;
     lastClosedAt = clock.now();
     slots.setInterstitialReady(false);
-    ads.note('interstitial: closed');
+    loading.note('interstitial: closed');
     void loadInterstitial(unitId);
   }
 
@@ -206,25 +221,25 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     const consent = await gatherConsent();
     if (consent === null || isStopped) return;
     if (!consent.canRequestAds) {
-      ads.note('consent: ads may not be requested');
+      loading.note('consent: ads may not be requested');
       return;
     }
     await beginRequests();
   }
 
   async function showPrivacyOptions(): Promise<void> {
-    ads.note('privacy options: showing the form');
+    loading.note('privacy options: showing the form');
     try {
-      const answer = await ads.showPrivacyOptionsForm();
+      const answer = await loading.showPrivacyOptionsForm();
       if (isStopped) return;
-      ads.note(`privacy options: the form answered ${answer.status}`);
+      loading.note(`privacy options: the form answered ${answer.status}`);
       if (answer.canRequestAds) await beginRequests();
     } catch (error) {
-      ads.note(`privacy options: failed (${describeError(error)})`);
+      loading.note(`privacy options: failed (${describeError(error)})`);
     }
   }
 
-  const stopListening = ads.onAddressOpened(settings.privacyChoicesUrl, () => void showPrivacyOptions());
+  const stopListening = loading.onAddressOpened(settings.privacyChoicesUrl, () => void showPrivacyOptions());
   void run();
 
   return {

@@ -8,6 +8,7 @@ import { type AdsLoader, type AdSlotWriter, startAdsLoader } from './adsLoader';
  * loading path is in its bundle.
  */
 export function createAdsLoader(ads: AdsSdk, constants: AppConstants, slots: AdSlotWriter): AdsLoader | null {
-  if (constants.ads === undefined) return null;
-  return startAdsLoader({ ads, settings: constants.ads, slots, isDevelopment: __DEV__ });
+  const { loading } = ads;
+  if (constants.ads === undefined || loading === undefined) return null;
+  return startAdsLoader({ ads, loading, settings: constants.ads, slots, isDevelopment: __DEV__ });
 }

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
 // Metro builds this import from ./sdkSubset.ts (see metro.config.js): a value read here must be
 // exported there as well. A folder of its own, since Metro keeps one answer per folder and name.
-import {
+import mobileAds, {
   AdEventType,
   AdsConsent,
   type AdsConsentInfo,
@@ -14,28 +14,24 @@ import {
   TestIds,
 } from 'react-native-google-mobile-ads';
 
-import type { LoadedInterstitialAd } from '..';
-import type { AdsSdk, BannerAd, BannerEvents, ConsentInfo, InterstitialEvents } from '../types';
+import { wrapInterstitialAd } from '..';
+import type {
+  AdsLoadingSdk,
+  BannerAd,
+  BannerEvents,
+  ConsentInfo,
+  InterstitialAd,
+  InterstitialEvents,
+} from '../types';
 
-/** The half of the Android adapter that only an app with an ad unit needs. */
-export type AdsLoading = Pick<
-  AdsSdk,
-  | 'requestConsentInfoUpdate'
-  | 'showConsentFormIfRequired'
-  | 'showPrivacyOptionsForm'
-  | 'requestBanner'
-  | 'testUnitIds'
-  | 'onAddressOpened'
-> & {
-  /** Answers the SDK's loaded ad, and what to call when its showing is over. */
-  loadInterstitial(
-    unitId: string,
-    events: InterstitialEvents,
-  ): Promise<{ readonly ad: LoadedInterstitialAd; readonly closed: () => void }>;
+/** The loading half of the Android adapter, and what the other half asks of it. */
+export type AndroidAdsLoading = AdsLoadingSdk & {
   /** The SDK's element for a banner of `requestBanner`; null for any other banner. */
   classicBanner(ad: BannerAd): ReactElement | null;
   /** Forgets a banner of `requestBanner`; false for any other banner. */
   forgetBanner(ad: BannerAd): boolean;
+  /** A refused show ends the showing as a close does. */
+  showRefused(ad: InterstitialAd): void;
 };
 
 // Classic banners: the SDK's element requests its ad itself when it mounts, so the handle holds
@@ -66,22 +62,24 @@ function consentInfo(info: AdsConsentInfo): ConsentInfo {
   };
 }
 
-function loadInterstitial(
-  unitId: string,
-  events: InterstitialEvents,
-): Promise<{ readonly ad: LoadedInterstitialAd; readonly closed: () => void }> {
+// What ends the showing of a loaded interstitial for the loader: its close, or a refused show.
+const interstitialClosings = new WeakMap<InterstitialAd, () => void>();
+
+function loadInterstitial(unitId: string, events: InterstitialEvents): Promise<InterstitialAd> {
   const ad = SdkInterstitialAd.createForAdRequest(unitId);
+  const handle = wrapInterstitialAd(ad);
   let isClosed = false;
   const closed = (): void => {
     if (isClosed) return;
     isClosed = true;
     events.onClosed();
   };
+  interstitialClosings.set(handle, closed);
   return new Promise((resolve, reject) => {
     let isLoaded = false;
     ad.addAdEventListener(AdEventType.LOADED, () => {
       isLoaded = true;
-      resolve({ ad, closed });
+      resolve(handle);
     });
     // Before the load, an error is the load's failure; after it, the show's, which ends the showing.
     ad.addAdEventListener(AdEventType.ERROR, (error) => {
@@ -105,11 +103,22 @@ function onAddressOpened(address: string, listener: () => void): () => void {
   return () => subscription.remove();
 }
 
-export const adsLoading: AdsLoading = {
+// Typed as possibly absent: a build without an ad unit gets ../noLoading.ts, where it is.
+export const adsLoading: AndroidAdsLoading | undefined = {
   requestConsentInfoUpdate: (options) =>
     AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: options.underAgeOfConsent }).then(consentInfo),
   showConsentFormIfRequired: () => AdsConsent.loadAndShowConsentFormIfRequired().then(consentInfo),
   showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm().then(consentInfo),
+  setRequestConfiguration: (configuration) =>
+    mobileAds().setRequestConfiguration({
+      // The operator's settings are Google's two tags, which the SDK still hands to the native
+      // RequestConfiguration as they are (validateAdRequestConfiguration.ts); its newer single
+      // `ageRestrictedTreatment` cannot say both at once.
+      // eslint-disable-next-line @typescript-eslint/no-deprecated
+      tagForChildDirectedTreatment: configuration.childDirected,
+      // eslint-disable-next-line @typescript-eslint/no-deprecated
+      tagForUnderAgeOfConsent: configuration.underAgeOfConsent,
+    }),
   loadInterstitial,
   requestBanner(unitId, events) {
     bannerRequests += 1;
@@ -134,4 +143,6 @@ export const adsLoading: AdsLoading = {
     );
   },
   forgetBanner: (ad) => classicBanners.delete(ad),
+  showRefused: (ad) => interstitialClosings.get(ad)?.(),
+  note: () => undefined,
 };

@@ -8,6 +8,7 @@ export { BannerAd } from 'react-native-google-mobile-ads/src/ads/BannerAd';
 export { InterstitialAd } from 'react-native-google-mobile-ads/src/ads/InterstitialAd';
 export { AdsConsent } from 'react-native-google-mobile-ads/src/AdsConsent';
 export { BannerAdSize } from 'react-native-google-mobile-ads/src/BannerAdSize';
+export { default } from 'react-native-google-mobile-ads/src/MobileAds';
 export {
   AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,
