@@ -55,8 +55,11 @@ export type AppConstants = Pick<
   SiteConfig,
   'siteUrl' | 'tokenEndpointUrl' | 'appPackageId' | 'appName' | 'linkDomains'
 > & {
-  /** Left out when no ad unit is configured: the app then asks the ads SDK for nothing but its start. */
-  readonly ads?: AdsConstants;
+  /**
+   * Left out when no ad unit is configured: the app then asks the ads SDK for nothing but its start.
+   * What a build embedded is read back, as `AdsConstants`, by the ads loader (readEmbeddedAds).
+   */
+  readonly ads?: unknown;
 };
 
 export type AdsConstants = AdsSettings & {

@@ -9,13 +9,15 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
-import type { AdsLoader, AdSlotWriter } from './ads/adsLoader';
+import type { AdsLoader } from './ads/adsLoader';
 import { createAdsLoader } from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
-/** What a test puts into the ad slots; a member left out keeps its value. */
+/** What the ads loader (or a test) puts into the ad slots; a member left out keeps its value. */
 export type AdSlotsFilling = {
+  /** The banner still loading: mounted out of sight, since it loads only once mounted. */
+  readonly loadingBannerAd?: BannerAd | null;
   readonly bannerAd?: BannerAd;
   readonly isBannerAdReady?: boolean;
   readonly interstitialAd?: InterstitialAd | null;
@@ -40,9 +42,8 @@ export type ScreenStateEnvironment = {
 export class _WebViewWithNotificationsState {
   private controller: WebViewController | undefined;
   _isLoading = true;
-  // The ad slots. The ads loader (./ads) is the one writer of them, through `adSlotWriter`; they are
-  // read through the getters below, `_showAdsOnLoad` empties them, and tests fill them directly
-  // (`fillAdSlotsForTesting`).
+  // The ad slots. The ads loader (./ads) is the one writer of them, through `_fillAdSlots`, which
+  // tests use as well; they are read through the getters below and `_showAdsOnLoad` empties them.
   private bannerAd: BannerAd | undefined;
   private isBannerAdReady = false;
   private interstitialAd: InterstitialAd | null = null;
@@ -127,33 +128,7 @@ export class _WebViewWithNotificationsState {
     this._setUpWebView();
     // Consent and every ad request wait for the mounted screen; with no unit configured there is
     // no loader and the ads SDK hears nothing but its initialisation.
-    this.adsLoader = createAdsLoader(this.platform.ads, this.constants, this.adSlotWriter());
-  }
-
-  private adSlotWriter(): AdSlotWriter {
-    return {
-      setLoadingBanner: (ad) =>
-        this.setState(() => {
-          this.loadingBannerAd = ad;
-        }),
-      // The ad goes in before its flag: `_bannerAd` is read only while the flag is up.
-      showBanner: (ad) =>
-        this.setState(() => {
-          this.bannerAd = ad;
-          this.isBannerAdReady = true;
-          this.loadingBannerAd = null;
-        }),
-      hideBanner: () =>
-        this.setState(() => {
-          this.isBannerAdReady = false;
-        }),
-      holdInterstitial: (ad) => {
-        this.interstitialAd = ad;
-      },
-      setInterstitialReady: (isReady) => {
-        this.isInterstitialAdReady = isReady;
-      },
-    };
+    this.adsLoader = createAdsLoader(this.platform.ads, this.constants, (slots) => this._fillAdSlots(slots));
   }
 
   _setUpWebView(): void {
@@ -224,11 +199,12 @@ export class _WebViewWithNotificationsState {
   }
 
   /**
-   * Test seam: puts ads into the slots as an ad loader would, and announces the change. Nothing in
-   * the app calls it. A banner can be flagged ready only once its slot holds one.
+   * Puts ads into the slots and announces the change: the ads loader's one way in. A banner can be
+   * flagged ready only once its slot holds one.
    */
-  fillAdSlotsForTesting(slots: AdSlotsFilling): void {
+  _fillAdSlots(slots: AdSlotsFilling): void {
     const {
+      loadingBannerAd = this.loadingBannerAd,
       bannerAd = this.bannerAd,
       isBannerAdReady = this.isBannerAdReady,
       interstitialAd = this.interstitialAd,
@@ -240,6 +216,7 @@ export class _WebViewWithNotificationsState {
       throw new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set');
     }
     this.setState(() => {
+      this.loadingBannerAd = loadingBannerAd;
       this.bannerAd = bannerAd;
       this.isBannerAdReady = isBannerAdReady;
       this.interstitialAd = interstitialAd;

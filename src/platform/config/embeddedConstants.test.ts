@@ -12,6 +12,7 @@ import {
   withPreviewPort,
 } from '../../../config/siteConfig';
 import { EXPO_CLI, expoEnvironment } from '../../../scripts/expoCli';
+import { readEmbeddedAds } from './embeddedAds';
 import { appConstantsFrom } from './embeddedConstants';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -61,26 +62,24 @@ describe('the settings the app reads from its build', () => {
   };
   it('read the ads settings of a build with a unit as they were embedded', () => {
     expect(appConstantsFrom({ app: { ...shipped, ads } })).toEqual({ ...shipped, ads });
+    expect(readEmbeddedAds(ads)).toEqual(ads);
+  });
+
+  // Checked by the ads loader as the screen starts, the one reader of them.
+  const garbledAds: [string, unknown, string][] = [
+    ['ads as a text', 'on', 'ads'],
+    ['a unit id of no text', { ...ads, bannerUnitId: 7 }, 'ads.bannerUnitId'],
+    ['no least time', { ...ads, interstitialMinSeconds: undefined }, 'ads.interstitialMinSeconds'],
+    ['a tag of no truth value', { ...ads, childDirected: 'no' }, 'ads.childDirected'],
+    ['no privacy-choices address', { ...ads, privacyChoicesUrl: '' }, 'ads.privacyChoicesUrl'],
+  ];
+  it.each(garbledAds)('stop the ads loader with the value named when they hold %s', (_name, value, field) => {
+    expect(() => readEmbeddedAds(value)).toThrow(
+      `The settings embedded in this build have no usable ${field}: build the app again.`,
+    );
   });
 
   const garbled: [string, unknown, string][] = [
-    ['ads as a text', { app: { ...shipped, ads: 'on' } }, 'ads'],
-    ['a unit id of no text', { app: { ...shipped, ads: { ...ads, bannerUnitId: 7 } } }, 'ads.bannerUnitId'],
-    [
-      'no least time',
-      { app: { ...shipped, ads: { ...ads, interstitialMinSeconds: undefined } } },
-      'ads.interstitialMinSeconds',
-    ],
-    [
-      'a tag of no truth value',
-      { app: { ...shipped, ads: { ...ads, childDirected: 'no' } } },
-      'ads.childDirected',
-    ],
-    [
-      'no privacy-choices address',
-      { app: { ...shipped, ads: { ...ads, privacyChoicesUrl: '' } } },
-      'ads.privacyChoicesUrl',
-    ],
     ['no extra at all', undefined, 'siteUrl'],
     ['no app settings', { router: { root: 'app' } }, 'siteUrl'],
     ['an empty site address', { app: { ...shipped, siteUrl: '' } }, 'siteUrl'],

@@ -1,6 +1,6 @@
 import { DeviceEventEmitter } from 'react-native';
 
-import type { AppConstants } from '../../../config/siteConfig';
+import type { AdsConstants, AppConstants } from '../../../config/siteConfig';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState, renderElement, testConstants } from '../../../test/renderApp';
 import { adsSdk } from '../../platform/ads';
@@ -60,7 +60,7 @@ const mockNativeCalls = jest.requireMock<{ calls: NativeCall[] }>(
   'react-native/Libraries/TurboModule/TurboModuleRegistry',
 ).calls;
 
-const UNITS: AppConstants['ads'] = {
+const UNITS: AdsConstants = {
   bannerUnitId: 'ca-app-pub-1234567890123456/1111111111',
   interstitialUnitId: 'ca-app-pub-1234567890123456/2222222222',
   interstitialMinSeconds: 120,
