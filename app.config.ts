@@ -26,10 +26,11 @@ import {
 // against the preview's own loopback settings instead.
 const environment = process.env as Record<string, string | undefined>;
 const variant: ConfigVariant = environment.APP_VARIANT === 'preview' ? 'preview' : 'android';
-// SITE_CONFIG_FILE names another settings file of the project for the phone build: the bench builds
-// the app with its ads switched on this way (config/settingsDigest.cjs keys Metro's cache on it).
+// SITE_CONFIG_FILE names another settings file of the project: the bench builds the app with its ads
+// switched on this way, and the ads browser test its preview (config/settingsDigest.cjs keys Metro's
+// cache on it).
 const configFile =
-  variant === 'preview' ? 'config/preview.config.json' : (environment.SITE_CONFIG_FILE ?? 'site.config.json');
+  environment.SITE_CONFIG_FILE ?? (variant === 'preview' ? 'config/preview.config.json' : 'site.config.json');
 
 function readSiteConfig(projectRoot: string): SiteConfig {
   const file = path.join(projectRoot, configFile);

@@ -20,7 +20,9 @@ import {
 // and privacy options forms as plain dialogs) and tells the panel every call and every step.
 const calls = createEmitter<string>();
 const received: string[] = [];
-let isConsentRequired = false;
+// Kept for the tab, so that the panel's choice holds across an app restart, when the consent is asked.
+const CONSENT_REQUIRED_KEY = 'preview-ads-consent-required';
+const isConsentRequired = (): boolean => sessionStorage.getItem(CONSENT_REQUIRED_KEY) === 'yes';
 let consent: ConsentInfo = { status: 'unknown', canRequestAds: false, isPrivacyOptionsRequired: false };
 
 function record(call: string): void {
@@ -38,10 +40,8 @@ const describe = (ad: AnyAd): string => `${ad.kind} ${ad.id}`;
 exposeToPreview('ads', {
   calls: () => received,
   subscribe: calls.subscribe,
-  isConsentRequired: () => isConsentRequired,
-  setConsentRequired: (isRequired) => {
-    isConsentRequired = isRequired;
-  },
+  isConsentRequired,
+  setConsentRequired: (isRequired) => sessionStorage.setItem(CONSENT_REQUIRED_KEY, isRequired ? 'yes' : 'no'),
 });
 
 /** A full-screen layer over the app with a title, a text and its buttons; answers the button pressed. */
@@ -152,7 +152,7 @@ export const adsSdk: AdsSdk = {
     requestConsentInfoUpdate(options) {
       record(`requestConsentInfoUpdate underAgeOfConsent:${options.underAgeOfConsent}`);
       if (consent.status === 'unknown') {
-        consent = isConsentRequired
+        consent = isConsentRequired()
           ? { status: 'required', canRequestAds: false, isPrivacyOptionsRequired: true }
           : { status: 'notRequired', canRequestAds: true, isPrivacyOptionsRequired: false };
       }
