@@ -81,7 +81,11 @@ describe('ads in the preview, with both units named', () => {
     await form.waitFor();
     await form.getByRole('button', { name: 'Do not consent' }).click();
     await waitForCall('step: consent: ads may not be requested');
-    const calls = await adsCalls();
+    // The card keeps the first start's calls, made before the box was ticked: this start's follow the
+    // last initialisation.
+    const all = await adsCalls();
+    const calls = all.slice(all.lastIndexOf('initialize'));
+    expect(calls).toEqual(expect.arrayContaining(['showConsentFormIfRequired', 'Consent form: refused']));
     expect(
       calls.filter((call) => /requestBanner|loadInterstitial|setRequestConfiguration/.test(call)),
     ).toEqual([]);
