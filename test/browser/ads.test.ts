@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -17,12 +16,12 @@ describe('ads in the preview, with both units named', () => {
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(ADS_BUILD)) {
-      await buildPreview(PREVIEW_TEST_PORT, {
-        siteConfigFile: path.join('config', 'preview-ads.config.json'),
-        outputDir: ADS_BUILD,
-      });
-    }
+    // Built on every run, as the runner builds the default one: a build left from an earlier run
+    // would test earlier code.
+    await buildPreview(PREVIEW_TEST_PORT, {
+      siteConfigFile: path.join('config', 'preview-ads.config.json'),
+      outputDir: ADS_BUILD,
+    });
     browser = await launchBrowser();
   }, 240_000);
   afterAll(async () => browser.close());
