@@ -11,8 +11,11 @@ import { parseJsonText } from './config/jsonText';
 import { siteAssetProblems } from './config/siteAssets';
 import {
   type ConfigVariant,
+  hasAdUnit,
   parseSiteConfig,
   PLACEHOLDER_FIREBASE_FILE,
+  PRIVACY_CHOICES_HOST,
+  privacyChoicesScheme,
   type SiteConfig,
   SiteConfigError,
   toAppConstants,
@@ -23,7 +26,11 @@ import {
 // against the preview's own loopback settings instead.
 const environment = process.env as Record<string, string | undefined>;
 const variant: ConfigVariant = environment.APP_VARIANT === 'preview' ? 'preview' : 'android';
-const configFile = variant === 'preview' ? 'config/preview.config.json' : 'site.config.json';
+// SITE_CONFIG_FILE names another settings file of the project: the bench builds the app with its ads
+// switched on this way, and the ads browser test its preview (config/settingsDigest.cjs keys Metro's
+// cache on it).
+const configFile =
+  environment.SITE_CONFIG_FILE ?? (variant === 'preview' ? 'config/preview.config.json' : 'site.config.json');
 
 function readSiteConfig(projectRoot: string): SiteConfig {
   const file = path.join(projectRoot, configFile);
@@ -122,6 +129,15 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
       ['./plugins/withBackupRules', { allowBackup: site.allowBackup }],
+      // Only with ads on: the site's privacy page links here to reopen Google's privacy options form.
+      ...(hasAdUnit(site.ads)
+        ? [
+            [
+              './plugins/withPrivacyChoicesIntent',
+              { scheme: privacyChoicesScheme(site.androidPackage), host: PRIVACY_CHOICES_HOST },
+            ] as [string, unknown],
+          ]
+        : []),
     ],
     extra: {
       // What the running app reads of the settings checked above (src/platform/config), and no more.

@@ -31,6 +31,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
       moduleNameMapper: {
         '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+        // The ads SDK's own modules, as Metro reads them for sdkSubset.ts (tsconfig's paths point
+        // the type checker at their declarations instead).
+        '^react-native-google-mobile-ads/src/(.*)$':
+          '<rootDir>/node_modules/react-native-google-mobile-ads/src/$1',
       },
     },
     {

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
-import { createBlankApp } from './lib/blankApp';
+import { createBlankApp, createPeerApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
 import { errorSection, renderTable, type Section, skippedSection } from './lib/report';
@@ -31,8 +31,13 @@ function selectedMeasurements(): ReadonlySet<Measurement> {
   return new Set(names as Measurement[]);
 }
 
+const ADS_SITE_CONFIG = 'config/bench-ads.config.json';
+
 const dirs = {
   blank: path.join(WORK_DIR, 'blank'),
+  peer: path.join(WORK_DIR, 'peer'),
+  appAndroidAds: path.join(WORK_DIR, 'export', 'app-android-ads'),
+  peerAndroid: path.join(WORK_DIR, 'export', 'peer-android'),
   appAndroid: path.join(WORK_DIR, 'export', 'app-android'),
   blankAndroid: path.join(WORK_DIR, 'export', 'blank-android'),
   appAndroidMaps: path.join(WORK_DIR, 'export', 'app-android-maps'),
@@ -52,6 +57,15 @@ function exportJobs(selected: ReadonlySet<Measurement>, hasChromium: boolean): E
     jobs.push(
       { name: 'app-android', projectRoot: PROJECT_ROOT, platform: 'android', outputDir: dirs.appAndroid },
       { name: 'blank-android', projectRoot: dirs.blank, platform: 'android', outputDir: dirs.blankAndroid },
+      // The app with both ad units on (the bench's own settings file), against a hand-written peer.
+      {
+        name: 'app-android-ads',
+        projectRoot: PROJECT_ROOT,
+        platform: 'android',
+        outputDir: dirs.appAndroidAds,
+        env: { SITE_CONFIG_FILE: ADS_SITE_CONFIG },
+      },
+      { name: 'peer-android', projectRoot: dirs.peer, platform: 'android', outputDir: dirs.peerAndroid },
       {
         name: 'app-android-maps',
         projectRoot: PROJECT_ROOT,
@@ -204,6 +218,7 @@ async function run(): Promise<void> {
   const tree = describeTree();
   console.log(`Building into ${path.relative(PROJECT_ROOT, WORK_DIR)}/ …`);
   await createBlankApp(dirs.blank);
+  await createPeerApp(dirs.peer);
   const hasChromium = findChromium() !== null;
   const failures = await runExports(exportJobs(selected, hasChromium), 3);
   const failed = (names: readonly string[]): Error | undefined =>
@@ -212,7 +227,14 @@ async function run(): Promise<void> {
   console.log('Measuring …');
   const sections: Section[] = [];
   if (selected.has('android')) {
-    const error = failed(['app-android', 'blank-android', 'app-android-maps', 'blank-android-maps']);
+    const error = failed([
+      'app-android',
+      'blank-android',
+      'app-android-maps',
+      'blank-android-maps',
+      'app-android-ads',
+      'peer-android',
+    ]);
     sections.push(
       error !== undefined
         ? errorSection('Android bundle', error)
@@ -222,6 +244,8 @@ async function run(): Promise<void> {
               blank: dirs.blankAndroid,
               appWithMaps: dirs.appAndroidMaps,
               blankWithMaps: dirs.blankAndroidMaps,
+              appWithAds: dirs.appAndroidAds,
+              peer: dirs.peerAndroid,
             }),
           ),
     );

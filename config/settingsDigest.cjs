@@ -21,6 +21,9 @@ function settingsDigest(root) {
     hash.update(file).update(fs.readFileSync(full));
   };
   SETTINGS_FILES.forEach(add);
+  // Another settings file for the phone build (app.config.ts), when one is named outside config/.
+  const named = process.env.SITE_CONFIG_FILE;
+  if (named !== undefined && named !== '' && fs.existsSync(path.join(root, named))) add(named);
   return hash.digest('hex').slice(0, 16);
 }
 

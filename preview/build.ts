@@ -12,14 +12,22 @@ export function previewBuildDir(port: number): string {
   return path.join(PROJECT_ROOT, '.preview-build', String(port));
 }
 
-/** Exports the web app with the preview's settings, moved to `port`; never reaches the network. */
-export function buildPreview(port: number): Promise<string> {
-  const outputDir = previewBuildDir(port);
+/**
+ * Exports the web app with the preview's settings, moved to `port`; never reaches the network.
+ * `siteConfigFile` builds it from another settings file of the project, into `outputDir`.
+ */
+export function buildPreview(
+  port: number,
+  variant: { readonly siteConfigFile: string; readonly outputDir: string } | null = null,
+): Promise<string> {
+  const outputDir = variant?.outputDir ?? previewBuildDir(port);
+  const settings: Record<string, string> =
+    variant === null ? {} : { SITE_CONFIG_FILE: variant.siteConfigFile };
   return new Promise((resolve, reject) => {
     const child = spawn(EXPO_CLI, ['export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: expoEnvironment({ APP_VARIANT: 'preview', PREVIEW_PORT: String(port) }),
+      env: expoEnvironment({ APP_VARIANT: 'preview', PREVIEW_PORT: String(port), ...settings }),
     });
     child.once('error', reject);
     child.once('exit', (code) =>

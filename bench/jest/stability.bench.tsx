@@ -77,7 +77,7 @@ describe('stability', () => {
     const playRound = (round: number): void => {
       act(() => openDialog(round));
       act(() =>
-        state.fillAdSlotsForTesting({
+        state._fillAdSlots({
           bannerAd: { kind: 'banner', id: `banner-${round}` },
           isBannerAdReady: true,
         }),
@@ -86,7 +86,7 @@ describe('stability', () => {
       // The frame rebuilt from the root, as a change above the screen does.
       act(() => renderer.update(appTree(fake.platform)));
       act(() => closeTopDialog(renderer));
-      act(() => state.fillAdSlotsForTesting({ isBannerAdReady: false }));
+      act(() => state._fillAdSlots({ isBannerAdReady: false }));
     };
 
     // The first round loads and compiles what its dialog needs for the first time (in Jest, modules

@@ -23,4 +23,27 @@ export type AppConstants = {
   readonly appPackageId: string;
   readonly appName: string;
   readonly linkDomains: LinkDomains;
+  /**
+   * Left out when no ad unit is configured: the app then asks the ads SDK for nothing but its start.
+   * What a build embedded is read back, as `AdsConstants`, by the ads loader (readEmbeddedAds).
+   */
+  readonly ads?: unknown;
+};
+
+/**
+ * Ads are off until the operator names a unit. The two tags are Google's request-configuration
+ * tags for child-directed treatment and users under the age of consent.
+ */
+export type AdsSettings = {
+  readonly bannerUnitId: string | null;
+  readonly interstitialUnitId: string | null;
+  /** The least time since the screen started, and between one interstitial closing and the next. */
+  readonly interstitialMinSeconds: number;
+  readonly childDirected: boolean;
+  readonly underAgeOfConsent: boolean;
+};
+
+export type AdsConstants = AdsSettings & {
+  /** The app's own address that opens Google's privacy options form (README: link it from the site). */
+  readonly privacyChoicesUrl: string;
 };

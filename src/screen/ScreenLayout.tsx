@@ -10,6 +10,8 @@ export type ScreenLayoutProps = {
   readonly isLoading: boolean;
   /** Present only while the banner slot is ready. */
   readonly bannerAd: BannerAd | null;
+  /** A banner still loading; it has to be mounted to load, and takes no room until it is ready. */
+  readonly loadingBannerAd?: BannerAd | null;
   readonly WebViewWidget: ComponentType<{ readonly controller: WebViewController }>;
   readonly BannerAdView: ComponentType<{ readonly ad: BannerAd }>;
 };
@@ -22,6 +24,7 @@ export function ScreenLayout({
   controller,
   isLoading,
   bannerAd,
+  loadingBannerAd = null,
   WebViewWidget,
   BannerAdView,
 }: ScreenLayoutProps): ReactElement {
@@ -42,11 +45,16 @@ export function ScreenLayout({
             </View>
           </SafeAreaView>
         </View>
-        {bannerAd === null ? null : (
+        {/* One place for both, so that the loaded banner moves into its box without being remounted. */}
+        {bannerAd !== null ? (
           <View style={styles.bannerBox} testID="banner-box">
             <BannerAdView ad={bannerAd} />
           </View>
-        )}
+        ) : loadingBannerAd !== null ? (
+          <View style={styles.loadingBanner} testID="banner-loading">
+            <BannerAdView ad={loadingBannerAd} />
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -79,4 +87,5 @@ const styles = StyleSheet.create({
     minHeight: BANNER_SIZE.height,
     maxHeight: BANNER_SIZE.height,
   },
+  loadingBanner: { width: BANNER_SIZE.width, height: 0, overflow: 'hidden' },
 });

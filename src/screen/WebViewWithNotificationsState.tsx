@@ -9,11 +9,15 @@ import type { PushMessage, PushNotification } from '../platform/messaging/types'
 import type { Navigator } from '../platform/toolkit/types';
 import type { Platform } from '../platform/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
+import type { AdsLoader } from './ads/adsLoader';
+import { createAdsLoader } from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
-/** What a test puts into the ad slots; a member left out keeps its value. */
+/** What the ads loader (or a test) puts into the ad slots; a member left out keeps its value. */
 export type AdSlotsFilling = {
+  /** The banner still loading: mounted out of sight, since it loads only once mounted. */
+  readonly loadingBannerAd?: BannerAd | null;
   readonly bannerAd?: BannerAd;
   readonly isBannerAdReady?: boolean;
   readonly interstitialAd?: InterstitialAd | null;
@@ -38,14 +42,17 @@ export type ScreenStateEnvironment = {
 export class _WebViewWithNotificationsState {
   private controller: WebViewController | undefined;
   _isLoading = true;
-  // The ad slots. Nothing in the app fills them (it loads no ads): they are read through the
-  // getters below, `_showAdsOnLoad` empties them, and only tests fill them (`fillAdSlotsForTesting`).
+  // The ad slots. The ads loader (./ads) is the one writer of them, through `_fillAdSlots`, which
+  // tests use as well; they are read through the getters below and `_showAdsOnLoad` empties them.
   private bannerAd: BannerAd | undefined;
   private isBannerAdReady = false;
   private interstitialAd: InterstitialAd | null = null;
   private isInterstitialAdReady = false;
   private rewardedAd: RewardedAd | null = null;
   private isRewardedAdReady = false;
+  // The banner the loader is waiting for: its element has to be mounted for it to load.
+  private loadingBannerAd: BannerAd | null = null;
+  private adsLoader: AdsLoader | null = null;
 
   private readonly environment: ScreenStateEnvironment;
   private isReleased = false;
@@ -119,6 +126,9 @@ export class _WebViewWithNotificationsState {
     // messaging client answers, interleaved with the rest of the screen's life.
     void this._initFirebaseMessaging();
     this._setUpWebView();
+    // Consent and every ad request wait for the mounted screen; with no unit configured there is
+    // no loader and the ads SDK hears nothing but its initialisation.
+    this.adsLoader = createAdsLoader(this.platform.ads, this.constants, (slots) => this._fillAdSlots(slots));
   }
 
   _setUpWebView(): void {
@@ -189,11 +199,12 @@ export class _WebViewWithNotificationsState {
   }
 
   /**
-   * Test seam: puts ads into the slots as an ad loader would, and announces the change. Nothing in
-   * the app calls it. A banner can be flagged ready only once its slot holds one.
+   * Puts ads into the slots and announces the change: the ads loader's one way in. A banner can be
+   * flagged ready only once its slot holds one.
    */
-  fillAdSlotsForTesting(slots: AdSlotsFilling): void {
+  _fillAdSlots(slots: AdSlotsFilling): void {
     const {
+      loadingBannerAd = this.loadingBannerAd,
       bannerAd = this.bannerAd,
       isBannerAdReady = this.isBannerAdReady,
       interstitialAd = this.interstitialAd,
@@ -205,6 +216,7 @@ export class _WebViewWithNotificationsState {
       throw new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set');
     }
     this.setState(() => {
+      this.loadingBannerAd = loadingBannerAd;
       this.bannerAd = bannerAd;
       this.isBannerAdReady = isBannerAdReady;
       this.interstitialAd = interstitialAd;
@@ -261,6 +273,7 @@ export class _WebViewWithNotificationsState {
         controller={this._controller}
         isLoading={this._isLoading}
         bannerAd={this._isBannerAdReady ? this._bannerAd : null}
+        loadingBannerAd={this.loadingBannerAd}
         WebViewWidget={webView.WebViewWidget}
         BannerAdView={ads.BannerAdView}
       />
@@ -269,6 +282,7 @@ export class _WebViewWithNotificationsState {
 
   dispose(): void {
     this.isReleased = true;
+    this.adsLoader?.stop();
     const { ads } = this.platform;
     if (this._isBannerAdReady) void ads.dispose(this._bannerAd);
     if (this._interstitialAd !== null) void ads.dispose(this._interstitialAd);

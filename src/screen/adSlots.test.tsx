@@ -158,7 +158,7 @@ describe('the ad slots', () => {
     fake.ads.nextShow = { promise: never };
     fake.ads.nextDispose = { promise: never };
     const state = startedState(fake);
-    state.fillAdSlotsForTesting(filling);
+    state._fillAdSlots(filling);
 
     finishPage(fake, 'https://site.test/?sitecast=1');
     expect(adCalls(fake)).toEqual(firstPage);
@@ -172,7 +172,7 @@ describe('the ad slots', () => {
   it('writes the reward line when the SDK reports an earned reward, also after the screen has gone', () => {
     const fake = createFakePlatform();
     const state = startedState(fake);
-    state.fillAdSlotsForTesting({ rewardedAd: rewarded, isRewardedAdReady: true });
+    state._fillAdSlots({ rewardedAd: rewarded, isRewardedAdReady: true });
     finishPage(fake, 'https://site.test/?sitecast=1');
     const [onUserEarnedReward] = fake.ads.rewardCallbacks;
 
@@ -189,14 +189,14 @@ describe('the ad slots', () => {
     fake.ads.nextShow = { promise: failedShow };
     fake.ads.nextDispose = { promise: failedRelease };
     const state = startedState(fake);
-    state.fillAdSlotsForTesting({
+    state._fillAdSlots({
       interstitialAd: interstitial,
       isInterstitialAdReady: true,
       rewardedAd: rewarded,
       isRewardedAdReady: true,
     });
     finishPage(fake, 'https://site.test/?sitecast=1');
-    state.fillAdSlotsForTesting({ bannerAd: banner, isBannerAdReady: true, interstitialAd: interstitial });
+    state._fillAdSlots({ bannerAd: banner, isBannerAdReady: true, interstitialAd: interstitial });
     state.dispose();
     await flushPromises();
 
@@ -216,7 +216,7 @@ describe('the ad slots', () => {
 
   it('refuses a ready banner flag for an empty banner slot', () => {
     const state = startedState(createFakePlatform());
-    expect(() => state.fillAdSlotsForTesting({ isBannerAdReady: true })).toThrow(
+    expect(() => state._fillAdSlots({ isBannerAdReady: true })).toThrow(
       new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set'),
     );
     expect(state._isBannerAdReady).toBe(false);
@@ -227,14 +227,14 @@ describe('the ad slots', () => {
     const state = startedState(fake);
     const renderer = await renderElement(state.build());
     const bannerBoxes = (): number => renderer.root.findAllByProps({ testID: 'banner-box' }).length;
-    state.fillAdSlotsForTesting({ bannerAd: banner });
+    state._fillAdSlots({ bannerAd: banner });
     await act(async () => {
       renderer.update(state.build());
       await Promise.resolve();
     });
     expect(bannerBoxes()).toBe(0);
 
-    state.fillAdSlotsForTesting({ isBannerAdReady: true });
+    state._fillAdSlots({ isBannerAdReady: true });
     await act(async () => {
       renderer.update(state.build());
       await Promise.resolve();
@@ -261,15 +261,15 @@ describe('the ad slots', () => {
     expect(fake.log.lines.filter((line) => line.startsWith('User earned reward'))).toEqual([]);
   });
 
-  it('is filled by nothing in the app: only tests call the filling seam', () => {
+  it('is filled in the app only by the screen state’s ads loader, through its filling seam', () => {
     const sourceRoot = path.join(__dirname, '..');
     const productFiles = (readdirSync(sourceRoot, { recursive: true }) as string[]).filter(
       (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file),
     );
     expect(productFiles).toContain(path.join('screen', 'WebViewWithNotificationsState.tsx'));
     const callers = productFiles.filter((file) =>
-      /\.\s*fillAdSlotsForTesting\b/.test(readFileSync(path.join(sourceRoot, file), 'utf8')),
+      /\.\s*_fillAdSlots\b/.test(readFileSync(path.join(sourceRoot, file), 'utf8')),
     );
-    expect(callers).toEqual([]);
+    expect(callers).toEqual([path.join('screen', 'WebViewWithNotificationsState.tsx')]);
   });
 });

@@ -3,10 +3,14 @@ import { Text, View } from 'react-native';
 
 import { createEmitter } from '../../src/lib/emitter';
 import type {
+  AdsLoadingSdk,
   AdsSdk,
   AnyAd,
   BannerAd,
+  BannerEvents,
+  ConsentInfo,
   InterstitialAd,
+  InterstitialEvents,
   OnUserEarnedReward,
   RewardedAd,
 } from '../../src/platform/ads/types';
@@ -74,19 +78,97 @@ function createFakeFirebase(calls: CallLog): FakeFirebase {
 }
 
 export type FakeAds = AdsSdk & {
+  readonly loading: AdsLoadingSdk;
   nextInitialize: Scripted<void>;
   nextShow: Scripted<void>;
   nextDispose: Scripted<void>;
+  nextConsentUpdate: Scripted<ConsentInfo>;
+  nextConsentForm: Scripted<ConsentInfo>;
+  nextPrivacyOptionsForm: Scripted<ConsentInfo>;
+  nextRequestConfiguration: Scripted<void>;
+  /** Each interstitial load answers with the next of these; past the end, a fresh loaded ad. */
+  readonly interstitialLoads: Scripted<InterstitialAd>[];
   readonly rewardCallbacks: OnUserEarnedReward[];
+  /** The events of each banner requested, in order, for the test to fire. */
+  readonly bannerRequests: { readonly ad: BannerAd; readonly events: BannerEvents }[];
+  readonly interstitialEvents: InterstitialEvents[];
+  readonly notes: string[];
+  /** Opens the app at an address, as Android does through an intent filter. */
+  openAddress(address: string): void;
+};
+
+/** The consent answer of a user outside the regions that require a form. */
+export const CONSENT_NOT_REQUIRED: ConsentInfo = {
+  status: 'notRequired',
+  canRequestAds: true,
+  isPrivacyOptionsRequired: false,
 };
 
 function createFakeAds(calls: CallLog): FakeAds {
   const describe = (ad: AnyAd): string => `${ad.kind}:${ad.id}`;
+  const opened = createEmitter<string>();
+  let interstitials = 0;
   const ads: FakeAds = {
     nextInitialize: { value: undefined },
     nextShow: { value: undefined },
     nextDispose: { value: undefined },
+    nextConsentUpdate: { value: CONSENT_NOT_REQUIRED },
+    nextConsentForm: { value: CONSENT_NOT_REQUIRED },
+    nextPrivacyOptionsForm: { value: CONSENT_NOT_REQUIRED },
+    nextRequestConfiguration: { value: undefined },
+    interstitialLoads: [],
     rewardCallbacks: [],
+    bannerRequests: [],
+    interstitialEvents: [],
+    notes: [],
+    openAddress: (address) => opened.emit(address),
+    loading: {
+      requestConsentInfoUpdate: ({ underAgeOfConsent }) => {
+        calls.push(`ads.requestConsentInfoUpdate underAgeOfConsent:${underAgeOfConsent}`);
+        return answer(ads.nextConsentUpdate);
+      },
+      showConsentFormIfRequired: () => {
+        calls.push('ads.showConsentFormIfRequired');
+        return answer(ads.nextConsentForm);
+      },
+      showPrivacyOptionsForm: () => {
+        calls.push('ads.showPrivacyOptionsForm');
+        return answer(ads.nextPrivacyOptionsForm);
+      },
+      setRequestConfiguration: ({ childDirected, underAgeOfConsent }) => {
+        calls.push(
+          `ads.setRequestConfiguration childDirected:${childDirected} underAgeOfConsent:${underAgeOfConsent}`,
+        );
+        return answer(ads.nextRequestConfiguration);
+      },
+      loadInterstitial: (unitId, events) => {
+        calls.push(`ads.loadInterstitial ${unitId}`);
+        ads.interstitialEvents.push(events);
+        interstitials += 1;
+        return answer(
+          ads.interstitialLoads.shift() ?? { value: { kind: 'interstitial', id: `i${interstitials}` } },
+        );
+      },
+      requestBanner: (unitId, events) => {
+        calls.push(`ads.requestBanner ${unitId}`);
+        const ad: BannerAd = { kind: 'banner', id: `b${ads.bannerRequests.length + 1}` };
+        ads.bannerRequests.push({ ad, events });
+        return { ad };
+      },
+      testUnitIds: {
+        banner: 'ca-app-pub-3940256099942544/6300978111',
+        interstitial: 'ca-app-pub-3940256099942544/1033173712',
+      },
+      onAddressOpened: (address, listener) => {
+        calls.push(`ads.onAddressOpened ${address}`);
+        return opened.subscribe((url) => {
+          if (url === address) listener();
+        });
+      },
+      note: (step) => {
+        ads.notes.push(step);
+      },
+    },
     initialize: () => {
       calls.push('ads.initialize');
       return answer(ads.nextInitialize);
