@@ -23,7 +23,10 @@ export function createLauncherRoad(): (address: string) => Promise<string> {
   const fake = createFakePlatform();
   const state = createScreenState(
     { ...fake.platform, launcher: createLinkLauncher(heldNavigations) },
-    { context: { showDialog: () => undefined, pop: () => undefined }, markNeedsBuild: () => undefined },
+    {
+      dialogs: { openDialog: () => undefined, closeTopDialog: () => undefined },
+      requestRender: () => undefined,
+    },
   );
   let onOpen: (url: string) => void = () => undefined;
   jest.spyOn(Linking, 'canOpenURL').mockImplementation(() => Promise.resolve(true));

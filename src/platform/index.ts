@@ -8,16 +8,16 @@ import { httpClient } from './http';
 import { createLinkLauncher } from './launcher';
 import { consoleLog } from './log';
 import { pushMessaging } from './messaging';
-import { toolkit } from './toolkit';
-import type { Platform } from './types';
+import type { PlatformServices } from './types';
+import { appRoot } from './ui';
 import { createWebViewPlatform } from './webview';
 
 // The web view holds each navigation here while the screen's handler answers; the launcher opens
 // an address only once the web view has said it did not load it after all (a late answer).
 const heldNavigations = createHeldNavigations();
 
-export const platform: Platform = {
-  toolkit,
+export const platform: PlatformServices = {
+  appRoot,
   webView: createWebViewPlatform({
     heldNavigations,
     readLinkRules: () => externalLinkRules(readAppConstants().linkDomains),

@@ -1,4 +1,4 @@
-// The preview's platform: browser stand-ins for every facility (the toolkit picks its own web
+// The preview's platform: browser stand-ins for every facility (the appRoot picks its own web
 // files inside). Its frame holds navigations
 // itself, and a new tab opens at once, so it shares no held navigations with its launcher.
 import { adsSdk } from './ads/index.web';
@@ -7,12 +7,12 @@ import { httpClient } from './http/index.web';
 import { linkLauncher } from './launcher/index.web';
 import { consoleLog } from './log/index.web';
 import { pushMessaging } from './messaging/index.web';
-import { toolkit } from './toolkit';
-import type { Platform } from './types';
+import type { PlatformServices } from './types';
+import { appRoot } from './ui';
 import { webViewPlatform } from './webview/index.web';
 
-export const platform: Platform = {
-  toolkit,
+export const platform: PlatformServices = {
+  appRoot,
   webView: webViewPlatform,
   firebase: firebaseCore,
   messaging: pushMessaging,

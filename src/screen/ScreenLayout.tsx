@@ -12,7 +12,7 @@ export type ScreenLayoutProps = {
   readonly bannerAd: BannerAd | null;
   /** A banner still loading; it has to be mounted to load, and takes no room until it is ready. */
   readonly loadingBannerAd?: BannerAd | null;
-  readonly WebViewWidget: ComponentType<{ readonly controller: WebViewController }>;
+  readonly SiteWebView: ComponentType<{ readonly controller: WebViewController }>;
   readonly BannerAdView: ComponentType<{ readonly ad: BannerAd }>;
 };
 
@@ -25,7 +25,7 @@ export function ScreenLayout({
   isLoading,
   bannerAd,
   loadingBannerAd = null,
-  WebViewWidget,
+  SiteWebView,
   BannerAdView,
 }: ScreenLayoutProps): ReactElement {
   return (
@@ -35,7 +35,7 @@ export function ScreenLayout({
           <SafeAreaView style={styles.safeArea} edges={ALL_EDGES} testID="safe-area">
             <View style={styles.stack} testID="stack">
               <View style={styles.fill} testID="web-view-fill">
-                <WebViewWidget controller={controller} />
+                <SiteWebView controller={controller} />
               </View>
               {isLoading ? (
                 <View style={styles.centre} testID="loading-indicator">

@@ -6,8 +6,8 @@ import { NotificationDialog, notificationDialogTexts } from '../notifications/No
 import { registerTokenWithServer } from '../notifications/registerTokenWithServer';
 import type { BannerAd, InterstitialAd, RewardedAd, RewardItem } from '../platform/ads/types';
 import type { PushMessage, PushNotification } from '../platform/messaging/types';
-import type { Navigator } from '../platform/toolkit/types';
-import type { Platform } from '../platform/types';
+import type { PlatformServices } from '../platform/types';
+import type { DialogStack } from '../platform/ui/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
 import type { AdsLoader } from './ads/adsLoader';
 import { createAdsLoader } from './ads/createAdsLoader';
@@ -27,12 +27,12 @@ export type AdSlotsFilling = {
 };
 
 export type ScreenStateEnvironment = {
-  readonly platform: Platform;
+  readonly platform: PlatformServices;
   readonly constants: AppConstants;
   /** The page stack that encloses the screen: where its dialogs are shown and closed. */
-  readonly context: Navigator;
-  /** Asks the toolkit to build the screen again before the next frame. */
-  readonly markNeedsBuild: () => void;
+  readonly dialogs: DialogStack;
+  /** Asks the appRoot to build the screen again before the next frame. */
+  readonly requestRender: () => void;
 };
 
 /**
@@ -102,11 +102,11 @@ export class _WebViewWithNotificationsState {
     return this.isRewardedAdReady;
   }
 
-  get context(): Navigator {
-    return this.environment.context;
+  get dialogs(): DialogStack {
+    return this.environment.dialogs;
   }
 
-  protected get platform(): Platform {
+  protected get platform(): PlatformServices {
     return this.environment.platform;
   }
 
@@ -115,13 +115,13 @@ export class _WebViewWithNotificationsState {
   }
 
   /** Applies a change at once and marks the screen for rebuilding. Ignored once released. */
-  setState(change: () => void): void {
+  update(change: () => void): void {
     if (this.isReleased) return;
     change();
-    this.environment.markNeedsBuild();
+    this.environment.requestRender();
   }
 
-  initState(): void {
+  start(): void {
     // Started, not awaited: it runs up to the permission request now and goes on as the
     // messaging client answers, interleaved with the rest of the screen's life.
     void this._initFirebaseMessaging();
@@ -134,18 +134,18 @@ export class _WebViewWithNotificationsState {
   _setUpWebView(): void {
     const { webView } = this.platform;
     const controller = webView.createController();
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.setNavigationDelegate({
+    void controller.setJavaScriptEnabled(true);
+    void controller.setHandlers({
       onNavigationRequest: (request) => this._onNavigationRequest(request),
       onPageFinished: (url) => this._onPageFinished(url),
     });
-    void controller.loadRequest({ uri: this.constants.siteUrl, method: 'get', headers: {} });
+    void controller.setSource({ uri: this.constants.siteUrl, method: 'get', headers: {} });
     this._controller = controller;
   }
 
   _onPageFinished(_url: string): void {
     if (this.isReleased) return;
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = false;
     });
     this._showAdsOnLoad();
@@ -215,7 +215,7 @@ export class _WebViewWithNotificationsState {
     if (isBannerAdReady && bannerAd === undefined) {
       throw new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set');
     }
-    this.setState(() => {
+    this.update(() => {
       this.loadingBannerAd = loadingBannerAd;
       this.bannerAd = bannerAd;
       this.isBannerAdReady = isBannerAdReady;
@@ -254,7 +254,9 @@ export class _WebViewWithNotificationsState {
     // The texts are taken now, as the message came; OK closes the top page of the stack that holds
     // the screen, found from the screen's context rather than the dialog's.
     const texts = notificationDialogTexts(notification);
-    this.context.showDialog(() => <NotificationDialog {...texts} onOk={() => this.context.pop()} />);
+    this.dialogs.openDialog(() => (
+      <NotificationDialog {...texts} onOk={() => this.dialogs.closeTopDialog()} />
+    ));
   }
 
   _onMessageOpenedApp(message: PushMessage): void {
@@ -266,7 +268,7 @@ export class _WebViewWithNotificationsState {
     return registerTokenWithServer(token, { http, log, constants: this.constants });
   }
 
-  build(): ReactElement {
+  render(): ReactElement {
     const { webView, ads } = this.platform;
     return (
       <ScreenLayout
@@ -274,18 +276,18 @@ export class _WebViewWithNotificationsState {
         isLoading={this._isLoading}
         bannerAd={this._isBannerAdReady ? this._bannerAd : null}
         loadingBannerAd={this.loadingBannerAd}
-        WebViewWidget={webView.WebViewWidget}
+        SiteWebView={webView.SiteWebView}
         BannerAdView={ads.BannerAdView}
       />
     );
   }
 
-  dispose(): void {
+  release(): void {
     this.isReleased = true;
     this.adsLoader?.stop();
     const { ads } = this.platform;
-    if (this._isBannerAdReady) void ads.dispose(this._bannerAd);
-    if (this._interstitialAd !== null) void ads.dispose(this._interstitialAd);
-    if (this._rewardedAd !== null) void ads.dispose(this._rewardedAd);
+    if (this._isBannerAdReady) void ads.release(this._bannerAd);
+    if (this._interstitialAd !== null) void ads.release(this._interstitialAd);
+    if (this._rewardedAd !== null) void ads.release(this._rewardedAd);
   }
 }

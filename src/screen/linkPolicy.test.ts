@@ -26,8 +26,8 @@ describe('the navigation-request handler', () => {
 
   function startedScreen(fake: FakePlatform): (url: string) => NavigationDecision {
     const state = createScreenState(fake.platform);
-    state.initState();
-    const delegate = fake.webView.controllers[0]?.delegate();
+    state.start();
+    const delegate = fake.webView.controllers[0]?.handlers();
     if (delegate === undefined) throw new Error('no web view was set up');
     return (url) => delegate.onNavigationRequest({ url });
   }
@@ -55,7 +55,7 @@ describe('the navigation-request handler', () => {
     // The web view has its answer before the launcher is asked anything.
     expect(launcherCalls(fake)).toEqual([]);
     await flushPromises();
-    expect(launcherCalls(fake)).toEqual([`launcher.canLaunchUrl ${url}`, `launcher.launchUrl ${url}`]);
+    expect(launcherCalls(fake)).toEqual([`launcher.canOpenURL ${url}`, `launcher.openURL ${url}`]);
     await expect(launches[0]).resolves.toBeUndefined();
   });
 
@@ -65,7 +65,7 @@ describe('the navigation-request handler', () => {
     const navigate = startedScreen(fake);
     expect(navigate('tel:+15550100')).toBe('prevent');
     await flushPromises();
-    expect(launcherCalls(fake)).toEqual(['launcher.canLaunchUrl tel:+15550100']);
+    expect(launcherCalls(fake)).toEqual(['launcher.canOpenURL tel:+15550100']);
     await expect(launches[0]).resolves.toBeUndefined();
   });
 
@@ -77,7 +77,7 @@ describe('the navigation-request handler', () => {
         fake.launcher.canLaunch = () => ({ error: new Error('package manager gone') });
       },
       error: 'package manager gone',
-      calls: ['launcher.canLaunchUrl https://www.facebook.com/example'],
+      calls: ['launcher.canOpenURL https://www.facebook.com/example'],
     },
     {
       failure: 'the launch fails',
@@ -87,8 +87,8 @@ describe('the navigation-request handler', () => {
       },
       error: 'no activity',
       calls: [
-        'launcher.canLaunchUrl https://www.facebook.com/example',
-        'launcher.launchUrl https://www.facebook.com/example',
+        'launcher.canOpenURL https://www.facebook.com/example',
+        'launcher.openURL https://www.facebook.com/example',
       ],
     },
   ])('loads nothing and leaves the error uncaught when $failure', async ({ url, script, error, calls }) => {
@@ -107,7 +107,7 @@ describe('the navigation-request handler', () => {
     expect(navigate(link.address)).toBe(link.decision);
     await flushPromises();
     expect(launcherCalls(fake)).toEqual(
-      link.uri === null ? [] : [`launcher.canLaunchUrl ${link.uri}`, `launcher.launchUrl ${link.uri}`],
+      link.uri === null ? [] : [`launcher.canOpenURL ${link.uri}`, `launcher.openURL ${link.uri}`],
     );
     await Promise.all(launches);
   });
@@ -179,8 +179,8 @@ describe('the navigation-request handler', () => {
     answers.get('https://twitter.com/b')?.resolve(true);
     await flushPromises();
     expect(launcherCalls(fake).slice(3)).toEqual([
-      'launcher.launchUrl mailto:c@example.com',
-      'launcher.launchUrl https://twitter.com/b',
+      'launcher.openURL mailto:c@example.com',
+      'launcher.openURL https://twitter.com/b',
     ]);
     await expect(Promise.all(launches)).resolves.toHaveLength(3);
   });
@@ -190,12 +190,12 @@ describe('the navigation-request handler', () => {
     const answer = deferred<boolean>();
     fake.launcher.canLaunch = () => ({ promise: answer.promise });
     const state = createScreenState(fake.platform);
-    state.initState();
+    state.start();
     expect(state._onNavigationRequest({ url: 'https://maps.google.com/?q=Louvre' })).toBe('prevent');
     await flushPromises();
-    state.dispose();
+    state.release();
     answer.resolve(true);
     await flushPromises();
-    expect(launcherCalls(fake)).toContain('launcher.launchUrl https://maps.google.com/?q=Louvre');
+    expect(launcherCalls(fake)).toContain('launcher.openURL https://maps.google.com/?q=Louvre');
   });
 });

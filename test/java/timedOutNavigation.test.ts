@@ -25,8 +25,8 @@ const OPERATOR_DOMAINS: LinkDomains = {
 /** The screen's `_onNavigationRequest` with these domains, as the web view asks it. */
 function handlerFor(domains: LinkDomains): (address: string) => string {
   const fake = createFakePlatform();
-  createScreenState(fake.platform, { constants: { ...testConstants, linkDomains: domains } }).initState();
-  const delegate = fake.webView.controllers[0]?.delegate();
+  createScreenState(fake.platform, { constants: { ...testConstants, linkDomains: domains } }).start();
+  const delegate = fake.webView.controllers[0]?.handlers();
   if (delegate === undefined) throw new Error('no web view was set up');
   return (url) => delegate.onNavigationRequest({ url });
 }

@@ -122,7 +122,7 @@ export const adsSdk: AdsSdk = {
     await shown;
   },
 
-  dispose(ad) {
+  release(ad) {
     // Settled inside the executor, so that a failure reaches the caller as a rejection, like
     // every other answer here, and never as a throw in the middle of the screen's release.
     return new Promise((resolve) => {

@@ -25,12 +25,12 @@ describe('the preview ads stand-in', () => {
     await adsSdk.initialize();
     await adsSdk.showInterstitial({ kind: 'interstitial', id: 'i1' });
     await adsSdk.showRewarded({ kind: 'rewarded', id: 'r1' }, jest.fn());
-    await adsSdk.dispose({ kind: 'banner', id: 'b1' });
+    await adsSdk.release({ kind: 'banner', id: 'b1' });
     const calls = [
       'initialize',
       'showInterstitial interstitial i1',
       'showRewarded rewarded r1',
-      'dispose banner b1',
+      'release banner b1',
     ];
     expect(section?.calls()).toEqual(calls);
     expect(heard).toEqual(calls);

@@ -145,7 +145,7 @@ export const adsSdk: AdsSdk = {
     await Promise.resolve();
   },
   showRewarded: (ad) => recorded(`showRewarded ${describe(ad)}`),
-  dispose: (ad) => recorded(`dispose ${describe(ad)}`),
+  release: (ad) => recorded(`release ${describe(ad)}`),
   BannerAdView,
 
   loading: {

@@ -81,7 +81,7 @@ export type AdsSdk = {
   /** As `showInterstitial`; the SDK calls `onUserEarnedReward` later, when the user earns it. */
   showRewarded(ad: RewardedAd, onUserEarnedReward: OnUserEarnedReward): Promise<void>;
   /** Frees the SDK's resources for the ad; the handle is dead afterwards. */
-  dispose(ad: AnyAd): Promise<void>;
+  release(ad: AnyAd): Promise<void>;
   /** Presents a loaded banner; the SDK allows one such element per banner at a time. */
   BannerAdView: ComponentType<{ readonly ad: BannerAd }>;
 };

@@ -33,7 +33,7 @@ async function canLaunch(uri: Uri): Promise<boolean> {
  */
 export function createLinkLauncher(heldNavigations: HeldNavigations): LinkLauncher {
   return {
-    canLaunchUrl(uri) {
+    canOpenURL(uri) {
       // An address that will not be launched lets its held navigation go at once: left held, it
       // would pair with the next launch of the same address and decide that one instead.
       const forgo = (): void => heldNavigations.forgo(uri);
@@ -49,7 +49,7 @@ export function createLinkLauncher(heldNavigations: HeldNavigations): LinkLaunch
       );
     },
 
-    async launchUrl(uri) {
+    async openURL(uri) {
       // After a late answer the web view may have loaded the address itself: then no app opens it too.
       if (!(await heldNavigations.mayLaunch(uri))) return false;
       const intent = parseIntentLink(uri);

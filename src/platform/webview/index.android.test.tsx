@@ -20,7 +20,7 @@ import { externalLinkRules, WEB_VIEW_SCHEMES } from '../../lib/linkRules';
 import * as linkPolicy from '../../screen/linkPolicy';
 import { createHeldNavigations } from '../heldNavigations';
 import { createLinkLauncher } from '../launcher';
-import type { Platform } from '../types';
+import type { PlatformServices } from '../types';
 import { formGuardScript } from './formGuardScript';
 import { createWebViewPlatform, navigateTopPageScript, SHOULD_START_LOAD_SETTLED_EVENT } from './index';
 import type { NavigationDecision, NavigationRequest } from './types';
@@ -67,7 +67,7 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
 });
 
 /** Composed as src/platform/index.ts composes the phone's: one set of held navigations for both. */
-function composeAndroid(): Pick<Platform, 'webView' | 'launcher'> {
+function composeAndroid(): Pick<PlatformServices, 'webView' | 'launcher'> {
   // Each test its own set: a navigation one test leaves held must not decide another's launch.
   DeviceEventEmitter.removeAllListeners(SHOULD_START_LOAD_SETTLED_EVENT);
   const heldNavigations = createHeldNavigations();
@@ -139,10 +139,10 @@ async function mountScreenWebView(
     finished.push(url);
     onPageFinished(url);
   };
-  state.initState();
+  state.start();
   let renderer: ReactTestRenderer | undefined;
   await act(async () => {
-    renderer = create(<android.webView.WebViewWidget controller={state._controller} />);
+    renderer = create(<android.webView.SiteWebView controller={state._controller} />);
     await Promise.resolve();
   });
   if (renderer === undefined) throw new Error('nothing rendered');

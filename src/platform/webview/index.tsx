@@ -11,7 +11,7 @@ import type {
 
 import type { ExternalLinkRule } from '../../lib/linkRules';
 import type { HeldNavigations } from '../heldNavigations';
-import { askDelegate } from './askDelegate';
+import { askHandlers } from './askHandlers';
 import { createWebViewController } from './controller';
 import { formGuardScript } from './formGuardScript';
 import type { WebViewController, WebViewPlatform } from './types';
@@ -72,7 +72,7 @@ type WebViewOptions = {
   readonly readLinkRules: () => readonly ExternalLinkRule[];
 };
 
-function WebViewWidget({
+function SiteWebView({
   controller,
   options,
 }: {
@@ -80,7 +80,7 @@ function WebViewWidget({
   readonly options: WebViewOptions;
 }): React.JSX.Element | null {
   const { heldNavigations, readLinkRules } = options;
-  const { javaScriptMode, delegate, request } = useSyncExternalStore(
+  const { javaScriptEnabled, handlers, source } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
@@ -104,11 +104,11 @@ function WebViewWidget({
       // what this returns to RNCWebViewModule.shouldStartLoadWithLockIdentifier with the lock.
       const lockIdentifier = navigation.lockIdentifier as number | undefined;
       if (lockIdentifier !== undefined) heldNavigations.hold(lockIdentifier, navigation.url);
-      const decision = askDelegate(delegate, navigation.url);
+      const decision = askHandlers(handlers, navigation.url);
       if (lockIdentifier !== undefined && decision === 'navigate') heldNavigations.release(lockIdentifier);
       return decision === 'navigate';
     },
-    [delegate, heldNavigations],
+    [handlers, heldNavigations],
   );
   // Without this handler target=_blank and window.open go to the system browser, past the handler.
   // Only a window a tap asked for becomes a navigation, as in Chromium's pop-up blocker: any
@@ -144,8 +144,8 @@ function WebViewWidget({
   // onLoad fires once per finished page, also for a page that failed (the library reports the
   // finish before the error); onLoadEnd would fire a second time for a failed page.
   const onLoad = useCallback(
-    (event: WebViewNavigationEvent): void => delegate?.onPageFinished(event.nativeEvent.url),
-    [delegate],
+    (event: WebViewNavigationEvent): void => handlers?.onPageFinished(event.nativeEvent.url),
+    [handlers],
   );
 
   // A page that fails keeps the web view's own error page, as on any Android web view; left to
@@ -153,22 +153,22 @@ function WebViewWidget({
   // page loads, which after an offline start never happens.
   const onError = useCallback((event: WebViewErrorEvent): void => event.preventDefault(), []);
 
-  if (request === null) return null;
-  const hasHeaders = Object.keys(request.headers).length > 0;
-  const source =
+  if (source === null) return null;
+  const hasHeaders = Object.keys(source.headers).length > 0;
+  const shownSource =
     incarnation.uri !== null
       ? { uri: incarnation.uri }
       : hasHeaders
-        ? { uri: request.uri, headers: request.headers }
-        : { uri: request.uri };
+        ? { uri: source.uri, headers: source.headers }
+        : { uri: source.uri };
   return (
     <WebView
       key={incarnation.key}
       ref={webView}
       style={styles.webView}
-      source={source}
+      source={shownSource}
       originWhitelist={ORIGIN_WHITELIST}
-      javaScriptEnabled={javaScriptMode === 'unrestricted'}
+      javaScriptEnabled={javaScriptEnabled}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
       setSupportMultipleWindows
@@ -202,6 +202,6 @@ export function createWebViewPlatform(options: WebViewOptions): WebViewPlatform 
   listenForSettlements(options.heldNavigations);
   return {
     createController: createWebViewController,
-    WebViewWidget: ({ controller }) => <WebViewWidget controller={controller} options={options} />,
+    SiteWebView: ({ controller }) => <SiteWebView controller={controller} options={options} />,
   };
 }

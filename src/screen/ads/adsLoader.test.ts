@@ -38,12 +38,12 @@ function startScreen(fake: FakePlatform, ads: Partial<AdsConstants> = {}): _WebV
   const state = createScreenState(fake.platform, {
     constants: { ...testConstants, ads: { ...bothUnits, ...ads } },
   });
-  state.initState();
+  state.start();
   return state;
 }
 
 const finishPage = (fake: FakePlatform): void =>
-  fake.webView.controllers[0]?.delegate().onPageFinished('https://site.test/page');
+  fake.webView.controllers[0]?.handlers().onPageFinished('https://site.test/page');
 
 const settle = (ms = 0): Promise<void> => jest.advanceTimersByTimeAsync(ms);
 
@@ -59,10 +59,10 @@ describe('the ads loader', () => {
   it('is not made without a unit: no consent call, no ad request, no listener', async () => {
     const fake = createFakePlatform();
     const state = createScreenState(fake.platform);
-    state.initState();
+    state.start();
     await settle(3_600_000);
     finishPage(fake);
-    state.dispose();
+    state.release();
     expect(adCalls(fake)).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -219,13 +219,13 @@ describe('the banner', () => {
     await settle();
     const [request] = fake.ads.bannerRequests;
     if (request === undefined) throw new Error('no banner requested');
-    expect(state.build().props).toMatchObject({ bannerAd: null, loadingBannerAd: request.ad });
+    expect(state.render().props).toMatchObject({ bannerAd: null, loadingBannerAd: request.ad });
 
     request.events.onLoaded();
     expect(state._isBannerAdReady).toBe(true);
-    expect(state.build().props).toMatchObject({ bannerAd: request.ad, loadingBannerAd: null });
-    state.dispose();
-    expect(adCalls(fake)).toContain(`ads.dispose banner:${request.ad.id}`);
+    expect(state.render().props).toMatchObject({ bannerAd: request.ad, loadingBannerAd: null });
+    state.release();
+    expect(adCalls(fake)).toContain(`ads.release banner:${request.ad.id}`);
   });
 
   it('retries a failed load after 30 s, doubling to at most 5 minutes, and starts over after a success', async () => {
@@ -253,7 +253,7 @@ describe('the banner', () => {
     // The failure took the box away until the next banner loads.
     expect(state._isBannerAdReady).toBe(false);
     // Each failed banner is released, none twice.
-    const disposed = adCalls(fake).filter((call) => call.startsWith('ads.dispose'));
+    const disposed = adCalls(fake).filter((call) => call.startsWith('ads.release'));
     expect(new Set(disposed).size).toBe(7);
   });
 });
@@ -380,20 +380,20 @@ describe('the release', () => {
     fake.ads.bannerRequests[0]?.events.onFailedToLoad();
     expect(jest.getTimerCount()).toBeGreaterThan(0);
 
-    state.dispose();
+    state.release();
     expect(jest.getTimerCount()).toBe(0);
     const before = adCalls(fake);
     answer({ kind: 'interstitial', id: 'late' });
     fake.ads.openAddress(PRIVACY_CHOICES);
     await settle(3_600_000);
-    expect(adCalls(fake).slice(before.length)).toEqual(['ads.dispose interstitial:late']);
+    expect(adCalls(fake).slice(before.length)).toEqual(['ads.release interstitial:late']);
   });
 
   it('releases an interstitial held but not yet shown', async () => {
     const fake = createFakePlatform();
     const state = startScreen(fake, { bannerUnitId: null });
     await settle(10_000);
-    state.dispose();
-    expect(adCalls(fake).at(-1)).toBe('ads.dispose interstitial:i1');
+    state.release();
+    expect(adCalls(fake).at(-1)).toBe('ads.release interstitial:i1');
   });
 });

@@ -160,7 +160,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       loading.note(`banner: failed to load; retrying in ${delay / 1000} s`);
       slots.hideBanner();
       slots.setLoadingBanner(null);
-      void ads.dispose(failed.ad);
+      void ads.release(failed.ad);
       later(() => loadBanner(unitId), delay);
     };
     request = loading.requestBanner(unitId, { onLoaded, onFailedToLoad });
@@ -182,7 +182,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     }
     if (isStopped) {
       // The screen has gone and released its slots: nobody else will free this one.
-      void ads.dispose(ad);
+      void ads.release(ad);
       return;
     }
     interstitialFailures = 0;

@@ -76,7 +76,7 @@ const adsModules = (): NativeCall[] =>
 function startScreen(constants: AppConstants): ReturnType<typeof createScreenState> {
   const fake = createFakePlatform();
   const state = createScreenState({ ...fake.platform, ads: adsSdk }, { constants });
-  state.initState();
+  state.start();
   return state;
 }
 
@@ -93,15 +93,15 @@ describe('ads on the Android adapter and the SDK’s own JavaScript', () => {
   it('without a unit, ask the native SDK for no consent and no ad', async () => {
     const state = startScreen(testConstants);
     await jest.advanceTimersByTimeAsync(3_600_000);
-    await renderElement(state.build());
-    state.dispose();
+    await renderElement(state.render());
+    state.release();
     expect(adsModules()).toEqual([]);
   });
 
   it('with both units, ask the UMP first, then set the tags, then load both test units', async () => {
     const state = startScreen({ ...testConstants, ads: UNITS });
     await jest.advanceTimersByTimeAsync(0);
-    const renderer = await renderElement(state.build());
+    const renderer = await renderElement(state.render());
 
     expect(adsModules().map(({ module, method }) => `${module}.${method}`)).toEqual([
       'RNGoogleMobileAdsConsentModule.requestInfoUpdate',
@@ -117,7 +117,7 @@ describe('ads on the Android adapter and the SDK’s own JavaScript', () => {
     expect(adsModules()[2]?.args[1]).toBe('ca-app-pub-3940256099942544/1033173712');
     const banner = renderer.root.findByProps({ testID: 'banner-loading' });
     expect(banner.findByProps({ unitId: 'ca-app-pub-3940256099942544/6300978111' })).toBeDefined();
-    state.dispose();
+    state.release();
   });
 
   it('hold the interstitial once the SDK reports it loaded, and flag it only when it may show', async () => {
@@ -136,6 +136,6 @@ describe('ads on the Android adapter and the SDK’s own JavaScript', () => {
     expect(state._isInterstitialAdReady).toBe(false);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(state._isInterstitialAdReady).toBe(true);
-    state.dispose();
+    state.release();
   });
 });
