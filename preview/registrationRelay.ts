@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { errorChain } from '../src/notifications/registerTokenWithServer';
 import { createHttpClient } from '../src/platform/http/createHttpClient';
 import { parseMediaType } from '../src/platform/http/mediaType';
 import { PREVIEW_HTTP_EXCHANGE_PATH, type RelayedOutcome } from '../src/platform/http/previewRelay';
@@ -9,7 +10,6 @@ import { readLimitedBody, sendJson } from './serverIo';
 
 const MAX_REQUEST_BYTES = 256 * 1024;
 // As deep as the registration's line follows an error's causes.
-const MAX_CAUSES = 8;
 
 export type RegistrationRelayOptions = {
   /** The origin of the preview's page that asks (its host is one of the preview's own); only its pages may ask. */
@@ -29,33 +29,6 @@ export type RegistrationRelay = {
   /** Answers the request when it is for the relay; false when it is not. */
   handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
 };
-
-type ErrorLike = { readonly message: string; readonly cause?: unknown };
-
-function isErrorLike(value: unknown): value is ErrorLike {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return `${value}`;
-  return Object.prototype.toString.call(value);
-}
-
-/** The error's message and its causes', as the registration would read them on the phone. */
-function errorTexts(error: unknown): string[] {
-  const texts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && current !== null && depth < MAX_CAUSES; depth += 1) {
-    texts.push(isErrorLike(current) ? current.message : textOf(current));
-    current = isErrorLike(current) ? current.cause : undefined;
-  }
-  return texts;
-}
 
 function isJson(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
@@ -141,7 +114,7 @@ export function createRegistrationRelay({
         body: reply.body.toString('base64'),
       };
     } catch (error) {
-      outcome = { outcome: 'failed', errors: errorTexts(error) };
+      outcome = { outcome: 'failed', errors: errorChain(error) };
     }
     sendJson(response, 200, outcome);
   }

@@ -1,4 +1,4 @@
-import { Agent, fetch, request } from 'undici';
+import { Agent, fetch, request, type Response } from 'undici';
 
 import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
 import { createHttpClient } from '../../src/platform/http/createHttpClient';
@@ -60,8 +60,11 @@ export function bareUndiciRequest(
   };
 }
 
-/** The same with undici's `fetch`, which the app's transport sits on, sending the app's one header. */
-export function bareUndiciFetch(endpoint: string): RegistrationClient {
+/** Undici's `fetch`, which the app's transport sits on, sending the app's one header. */
+function bareUndiciFetchWith(
+  endpoint: string,
+  readText: (response: Response) => Promise<string>,
+): RegistrationClient {
   return async (token, outcome) => {
     const agent = new Agent({ connect: { ca: testTls.ca } });
     try {
@@ -72,29 +75,21 @@ export function bareUndiciFetch(endpoint: string): RegistrationClient {
         dispatcher: agent,
         redirect: 'manual',
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      outcome.line = `Token registered: ${new TextDecoder('utf-8', { fatal: true }).decode(bytes)}`;
+      outcome.line = `Token registered: ${await readText(response)}`;
     } finally {
       await agent.destroy();
     }
   };
 }
 
-/** What a developer writes without the app: undici's `fetch` and `res.text()`, the app's two headers. */
+/** Decoding the whole body strictly as UTF-8. */
+export function bareUndiciFetch(endpoint: string): RegistrationClient {
+  return bareUndiciFetchWith(endpoint, async (response) =>
+    new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(await response.arrayBuffer())),
+  );
+}
+
+/** What a developer writes without the app: undici's `fetch` and `res.text()`. */
 export function bareFetchText(endpoint: string): RegistrationClient {
-  return async (token, outcome) => {
-    const agent = new Agent({ connect: { ca: testTls.ca } });
-    try {
-      const response = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: registrationBody(token),
-        dispatcher: agent,
-        redirect: 'manual',
-      });
-      outcome.line = `Token registered: ${await response.text()}`;
-    } finally {
-      await agent.destroy();
-    }
-  };
+  return bareUndiciFetchWith(endpoint, (response) => response.text());
 }

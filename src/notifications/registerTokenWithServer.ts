@@ -75,14 +75,23 @@ function messageOf(value: unknown): string {
   return Object.prototype.toString.call(value);
 }
 
+/** The messages of an error and of its causes, outermost first, at most eight deep. */
+export function errorChain(error: unknown): string[] {
+  const messages: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && current !== null && depth < 8; depth += 1) {
+    messages.push(messageOf(current));
+    current = isErrorLike(current) ? current.cause : undefined;
+  }
+  return messages;
+}
+
 /** An error's message followed by those of its causes, on one line. */
 function describeError(error: unknown): string {
   const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && current !== null && depth < 8; depth += 1) {
-    const text = messageOf(current).replace(/\s+/g, ' ').trim();
+  for (const message of errorChain(error)) {
+    const text = message.replace(/\s+/g, ' ').trim();
     if (text !== '' && !parts.some((part) => part.includes(text))) parts.push(text);
-    current = isErrorLike(current) ? current.cause : undefined;
   }
   return parts.length === 0 ? 'unknown error' : parts.join(': ');
 }
