@@ -12,7 +12,7 @@ import {
 import { readServiceAccount } from '../send/serviceAccount';
 import { describeStoreLocation, openStore } from '../store/openStore';
 import type { SendTarget } from '../store/tokenStore';
-import { DEFAULT_DATA_DIR, envText, storeFromFlag, UsageError } from './storeOptions';
+import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID)
 
@@ -137,11 +137,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
-    console.error(`${error.message}\n\n${USAGE}`);
-    process.exit(2);
-  }
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+runCommand(main, USAGE);

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
 import { startRegistrationServer } from '../registrationServer';
 import { describeStoreLocation, openStore } from '../store/openStore';
-import { DEFAULT_DATA_DIR, storeFromFlag, UsageError } from './storeOptions';
+import { DEFAULT_DATA_DIR, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR]
 
@@ -59,11 +59,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutDown);
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
-    console.error(`${error.message}\n\n${USAGE}`);
-    process.exit(2);
-  }
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+runCommand(main, USAGE);

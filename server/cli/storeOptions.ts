@@ -19,3 +19,18 @@ export function envText(env: NodeJS.ProcessEnv, name: string): string | undefine
 export class UsageError extends Error {
   override name = 'UsageError';
 }
+
+/**
+ * Runs a command's main: a usage mistake (ours, or parseArgs's own, a TypeError with a code) prints
+ * the usage and exits 2; any other failure prints its message and exits 1.
+ */
+export function runCommand(main: () => Promise<void>, usage: string): void {
+  main().catch((error: unknown) => {
+    if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+      console.error(`${error.message}\n\n${usage}`);
+      process.exit(2);
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
