@@ -3,7 +3,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 // What the embedded settings are made from: the Expo config, the operator's settings and their
-// checker (with the preview's settings beside it).
+// checker, which the preview's build reads too.
 const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config'];
 
 /** A short digest of every file the embedded settings come from, tests left out. */

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { DEFAULT_PREVIEW_PORT } from '../config/siteConfig';
 import { EXPO_CLI, expoEnvironment } from '../scripts/expoCli';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
-export const DEFAULT_PREVIEW_PORT = 8090;
+export { DEFAULT_PREVIEW_PORT };
 
 /** Where the web app built for `port` lands: the loopback addresses are baked in at build time. */
 export function previewBuildDir(port: number): string {
