@@ -88,7 +88,6 @@ export function checkSite(
       ? connectTls({
           host,
           port,
-          servername: host,
           ALPNProtocols: ['http/1.1'],
           ...(ca === undefined ? {} : { ca }),
         })
