@@ -6,8 +6,11 @@ const path = require('node:path');
 // checker, which the preview's build reads too.
 const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config'];
 
-/** A short digest of every file the embedded settings come from, tests left out. */
-function settingsDigest(root) {
+/**
+ * A short digest of every file the embedded settings come from, tests left out; given other files
+ * (and folders), of those instead.
+ */
+function settingsDigest(root, files = SETTINGS_FILES) {
   const hash = createHash('sha256');
   const add = (file) => {
     const full = path.join(root, file);
@@ -20,7 +23,7 @@ function settingsDigest(root) {
     }
     hash.update(file).update(fs.readFileSync(full));
   };
-  SETTINGS_FILES.forEach(add);
+  files.forEach(add);
   return hash.digest('hex').slice(0, 16);
 }
 

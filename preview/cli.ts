@@ -84,11 +84,12 @@ async function run(): Promise<void> {
   const app = readPreviewApp();
   if (site !== null) await refuseIfPreviewItself(site, `http://127.0.0.1:${port}`);
   if (await isPortInUse(port)) throw new Error(portInUseMessage(port));
-  const buildDir = await buildPreview(port);
+  const build = await buildPreview(port);
+  if (build.isReused) console.log('Reusing the last web export: nothing it is made from has changed.');
   // The app's log lines, as `adb logcat` shows them on a phone.
   const server = await startPreviewServer({
     port,
-    buildDir,
+    buildDir: build.dir,
     site,
     app,
     onLogcat: (line) => console.log(line),

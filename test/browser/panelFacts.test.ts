@@ -1,0 +1,108 @@
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
+import { testTls } from '../servers/tlsFixtures';
+import { setUpPreviewSession } from './harness';
+
+const ICON = path.resolve(__dirname, '..', '..', 'assets', 'icon.png');
+
+describe('what the panel shows of the app and the phone', () => {
+  let site: TestHttpsServer;
+  const app = { name: 'My Shop', iconFile: ICON, ownSite: '' };
+  beforeAll(async () => {
+    site = await startHttpsServer((_received, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>The shop</title><h1 id="title">The shop</h1>');
+    });
+    // The operator's own site, as site.config.json would name it; read when each test's server starts.
+    app.ownSite = site.origin;
+  });
+  afterAll(() => site.close());
+  const session = setUpPreviewSession({ serverOptions: { siteCa: testTls.ca, app } });
+
+  async function openPanel(viewport = { width: 1280, height: 900 }): Promise<Page> {
+    const panel = await session.openPanel({ viewport });
+    await panel.locator('#permission-allow').waitFor();
+    return panel;
+  }
+
+  it("shows the app's icon and name as the launcher would, and offers the operator's own site", async () => {
+    const panel = await openPanel();
+    await panel.locator('#launcher-name', { hasText: 'My Shop' }).waitFor();
+    expect(await panel.title()).toBe('Preview: My Shop');
+    const iconWidth = await panel
+      .locator('#launcher-icon')
+      .evaluate((image: HTMLImageElement) => image.naturalWidth);
+    expect(iconWidth).toBeGreaterThan(0);
+
+    const offer = panel.locator('#site-own');
+    await offer.waitFor();
+    expect(await offer.textContent()).toBe(`Preview ${site.origin}`);
+    await offer.click();
+    await panel.waitForURL(/\.localhost:\d+\/__preview\/$/);
+    const frame = panel.frameLocator('#app-frame').frameLocator('iframe');
+    await frame.locator('#title', { hasText: 'The shop' }).waitFor();
+    // Shown now, it is offered no more.
+    expect(await panel.locator('#site-own').isHidden()).toBe(true);
+  });
+
+  it('says "asking now" while the prompt is up, and what it remembers once answered', async () => {
+    const panel = await openPanel();
+    const state = panel.locator('#phone-permission-state');
+    expect(await state.textContent()).toBe(
+      'Notification permission: asking now: the prompt is on the phone.',
+    );
+    await panel.click('#permission-allow');
+    expect(await state.textContent()).toMatch(/^Notification permission: allowed/);
+  });
+
+  it('says beside "Fail the fetch" that the app then logs an uncaught error', async () => {
+    const panel = await openPanel();
+    const note = panel.locator('#messaging-token-failure-note');
+    expect(await note.isHidden()).toBe(true);
+    await panel.selectOption('#messaging-token-mode', 'failure');
+    expect(await note.isVisible()).toBe(true);
+    expect(await note.textContent()).toContain('uncaught error');
+    await panel.selectOption('#messaging-token-mode', 'token');
+    expect(await note.isHidden()).toBe(true);
+  });
+
+  it('folds repeated ads calls into one line with a count', async () => {
+    const panel = await openPanel();
+    await panel.locator('#ads-calls li', { hasText: 'initialize' }).waitFor();
+    await panel.click('#phone-restart');
+    await panel.locator('#ads-calls li', { hasText: 'initialize (×2)' }).waitFor();
+    expect(await panel.locator('#ads-calls li').allTextContents()).toEqual(['initialize (×2)']);
+  });
+
+  it('shows the whole address on hover, selected whole', async () => {
+    const panel = await openPanel();
+    const address = panel.locator('#web-view-address');
+    await panel.waitForFunction(() =>
+      document.getElementById('web-view-address')?.textContent.startsWith('http'),
+    );
+    const text = await address.textContent();
+    expect(await address.getAttribute('title')).toBe(text);
+    await address.click();
+    expect(await panel.evaluate(() => String(window.getSelection()))).toBe(text);
+  });
+
+  it("at 390 px puts the instructions before the phone, and keeps each checkbox on its label's line", async () => {
+    const panel = await openPanel({ width: 390, height: 844 });
+    const intro = await panel.locator('#panel-intro').boundingBox();
+    const phone = await panel.locator('.phone').boundingBox();
+    expect(intro).not.toBeNull();
+    expect(phone).not.toBeNull();
+    expect((intro?.y ?? 0) + (intro?.height ?? 0)).toBeLessThanOrEqual(phone?.y ?? 0);
+    for (const id of ['launcher-can-launch', 'messaging-has-notification']) {
+      const box = await panel.locator(`#${id}`).boundingBox();
+      const label = await panel.locator(`label[for="${id}"]`).boundingBox();
+      if (box === null || label === null) throw new Error(`#${id} or its label is not laid out`);
+      // The label's first line starts where the checkbox is: beside it, not under it.
+      expect(label.x).toBeGreaterThan(box.x + box.width);
+      expect(label.y).toBeLessThan(box.y + box.height);
+    }
+  });
+});
