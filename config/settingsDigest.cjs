@@ -14,6 +14,11 @@ function settingsDigest(root, files = SETTINGS_FILES) {
   const hash = createHash('sha256');
   const add = (file) => {
     const full = path.join(root, file);
+    // A file that is not there is a state of its own, and one that the build reports itself.
+    if (!fs.existsSync(full)) {
+      hash.update(`${file} is absent`);
+      return;
+    }
     if (fs.statSync(full).isDirectory()) {
       fs.readdirSync(full)
         .filter((name) => !name.includes('.test.'))

@@ -18,7 +18,7 @@ import { type PreviewApp, readPreviewApp } from './previewApp';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createRegistrationRelay } from './registrationRelay';
 import { createRequestGuard } from './requestGuard';
-import { sendJson, sendText } from './serverIo';
+import { escapeHtml, sendJson, sendText } from './serverIo';
 import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './siteProxy';
 
 export type { EndpointMode, Registration };
@@ -232,7 +232,13 @@ export async function startPreviewServer({
       return;
     }
     if (pathname === '/__preview/' || pathname === '/__preview') {
-      await sendFile(response, path.join(PANEL_DIR, 'index.html'));
+      // The app's label, as its launcher and its window title would show it.
+      const page = (await readFile(path.join(PANEL_DIR, 'index.html'), 'utf8')).replaceAll(
+        '{{appName}}',
+        escapeHtml(app.name),
+      );
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+      response.end(page);
       return;
     }
     if (pathname === '/__preview/app/' || pathname === '/__preview/app') {

@@ -1,6 +1,8 @@
 import { connect as connectTcp } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
+import { escapeHtml } from './serverIo';
+
 /** Why the phone's web view would fail to load a page: Chromium's own name for it, and a reason in words. */
 export type NetError = { readonly name: string; readonly cause: string };
 
@@ -110,10 +112,6 @@ export function unreachableSiteLine(origin: string, error: NetError): string {
     `${line} If your site's certificate comes from a private CA, trust it: ` +
     `NODE_EXTRA_CA_CERTS=/path/to/ca.pem npm run preview -- --site ${origin}`
   );
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The phone's web view's own page for a page that did not load, with the preview's reason under it. */

@@ -24,7 +24,7 @@ import {
   reachesOwnPort,
   SelfForwardError,
 } from './selfAddress';
-import { readLimitedBody, sendJson, sendText } from './serverIo';
+import { escapeHtml, readLimitedBody, sendJson, sendText } from './serverIo';
 import { checkSite, INVALID_RESPONSE, netErrorOf, unreachableSiteLine, webViewErrorPage } from './siteCheck';
 
 /** The operator's site the preview shows in the phone instead of its embedded demo site. */
@@ -633,10 +633,6 @@ export type SiteRoutes = {
   forwardUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, at: ArrivedAt): void;
   close(): void;
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** The `site` member of the panel's request: a text, null or an empty text for the demo site. */
 function requestedSite(body: string): string | null | undefined {

@@ -15,13 +15,6 @@ async function askServer(init?: RequestInit): Promise<SiteAnswer> {
   return (await response.json()) as SiteAnswer;
 }
 
-/** The app's icon and label beside the phone, as the phone's launcher shows them. */
-function showLauncherEntry(entry: LauncherEntry): void {
-  const name = document.getElementById('launcher-name');
-  if (name !== null) name.textContent = entry.name;
-  document.title = `Preview: ${entry.name}`;
-}
-
 /**
  * Which site the phone shows: the preview's demo site, or any site the server forwards to. A change
  * starts the app afresh on the new site, as a new install of the app built for it would start.
@@ -89,7 +82,6 @@ export const mountSiteSection: SectionMount = (container) => {
     .then((entry) => {
       ownSite = entry.ownSite;
       offerOwn();
-      showLauncherEntry(entry);
     });
   void askServer().then((answer) => {
     if (!('error' in answer)) describe(answer);
