@@ -12,8 +12,11 @@ import { siteAssetProblems } from './config/siteAssets';
 import {
   type ConfigVariant,
   DEFAULT_PREVIEW_PORT,
+  hasAdUnit,
   parseSiteConfig,
   PLACEHOLDER_FIREBASE_FILE,
+  PRIVACY_CHOICES_HOST,
+  privacyChoicesScheme,
   type SiteConfig,
   SiteConfigError,
   toAppConstants,
@@ -24,7 +27,10 @@ import {
 // APP_VARIANT=preview and moves the start address and the token endpoint to its own server.
 const environment = process.env as Record<string, string | undefined>;
 const variant: ConfigVariant = environment.APP_VARIANT === 'preview' ? 'preview' : 'android';
-const configFile = 'site.config.json';
+// SITE_CONFIG_FILE names another settings file of the project: the bench builds the app with its ads
+// switched on this way, and the ads browser test its preview (config/settingsDigest.cjs keys Metro's
+// cache on it).
+const configFile = environment.SITE_CONFIG_FILE ?? 'site.config.json';
 
 function readSiteConfig(projectRoot: string): SiteConfig {
   const file = path.join(projectRoot, configFile);
@@ -125,6 +131,15 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
       ['./plugins/withBackupRules', { allowBackup: site.allowBackup }],
+      // Only with ads on: the site's privacy page links here to reopen Google's privacy options form.
+      ...(hasAdUnit(site.ads)
+        ? [
+            [
+              './plugins/withPrivacyChoicesIntent',
+              { scheme: privacyChoicesScheme(site.androidPackage), host: PRIVACY_CHOICES_HOST },
+            ] as [string, unknown],
+          ]
+        : []),
     ],
     extra: {
       // What the running app reads of the settings checked above (src/platform/config), and no more.

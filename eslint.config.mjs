@@ -72,6 +72,10 @@ export default tseslint.config(
       'src/platform/*/index.test.{ts,tsx}',
       'src/platform/*/index.*.test.{ts,tsx}',
       'src/platform/ads/sdkSubset.ts',
+      // The ads adapter's loading half and its slim index: apart, so that a build without an ad
+      // unit leaves them out (metro.config.js).
+      'src/platform/ads/loading/index.tsx',
+      'src/platform/ads/loading/sdkSubset.ts',
       'src/platform/firebase/appSubset.ts',
       'src/platform/firebase/internalSubset.ts',
       'src/platform/firebase/subsets.android.test.ts',

@@ -31,7 +31,23 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
       moduleNameMapper: {
         '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+        // The ads SDK's own modules, as Metro reads them for sdkSubset.ts (tsconfig's paths point
+        // the type checker at their declarations instead).
+        '^react-native-google-mobile-ads/src/(.*)$':
+          '<rootDir>/node_modules/react-native-google-mobile-ads/src/$1',
       },
+    },
+    {
+      // The operator's registration server and sender: plain Node, no React Native.
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: {
+        '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/server/testing/pgliteJestTransform.cjs',
+        '\\.[jt]sx?$': 'babel-jest',
+      },
+      transformIgnorePatterns: ['node_modules/(?!@electric-sql/pglite/)'],
+      setupFilesAfterEnv: ['<rootDir>/server/testing/jestSetup.ts'],
     },
   ],
 };

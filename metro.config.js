@@ -1,3 +1,4 @@
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -28,11 +29,42 @@ const subsets = metroSubsetsUnder(__dirname);
 const isImporter = (importers, file) =>
   importers.some((importer) => (importer.endsWith(path.sep) ? file.startsWith(importer) : file === importer));
 
+// An Android build whose settings name no ad unit gets noAdsLoader.ts for the screen's ads loader and
+// noLoading.ts for the adapter's loading half, so its bundle holds none of the consent and loading
+// path, nor the SDK modules only that path reads. The settings file is the one app.config.ts reads;
+// the cache version above follows it.
+const NO_ADS_REDIRECTS = [
+  {
+    importer: path.join(__dirname, 'src', 'screen', 'WebViewWithNotificationsState.tsx'),
+    moduleName: './ads/createAdsLoader',
+    filePath: path.join(__dirname, 'src', 'screen', 'ads', 'noAdsLoader.ts'),
+  },
+  {
+    importer: path.join(__dirname, 'src', 'platform', 'ads', 'index.tsx'),
+    moduleName: './loading',
+    filePath: path.join(__dirname, 'src', 'platform', 'ads', 'noLoading.ts'),
+  },
+];
+function namesAnAdUnit() {
+  const file = process.env.SITE_CONFIG_FILE || 'site.config.json';
+  const { ads } = JSON.parse(fs.readFileSync(path.join(__dirname, file), 'utf8'));
+  return typeof ads === 'object' && ads !== null && Boolean(ads.bannerUnitId || ads.interstitialUnitId);
+}
+const isWithoutAds = variant === 'android' && !namesAnAdUnit();
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
+  if (isWithoutAds && platform !== 'web') {
+    const redirect = NO_ADS_REDIRECTS.find(
+      (candidate) => candidate.importer === origin && candidate.moduleName === moduleName,
+    );
+    if (redirect !== undefined) return { type: 'sourceFile', filePath: redirect.filePath };
+  }
   if (platform !== 'web') {
-    const entry = subsets.find((candidate) => candidate.package === moduleName);
-    if (entry !== undefined && isImporter(entry.importers, origin)) {
+    const entry = subsets.find(
+      (candidate) => candidate.package === moduleName && isImporter(candidate.importers, origin),
+    );
+    if (entry !== undefined) {
       return { type: 'sourceFile', filePath: entry.subset };
     }
   }

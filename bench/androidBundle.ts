@@ -3,6 +3,8 @@ import { atMost, formatBytes, formatRatio, type Section } from './lib/report';
 import { describeAdditions, exportBytesByPackage } from './lib/sourceMapBreakdown';
 
 export const ANDROID_BUNDLE_BAR = 1.15;
+/** With both ad units on, the app's export may be no larger than the hand-written peer's. */
+export const ANDROID_ADS_BUNDLE_BAR = 1.0;
 
 export type AndroidExports = {
   /** `expo export --platform android`, as `npm run build:android` makes it. */
@@ -11,16 +13,24 @@ export type AndroidExports = {
   /** The same with `--source-maps`: the bytecode without its debug info, plus the map to read. */
   readonly appWithMaps: string;
   readonly blankWithMaps: string;
+  /** The app with both ad units configured, consent code included. */
+  readonly appWithAds: string;
+  /** The same job written by hand on the libraries' entry points (bench/lib/blankApp.ts). */
+  readonly peer: string;
 };
 
 /** The exported Android output (Hermes bytecode and every asset) against a blank app's. */
 export async function measureAndroidBundle(exports: AndroidExports): Promise<Section> {
-  const [app, blank, appWithMaps, blankWithMaps] = await Promise.all([
+  const [app, blank, appWithMaps, blankWithMaps, appWithAds, peer] = await Promise.all([
     exportedFiles(exports.app),
     exportedFiles(exports.blank),
     exportedFiles(exports.appWithMaps),
     exportedFiles(exports.blankWithMaps),
+    exportedFiles(exports.appWithAds),
+    exportedFiles(exports.peer),
   ]);
+  const adsBytes = shippedBytes(appWithAds);
+  const peerBytes = shippedBytes(peer);
   const appBytes = shippedBytes(app);
   const blankBytes = shippedBytes(blank);
   const appAssets = filesOfKind(app, 'asset');
@@ -76,6 +86,14 @@ export async function measureAndroidBundle(exports: AndroidExports): Promise<Sec
         ratio: '—',
         bar: '—',
         verdict: 'info',
+      },
+      {
+        metric: 'Android export with both ad units: Hermes bytecode + assets',
+        app: formatBytes(adsBytes),
+        baseline: `${formatBytes(peerBytes)} (hand-written peer; ${formatRatio(peerBytes, blankBytes)} blank)`,
+        ratio: formatRatio(adsBytes, peerBytes, ANDROID_ADS_BUNDLE_BAR),
+        bar: `≤ ${ANDROID_ADS_BUNDLE_BAR.toFixed(2)}× peer`,
+        verdict: atMost(adsBytes / peerBytes, ANDROID_ADS_BUNDLE_BAR),
       },
       {
         metric: 'Android export: assets the app never shows',

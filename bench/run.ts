@@ -9,17 +9,18 @@ import path from 'node:path';
 
 import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
-import { createBlankApp } from './lib/blankApp';
+import { createBlankApp, createPeerApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
 import { errorSection, renderTable, type Section, skippedSection } from './lib/report';
 import { measurePreviewStart } from './previewStart';
 import { measureRegistration } from './registration';
+import { measureServer } from './server';
 import { measureWebStart } from './webStart';
 
 const WEB_RUNS = 25;
 const REGISTRATION_ROUNDS = 200;
-const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability'] as const;
+const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability', 'server'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 function selectedMeasurements(): ReadonlySet<Measurement> {
@@ -31,8 +32,13 @@ function selectedMeasurements(): ReadonlySet<Measurement> {
   return new Set(names as Measurement[]);
 }
 
+const ADS_SITE_CONFIG = 'config/bench-ads.config.json';
+
 const dirs = {
   blank: path.join(WORK_DIR, 'blank'),
+  peer: path.join(WORK_DIR, 'peer'),
+  appAndroidAds: path.join(WORK_DIR, 'export', 'app-android-ads'),
+  peerAndroid: path.join(WORK_DIR, 'export', 'peer-android'),
   appAndroid: path.join(WORK_DIR, 'export', 'app-android'),
   blankAndroid: path.join(WORK_DIR, 'export', 'blank-android'),
   appAndroidMaps: path.join(WORK_DIR, 'export', 'app-android-maps'),
@@ -52,6 +58,15 @@ function exportJobs(selected: ReadonlySet<Measurement>, hasChromium: boolean): E
     jobs.push(
       { name: 'app-android', projectRoot: PROJECT_ROOT, platform: 'android', outputDir: dirs.appAndroid },
       { name: 'blank-android', projectRoot: dirs.blank, platform: 'android', outputDir: dirs.blankAndroid },
+      // The app with both ad units on (the bench's own settings file), against a hand-written peer.
+      {
+        name: 'app-android-ads',
+        projectRoot: PROJECT_ROOT,
+        platform: 'android',
+        outputDir: dirs.appAndroidAds,
+        env: { SITE_CONFIG_FILE: ADS_SITE_CONFIG },
+      },
+      { name: 'peer-android', projectRoot: dirs.peer, platform: 'android', outputDir: dirs.peerAndroid },
       {
         name: 'app-android-maps',
         projectRoot: PROJECT_ROOT,
@@ -115,7 +130,9 @@ async function runExports(jobs: readonly ExportJob[], parallel: number): Promise
 /** The navigation and stability figures need React Native's Jest set-up: one Jest run for both. */
 async function runJestMeasurements(selected: ReadonlySet<Measurement>): Promise<Section[]> {
   const files = [
-    ...(selected.has('navigation') ? ['bench/jest/navigationDecision.bench.ts'] : []),
+    ...(selected.has('navigation')
+      ? ['bench/jest/navigationDecision.bench.ts', 'bench/jest/longAddress.bench.ts']
+      : []),
     ...(selected.has('stability') ? ['bench/jest/stability.bench.tsx'] : []),
   ];
   if (files.length === 0) return [];
@@ -151,7 +168,9 @@ async function runJestMeasurements(selected: ReadonlySet<Measurement>): Promise<
     return JSON.parse(readFileSync(file, 'utf8')) as Section;
   };
   return [
-    ...(selected.has('navigation') ? [read('navigationDecision', 'Navigation decision')] : []),
+    ...(selected.has('navigation')
+      ? [read('navigationDecision', 'Navigation decision'), read('longAddress', 'Long address')]
+      : []),
     ...(selected.has('stability') ? [read('stability', 'Stability')] : []),
   ];
 }
@@ -200,6 +219,7 @@ async function run(): Promise<void> {
   const tree = describeTree();
   console.log(`Building into ${path.relative(PROJECT_ROOT, WORK_DIR)}/ …`);
   await createBlankApp(dirs.blank);
+  await createPeerApp(dirs.peer);
   const hasChromium = findChromium() !== null;
   const failures = await runExports(exportJobs(selected, hasChromium), 3);
   const failed = (names: readonly string[]): Error | undefined =>
@@ -208,7 +228,14 @@ async function run(): Promise<void> {
   console.log('Measuring …');
   const sections: Section[] = [];
   if (selected.has('android')) {
-    const error = failed(['app-android', 'blank-android', 'app-android-maps', 'blank-android-maps']);
+    const error = failed([
+      'app-android',
+      'blank-android',
+      'app-android-maps',
+      'blank-android-maps',
+      'app-android-ads',
+      'peer-android',
+    ]);
     sections.push(
       error !== undefined
         ? errorSection('Android bundle', error)
@@ -218,6 +245,8 @@ async function run(): Promise<void> {
               blank: dirs.blankAndroid,
               appWithMaps: dirs.appAndroidMaps,
               blankWithMaps: dirs.blankAndroidMaps,
+              appWithAds: dirs.appAndroidAds,
+              peer: dirs.peerAndroid,
             }),
           ),
     );
@@ -245,10 +274,13 @@ async function run(): Promise<void> {
   const navigation = jestSections.find((section) => section.title === 'Navigation decision');
   const stability = jestSections.find((section) => section.title === 'Stability');
   if (navigation !== undefined) sections.push(navigation);
+  const longAddress = jestSections.find((section) => section.title === 'Long address');
+  if (longAddress !== undefined) sections.push(longAddress);
   if (selected.has('registration')) {
     sections.push(await guarded('Registration', () => measureRegistration(REGISTRATION_ROUNDS)));
   }
   if (stability !== undefined) sections.push(stability);
+  if (selected.has('server')) sections.push(await guarded('Registration server', measureServer));
 
   const seconds = (Date.now() - started) / 1000;
   const rows = sections.flatMap((section) => section.rows);

@@ -22,6 +22,15 @@ const METRO_SUBSETS = [
     importers: ['src/platform/ads/index.tsx'],
     plainFiles: true,
   },
+  // The adapter's loading half (consent, banner requests, interstitial loads) has its own subset. It
+  // lives in a folder of its own: Metro keeps one resolution per folder and name, so two importers of
+  // the SDK in one folder would both get the first one's subset.
+  {
+    package: 'react-native-google-mobile-ads',
+    subset: 'src/platform/ads/loading/sdkSubset.ts',
+    importers: ['src/platform/ads/loading/index.tsx'],
+    plainFiles: true,
+  },
   // The app package's index is its whole modular API; the adapters read getApp and getApps.
   {
     package: '@react-native-firebase/app',

@@ -3,8 +3,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 // What the embedded settings are made from: the Expo config, the operator's settings and their
-// checker, which the preview's build reads too.
-const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config'];
+// checker, which the preview's build reads too, and the list of link-domain keys it checks by.
+const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config', 'src/lib/appConstants.ts'];
 
 /**
  * A short digest of every file the embedded settings come from, tests left out; given other files
@@ -29,6 +29,16 @@ function settingsDigest(root, files = SETTINGS_FILES) {
     hash.update(file).update(fs.readFileSync(full));
   };
   files.forEach(add);
+  // Another settings file for the phone build (app.config.ts), when one is named outside config/.
+  const named = process.env.SITE_CONFIG_FILE;
+  if (
+    files === SETTINGS_FILES &&
+    named !== undefined &&
+    named !== '' &&
+    fs.existsSync(path.join(root, named))
+  ) {
+    add(named);
+  }
   return hash.digest('hex').slice(0, 16);
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parseSiteConfig, SiteConfigError, withPreviewPort } from './siteConfig';
+import { parseSiteConfig, SiteConfigError, toAppConstants, withPreviewPort } from './siteConfig';
 
 const shipped = JSON.parse(readFileSync(path.join(__dirname, '..', 'site.config.json'), 'utf8')) as Record<
   string,
@@ -186,5 +186,87 @@ describe('site settings', () => {
     ['https://127.0.0.1:8090?sitecast=1', 'must use http://'],
   ])('keeps the preview on http at 127.0.0.1 with a port: %s', (siteUrl, problem) => {
     expect(problemsOf({ ...preview, siteUrl }, 'preview')).toEqual([expect.stringContaining(problem)]);
+  });
+});
+
+describe('ads settings', () => {
+  const OWN_APP = 'ca-app-pub-1234567890123456~1234567890';
+  const OWN_BANNER = 'ca-app-pub-1234567890123456/1111111111';
+  const TEST_BANNER = 'ca-app-pub-3940256099942544/6300978111';
+
+  it('leave ads off, and out of the app’s settings, when no unit is named', () => {
+    const config = parseSiteConfig(shipped, 'android');
+    expect(config.ads).toEqual({
+      bannerUnitId: null,
+      interstitialUnitId: null,
+      interstitialMinSeconds: 120,
+      childDirected: false,
+      underAgeOfConsent: false,
+    });
+    expect(toAppConstants(config)).not.toHaveProperty('ads');
+  });
+
+  it('hand the app its units, the defaults and the privacy-choices address of its package', () => {
+    const config = parseSiteConfig(
+      {
+        ...shipped,
+        adMobAppId: OWN_APP,
+        androidPackage: 'com.example.my_app',
+        ads: { bannerUnitId: OWN_BANNER },
+      },
+      'android',
+    );
+    expect(toAppConstants(config).ads).toEqual({
+      bannerUnitId: OWN_BANNER,
+      interstitialUnitId: null,
+      interstitialMinSeconds: 120,
+      childDirected: false,
+      underAgeOfConsent: false,
+      privacyChoicesUrl: 'com.example.my-app://privacy-choices',
+    });
+  });
+
+  it.each([
+    ['Google’s test units under the test app id', {}, { bannerUnitId: TEST_BANNER }],
+    [
+      'Google’s test units under an app id of one’s own',
+      { adMobAppId: OWN_APP },
+      { interstitialUnitId: TEST_BANNER },
+    ],
+    ['units of one’s own under one’s app id', { adMobAppId: OWN_APP }, { bannerUnitId: OWN_BANNER }],
+    [
+      'the tags and a least time',
+      {},
+      { childDirected: true, underAgeOfConsent: true, interstitialMinSeconds: 30 },
+    ],
+  ])('accept %s', (_case, change, ads) => {
+    expect(problemsOf({ ...shipped, ...change, ads })).toEqual([]);
+  });
+
+  it.each<[unknown, string]>([
+    [
+      { bannerUnitId: 'ca-app-pub-1234567890123456~1111111111' },
+      'ads.bannerUnitId must be an AdMob ad unit id',
+    ],
+    [{ interstitialUnitId: 'ca-app-pub-123/456' }, 'ads.interstitialUnitId must be an AdMob ad unit id'],
+    [{ bannerUnitId: '' }, 'ads.bannerUnitId must be an AdMob ad unit id'],
+    [
+      { bannerUnitId: OWN_BANNER },
+      "ads.bannerUnitId is a unit of your own, but adMobAppId is still Google's test app id",
+    ],
+    [{ interstitialMinSeconds: 0 }, 'ads.interstitialMinSeconds must be a whole number of seconds'],
+    [{ interstitialMinSeconds: 90.5 }, 'ads.interstitialMinSeconds'],
+    [{ interstitialMinSeconds: '120' }, 'ads.interstitialMinSeconds'],
+    [{ childDirected: 'yes' }, 'ads.childDirected must be true or false'],
+    [{ underAgeOfConsent: 1 }, 'ads.underAgeOfConsent must be true or false'],
+    [{ rewardedUnitId: TEST_BANNER }, 'ads.rewardedUnitId is not a known setting'],
+    [[TEST_BANNER], 'ads must be an object'],
+  ])('stop the build on %j, naming the setting', (ads, problem) => {
+    expect(problemsOf({ ...shipped, ads })).toEqual([expect.stringContaining(problem)]);
+  });
+
+  it('survive the preview’s move to another port', () => {
+    const config = parseSiteConfig({ ...preview, ads: { bannerUnitId: TEST_BANNER } }, 'preview');
+    expect(withPreviewPort(config, 8208).ads.bannerUnitId).toBe(TEST_BANNER);
   });
 });

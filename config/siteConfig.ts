@@ -3,26 +3,32 @@
 // back only what app.config.ts embedded of them (src/platform/config/embeddedConstants.ts) and never
 // loads this file.
 
+import {
+  type AdsSettings,
+  type AppConstants,
+  LINK_DOMAIN_KEYS,
+  type LinkDomains,
+} from '../src/lib/appConstants';
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 
-export type LinkDomains = {
-  readonly whatsAppShortLink: string;
-  readonly whatsApp: string;
-  readonly facebook: string;
-  readonly instagram: string;
-  readonly twitter: string;
-  readonly googleMaps: string;
-};
+/**
+ * The custom scheme the privacy-choices address uses: the Android package, which no other app
+ * can claim on Play, in the letters a scheme allows.
+ */
+export function privacyChoicesScheme(androidPackage: string): string {
+  return androidPackage.toLowerCase().replace(/_/g, '-');
+}
 
-export type SiteConfig = {
-  readonly siteUrl: string;
-  readonly tokenEndpointUrl: string;
-  readonly appPackageId: string;
-  readonly appName: string;
+export const PRIVACY_CHOICES_HOST = 'privacy-choices';
+
+export function privacyChoicesUrl(androidPackage: string): string {
+  return `${privacyChoicesScheme(androidPackage)}://${PRIVACY_CHOICES_HOST}`;
+}
+
+export type SiteConfig = AppConstants & {
   readonly androidPackage: string;
   readonly adMobAppId: string;
   readonly firebaseConfigFile: string;
-  readonly linkDomains: LinkDomains;
   /** PNG files inside the project folder, relative to it. */
   readonly icon: string;
   readonly iconBackgroundColor: string;
@@ -33,16 +39,11 @@ export type SiteConfig = {
   readonly versionCode: number;
   /** Whether Android's cloud backup and device-to-device transfer may copy the app's data. */
   readonly allowBackup: boolean;
+  readonly ads: AdsSettings;
 };
 
 /** The settings that name an image file, checked as PNG files by `siteAssetProblems`. */
 export type SiteImageField = 'icon' | 'splashImage' | 'notificationIcon';
-
-/** What the running app needs of the settings; the rest only shapes the native build. */
-export type AppConstants = Pick<
-  SiteConfig,
-  'siteUrl' | 'tokenEndpointUrl' | 'appPackageId' | 'appName' | 'linkDomains'
->;
 
 /** The phone build talks to the operator's site over https; the preview to its own server on loopback. */
 export type ConfigVariant = 'android' | 'preview';
@@ -53,6 +54,18 @@ export const PLACEHOLDER_SITE_URL = 'https://example.com?sitecast=1';
 export const DEFAULT_PREVIEW_PORT = 8090;
 const DEFAULT_APP_NAME = 'Firebase WebView App';
 const GOOGLE_TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+// Google's public test ads belong to this publisher; its units serve test ads under any app id.
+const GOOGLE_TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
+const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
+export const DEFAULT_INTERSTITIAL_MIN_SECONDS = 120;
+const MAX_INTERSTITIAL_MIN_SECONDS = 86_400;
+const ADS_KEYS: readonly (keyof AdsSettings)[] = [
+  'bannerUnitId',
+  'interstitialUnitId',
+  'interstitialMinSeconds',
+  'childDirected',
+  'underAgeOfConsent',
+];
 export const TOKEN_ENDPOINT_PATH = '/registerfcm/25.php';
 /** The project's own neutral icons, drawn by scripts/make-default-icons.ts. */
 const DEFAULT_ICONS = {
@@ -78,15 +91,6 @@ export class SiteConfigError extends Error {
   }
 }
 
-const LINK_DOMAIN_KEYS: readonly (keyof LinkDomains)[] = [
-  'whatsAppShortLink',
-  'whatsApp',
-  'facebook',
-  'instagram',
-  'twitter',
-  'googleMaps',
-];
-
 const KNOWN_KEYS: readonly string[] = [
   'siteUrl',
   'tokenEndpointUrl',
@@ -104,6 +108,7 @@ const KNOWN_KEYS: readonly string[] = [
   'versionName',
   'versionCode',
   'allowBackup',
+  'ads',
 ];
 
 const DNS_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
@@ -336,6 +341,84 @@ function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | nul
   return problems.length === before ? (domains as LinkDomains) : null;
 }
 
+function checkAdUnitId(
+  key: 'bannerUnitId' | 'interstitialUnitId',
+  value: unknown,
+  adMobAppId: string | null,
+  problems: string[],
+): string | null {
+  // null as well: a checked setting read back (withPreviewPort) carries an absent unit as null.
+  if (value === undefined || value === null) return null;
+  const field = `ads.${key}`;
+  if (typeof value !== 'string' || !AD_UNIT_ID.test(value)) {
+    problems.push(
+      `${field} must be an AdMob ad unit id such as ca-app-pub-0000000000000000/0000000000 (found ${JSON.stringify(value)})`,
+    );
+    return null;
+  }
+  if (adMobAppId === GOOGLE_TEST_ADMOB_APP_ID && !value.startsWith(`${GOOGLE_TEST_PUBLISHER}/`)) {
+    problems.push(
+      `${field} is a unit of your own, but adMobAppId is still Google's test app id, under which it never serves: set adMobAppId to your AdMob app id`,
+    );
+    return null;
+  }
+  return value;
+}
+
+function checkFlag(key: 'childDirected' | 'underAgeOfConsent', value: unknown, problems: string[]): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') {
+    problems.push(`ads.${key} must be true or false (found ${JSON.stringify(value)})`);
+    return false;
+  }
+  return value;
+}
+
+const NO_ADS: AdsSettings = {
+  bannerUnitId: null,
+  interstitialUnitId: null,
+  interstitialMinSeconds: DEFAULT_INTERSTITIAL_MIN_SECONDS,
+  childDirected: false,
+  underAgeOfConsent: false,
+};
+
+function checkAds(value: unknown, adMobAppId: string | null, problems: string[]): AdsSettings | null {
+  if (value === undefined) return NO_ADS;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    problems.push(`ads must be an object with the settings ${ADS_KEYS.join(', ')}`);
+    return null;
+  }
+  const entries = value as Record<string, unknown>;
+  const before = problems.length;
+  for (const key of Object.keys(entries)) {
+    if (!(ADS_KEYS as readonly string[]).includes(key)) problems.push(`ads.${key} is not a known setting`);
+  }
+  const minSeconds = entries.interstitialMinSeconds ?? DEFAULT_INTERSTITIAL_MIN_SECONDS;
+  if (
+    typeof minSeconds !== 'number' ||
+    !Number.isInteger(minSeconds) ||
+    minSeconds < 1 ||
+    minSeconds > MAX_INTERSTITIAL_MIN_SECONDS
+  ) {
+    problems.push(
+      `ads.interstitialMinSeconds must be a whole number of seconds from 1 to ${MAX_INTERSTITIAL_MIN_SECONDS} (found ${JSON.stringify(minSeconds)})`,
+    );
+  }
+  const ads: AdsSettings = {
+    bannerUnitId: checkAdUnitId('bannerUnitId', entries.bannerUnitId, adMobAppId, problems),
+    interstitialUnitId: checkAdUnitId('interstitialUnitId', entries.interstitialUnitId, adMobAppId, problems),
+    interstitialMinSeconds: typeof minSeconds === 'number' ? minSeconds : DEFAULT_INTERSTITIAL_MIN_SECONDS,
+    childDirected: checkFlag('childDirected', entries.childDirected, problems),
+    underAgeOfConsent: checkFlag('underAgeOfConsent', entries.underAgeOfConsent, problems),
+  };
+  return problems.length === before ? ads : null;
+}
+
+/** Whether the operator has switched ads on: some unit is named. */
+export function hasAdUnit(ads: AdsSettings): boolean {
+  return ads.bannerUnitId !== null || ads.interstitialUnitId !== null;
+}
+
 /** The host part of a checked `siteUrl`: the default app identifier sent with each registration. */
 function hostOf(siteUrl: string): string {
   return splitAddress(siteUrl)?.host ?? '';
@@ -395,6 +478,7 @@ export function parseSiteConfig(
   const versionName = checkVersionName(entries.versionName, problems);
   const versionCode = checkVersionCode(entries.versionCode, problems);
   const allowBackup = checkAllowBackup(entries.allowBackup, problems);
+  const ads = checkAds(entries.ads, adMobAppId, problems);
 
   if (
     problems.length > 0 ||
@@ -413,7 +497,8 @@ export function parseSiteConfig(
     notificationIcon === null ||
     versionName === null ||
     versionCode === null ||
-    allowBackup === null
+    allowBackup === null ||
+    ads === null
   ) {
     throw new SiteConfigError(source, problems);
   }
@@ -434,6 +519,7 @@ export function parseSiteConfig(
     versionName,
     versionCode,
     allowBackup,
+    ads,
   };
 }
 
@@ -453,6 +539,9 @@ export function withPreviewPort(config: SiteConfig, port: number): SiteConfig {
 }
 
 export function toAppConstants(config: SiteConfig): AppConstants {
-  const { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains } = config;
-  return { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains };
+  const { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains, ads, androidPackage } = config;
+  const constants = { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains };
+  // Without a unit the build embeds nothing of ads, so the app is the one it was before ads existed.
+  if (!hasAdUnit(ads)) return constants;
+  return { ...constants, ads: { ...ads, privacyChoicesUrl: privacyChoicesUrl(androidPackage) } };
 }

@@ -41,12 +41,19 @@ export function previewBuildDir(port: number): string {
   return path.join(PROJECT_ROOT, '.preview-build', String(port));
 }
 
+/** Another settings file of the project to build from, and where that build goes. */
+export type PreviewVariant = { readonly siteConfigFile: string; readonly outputDir: string };
+
 /** The digest of everything a preview export for `port` is made from (the Metro cache's settings digest among it). */
-export function previewInputsDigest(port: number, projectRoot = PROJECT_ROOT): string {
+export function previewInputsDigest(
+  port: number,
+  projectRoot = PROJECT_ROOT,
+  siteConfigFile = 'site.config.json',
+): string {
   return createHash('sha256')
     .update(`port ${port}\n`)
-    .update(`settings ${settingsDigest(projectRoot)}\n`)
-    .update(`sources ${settingsDigest(projectRoot, SOURCE_FILES)}\n`)
+    .update(`settings ${siteConfigFile} ${settingsDigest(projectRoot)}\n`)
+    .update(`sources ${settingsDigest(projectRoot, [siteConfigFile, ...SOURCE_FILES])}\n`)
     .digest('hex');
 }
 
@@ -62,12 +69,19 @@ function isReusable(outputDir: string, inputs: string): boolean {
 export type PreviewBuild = { readonly dir: string; readonly isReused: boolean };
 
 /**
- * Exports the web app with the preview's settings, moved to `port`; never reaches the network. The
- * last export is reused when nothing it is made from has changed since.
+ * Exports the web app with the preview's settings, moved to `port`; never reaches the network.
+ * `variant` builds it from another settings file of the project, into its own folder. The last
+ * export is reused when nothing it is made from has changed since.
  */
-export async function buildPreview(port: number): Promise<PreviewBuild> {
-  const outputDir = previewBuildDir(port);
-  const inputs = previewInputsDigest(port);
+export async function buildPreview(
+  port: number,
+  variant: PreviewVariant | null = null,
+): Promise<PreviewBuild> {
+  const outputDir = variant?.outputDir ?? previewBuildDir(port);
+  const settings: Record<string, string> =
+    variant === null ? {} : { SITE_CONFIG_FILE: variant.siteConfigFile };
+  const digest = (): string => previewInputsDigest(port, PROJECT_ROOT, variant?.siteConfigFile);
+  const inputs = digest();
   if (isReusable(outputDir, inputs)) return { dir: outputDir, isReused: true };
   // A half-written export must never pass for a complete one.
   await rm(path.join(outputDir, INPUTS_FILE), { force: true });
@@ -75,7 +89,7 @@ export async function buildPreview(port: number): Promise<PreviewBuild> {
     const child = spawn(EXPO_CLI, ['export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: expoEnvironment({ APP_VARIANT: 'preview', PREVIEW_PORT: String(port) }),
+      env: expoEnvironment({ APP_VARIANT: 'preview', PREVIEW_PORT: String(port), ...settings }),
     });
     child.once('error', reject);
     child.once('exit', (code) =>
@@ -83,6 +97,6 @@ export async function buildPreview(port: number): Promise<PreviewBuild> {
     );
   });
   // Read again: a file changed while the export ran may not be in it.
-  if (previewInputsDigest(port) === inputs) await writeFile(path.join(outputDir, INPUTS_FILE), inputs);
+  if (digest() === inputs) await writeFile(path.join(outputDir, INPUTS_FILE), inputs);
   return { dir: outputDir, isReused: false };
 }

@@ -12,10 +12,15 @@ const MAX_REQUEST_BYTES = 256 * 1024;
 const MAX_CAUSES = 8;
 
 export type RegistrationRelayOptions = {
-  /** The preview's own origin; only its pages may ask for an exchange. */
-  readonly previewOrigin: () => string;
-  /** The one address the relay sends to: the registration endpoint the app was built with. */
-  readonly endpointUrl: () => string;
+  /** The origin of the preview's page that asks (its host is one of the preview's own); only its pages may ask. */
+  readonly previewOrigin: (request: IncomingMessage) => string;
+  /** The one address a page may ask for: the registration endpoint as the page names it. */
+  readonly endpointUrl: (request: IncomingMessage) => string;
+  /**
+   * Where that address is reached from here: a site's own host name under localhost resolves to
+   * loopback in the browser but not in Node, so the stand-in is reached on 127.0.0.1.
+   */
+  readonly sendTo: () => string;
   /** Certificate authorities (PEM) to trust for it beside the system's. */
   readonly ca?: string;
 };
@@ -90,12 +95,13 @@ function collectBody(): BodyReader<Buffer> {
 export function createRegistrationRelay({
   previewOrigin,
   endpointUrl,
+  sendTo,
   ca,
 }: RegistrationRelayOptions): RegistrationRelay {
   async function exchange(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // A page of another site may post here too (a form, or fetch in no-cors mode): only this origin's
     // pages send their own Origin, and only scripts can send JSON.
-    if (request.headers.origin !== previewOrigin()) {
+    if (request.headers.origin !== previewOrigin(request)) {
       sendJson(response, 403, { error: 'only a page of the preview may ask for an exchange' });
       return;
     }
@@ -119,14 +125,15 @@ export function createRegistrationRelay({
       sendJson(response, 400, { error: 'not a request the app sends' });
       return;
     }
-    if (outgoing.url !== endpointUrl()) {
-      sendJson(response, 403, { error: `the preview relays only to ${endpointUrl()}` });
+    const allowed = endpointUrl(request);
+    if (outgoing.url !== allowed) {
+      sendJson(response, 403, { error: `the preview relays only to ${allowed}` });
       return;
     }
     const client = createHttpClient(createNodeHttpTransport(ca === undefined ? {} : { ca }));
     let outcome: RelayedOutcome;
     try {
-      const reply = await client.send(outgoing, collectBody);
+      const reply = await client.send({ ...outgoing, url: sendTo() }, collectBody);
       outcome = {
         outcome: 'reply',
         status: reply.status,

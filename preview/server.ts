@@ -156,9 +156,12 @@ export async function startPreviewServer({
   const requests: RecordedRequest[] = [];
   const endpoint = createRegistrationEndpoint();
   const panelApi = createPanelApi(endpoint, onLogcat);
+  // The request guard lets only the preview's own host names through, so the page's Host names its origin.
+  const pageOrigin = (request: IncomingMessage): string => `http://${request.headers.host ?? ''}`;
   const relay = createRegistrationRelay({
-    previewOrigin: () => origin,
-    endpointUrl: () => registrationEndpoint?.url ?? `${origin}${TOKEN_ENDPOINT_PATH}`,
+    previewOrigin: pageOrigin,
+    endpointUrl: (request) => registrationEndpoint?.url ?? `${pageOrigin(request)}${TOKEN_ENDPOINT_PATH}`,
+    sendTo: () => registrationEndpoint?.url ?? `${origin}${TOKEN_ENDPOINT_PATH}`,
     ...(registrationEndpoint?.ca === undefined ? {} : { ca: registrationEndpoint.ca }),
   });
   let heldStartPages: (() => void)[] | null = null;

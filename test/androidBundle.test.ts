@@ -21,11 +21,11 @@ type AndroidExport = {
  * `expo export --platform android` as `npm run build:android` runs it, with the bytecode's debug
  * info moved to a source map so that each instruction can be traced to the line it came from.
  */
-function exportAndroid(outputDir: string): AndroidExport {
+function exportAndroid(outputDir: string, env: Readonly<Record<string, string>> = {}): AndroidExport {
   const result = spawnSync(
     EXPO_CLI,
     ['export', '--platform', 'android', '--source-maps', '--output-dir', outputDir],
-    { cwd: PROJECT_ROOT, encoding: 'utf8', env: expoEnvironment() },
+    { cwd: PROJECT_ROOT, encoding: 'utf8', env: expoEnvironment(env) },
   );
   if (result.status !== 0) throw new Error(`expo export failed:\n${result.stderr}${result.stdout}`);
   const codeDir = path.join(outputDir, '_expo', 'static', 'js', 'android');
@@ -109,5 +109,43 @@ describe('the exported Android bundle', () => {
     expect(adsSources).toContain('/node_modules/react-native-google-mobile-ads/src/MobileAds.ts');
     expect(adsSources.filter((source) => /\/src\/index\.tsx?$|Consent/.test(source))).toEqual([]);
     expect(bundle.map.sources.filter((source) => source.includes('/@iabtcf/'))).toEqual([]);
+  });
+
+  it('leaves the ads loader and the adapter’s loading half out, since no unit is named', () => {
+    const ours = bundle.map.sources.filter((source) => /\/src\/(screen|platform)\/ads\//.test(source));
+    expect(ours).toEqual(
+      expect.arrayContaining(['/src/screen/ads/noAdsLoader.ts', '/src/platform/ads/noLoading.ts']),
+    );
+    expect(ours.filter((source) => /adsLoader\.ts$|createAdsLoader|\/loading\//.test(source))).toEqual([]);
+    // The names the loading path hands the native side, read from the bytecode itself.
+    expect(LOADING_PATH_NAMES.filter((name) => bundle.bytecode.includes(name))).toEqual([]);
+  });
+});
+
+// Texts only the consent and loading path carries: the native consent and interstitial modules it
+// asks for, and a step of the loader's own.
+const LOADING_PATH_NAMES = [
+  'RNGoogleMobileAdsConsentModule',
+  'RNGoogleMobileAdsInterstitialModule',
+  'no ads this run',
+];
+
+describe('the exported Android bundle with both ad units', () => {
+  let outputDir: string;
+  let bundle: AndroidExport;
+
+  beforeAll(() => {
+    outputDir = mkdtempSync(path.join(os.tmpdir(), 'android-export-ads-'));
+    bundle = exportAndroid(outputDir, { SITE_CONFIG_FILE: 'config/bench-ads.config.json' });
+  }, 240_000);
+
+  afterAll(() => rmSync(outputDir, { recursive: true, force: true }));
+
+  it('carries the loader, the loading half and the SDK’s consent API', () => {
+    expect(bundle.map.sources).toEqual(
+      expect.arrayContaining(['/src/screen/ads/adsLoader.ts', '/src/platform/ads/loading/index.tsx']),
+    );
+    expect(bundle.map.sources).not.toContain('/src/screen/ads/noAdsLoader.ts');
+    expect(LOADING_PATH_NAMES.filter((name) => bundle.bytecode.includes(name))).toEqual(LOADING_PATH_NAMES);
   });
 });

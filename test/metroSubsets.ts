@@ -22,10 +22,19 @@ export type MetroSubset = {
   readonly importers: readonly string[];
 };
 
-/** The table's row for `packageName`, with absolute paths. */
+/** The table's rows for `packageName` (one per group of importers), with absolute paths. */
+export function metroSubsetsOf(packageName: string): readonly MetroSubset[] {
+  const entries = metroSubsetsUnder(PROJECT_ROOT).filter((candidate) => candidate.package === packageName);
+  if (entries.length === 0) throw new Error(`config/metroSubsets.cjs has no subset of ${packageName}`);
+  return entries;
+}
+
+/** The table's one row for `packageName`, with absolute paths. */
 export function metroSubset(packageName: string): MetroSubset {
-  const entry = metroSubsetsUnder(PROJECT_ROOT).find((candidate) => candidate.package === packageName);
-  if (entry === undefined) throw new Error(`config/metroSubsets.cjs has no subset of ${packageName}`);
+  const [entry, ...others] = metroSubsetsOf(packageName);
+  if (entry === undefined || others.length > 0) {
+    throw new Error(`config/metroSubsets.cjs has more than one subset of ${packageName}`);
+  }
   return entry;
 }
 

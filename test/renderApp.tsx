@@ -6,10 +6,11 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 export { act };
 export type { ReactTestRenderer };
 
-import { type AppConstants, DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
+import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
 import { MyApp } from '../src/app/MyApp';
+import type { AppConstants } from '../src/lib/appConstants';
 import { AppEnvironmentProvider } from '../src/platform/AppEnvironment';
-import type { Platform } from '../src/platform/types';
+import type { PlatformServices } from '../src/platform/types';
 import {
   _WebViewWithNotificationsState,
   type ScreenStateEnvironment,
@@ -23,7 +24,10 @@ export const testConstants: AppConstants = {
   linkDomains: DEFAULT_LINK_DOMAINS,
 };
 
-export function appTree(platform: Platform, constants: AppConstants = testConstants): React.JSX.Element {
+export function appTree(
+  platform: PlatformServices,
+  constants: AppConstants = testConstants,
+): React.JSX.Element {
   return (
     <AppEnvironmentProvider environment={{ platform, constants }}>
       <MyApp />
@@ -44,7 +48,7 @@ export async function renderElement(element: ReactElement): Promise<ReactTestRen
 
 /** Mounts the frame with its screen on the test renderer, as start-up does on a device. */
 export function renderApp(
-  platform: Platform,
+  platform: PlatformServices,
   constants: AppConstants = testConstants,
 ): Promise<ReactTestRenderer> {
   return renderElement(appTree(platform, constants));
@@ -53,16 +57,16 @@ export function renderApp(
 /**
  * The screen's state outside any frame: the test constants, a page stack and a rebuild request
  * that only record their calls, unless the test gives its own. Not started: a test that needs
- * the web view and messaging set up calls `initState()` itself.
+ * the web view and messaging set up calls `start()` itself.
  */
 export function createScreenState(
-  platform: Platform,
+  platform: PlatformServices,
   overrides: Partial<Omit<ScreenStateEnvironment, 'platform'>> = {},
 ): _WebViewWithNotificationsState {
   return new _WebViewWithNotificationsState({
     platform,
     constants: overrides.constants ?? testConstants,
-    context: overrides.context ?? { showDialog: jest.fn(), pop: jest.fn() },
-    markNeedsBuild: overrides.markNeedsBuild ?? jest.fn(),
+    dialogs: overrides.dialogs ?? { openDialog: jest.fn(), closeTopDialog: jest.fn() },
+    requestRender: overrides.requestRender ?? jest.fn(),
   });
 }

@@ -40,8 +40,8 @@ describe('navigation decision', () => {
     const fake = createFakePlatform();
     // Plain functions rather than Jest mocks: the bench keeps mocks out of what it times.
     const state = createScreenState(fake.platform, {
-      context: { showDialog: () => undefined, pop: () => undefined },
-      markNeedsBuild: () => undefined,
+      dialogs: { openDialog: () => undefined, closeTopDialog: () => undefined },
+      requestRender: () => undefined,
     });
     const app: Handler = (request) => state._onNavigationRequest(request);
     // The decision alone, the part of the handler that scans the address.

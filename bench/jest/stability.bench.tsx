@@ -3,7 +3,7 @@
 import { act } from 'react';
 import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
 
-import { AlertDialog } from '../../src/platform/toolkit/AppFrame';
+import { AlertDialog } from '../../src/platform/ui/AppFrame';
 import { _WebViewWithNotificationsState } from '../../src/screen/WebViewWithNotificationsState';
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { appTree, renderApp } from '../../test/renderApp';
@@ -47,15 +47,15 @@ const settle = async (): Promise<void> => {
 
 describe('stability', () => {
   it(`rebuilds the screen ${ROUNDS} times and keeps one web view, one start request and its heap`, async () => {
-    const initState = jest.spyOn(_WebViewWithNotificationsState.prototype, 'initState');
-    const build = jest.spyOn(_WebViewWithNotificationsState.prototype, 'build');
+    const start = jest.spyOn(_WebViewWithNotificationsState.prototype, 'start');
+    const build = jest.spyOn(_WebViewWithNotificationsState.prototype, 'render');
     const fake = createFakePlatform();
     const renderer = await renderApp(fake.platform);
     await settle();
-    const [state, ...others] = initState.mock.contexts as _WebViewWithNotificationsState[];
+    const [state, ...others] = start.mock.contexts as _WebViewWithNotificationsState[];
     if (state === undefined || others.length > 0) throw new Error('expected exactly one screen state');
-    const delegate = fake.webView.controllers[0]?.delegate();
-    if (delegate === undefined) throw new Error('the screen set up no web view');
+    const handlers = fake.webView.controllers[0]?.handlers();
+    if (handlers === undefined) throw new Error('the screen set up no web view');
 
     const listenersBefore = fake.messaging.foregroundListenerCount();
     const isThroughMessages = listenersBefore > 0;
@@ -63,11 +63,11 @@ describe('stability', () => {
       if (isThroughMessages) {
         fake.messaging.sendForeground({ notification: { title: `Offer ${round}`, body: 'Today only.' } });
       } else {
-        state.context.showDialog(() => (
+        state.dialogs.openDialog(() => (
           <AlertDialog
             title={`Offer ${round}`}
             content="Today only."
-            actions={[{ label: 'OK', onPress: () => state.context.pop() }]}
+            actions={[{ label: 'OK', onPress: () => state.dialogs.closeTopDialog() }]}
           />
         ));
       }
@@ -77,16 +77,16 @@ describe('stability', () => {
     const playRound = (round: number): void => {
       act(() => openDialog(round));
       act(() =>
-        state.fillAdSlotsForTesting({
+        state._fillAdSlots({
           bannerAd: { kind: 'banner', id: `banner-${round}` },
           isBannerAdReady: true,
         }),
       );
-      act(() => delegate.onPageFinished('https://site.test?sitecast=1'));
+      act(() => handlers.onPageFinished('https://site.test?sitecast=1'));
       // The frame rebuilt from the root, as a change above the screen does.
       act(() => renderer.update(appTree(fake.platform)));
       act(() => closeTopDialog(renderer));
-      act(() => state.fillAdSlotsForTesting({ isBannerAdReady: false }));
+      act(() => state._fillAdSlots({ isBannerAdReady: false }));
     };
 
     // The first round loads and compiles what its dialog needs for the first time (in Jest, modules
@@ -102,13 +102,13 @@ describe('stability', () => {
     const builds = build.mock.calls.length;
     // The spies keep every call's result (a React element, and through it the tree it was built
     // in); those are the bench's to drop, not the app's.
-    initState.mockClear();
+    start.mockClear();
     build.mockClear();
     const heapAfter = heapAfterCollection();
     const mounts = fake.webView.mounts;
-    const startRequests = fake.calls.filter((call) => call.startsWith('controller.loadRequest')).length;
+    const startRequests = fake.calls.filter((call) => call.startsWith('controller.setSource')).length;
     const listenersAfter = fake.messaging.foregroundListenerCount();
-    initState.mockRestore();
+    start.mockRestore();
     build.mockRestore();
     act(() => renderer.unmount());
 

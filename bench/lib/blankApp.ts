@@ -74,3 +74,119 @@ export async function createBlankApp(directory: string): Promise<string> {
   await symlink(path.join(PROJECT_ROOT, 'node_modules'), path.join(directory, 'node_modules'), 'dir');
   return directory;
 }
+
+// The same job written by hand on the libraries' own entry points: a web view that posts messages,
+// Firebase messaging with its foreground and background handlers, and the full ads SDK with its
+// banner component, consent and an interstitial.
+const PEER_INDEX = `import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  requestPermission,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { Alert, Linking, SafeAreaView, View } from 'react-native';
+import mobileAds, {
+  AdEventType,
+  AdsConsent,
+  BannerAd,
+  BannerAdSize,
+  InterstitialAd,
+  TestIds,
+} from 'react-native-google-mobile-ads';
+import { WebView } from 'react-native-webview';
+
+const messaging = getMessaging(getApp());
+setBackgroundMessageHandler(messaging, async (message) => console.log(message.notification?.title));
+
+function Peer() {
+  const [canRequestAds, setCanRequestAds] = useState(false);
+  useEffect(() => {
+    requestPermission(messaging)
+      .then(() => getToken(messaging))
+      .then((token) =>
+        fetch('https://example.com/registerfcm/25.php', {
+          method: 'POST',
+          body: JSON.stringify({ regId: token, pkgId: 'example.com' }),
+        }),
+      );
+    const stop = onMessage(messaging, (message) =>
+      Alert.alert(message.notification?.title ?? '', message.notification?.body ?? ''),
+    );
+    AdsConsent.gatherConsent()
+      .then((info) => mobileAds().initialize().then(() => setCanRequestAds(info.canRequestAds)))
+      .catch(() => undefined);
+    return stop;
+  }, []);
+  useEffect(() => {
+    if (!canRequestAds) return;
+    const interstitial = InterstitialAd.createForAdRequest(TestIds.INTERSTITIAL);
+    interstitial.addAdEventListener(AdEventType.LOADED, () => interstitial.show());
+    interstitial.load();
+  }, [canRequestAds]);
+  return (
+    <View style={{ flex: 1 }}>
+      <SafeAreaView style={{ flex: 1 }}>
+        <WebView
+          source={{ uri: 'https://example.com?sitecast=1' }}
+          onMessage={(event) => console.log(event.nativeEvent.data)}
+          onShouldStartLoadWithRequest={(request) => {
+            if (request.url.startsWith('https://')) return true;
+            void Linking.openURL(request.url);
+            return false;
+          }}
+        />
+      </SafeAreaView>
+      {canRequestAds ? <BannerAd unitId={TestIds.BANNER} size={BannerAdSize.BANNER} /> : null}
+    </View>
+  );
+}
+
+registerRootComponent(Peer);
+`;
+
+const PEER_METRO_CONFIG = BLANK_METRO_CONFIG.replace("'blank'", "'peer'");
+
+/**
+ * The app's job done by hand (react-native-webview, the messaging library, the full ads SDK with its
+ * banner component), on this project's node_modules like the blank app: the bar for the app's
+ * Android export with both ad units on.
+ */
+export async function createPeerApp(directory: string): Promise<string> {
+  await createBlankApp(directory);
+  const packages = [
+    'expo',
+    'react',
+    'react-native',
+    'react-dom',
+    'react-native-web',
+    '@expo/metro-runtime',
+    'react-native-webview',
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    'react-native-google-mobile-ads',
+  ];
+  const packageJson = {
+    name: 'peer-app',
+    version: '1.0.0',
+    private: true,
+    main: 'index.js',
+    dependencies: Object.fromEntries(packages.map((name) => [name, installedVersion(name)])),
+  };
+  const appJson = {
+    expo: {
+      name: 'peer-app',
+      slug: 'peer-app',
+      platforms: ['android'],
+      android: { package: 'com.example.peer' },
+    },
+  };
+  await writeFile(path.join(directory, 'package.json'), `${JSON.stringify(packageJson, null, 2)}\n`);
+  await writeFile(path.join(directory, 'app.json'), `${JSON.stringify(appJson, null, 2)}\n`);
+  await writeFile(path.join(directory, 'index.js'), PEER_INDEX);
+  await writeFile(path.join(directory, 'metro.config.js'), PEER_METRO_CONFIG);
+  return directory;
+}

@@ -1,14 +1,24 @@
-import { addCard, appendLine, element, lineList, type SectionMount } from './card.js';
+import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
 
-/** Every call the app made to the ads SDK stand-in; the app loads no ads, so its slots stay empty. */
+/**
+ * Every call the app made to the ads SDK stand-in and every step of its ads loader (consent,
+ * requests, loads, failures, shows and each interstitial decision with its reason). With no ad unit
+ * in the build's settings the app asks for nothing but the initialisation.
+ */
 export const mountAdsSection: SectionMount = (container) => {
   const card = addCard(container, 'Ads SDK calls', 'ads-section');
   const note = element('p', {
     className: 'note',
-    textContent: 'Nothing in the app requests ads: the slots stay empty and no ad is shown.',
+    textContent:
+      'Without an ad unit in the settings the app requests no ads: the slots stay empty. With one, the loader asks for consent first.',
+  });
+  const consentRequired = element('input', { type: 'checkbox', id: 'ads-consent-required' });
+  const consentLabel = element('label', {
+    htmlFor: consentRequired.id,
+    textContent: 'Consent required (as in the EEA and UK): the consent form comes first',
   });
   const calls = lineList('ads-calls', 'Each call the app makes to the ads SDK appears here, from its start.');
-  card.append(note, ...calls.parts);
+  card.append(note, row(consentRequired, consentLabel), ...calls.parts);
   // Repeated calls fold into one line with a count, as a console folds repeated messages.
   let last: { call: string; item: HTMLLIElement; count: number } | null = null;
   const show = (call: string): void => {
@@ -25,6 +35,8 @@ export const mountAdsSection: SectionMount = (container) => {
     attach(bridge) {
       const ads = bridge.ads;
       if (ads === undefined) return;
+      consentRequired.checked = ads.isConsentRequired();
+      consentRequired.onchange = () => ads.setConsentRequired(consentRequired.checked);
       ads.calls().forEach(show);
       ads.subscribe(show);
     },

@@ -4,11 +4,11 @@ import { testConstants } from '../../test/renderApp';
 import { main } from './main';
 
 const START_UP_ORDER = [
-  'toolkit.ensureBinding',
+  'appRoot.registerRootComponent',
   'firebase.initializeApp',
   'ads.initialize',
   'messaging.setBackgroundMessageHandler',
-  'toolkit.runApp',
+  'appRoot.renderRoot',
 ];
 
 describe('start-up', () => {
@@ -30,7 +30,7 @@ describe('start-up', () => {
     ads.resolve(undefined);
     await started;
     expect(fake.calls).toEqual(START_UP_ORDER);
-    expect(fake.toolkit.root).not.toBeNull();
+    expect(fake.appRoot.root).not.toBeNull();
   });
 
   it('does not wait for the background handler registration', async () => {
@@ -83,7 +83,7 @@ describe('start-up', () => {
     expect(fake.messaging.backgroundHandler !== null).toBe(
       calls.includes('messaging.setBackgroundMessageHandler'),
     );
-    expect(fake.toolkit.root !== null).toBe(calls.includes('toolkit.runApp'));
+    expect(fake.appRoot.root !== null).toBe(calls.includes('appRoot.renderRoot'));
   });
 
   it('hands the messaging client a handler that needs nothing of the screen', async () => {

@@ -24,7 +24,7 @@ describe('the bundle-load start', () => {
     await flushPromises();
     expect(fake.calls).toEqual([
       'messaging.setEarlyBackgroundMessageHandler',
-      'toolkit.ensureBinding',
+      'appRoot.registerRootComponent',
       'firebase.initializeApp',
       'ads.initialize',
     ]);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import {
   absoluteUriProblem,
+  escapedUriProblem,
   escapeLikeABrowser,
   formatUri,
   hasBrokenEscape,
@@ -166,6 +167,25 @@ describe('escaping as a browser does', () => {
         // Every "%" outside the host, which is never escaped, starts an escape.
         const { path, query, fragment } = splitUri(escaped);
         expect(hasBrokenEscape(`${path}?${query ?? ''}#${fragment ?? ''}`)).toBe(false);
+      }),
+    );
+  });
+
+  it('leaves only the scheme and authority to judge in what it gives back', () => {
+    const addressLike = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc
+        .tuple(
+          fc.constantFrom('https', 'tel', 'Ja va', '', '1x'),
+          fc.constantFrom('', '//', '//u@h:1', '//[::1]', '//h:x', '//a b'),
+          fc.string({ unit: 'binary' }),
+        )
+        .map(([scheme, authority, rest]) => `${scheme}:${authority}${rest}`),
+    );
+    fc.assert(
+      fc.property(addressLike, (text) => {
+        const escaped = escapeLikeABrowser(text);
+        expect(escapedUriProblem(escaped)).toBe(absoluteUriProblem(escaped));
       }),
     );
   });

@@ -21,8 +21,6 @@ export type AuthorityParts = {
 
 const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
-const PCT_ENCODED = '%[0-9A-Fa-f]{2}';
-const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT_ENCODED})`;
 
 // Appendix B: every text matches, URI or not.
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
@@ -117,14 +115,21 @@ export function resolveUri(base: UriParts, reference: UriParts): UriParts {
   return { ...base, path: removeDotSegments(path), query: reference.query, fragment };
 }
 
-const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT_ENCODED})*$`);
-const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT_ENCODED})*$`);
+// Each part's grammar as "no character outside its set, and no % that starts no escape": two scans
+// of the text with no backtracking, where a repeated group of alternatives would keep a backtrack
+// entry for every character of a long address.
+const USER_INFO_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:%]`);
+const REG_NAME_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}%]`);
+const PATH_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/%]`);
+const QUERY_OR_FRAGMENT_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/?%]`);
 const IP_FUTURE = new RegExp(`^v[0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
 const PORT = /^[0-9]*$/;
-const PATH = new RegExp(`^(?:${PCHAR}|/)*$`);
-const QUERY_OR_FRAGMENT = new RegExp(`^(?:${PCHAR}|[/?])*$`);
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
+
+function fits(text: string, outside: RegExp): boolean {
+  return !outside.test(text) && !BROKEN_ESCAPE.test(text);
+}
 
 // scheme ":" [ "//" authority ] path [ "?" query ] [ "#" fragment ]; each part is judged below.
 const PARTS = /^([^:/?#]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
@@ -153,11 +158,11 @@ function authorityProblem(authority: string): string | null {
   const match = AUTHORITY.exec(authority);
   if (match === null) return 'Invalid authority';
   const [, userInfo, host = '', port] = match;
-  if (userInfo !== undefined && !USER_INFO.test(userInfo)) return 'Invalid user information';
+  if (userInfo !== undefined && !fits(userInfo, USER_INFO_OUTSIDE)) return 'Invalid user information';
   if (host.startsWith('[')) {
     const literal = host.slice(1, -1);
     if (!isIPv6(literal) && !IP_FUTURE.test(literal)) return 'Invalid IP literal';
-  } else if (!REG_NAME.test(host)) {
+  } else if (!fits(host, REG_NAME_OUTSIDE)) {
     return 'Invalid host';
   }
   if (port !== undefined && !PORT.test(port)) return 'Invalid port';
@@ -177,54 +182,52 @@ export function absoluteUriProblem(text: string): string | null {
     const problem = authorityProblem(authority);
     if (problem !== null) return problem;
   }
-  if (!PATH.test(path)) return 'Invalid character in path';
-  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return 'Invalid character in query';
-  if (fragment !== undefined && !QUERY_OR_FRAGMENT.test(fragment)) return 'Invalid character in fragment';
+  if (!fits(path, PATH_OUTSIDE)) return 'Invalid character in path';
+  if (query !== undefined && !fits(query, QUERY_OR_FRAGMENT_OUTSIDE)) return 'Invalid character in query';
+  if (fragment !== undefined && !fits(fragment, QUERY_OR_FRAGMENT_OUTSIDE))
+    return 'Invalid character in fragment';
   return null;
 }
 
-const USER_INFO_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:]`);
-const PATH_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/]`);
-const QUERY_OR_FRAGMENT_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/?]`);
-const ESCAPE_AT_START = /^%[0-9A-Fa-f]{2}/;
-
-/** The UTF-8 bytes of one code point. */
-export function utf8Bytes(codePoint: number): number[] {
-  if (codePoint < 0x80) return [codePoint];
-  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
-  if (codePoint < 0x10000) {
-    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
-  }
-  return [
-    0xf0 | (codePoint >> 18),
-    0x80 | ((codePoint >> 12) & 0x3f),
-    0x80 | ((codePoint >> 6) & 0x3f),
-    0x80 | (codePoint & 0x3f),
-  ];
+/**
+ * `absoluteUriProblem` for a text `escapeLikeABrowser` wrote: its path, query and fragment were
+ * escaped into their sets, so only its scheme and authority are left to judge, and the long parts
+ * of a long address are not read again.
+ */
+export function escapedUriProblem(escaped: string): string | null {
+  const { scheme, authority } = splitUri(escaped);
+  if (scheme === null) return escaped.startsWith(':') ? 'Invalid scheme' : 'Missing scheme';
+  if (!SCHEME.test(scheme)) return 'Invalid scheme';
+  return authority === null ? null : authorityProblem(authority);
 }
 
-function utf8Escapes(codePoint: number): string {
-  return utf8Bytes(codePoint)
-    .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
-    .join('');
+// Whether a part holds anything to escape: a character outside its set, or a "%" that starts no escape.
+const USER_INFO_NEEDS_ESCAPES = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:%]|%(?![0-9A-Fa-f]{2})`);
+const PATH_NEEDS_ESCAPES = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/%]|%(?![0-9A-Fa-f]{2})`);
+const QUERY_OR_FRAGMENT_NEEDS_ESCAPES = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/?%]|%(?![0-9A-Fa-f]{2})`);
+// encodeURI escapes every "%", those that start an escape included: these it must give back.
+const ESCAPED_ESCAPE = /%25([0-9A-Fa-f]{2})/g;
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+// A lone surrogate has no UTF-8 form (encodeURI throws): a browser sends the replacement character.
+function wellFormed(text: string): string {
+  if (!SURROGATE.test(text)) return text;
+  const chars: string[] = [];
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    chars.push(char.length === 1 && code >= 0xd800 && code <= 0xdfff ? '\uFFFD' : char);
+  }
+  return chars.join('');
 }
 
-function escapeComponent(text: string, allowed: RegExp): string {
-  let escaped = '';
-  for (let index = 0; index < text.length;) {
-    const codePoint = text.codePointAt(index) ?? 0;
-    const char = String.fromCodePoint(codePoint);
-    if (char === '%' && ESCAPE_AT_START.test(text.slice(index, index + 3))) {
-      escaped += text.slice(index, index + 3);
-      index += 3;
-      continue;
-    }
-    // A lone surrogate has no UTF-8 form; a browser sends the replacement character instead.
-    const isLoneSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
-    escaped += allowed.test(char) ? char : utf8Escapes(isLoneSurrogate ? 0xfffd : codePoint);
-    index += char.length;
-  }
-  return escaped;
+/**
+ * The part with what its set does not allow escaped, in the engine's own passes rather than a step
+ * per character. encodeURI escapes, in upper-case UTF-8 as a browser does, every character outside
+ * the sets here but "#" and "@", which the caller adds for the parts that may not hold them.
+ */
+function escapeComponent(text: string, needsEscapes: RegExp): string {
+  if (!needsEscapes.test(text)) return text;
+  return encodeURI(wellFormed(text)).replace(ESCAPED_ESCAPE, '%$1');
 }
 
 /**
@@ -239,14 +242,33 @@ export function escapeLikeABrowser(text: string): string {
   if (authority !== null) {
     // A browser takes the last "@" as the end of the user information.
     const at = authority.lastIndexOf('@');
-    const userInfo = at < 0 ? '' : `${escapeComponent(authority.slice(0, at), USER_INFO_CHAR)}@`;
+    const userInfo =
+      at < 0
+        ? ''
+        : `${escapeComponent(authority.slice(0, at), USER_INFO_NEEDS_ESCAPES).replaceAll('@', '%40')}@`;
     escapedAuthority = `${userInfo}${authority.slice(at + 1)}`;
+  }
+  const escapedPath = escapeComponent(path, PATH_NEEDS_ESCAPES);
+  const escapedQuery = query === null ? null : escapeComponent(query, QUERY_OR_FRAGMENT_NEEDS_ESCAPES);
+  // A second "#" is the fragment's own text.
+  const escapedFragment =
+    fragment === null
+      ? null
+      : escapeComponent(fragment, QUERY_OR_FRAGMENT_NEEDS_ESCAPES).replaceAll('#', '%23');
+  // Most addresses need nothing: the text itself, not a copy joined again from its parts.
+  if (
+    escapedAuthority === authority &&
+    escapedPath === path &&
+    escapedQuery === query &&
+    escapedFragment === fragment
+  ) {
+    return text;
   }
   return formatUri({
     scheme,
     authority: escapedAuthority,
-    path: escapeComponent(path, PATH_CHAR),
-    query: query === null ? null : escapeComponent(query, QUERY_OR_FRAGMENT_CHAR),
-    fragment: fragment === null ? null : escapeComponent(fragment, QUERY_OR_FRAGMENT_CHAR),
+    path: escapedPath,
+    query: escapedQuery,
+    fragment: escapedFragment,
   });
 }

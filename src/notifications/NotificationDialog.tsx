@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { PushNotification } from '../platform/messaging/types';
-import { AlertDialog } from '../platform/toolkit/AppFrame';
+import { AlertDialog } from '../platform/ui/AppFrame';
 
 export type NotificationDialogTexts = { readonly title: string; readonly content: string };
 

@@ -9,7 +9,7 @@ import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { act, testConstants } from '../../test/renderApp';
 import { main } from '../app/main';
 import type { PushMessage } from '../platform/messaging/types';
-import { toolkit } from '../platform/toolkit';
+import { appRoot } from '../platform/ui';
 import { _backgroundHandler } from './backgroundHandler';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -37,7 +37,7 @@ describe('the background handler', () => {
 
   it('runs in a headless start, where start-up mounts no screen and asks for no permission', async () => {
     const fake = createFakePlatform();
-    const platform = { ...fake.platform, toolkit };
+    const platform = { ...fake.platform, appRoot };
     await main(platform, testConstants);
     await fake.messaging.backgroundHandler?.({ notification: { title: 'Headless' } });
     expect(fake.log.lines).toEqual(['Background message: Headless']);

@@ -7,8 +7,8 @@ import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { act, createScreenState, type ReactTestRenderer, renderApp } from '../../test/renderApp';
 import type { AuthorizationStatus, PushMessage, PushNotification } from '../platform/messaging/types';
-import { AlertDialog } from '../platform/toolkit/AppFrame';
-import type { DialogBuilder, Navigator } from '../platform/toolkit/types';
+import { AlertDialog } from '../platform/ui/AppFrame';
+import type { DialogStack, RenderDialog } from '../platform/ui/types';
 import { _WebViewWithNotificationsState } from '../screen/WebViewWithNotificationsState';
 import type { NotificationDialogProps } from './NotificationDialog';
 
@@ -29,8 +29,8 @@ function watchRegistration(answer: () => Promise<void> = () => Promise.resolve()
     .mockImplementation(answer);
 }
 
-function newState(fake: FakePlatform, context: Navigator): _WebViewWithNotificationsState {
-  return createScreenState(fake.platform, { context });
+function newState(fake: FakePlatform, context: DialogStack): _WebViewWithNotificationsState {
+  return createScreenState(fake.platform, { dialogs: context });
 }
 
 /** The texts of each open dialog, bottom first: title, content, then the button labels. */
@@ -141,7 +141,7 @@ describe('messaging set-up', () => {
     const fake = createFakePlatform();
     const registration = watchRegistration();
     script(fake);
-    const state = newState(fake, { showDialog: jest.fn(), pop: jest.fn() });
+    const state = newState(fake, { openDialog: jest.fn(), closeTopDialog: jest.fn() });
 
     await expect(state._initFirebaseMessaging()).rejects.toThrow('boom');
     expect(messagingCalls(fake)).toEqual(
@@ -292,33 +292,33 @@ describe('a foreground notification', () => {
   it("closes from OK through the screen's own context", () => {
     const fake = createFakePlatform();
     const context = {
-      showDialog: jest.fn((_builder: DialogBuilder) => undefined),
-      pop: jest.fn(() => undefined),
+      openDialog: jest.fn((_builder: RenderDialog) => undefined),
+      closeTopDialog: jest.fn(() => undefined),
     };
     const state = newState(fake, context);
     state._onForegroundMessage({ notification: { title: 'Hi' } });
-    expect(context.showDialog).toHaveBeenCalledTimes(1);
+    expect(context.openDialog).toHaveBeenCalledTimes(1);
 
-    const dialog = context.showDialog.mock.calls[0]?.[0]();
+    const dialog = context.openDialog.mock.calls[0]?.[0]();
     const props: unknown = dialog?.props;
     (props as NotificationDialogProps).onOk();
-    expect(context.pop).toHaveBeenCalledTimes(1);
+    expect(context.closeTopDialog).toHaveBeenCalledTimes(1);
   });
 
   it('after the screen is gone opens nothing, while taps are still logged', async () => {
     const fake = createFakePlatform();
     watchRegistration();
     const context = {
-      showDialog: jest.fn((_builder: DialogBuilder) => undefined),
-      pop: jest.fn(() => undefined),
+      openDialog: jest.fn((_builder: RenderDialog) => undefined),
+      closeTopDialog: jest.fn(() => undefined),
     };
     const state = newState(fake, context);
-    state.initState();
+    state.start();
     await flushPromises();
     expect(fake.messaging.foregroundListenerCount()).toBe(1);
-    state.dispose();
+    state.release();
     fake.messaging.sendForeground({ notification: { title: 'Late' } });
-    expect(context.showDialog).not.toHaveBeenCalled();
+    expect(context.openDialog).not.toHaveBeenCalled();
     fake.messaging.sendOpenedApp({ notification: { title: 'Late' } });
     expect(fake.log.lines).toEqual(['Notification opened: Late']);
   });
@@ -338,6 +338,6 @@ describe('a notification tap that opened the app', () => {
     await deliver(() => fake.messaging.sendOpenedApp(message));
     expect(fake.log.lines).toEqual([line]);
     expect(openDialogs(renderer)).toEqual([]);
-    expect(fake.calls.filter((call) => call.startsWith('controller.loadRequest'))).toHaveLength(1);
+    expect(fake.calls.filter((call) => call.startsWith('controller.setSource'))).toHaveLength(1);
   });
 });

@@ -261,7 +261,10 @@ describe('failures', () => {
       'a time limit that runs out',
       async () => ({
         ...(await raw(() => undefined)),
-        http: createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), { connectMs: 100, replyMs: 150 }),
+        http: createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), {
+          connectMs: 5_000,
+          replyMs: 150,
+        }),
       }),
       /^POST \S+ timed out: the server sent nothing for 150 ms \(the reply limit\)$/,
     ],

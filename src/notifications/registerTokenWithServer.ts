@@ -1,4 +1,4 @@
-import type { AppConstants } from '../../config/siteConfig';
+import type { AppConstants } from '../lib/appConstants';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
 import { replyTextReader } from './decodeReply';

@@ -1,11 +1,11 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 
-import type { AppConstants } from '../../config/siteConfig';
-import type { Platform } from './types';
+import type { AppConstants } from '../lib/appConstants';
+import type { PlatformServices } from './types';
 
 /** What the screen is built on: the build's platform facilities and its configured constants. */
 export type AppEnvironment = {
-  readonly platform: Platform;
+  readonly platform: PlatformServices;
   readonly constants: AppConstants;
 };
 

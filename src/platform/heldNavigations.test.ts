@@ -1,4 +1,5 @@
 import { createHeldNavigations, launchKey } from './heldNavigations';
+import { parseUri } from './launcher/uri';
 
 describe('the key a launch meets its held navigation by', () => {
   it.each([
@@ -27,13 +28,13 @@ describe('held navigations', () => {
   it('lets a launch go at once when no navigation holds its address', async () => {
     const held = createHeldNavigations();
     held.hold(1, 'mailto:a@b.example');
-    await expect(held.mayLaunch('tel:+15550100')).resolves.toBe(true);
+    await expect(held.mayLaunch(parseUri('tel:+15550100'))).resolves.toBe(true);
   });
 
   it('keeps a launch waiting until the web view settles its navigation', async () => {
     const held = createHeldNavigations();
     held.hold(1, 'mailto:a@b.example');
-    const launch = held.mayLaunch('mailto:a@b.example');
+    const launch = held.mayLaunch(parseUri('mailto:a@b.example'));
     expect(await settled(launch)).toBe('waiting');
     held.settle(1, false);
     expect(await settled(launch)).toBe(true);
@@ -44,8 +45,8 @@ describe('held navigations', () => {
     held.settle(2, true);
     held.hold(2, 'https://wa.me/1');
     held.hold(3, 'https://wa.me/1');
-    await expect(held.mayLaunch('https://wa.me/1')).resolves.toBe(false);
-    const second = held.mayLaunch('https://wa.me/1');
+    await expect(held.mayLaunch(parseUri('https://wa.me/1'))).resolves.toBe(false);
+    const second = held.mayLaunch(parseUri('https://wa.me/1'));
     held.settle(3, true);
     await expect(second).resolves.toBe(false);
   });
@@ -54,7 +55,10 @@ describe('held navigations', () => {
     const held = createHeldNavigations();
     held.hold(4, 'tel:+15550100');
     held.hold(5, 'tel:+15550100');
-    const [first, second] = [held.mayLaunch('tel:+15550100'), held.mayLaunch('tel:+15550100')];
+    const [first, second] = [
+      held.mayLaunch(parseUri('tel:+15550100')),
+      held.mayLaunch(parseUri('tel:+15550100')),
+    ];
     held.settle(5, true);
     held.settle(4, false);
     await expect(Promise.all([first, second])).resolves.toEqual([true, false]);
@@ -64,13 +68,24 @@ describe('held navigations', () => {
     const held = createHeldNavigations();
     held.hold(6, 'https://wa.me/1');
     held.release(6);
-    await expect(held.mayLaunch('https://wa.me/1')).resolves.toBe(true);
+    await expect(held.mayLaunch(parseUri('https://wa.me/1'))).resolves.toBe(true);
+  });
+
+  it('lets the oldest navigation of an address go when its launch is forgone', async () => {
+    const held = createHeldNavigations();
+    held.hold(10, 'TEL:+1 555 0100');
+    held.hold(11, 'tel:+1 555 0100');
+    held.settle(10, false);
+    held.settle(11, true);
+    held.forgo(parseUri('tel:+1%20555%200100'));
+    // The next launch meets the second navigation, which the web view loaded.
+    await expect(held.mayLaunch(parseUri('tel:+1%20555%200100'))).resolves.toBe(false);
   });
 
   it('lets a launch whose navigation is never settled go once newer ones push it out', async () => {
     const held = createHeldNavigations();
     held.hold(7, 'tel:+15550100');
-    const launch = held.mayLaunch('tel:+15550100');
+    const launch = held.mayLaunch(parseUri('tel:+15550100'));
     for (let lock = 8; lock < 8 + 32; lock += 1) held.hold(lock, `https://site.test/${lock}`);
     await expect(launch).resolves.toBe(true);
   });

@@ -1,4 +1,5 @@
-import { utf8Bytes } from '../lib/uri';
+import { escapeLikeABrowser } from '../lib/uri';
+import { tryParseUri, type Uri } from './launcher/uri';
 
 /**
  * The web view holds each top-level navigation while JS answers, and loads it anyway when the
@@ -12,18 +13,25 @@ export type HeldNavigations = {
   readonly hold: (lockIdentifier: number, address: string) => void;
   /** The handler let it load: nothing will be launched for it. */
   readonly release: (lockIdentifier: number) => void;
+  /**
+   * The launcher will not launch the address (no app can open it, or the question failed): its
+   * oldest navigation no launch has claimed is let go, so that no later launch pairs with it.
+   */
+  readonly forgo: (uri: Uri) => void;
   /** What the web view did once the wait was over, with or without the answer. */
   readonly settle: (lockIdentifier: number, didWebViewLoad: boolean) => void;
   /**
    * Whether a launch of the address may go ahead: at once when no held navigation has that
    * address, otherwise once the web view has settled the oldest one, and only if it did not load it.
    */
-  readonly mayLaunch: (address: string) => Promise<boolean>;
+  readonly mayLaunch: (uri: Uri) => Promise<boolean>;
 };
 
 type Held = {
   readonly lockIdentifier: number;
-  readonly key: string;
+  readonly address: string;
+  /** Worked out only once a launch looks for it: most navigations are released before. */
+  key: string | null;
   didWebViewLoad: boolean | null;
   isClaimed: boolean;
   readonly waiters: ((mayLaunch: boolean) => void)[];
@@ -32,30 +40,30 @@ type Held = {
 // Navigations whose launch never comes (no app can open the address) are forgotten oldest first.
 const HELD_LIMIT = 32;
 
+// Escapes that two spellings of one address may write differently (RFC 3986, 6.2.2): one in lower
+// case, or one of an unreserved character, which stands for the character itself.
+const ESCAPE_TO_NORMALIZE =
+  /%(?:[0-9A-Fa-f][a-f]|[a-f][0-9A-F]|2[DEde]|3[0-9]|[46][1-9A-Fa-f]|[57][0-9Aa]|5[Ff]|7[Ee])/;
+const ESCAPES_TO_NORMALIZE = new RegExp(ESCAPE_TO_NORMALIZE.source, 'g');
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+function normalizeEscape(escape: string): string {
+  const char = String.fromCharCode(parseInt(escape.slice(1), 16));
+  return UNRESERVED.test(char) ? char : escape.toUpperCase();
+}
+
 /**
- * The address as bytes, with the scheme's case and every percent escape undone: the launcher is
- * handed the address the page wrote with its scheme lower-cased and what a URI may not hold
- * escaped, and both forms must meet here as one.
+ * The address as the launcher is handed it (escaped as a browser writes it, scheme in lower case),
+ * with its escapes in one spelling: the page's address and the launcher's must meet here as one.
+ * An address with nothing to escape or respell is its own key.
  */
 export function launchKey(address: string): string {
-  const colon = address.search(/[:/?#]/);
-  const text =
-    colon > 0 && address[colon] === ':'
-      ? address.slice(0, colon).toLowerCase() + address.slice(colon)
-      : address;
-  let key = '';
-  for (let index = 0; index < text.length;) {
-    const escape = /^%([0-9A-Fa-f]{2})/.exec(text.slice(index, index + 3));
-    if (escape?.[1] !== undefined) {
-      key += String.fromCharCode(parseInt(escape[1], 16));
-      index += 3;
-      continue;
-    }
-    const codePoint = text.codePointAt(index) ?? 0;
-    key += String.fromCharCode(...utf8Bytes(codePoint));
-    index += codePoint > 0xffff ? 2 : 1;
-  }
-  return key;
+  return uriKey(tryParseUri(address) ?? escapeLikeABrowser(address));
+}
+
+/** As `launchKey`, for an address already in the launcher's form: only its escapes are respelt. */
+function uriKey(uri: string): string {
+  return ESCAPE_TO_NORMALIZE.test(uri) ? uri.replace(ESCAPES_TO_NORMALIZE, normalizeEscape) : uri;
 }
 
 export function createHeldNavigations(): HeldNavigations {
@@ -68,12 +76,20 @@ export function createHeldNavigations(): HeldNavigations {
     const index = held.indexOf(entry);
     if (index !== -1) held.splice(index, 1);
   };
+  const oldestUnclaimed = (uri: Uri): Held | undefined => {
+    const key = uriKey(uri);
+    return held.find((candidate) => {
+      if (candidate.isClaimed) return false;
+      candidate.key ??= launchKey(candidate.address);
+      return candidate.key === key;
+    });
+  };
 
   return {
     hold(lockIdentifier, address) {
       const didWebViewLoad = early.get(lockIdentifier) ?? null;
       early.delete(lockIdentifier);
-      held.push({ lockIdentifier, key: launchKey(address), didWebViewLoad, isClaimed: false, waiters: [] });
+      held.push({ lockIdentifier, address, key: null, didWebViewLoad, isClaimed: false, waiters: [] });
       while (held.length > HELD_LIMIT) {
         // Never settled, which the patched web view does not allow: the launch keeps its old way.
         held.shift()?.waiters.forEach((resolve) => resolve(true));
@@ -82,6 +98,11 @@ export function createHeldNavigations(): HeldNavigations {
 
     release(lockIdentifier) {
       const entry = held.find((candidate) => candidate.lockIdentifier === lockIdentifier);
+      if (entry !== undefined) remove(entry);
+    },
+
+    forgo(uri) {
+      const entry = oldestUnclaimed(uri);
       if (entry !== undefined) remove(entry);
     },
 
@@ -99,9 +120,8 @@ export function createHeldNavigations(): HeldNavigations {
       }
     },
 
-    mayLaunch(address) {
-      const key = launchKey(address);
-      const entry = held.find((candidate) => !candidate.isClaimed && candidate.key === key);
+    mayLaunch(uri) {
+      const entry = oldestUnclaimed(uri);
       if (entry === undefined) return Promise.resolve(true);
       entry.isClaimed = true;
       if (entry.didWebViewLoad !== null) {
@@ -112,6 +132,3 @@ export function createHeldNavigations(): HeldNavigations {
     },
   };
 }
-
-/** The one set the Android web view and the Android launcher share. */
-export const heldNavigations: HeldNavigations = createHeldNavigations();

@@ -34,7 +34,7 @@ function layout(isLoading: boolean, bannerAd: BannerAd | null): ReactElement {
       controller={controller}
       isLoading={isLoading}
       bannerAd={bannerAd}
-      WebViewWidget={FakeWebView}
+      SiteWebView={FakeWebView}
       BannerAdView={FakeBanner}
     />
   );

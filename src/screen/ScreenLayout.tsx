@@ -10,7 +10,9 @@ export type ScreenLayoutProps = {
   readonly isLoading: boolean;
   /** Present only while the banner slot is ready. */
   readonly bannerAd: BannerAd | null;
-  readonly WebViewWidget: ComponentType<{ readonly controller: WebViewController }>;
+  /** A banner still loading; it has to be mounted to load, and takes no room until it is ready. */
+  readonly loadingBannerAd?: BannerAd | null;
+  readonly SiteWebView: ComponentType<{ readonly controller: WebViewController }>;
   readonly BannerAdView: ComponentType<{ readonly ad: BannerAd }>;
 };
 
@@ -22,7 +24,8 @@ export function ScreenLayout({
   controller,
   isLoading,
   bannerAd,
-  WebViewWidget,
+  loadingBannerAd = null,
+  SiteWebView,
   BannerAdView,
 }: ScreenLayoutProps): ReactElement {
   return (
@@ -32,7 +35,7 @@ export function ScreenLayout({
           <SafeAreaView style={styles.safeArea} edges={ALL_EDGES} testID="safe-area">
             <View style={styles.stack} testID="stack">
               <View style={styles.fill} testID="web-view-fill">
-                <WebViewWidget controller={controller} />
+                <SiteWebView controller={controller} />
               </View>
               {isLoading ? (
                 <View style={styles.centre} testID="loading-indicator">
@@ -42,11 +45,16 @@ export function ScreenLayout({
             </View>
           </SafeAreaView>
         </View>
-        {bannerAd === null ? null : (
+        {/* One place for both, so that the loaded banner moves into its box without being remounted. */}
+        {bannerAd !== null ? (
           <View style={styles.bannerBox} testID="banner-box">
             <BannerAdView ad={bannerAd} />
           </View>
-        )}
+        ) : loadingBannerAd !== null ? (
+          <View style={styles.loadingBanner} testID="banner-loading">
+            <BannerAdView ad={loadingBannerAd} />
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -79,4 +87,5 @@ const styles = StyleSheet.create({
     minHeight: BANNER_SIZE.height,
     maxHeight: BANNER_SIZE.height,
   },
+  loadingBanner: { width: BANNER_SIZE.width, height: 0, overflow: 'hidden' },
 });

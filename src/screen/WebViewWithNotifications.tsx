@@ -1,18 +1,18 @@
 import { type ReactElement, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { useAppEnvironment } from '../platform/AppEnvironment';
-import { useNavigator } from '../platform/toolkit/AppFrame';
+import { useDialogStack } from '../platform/ui/AppFrame';
 import { _WebViewWithNotificationsState } from './WebViewWithNotificationsState';
 
 /** The app's only screen. All of its data and behaviour live in its state object. */
 export function WebViewWithNotifications(): ReactElement | null {
   const environment = useAppEnvironment();
-  const context = useNavigator();
-  const [, markNeedsBuild] = useReducer((builds: number) => builds + 1, 0);
+  const dialogs = useDialogStack();
+  const [, requestRender] = useReducer((builds: number) => builds + 1, 0);
   const [state, setState] = useState<_WebViewWithNotificationsState | null>(null);
   // The state is made from what the screen had when it mounted and kept for the screen's life,
   // whatever the frame hands down on later rebuilds.
-  const mountedWith = useRef({ environment, context, markNeedsBuild });
+  const mountedWith = useRef({ environment, dialogs, requestRender });
 
   // Created and initialised once the screen is mounted for good, never in a render React may throw
   // away and repeat: initialisation asks for notification permission and issues the start request.
@@ -20,13 +20,13 @@ export function WebViewWithNotifications(): ReactElement | null {
   useLayoutEffect(() => {
     const created = new _WebViewWithNotificationsState({
       ...mountedWith.current.environment,
-      context: mountedWith.current.context,
-      markNeedsBuild: mountedWith.current.markNeedsBuild,
+      dialogs: mountedWith.current.dialogs,
+      requestRender: mountedWith.current.requestRender,
     });
     setState(created);
-    created.initState();
-    return () => created.dispose();
+    created.start();
+    return () => created.release();
   }, []);
 
-  return state === null ? null : state.build();
+  return state === null ? null : state.render();
 }

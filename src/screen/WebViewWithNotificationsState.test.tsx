@@ -32,7 +32,7 @@ describe('the screen state', () => {
   it('takes its controller once and refuses a second one', () => {
     const fake = createFakePlatform();
     const state = newState(fake);
-    state.initState();
+    state.start();
     expect(state._controller).toBe(fake.webView.controllers[0]);
     expect(() => (state._controller = createWebViewController())).toThrow(
       new Error('The web view controller (_controller) is set once, and it was set already'),
@@ -45,11 +45,11 @@ describe('the screen state', () => {
     await renderApp(fake.platform);
     expect(webViewCalls(fake)).toEqual([
       'webView.createController',
-      'controller.setJavaScriptMode unrestricted',
-      'controller.setNavigationDelegate',
-      'controller.loadRequest GET https://site.test?sitecast=1',
+      'controller.setJavaScriptEnabled true',
+      'controller.setHandlers',
+      'controller.setSource GET https://site.test?sitecast=1',
     ]);
-    expect(fake.webView.controllers[0]?.getState().request).toStrictEqual({
+    expect(fake.webView.controllers[0]?.getState().source).toStrictEqual({
       uri: 'https://site.test?sitecast=1',
       method: 'get',
       headers: {},
@@ -74,8 +74,8 @@ describe('the screen state', () => {
       { ...fake.platform, webView: { ...fake.webView, createController: createWebViewController } },
       { constants: { ...testConstants, siteUrl } },
     );
-    expect(() => state.initState()).toThrow(new Error(`The web view cannot load "${siteUrl}": ${reason}`));
-    expect(() => state.build()).toThrow('The web view controller (_controller) was read before it was set');
+    expect(() => state.start()).toThrow(new Error(`The web view cannot load "${siteUrl}": ${reason}`));
+    expect(() => state.render()).toThrow('The web view controller (_controller) was read before it was set');
   });
 
   it('clears loading at every finished page and never loads the start page again', async () => {
@@ -85,18 +85,18 @@ describe('the screen state', () => {
       renderer.root.findAll((node) => node.props.testID === 'loading-indicator').length;
     expect(spinner()).toBeGreaterThan(0);
 
-    const delegate = fake.webView.controllers[0]?.delegate();
+    const handlers = fake.webView.controllers[0]?.handlers();
     await act(async () => {
-      delegate?.onPageFinished('https://site.test/?sitecast=1');
+      handlers?.onPageFinished('https://site.test/?sitecast=1');
       await Promise.resolve();
     });
     expect(spinner()).toBe(0);
     await act(async () => {
-      delegate?.onPageFinished('https://site.test/about');
+      handlers?.onPageFinished('https://site.test/about');
       await Promise.resolve();
     });
     expect(spinner()).toBe(0);
-    expect(webViewCalls(fake).filter((call) => call.startsWith('controller.loadRequest'))).toHaveLength(1);
+    expect(webViewCalls(fake).filter((call) => call.startsWith('controller.setSource'))).toHaveLength(1);
     expect(fake.webView.mounts).toBe(1);
   });
 
@@ -104,7 +104,7 @@ describe('the screen state', () => {
     const fake = createFakePlatform();
     const renderer = await renderApp(fake.platform);
     await act(async () => {
-      fake.webView.controllers[0]?.delegate().onPageFinished('https://site.test/?sitecast=1');
+      fake.webView.controllers[0]?.handlers().onPageFinished('https://site.test/?sitecast=1');
       await Promise.resolve();
     });
     for (let i = 0; i < 3; i++) {
@@ -128,9 +128,9 @@ describe('the screen state', () => {
   it('ignores a page that finishes after the screen is gone', () => {
     const fake = createFakePlatform();
     const state = newState(fake);
-    state.initState();
-    state.dispose();
-    fake.webView.controllers[0]?.delegate().onPageFinished('https://site.test/late');
+    state.start();
+    state.release();
+    fake.webView.controllers[0]?.handlers().onPageFinished('https://site.test/late');
     expect(state._isLoading).toBe(true);
   });
 });

@@ -1,19 +1,23 @@
 import type { ReactElement } from 'react';
 
-import type { AppConstants } from '../../config/siteConfig';
+import type { AppConstants } from '../lib/appConstants';
 import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
 import { registerTokenWithServer } from '../notifications/registerTokenWithServer';
 import type { BannerAd, InterstitialAd, RewardedAd, RewardItem } from '../platform/ads/types';
 import type { PushMessage, PushNotification } from '../platform/messaging/types';
-import type { Navigator } from '../platform/toolkit/types';
-import type { Platform } from '../platform/types';
+import type { PlatformServices } from '../platform/types';
+import type { DialogStack } from '../platform/ui/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
+import type { AdsLoader } from './ads/adsLoader';
+import { createAdsLoader } from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
-/** What a test puts into the ad slots; a member left out keeps its value. */
+/** What the ads loader (or a test) puts into the ad slots; a member left out keeps its value. */
 export type AdSlotsFilling = {
+  /** The banner still loading: mounted out of sight, since it loads only once mounted. */
+  readonly loadingBannerAd?: BannerAd | null;
   readonly bannerAd?: BannerAd;
   readonly isBannerAdReady?: boolean;
   readonly interstitialAd?: InterstitialAd | null;
@@ -23,12 +27,12 @@ export type AdSlotsFilling = {
 };
 
 export type ScreenStateEnvironment = {
-  readonly platform: Platform;
+  readonly platform: PlatformServices;
   readonly constants: AppConstants;
   /** The page stack that encloses the screen: where its dialogs are shown and closed. */
-  readonly context: Navigator;
-  /** Asks the toolkit to build the screen again before the next frame. */
-  readonly markNeedsBuild: () => void;
+  readonly dialogs: DialogStack;
+  /** Asks the appRoot to build the screen again before the next frame. */
+  readonly requestRender: () => void;
 };
 
 /**
@@ -38,14 +42,17 @@ export type ScreenStateEnvironment = {
 export class _WebViewWithNotificationsState {
   private controller: WebViewController | undefined;
   _isLoading = true;
-  // The ad slots. Nothing in the app fills them (it loads no ads): they are read through the
-  // getters below, `_showAdsOnLoad` empties them, and only tests fill them (`fillAdSlotsForTesting`).
+  // The ad slots. The ads loader (./ads) is the one writer of them, through `_fillAdSlots`, which
+  // tests use as well; they are read through the getters below and `_showAdsOnLoad` empties them.
   private bannerAd: BannerAd | undefined;
   private isBannerAdReady = false;
   private interstitialAd: InterstitialAd | null = null;
   private isInterstitialAdReady = false;
   private rewardedAd: RewardedAd | null = null;
   private isRewardedAdReady = false;
+  // The banner the loader is waiting for: its element has to be mounted for it to load.
+  private loadingBannerAd: BannerAd | null = null;
+  private adsLoader: AdsLoader | null = null;
 
   private readonly environment: ScreenStateEnvironment;
   private isReleased = false;
@@ -95,11 +102,11 @@ export class _WebViewWithNotificationsState {
     return this.isRewardedAdReady;
   }
 
-  get context(): Navigator {
-    return this.environment.context;
+  get dialogs(): DialogStack {
+    return this.environment.dialogs;
   }
 
-  protected get platform(): Platform {
+  protected get platform(): PlatformServices {
     return this.environment.platform;
   }
 
@@ -108,34 +115,37 @@ export class _WebViewWithNotificationsState {
   }
 
   /** Applies a change at once and marks the screen for rebuilding. Ignored once released. */
-  setState(change: () => void): void {
+  update(change: () => void): void {
     if (this.isReleased) return;
     change();
-    this.environment.markNeedsBuild();
+    this.environment.requestRender();
   }
 
-  initState(): void {
+  start(): void {
     // Started, not awaited: it runs up to the permission request now and goes on as the
     // messaging client answers, interleaved with the rest of the screen's life.
     void this._initFirebaseMessaging();
     this._setUpWebView();
+    // Consent and every ad request wait for the mounted screen; with no unit configured there is
+    // no loader and the ads SDK hears nothing but its initialisation.
+    this.adsLoader = createAdsLoader(this.platform.ads, this.constants, (slots) => this._fillAdSlots(slots));
   }
 
   _setUpWebView(): void {
     const { webView } = this.platform;
     const controller = webView.createController();
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.setNavigationDelegate({
+    void controller.setJavaScriptEnabled(true);
+    void controller.setHandlers({
       onNavigationRequest: (request) => this._onNavigationRequest(request),
       onPageFinished: (url) => this._onPageFinished(url),
     });
-    void controller.loadRequest({ uri: this.constants.siteUrl, method: 'get', headers: {} });
+    void controller.setSource({ uri: this.constants.siteUrl, method: 'get', headers: {} });
     this._controller = controller;
   }
 
   _onPageFinished(_url: string): void {
     if (this.isReleased) return;
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = false;
     });
     this._showAdsOnLoad();
@@ -189,11 +199,12 @@ export class _WebViewWithNotificationsState {
   }
 
   /**
-   * Test seam: puts ads into the slots as an ad loader would, and announces the change. Nothing in
-   * the app calls it. A banner can be flagged ready only once its slot holds one.
+   * Puts ads into the slots and announces the change: the ads loader's one way in. A banner can be
+   * flagged ready only once its slot holds one.
    */
-  fillAdSlotsForTesting(slots: AdSlotsFilling): void {
+  _fillAdSlots(slots: AdSlotsFilling): void {
     const {
+      loadingBannerAd = this.loadingBannerAd,
       bannerAd = this.bannerAd,
       isBannerAdReady = this.isBannerAdReady,
       interstitialAd = this.interstitialAd,
@@ -204,7 +215,8 @@ export class _WebViewWithNotificationsState {
     if (isBannerAdReady && bannerAd === undefined) {
       throw new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set');
     }
-    this.setState(() => {
+    this.update(() => {
+      this.loadingBannerAd = loadingBannerAd;
       this.bannerAd = bannerAd;
       this.isBannerAdReady = isBannerAdReady;
       this.interstitialAd = interstitialAd;
@@ -242,7 +254,9 @@ export class _WebViewWithNotificationsState {
     // The texts are taken now, as the message came; OK closes the top page of the stack that holds
     // the screen, found from the screen's context rather than the dialog's.
     const texts = notificationDialogTexts(notification);
-    this.context.showDialog(() => <NotificationDialog {...texts} onOk={() => this.context.pop()} />);
+    this.dialogs.openDialog(() => (
+      <NotificationDialog {...texts} onOk={() => this.dialogs.closeTopDialog()} />
+    ));
   }
 
   _onMessageOpenedApp(message: PushMessage): void {
@@ -254,24 +268,26 @@ export class _WebViewWithNotificationsState {
     return registerTokenWithServer(token, { http, log, constants: this.constants });
   }
 
-  build(): ReactElement {
+  render(): ReactElement {
     const { webView, ads } = this.platform;
     return (
       <ScreenLayout
         controller={this._controller}
         isLoading={this._isLoading}
         bannerAd={this._isBannerAdReady ? this._bannerAd : null}
-        WebViewWidget={webView.WebViewWidget}
+        loadingBannerAd={this.loadingBannerAd}
+        SiteWebView={webView.SiteWebView}
         BannerAdView={ads.BannerAdView}
       />
     );
   }
 
-  dispose(): void {
+  release(): void {
     this.isReleased = true;
+    this.adsLoader?.stop();
     const { ads } = this.platform;
-    if (this._isBannerAdReady) void ads.dispose(this._bannerAd);
-    if (this._interstitialAd !== null) void ads.dispose(this._interstitialAd);
-    if (this._rewardedAd !== null) void ads.dispose(this._rewardedAd);
+    if (this._isBannerAdReady) void ads.release(this._bannerAd);
+    if (this._interstitialAd !== null) void ads.release(this._interstitialAd);
+    if (this._rewardedAd !== null) void ads.release(this._rewardedAd);
   }
 }

@@ -19,12 +19,12 @@ const adCalls = (fake: FakePlatform): string[] => fake.calls.filter((call) => ca
 
 function startedState(fake: FakePlatform): _WebViewWithNotificationsState {
   const state = createScreenState(fake.platform);
-  state.initState();
+  state.start();
   return state;
 }
 
 const finishPage = (fake: FakePlatform, url: string): void =>
-  fake.webView.controllers[0]?.delegate().onPageFinished(url);
+  fake.webView.controllers[0]?.handlers().onPageFinished(url);
 
 /** A failed answer that records whether anyone attached a handler to it. */
 class WatchedFailure extends Promise<undefined> {
@@ -67,7 +67,7 @@ describe('the ad slots', () => {
       filling: { interstitialAd: interstitial },
       firstPage: [],
       secondPage: [],
-      release: ['ads.dispose interstitial:i1'],
+      release: ['ads.release interstitial:i1'],
       after: { _interstitialAd: interstitial, _isInterstitialAdReady: false },
     },
     {
@@ -91,7 +91,7 @@ describe('the ad slots', () => {
       filling: { rewardedAd: rewarded },
       firstPage: [],
       secondPage: [],
-      release: ['ads.dispose rewarded:r1'],
+      release: ['ads.release rewarded:r1'],
       after: { _rewardedAd: rewarded, _isRewardedAdReady: false },
     },
     {
@@ -128,7 +128,7 @@ describe('the ad slots', () => {
       filling: { bannerAd: banner, isBannerAdReady: true },
       firstPage: [],
       secondPage: [],
-      release: ['ads.dispose banner:b1'],
+      release: ['ads.release banner:b1'],
       after: { _bannerAd: banner, _isBannerAdReady: true },
     },
     {
@@ -149,22 +149,22 @@ describe('the ad slots', () => {
       },
       firstPage: [],
       secondPage: [],
-      release: ['ads.dispose banner:b1', 'ads.dispose interstitial:i1', 'ads.dispose rewarded:r1'],
+      release: ['ads.release banner:b1', 'ads.release interstitial:i1', 'ads.release rewarded:r1'],
       after: {},
     },
   ])('$slots', ({ filling, firstPage, secondPage, release, after }) => {
     const fake = createFakePlatform();
     const never = new Promise<void>(() => undefined);
     fake.ads.nextShow = { promise: never };
-    fake.ads.nextDispose = { promise: never };
+    fake.ads.nextRelease = { promise: never };
     const state = startedState(fake);
-    state.fillAdSlotsForTesting(filling);
+    state._fillAdSlots(filling);
 
     finishPage(fake, 'https://site.test/?sitecast=1');
     expect(adCalls(fake)).toEqual(firstPage);
     finishPage(fake, 'https://site.test/about');
     expect(adCalls(fake)).toEqual([...firstPage, ...secondPage]);
-    state.dispose();
+    state.release();
     expect(adCalls(fake)).toEqual([...firstPage, ...secondPage, ...release]);
     expect(state).toMatchObject(after);
   });
@@ -172,12 +172,12 @@ describe('the ad slots', () => {
   it('writes the reward line when the SDK reports an earned reward, also after the screen has gone', () => {
     const fake = createFakePlatform();
     const state = startedState(fake);
-    state.fillAdSlotsForTesting({ rewardedAd: rewarded, isRewardedAdReady: true });
+    state._fillAdSlots({ rewardedAd: rewarded, isRewardedAdReady: true });
     finishPage(fake, 'https://site.test/?sitecast=1');
     const [onUserEarnedReward] = fake.ads.rewardCallbacks;
 
     onUserEarnedReward?.(rewarded, { amount: 10, type: 'coins' });
-    state.dispose();
+    state.release();
     onUserEarnedReward?.(rewarded, { amount: 10, type: 'coins' });
     expect(fake.log.lines).toEqual(['User earned reward: 10 coins', 'User earned reward: 10 coins']);
   });
@@ -187,24 +187,24 @@ describe('the ad slots', () => {
     const failedShow = WatchedFailure.failing('show refused');
     const failedRelease = WatchedFailure.failing('release refused');
     fake.ads.nextShow = { promise: failedShow };
-    fake.ads.nextDispose = { promise: failedRelease };
+    fake.ads.nextRelease = { promise: failedRelease };
     const state = startedState(fake);
-    state.fillAdSlotsForTesting({
+    state._fillAdSlots({
       interstitialAd: interstitial,
       isInterstitialAdReady: true,
       rewardedAd: rewarded,
       isRewardedAdReady: true,
     });
     finishPage(fake, 'https://site.test/?sitecast=1');
-    state.fillAdSlotsForTesting({ bannerAd: banner, isBannerAdReady: true, interstitialAd: interstitial });
-    state.dispose();
+    state._fillAdSlots({ bannerAd: banner, isBannerAdReady: true, interstitialAd: interstitial });
+    state.release();
     await flushPromises();
 
     expect(adCalls(fake)).toEqual([
       'ads.showInterstitial interstitial:i1',
       'ads.showRewarded rewarded:r1',
-      'ads.dispose banner:b1',
-      'ads.dispose interstitial:i1',
+      'ads.release banner:b1',
+      'ads.release interstitial:i1',
     ]);
     expect(state).toMatchObject({ _interstitialAd: interstitial, _rewardedAd: null });
     // Left to the platform's report of an uncaught error: nobody in the app handles them.
@@ -216,7 +216,7 @@ describe('the ad slots', () => {
 
   it('refuses a ready banner flag for an empty banner slot', () => {
     const state = startedState(createFakePlatform());
-    expect(() => state.fillAdSlotsForTesting({ isBannerAdReady: true })).toThrow(
+    expect(() => state._fillAdSlots({ isBannerAdReady: true })).toThrow(
       new Error('The banner ad (_bannerAd) cannot be flagged ready before it is set'),
     );
     expect(state._isBannerAdReady).toBe(false);
@@ -225,18 +225,18 @@ describe('the ad slots', () => {
   it('shows a banner in the banner box once it is flagged ready, without touching the web view', async () => {
     const fake = createFakePlatform();
     const state = startedState(fake);
-    const renderer = await renderElement(state.build());
+    const renderer = await renderElement(state.render());
     const bannerBoxes = (): number => renderer.root.findAllByProps({ testID: 'banner-box' }).length;
-    state.fillAdSlotsForTesting({ bannerAd: banner });
+    state._fillAdSlots({ bannerAd: banner });
     await act(async () => {
-      renderer.update(state.build());
+      renderer.update(state.render());
       await Promise.resolve();
     });
     expect(bannerBoxes()).toBe(0);
 
-    state.fillAdSlotsForTesting({ isBannerAdReady: true });
+    state._fillAdSlots({ isBannerAdReady: true });
     await act(async () => {
-      renderer.update(state.build());
+      renderer.update(state.render());
       await Promise.resolve();
     });
     const box = renderer.root.findByProps({ testID: 'banner-box' });
@@ -248,7 +248,7 @@ describe('the ad slots', () => {
   it('as the app stands, asks the ads SDK for nothing but its initialisation', async () => {
     const fake = createFakePlatform();
     await main(fake.platform, testConstants);
-    const root = fake.toolkit.root;
+    const root = fake.appRoot.root;
     if (root === null) throw new Error('start-up mounted no frame');
     const renderer = await renderElement(root);
     await act(async () => {
@@ -261,15 +261,15 @@ describe('the ad slots', () => {
     expect(fake.log.lines.filter((line) => line.startsWith('User earned reward'))).toEqual([]);
   });
 
-  it('is filled by nothing in the app: only tests call the filling seam', () => {
+  it('is filled in the app only by the screen state’s ads loader, through its filling seam', () => {
     const sourceRoot = path.join(__dirname, '..');
     const productFiles = (readdirSync(sourceRoot, { recursive: true }) as string[]).filter(
       (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file),
     );
     expect(productFiles).toContain(path.join('screen', 'WebViewWithNotificationsState.tsx'));
     const callers = productFiles.filter((file) =>
-      /\.\s*fillAdSlotsForTesting\b/.test(readFileSync(path.join(sourceRoot, file), 'utf8')),
+      /\.\s*_fillAdSlots\b/.test(readFileSync(path.join(sourceRoot, file), 'utf8')),
     );
-    expect(callers).toEqual([]);
+    expect(callers).toEqual([path.join('screen', 'WebViewWithNotificationsState.tsx')]);
   });
 });

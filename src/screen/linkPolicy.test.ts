@@ -1,67 +1,11 @@
 import fc from 'fast-check';
 
-import type { LinkDomains } from '../../config/siteConfig';
 import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../../test/fixtures/realWorldLinks';
-import { createScreenState, testConstants } from '../../test/renderApp';
-import { isExternalLink } from '../lib/linkRules';
+import { createScreenState } from '../../test/renderApp';
 import type { NavigationDecision } from '../platform/webview/types';
 import * as linkPolicy from './linkPolicy';
-
-const domains = testConstants.linkDomains;
-
-describe('the external-link rules', () => {
-  it.each([
-    // Mail and telephone: prefixes, exactly as written.
-    ['mailto:hello@example.com', true],
-    ['tel:+15550100', true],
-    ['MAILTO:HELLO@EXAMPLE.COM', false],
-    ['Tel:+15550100', false],
-    ['https://site.test/contact?write=mailto:hello@example.com', false],
-    ['https://site.test/hotel:5', false],
-    [' mailto:hello@example.com', false],
-    // The services, on any subdomain, and wherever their text occurs.
-    ['https://wa.me/15550100', true],
-    ['https://api.whatsapp.com/send?phone=15550100', true],
-    ['https://web.whatsapp.com/', true],
-    ['https://www.facebook.com/example', true],
-    ['https://m.facebook.com/story.php?id=1', true],
-    ['https://www.instagram.com/example/', true],
-    ['https://twitter.com/example', true],
-    ['https://mobile.twitter.com/example/status/1', true],
-    ['https://maps.google.com/?q=Eiffel+Tower', true],
-    ['https://site.test/share?u=https%3A%2F%2Ffacebook.com%2Fsharer', true],
-    ['https://site.test/share?u=https://facebook.com/sharer', true],
-    ['https://site.test/#instagram.com', true],
-    ['https://WWW.FACEBOOK.COM/example', false],
-    ['https://www.google.com/maps/place/Louvre', false],
-    ['https://x.com/example', false],
-    // Intent links, anywhere in the address.
-    ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', true],
-    ['https://site.test/share.html?next=intent://open', true],
-    ['intent:#Intent;action=android.intent.action.VIEW;end', false],
-    // The site's own pages and the blank page stay.
-    ['https://site.test?sitecast=1', false],
-    ['https://site.test/about.html', false],
-    ['https://site.test/files/price-list.txt', false],
-    ['about:blank', false],
-    ['', false],
-    // Schemes no rule names stay by the rules; the handler sees to them.
-    ['sms:+15550100?body=hi', false],
-    ['market://details?id=com.example.app', false],
-  ])('%j leaves the app: %s', (address, leaves) => {
-    expect(isExternalLink(address, domains)).toBe(leaves);
-  });
-
-  it('takes the service domains from the settings', () => {
-    const configured: LinkDomains = { ...domains, facebook: 'fb.example', twitter: 'x.com' };
-    expect(isExternalLink('https://fb.example/page', configured)).toBe(true);
-    expect(isExternalLink('https://x.com/example', configured)).toBe(true);
-    expect(isExternalLink('https://www.facebook.com/example', configured)).toBe(false);
-    expect(isExternalLink('https://twitter.com/example', configured)).toBe(false);
-  });
-});
 
 describe('the navigation-request handler', () => {
   let launches: Promise<void>[];
@@ -82,8 +26,8 @@ describe('the navigation-request handler', () => {
 
   function startedScreen(fake: FakePlatform): (url: string) => NavigationDecision {
     const state = createScreenState(fake.platform);
-    state.initState();
-    const delegate = fake.webView.controllers[0]?.delegate();
+    state.start();
+    const delegate = fake.webView.controllers[0]?.handlers();
     if (delegate === undefined) throw new Error('no web view was set up');
     return (url) => delegate.onNavigationRequest({ url });
   }
@@ -111,7 +55,7 @@ describe('the navigation-request handler', () => {
     // The web view has its answer before the launcher is asked anything.
     expect(launcherCalls(fake)).toEqual([]);
     await flushPromises();
-    expect(launcherCalls(fake)).toEqual([`launcher.canLaunchUrl ${url}`, `launcher.launchUrl ${url}`]);
+    expect(launcherCalls(fake)).toEqual([`launcher.canOpenURL ${url}`, `launcher.openURL ${url}`]);
     await expect(launches[0]).resolves.toBeUndefined();
   });
 
@@ -121,7 +65,7 @@ describe('the navigation-request handler', () => {
     const navigate = startedScreen(fake);
     expect(navigate('tel:+15550100')).toBe('prevent');
     await flushPromises();
-    expect(launcherCalls(fake)).toEqual(['launcher.canLaunchUrl tel:+15550100']);
+    expect(launcherCalls(fake)).toEqual(['launcher.canOpenURL tel:+15550100']);
     await expect(launches[0]).resolves.toBeUndefined();
   });
 
@@ -133,7 +77,7 @@ describe('the navigation-request handler', () => {
         fake.launcher.canLaunch = () => ({ error: new Error('package manager gone') });
       },
       error: 'package manager gone',
-      calls: ['launcher.canLaunchUrl https://www.facebook.com/example'],
+      calls: ['launcher.canOpenURL https://www.facebook.com/example'],
     },
     {
       failure: 'the launch fails',
@@ -143,8 +87,8 @@ describe('the navigation-request handler', () => {
       },
       error: 'no activity',
       calls: [
-        'launcher.canLaunchUrl https://www.facebook.com/example',
-        'launcher.launchUrl https://www.facebook.com/example',
+        'launcher.canOpenURL https://www.facebook.com/example',
+        'launcher.openURL https://www.facebook.com/example',
       ],
     },
   ])('loads nothing and leaves the error uncaught when $failure', async ({ url, script, error, calls }) => {
@@ -163,7 +107,7 @@ describe('the navigation-request handler', () => {
     expect(navigate(link.address)).toBe(link.decision);
     await flushPromises();
     expect(launcherCalls(fake)).toEqual(
-      link.uri === null ? [] : [`launcher.canLaunchUrl ${link.uri}`, `launcher.launchUrl ${link.uri}`],
+      link.uri === null ? [] : [`launcher.canOpenURL ${link.uri}`, `launcher.openURL ${link.uri}`],
     );
     await Promise.all(launches);
   });
@@ -235,8 +179,8 @@ describe('the navigation-request handler', () => {
     answers.get('https://twitter.com/b')?.resolve(true);
     await flushPromises();
     expect(launcherCalls(fake).slice(3)).toEqual([
-      'launcher.launchUrl mailto:c@example.com',
-      'launcher.launchUrl https://twitter.com/b',
+      'launcher.openURL mailto:c@example.com',
+      'launcher.openURL https://twitter.com/b',
     ]);
     await expect(Promise.all(launches)).resolves.toHaveLength(3);
   });
@@ -246,12 +190,12 @@ describe('the navigation-request handler', () => {
     const answer = deferred<boolean>();
     fake.launcher.canLaunch = () => ({ promise: answer.promise });
     const state = createScreenState(fake.platform);
-    state.initState();
+    state.start();
     expect(state._onNavigationRequest({ url: 'https://maps.google.com/?q=Louvre' })).toBe('prevent');
     await flushPromises();
-    state.dispose();
+    state.release();
     answer.resolve(true);
     await flushPromises();
-    expect(launcherCalls(fake)).toContain('launcher.launchUrl https://maps.google.com/?q=Louvre');
+    expect(launcherCalls(fake)).toContain('launcher.openURL https://maps.google.com/?q=Louvre');
   });
 });

@@ -9,7 +9,7 @@ import { tryParseUri } from '../platform/launcher/uri';
 export async function launchExternalLink(launcher: LinkLauncher, address: string): Promise<void> {
   const uri = tryParseUri(address);
   if (uri === null) return;
-  if (await launcher.canLaunchUrl(uri)) {
-    await launcher.launchUrl(uri);
+  if (await launcher.canOpenURL(uri)) {
+    await launcher.openURL(uri);
   }
 }

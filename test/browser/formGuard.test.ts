@@ -22,7 +22,20 @@ const PAGE = `<!doctype html>
 <form id="scripted" method="post" action="https://wa.me/2"></form>
 <form id="button-posts" action="https://site.test/shop/list">
   <button formmethod="post" formaction="https://twitter.com/intent/tweet">Tweet</button>
-</form>`;
+</form>
+<form id="ajax-login" method="post" action="https://www.facebook.com/login"><button>Log in</button></form>
+<form id="ajax-share" method="post" action="https://wa.me/3"><button>Send</button></form>
+<script>
+  // The page's own handlers, which send these forms themselves: one at the form, one at the document.
+  function sendItself(event) {
+    event.preventDefault();
+    fetch('https://site.test/shop/api/' + event.target.id, { method: 'POST' });
+  }
+  document.getElementById('ajax-login').addEventListener('submit', sendItself);
+  document.addEventListener('submit', function (event) {
+    if (event.target.id === 'ajax-share') sendItself(event);
+  });
+</script>`;
 
 // As react-native-webview's Android client evaluates it, in the top frame.
 const INJECTED = `(function() {\n${formGuardScript(externalLinkRules(DEFAULT_LINK_DOMAINS))};\n})();`;
@@ -37,35 +50,50 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** Opens the page with the guard in it, does `act`, and gives the first request the page made. */
-async function firstRequestAfter(act: (page: Page) => Promise<void>): Promise<Sent> {
+/**
+ * Opens the page with the guard in it, does `act`, and gives the requests the page made: the first
+ * one, or with `quietMs` every one until none has come for that long.
+ */
+async function requestsAfter(act: (page: Page) => Promise<void>, quietMs = 0): Promise<Sent[]> {
   const page = await browser.newPage();
   try {
-    let resolveSent: (sent: Sent) => void = () => undefined;
-    const sent = new Promise<Sent>((resolve) => {
-      resolveSent = resolve;
-    });
+    const sent: Sent[] = [];
+    let onSent: () => void = () => undefined;
     await page.route('**/*', async (route) => {
       const request = route.request();
       if (request.url() === SITE) {
         await route.fulfill({ contentType: 'text/html', body: PAGE });
         return;
       }
-      resolveSent({
+      sent.push({
         method: request.method(),
         url: request.url(),
         isTopFrame: request.frame() === page.mainFrame(),
       });
+      onSent();
       await route.abort();
     });
     await page.goto(SITE);
     await page.evaluate(INJECTED);
     await page.evaluate(INJECTED);
     await act(page);
-    return await sent;
+    await new Promise<void>((resolve) => {
+      let quiet: ReturnType<typeof setTimeout> | undefined;
+      onSent = () => {
+        if (quietMs === 0) return resolve();
+        clearTimeout(quiet);
+        quiet = setTimeout(resolve, quietMs);
+      };
+      if (sent.length > 0) onSent();
+    });
+    return sent;
   } finally {
     await page.close();
   }
+}
+
+async function firstRequestAfter(act: (page: Page) => Promise<void>): Promise<Sent | undefined> {
+  return (await requestsAfter(act))[0];
 }
 
 describe('the form guard in Chromium', () => {
@@ -108,5 +136,15 @@ describe('the form guard in Chromium', () => {
     ],
   ])('leaves %s to the web view', async (_case, button, expected) => {
     await expect(firstRequestAfter((page) => page.click(button))).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['at the form', 'ajax-login'],
+    ['at the document', 'ajax-share'],
+  ])('lets an external POST the page cancels %s stay cancelled', async (_case, form) => {
+    // The page's own request and nothing else: the guard sent the browser nowhere.
+    await expect(requestsAfter((page) => page.click(`#${form} button`), 500)).resolves.toEqual([
+      { method: 'POST', url: `https://site.test/shop/api/${form}`, isTopFrame: true },
+    ]);
   });
 });

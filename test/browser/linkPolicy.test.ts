@@ -151,6 +151,20 @@ describe('the link policy in the preview', () => {
     expect(await launcherEvents(page)).toEqual([]);
   });
 
+  it('refuses a window a script opens once the tap has run out, as the phone does', async () => {
+    const page = await openStartPage();
+    const site = await sitePage(page);
+    const before = await stateOf(site);
+    await site.click('#button-window-open-later');
+    // Chromium's transient activation lasts 5 s; the page opens its window after 6 s. Nothing is
+    // evaluated in the page meanwhile: Playwright's evaluation counts as a user gesture.
+    await site.page().waitForTimeout(6_500);
+    expect(await site.evaluate(() => (window as { popupOpened?: unknown }).popupOpened)).toBeNull();
+    expect(await stateOf(site)).toEqual(before);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(await launcherEvents(page)).toEqual([]);
+  });
+
   it('loads a link opened in a new tab with Ctrl in the same web view', async () => {
     const page = await openStartPage();
     await activate(await sitePage(page), '#link-about', ['Control']);

@@ -3,10 +3,14 @@ import { Text, View } from 'react-native';
 
 import { createEmitter } from '../../src/lib/emitter';
 import type {
+  AdsLoadingSdk,
   AdsSdk,
   AnyAd,
   BannerAd,
+  BannerEvents,
+  ConsentInfo,
   InterstitialAd,
+  InterstitialEvents,
   OnUserEarnedReward,
   RewardedAd,
 } from '../../src/platform/ads/types';
@@ -20,15 +24,14 @@ import type {
   PushMessage,
   PushMessaging,
 } from '../../src/platform/messaging/types';
-import type { Toolkit } from '../../src/platform/toolkit/types';
-import type { Platform } from '../../src/platform/types';
+import type { PlatformServices } from '../../src/platform/types';
+import type { AppRoot } from '../../src/platform/ui/types';
 import { createWebViewController } from '../../src/platform/webview/controller';
 import type {
-  JavaScriptMode,
-  LoadRequestParams,
-  NavigationDelegate,
   WebViewController,
+  WebViewHandlers,
   WebViewPlatform,
+  WebViewSource,
 } from '../../src/platform/webview/types';
 
 /** One answer a fake gives: a value, a failure, or nothing yet (settled by hand through a Deferred). */
@@ -44,20 +47,20 @@ function answer<T>(scripted: Scripted<T>): Promise<T> {
 /** Every call any fake receives, in order, so tests can check order across facilities. */
 export type CallLog = string[];
 
-export type FakeToolkit = Toolkit & { root: ReactElement | null };
+export type FakeAppRoot = AppRoot & { root: ReactElement | null };
 
-function createFakeToolkit(calls: CallLog): FakeToolkit {
-  const toolkit: FakeToolkit = {
+function createFakeAppRoot(calls: CallLog): FakeAppRoot {
+  const appRoot: FakeAppRoot = {
     root: null,
-    ensureBinding: () => {
-      calls.push('toolkit.ensureBinding');
+    registerRootComponent: () => {
+      calls.push('appRoot.registerRootComponent');
     },
-    runApp: (root) => {
-      calls.push('toolkit.runApp');
-      toolkit.root = root;
+    renderRoot: (root) => {
+      calls.push('appRoot.renderRoot');
+      appRoot.root = root;
     },
   };
-  return toolkit;
+  return appRoot;
 }
 
 export type FakeFirebase = FirebaseCore & { next: Scripted<void> };
@@ -74,19 +77,97 @@ function createFakeFirebase(calls: CallLog): FakeFirebase {
 }
 
 export type FakeAds = AdsSdk & {
+  readonly loading: AdsLoadingSdk;
   nextInitialize: Scripted<void>;
   nextShow: Scripted<void>;
-  nextDispose: Scripted<void>;
+  nextRelease: Scripted<void>;
+  nextConsentUpdate: Scripted<ConsentInfo>;
+  nextConsentForm: Scripted<ConsentInfo>;
+  nextPrivacyOptionsForm: Scripted<ConsentInfo>;
+  nextRequestConfiguration: Scripted<void>;
+  /** Each interstitial load answers with the next of these; past the end, a fresh loaded ad. */
+  readonly interstitialLoads: Scripted<InterstitialAd>[];
   readonly rewardCallbacks: OnUserEarnedReward[];
+  /** The events of each banner requested, in order, for the test to fire. */
+  readonly bannerRequests: { readonly ad: BannerAd; readonly events: BannerEvents }[];
+  readonly interstitialEvents: InterstitialEvents[];
+  readonly notes: string[];
+  /** Opens the app at an address, as Android does through an intent filter. */
+  openAddress(address: string): void;
+};
+
+/** The consent answer of a user outside the regions that require a form. */
+export const CONSENT_NOT_REQUIRED: ConsentInfo = {
+  status: 'notRequired',
+  canRequestAds: true,
+  isPrivacyOptionsRequired: false,
 };
 
 function createFakeAds(calls: CallLog): FakeAds {
   const describe = (ad: AnyAd): string => `${ad.kind}:${ad.id}`;
+  const opened = createEmitter<string>();
+  let interstitials = 0;
   const ads: FakeAds = {
     nextInitialize: { value: undefined },
     nextShow: { value: undefined },
-    nextDispose: { value: undefined },
+    nextRelease: { value: undefined },
+    nextConsentUpdate: { value: CONSENT_NOT_REQUIRED },
+    nextConsentForm: { value: CONSENT_NOT_REQUIRED },
+    nextPrivacyOptionsForm: { value: CONSENT_NOT_REQUIRED },
+    nextRequestConfiguration: { value: undefined },
+    interstitialLoads: [],
     rewardCallbacks: [],
+    bannerRequests: [],
+    interstitialEvents: [],
+    notes: [],
+    openAddress: (address) => opened.emit(address),
+    loading: {
+      requestConsentInfoUpdate: ({ underAgeOfConsent }) => {
+        calls.push(`ads.requestConsentInfoUpdate underAgeOfConsent:${underAgeOfConsent}`);
+        return answer(ads.nextConsentUpdate);
+      },
+      showConsentFormIfRequired: () => {
+        calls.push('ads.showConsentFormIfRequired');
+        return answer(ads.nextConsentForm);
+      },
+      showPrivacyOptionsForm: () => {
+        calls.push('ads.showPrivacyOptionsForm');
+        return answer(ads.nextPrivacyOptionsForm);
+      },
+      setRequestConfiguration: ({ childDirected, underAgeOfConsent }) => {
+        calls.push(
+          `ads.setRequestConfiguration childDirected:${childDirected} underAgeOfConsent:${underAgeOfConsent}`,
+        );
+        return answer(ads.nextRequestConfiguration);
+      },
+      loadInterstitial: (unitId, events) => {
+        calls.push(`ads.loadInterstitial ${unitId}`);
+        ads.interstitialEvents.push(events);
+        interstitials += 1;
+        return answer(
+          ads.interstitialLoads.shift() ?? { value: { kind: 'interstitial', id: `i${interstitials}` } },
+        );
+      },
+      requestBanner: (unitId, events) => {
+        calls.push(`ads.requestBanner ${unitId}`);
+        const ad: BannerAd = { kind: 'banner', id: `b${ads.bannerRequests.length + 1}` };
+        ads.bannerRequests.push({ ad, events });
+        return { ad };
+      },
+      testUnitIds: {
+        banner: 'ca-app-pub-3940256099942544/6300978111',
+        interstitial: 'ca-app-pub-3940256099942544/1033173712',
+      },
+      onAddressOpened: (address, listener) => {
+        calls.push(`ads.onAddressOpened ${address}`);
+        return opened.subscribe((url) => {
+          if (url === address) listener();
+        });
+      },
+      note: (step) => {
+        ads.notes.push(step);
+      },
+    },
     initialize: () => {
       calls.push('ads.initialize');
       return answer(ads.nextInitialize);
@@ -100,9 +181,9 @@ function createFakeAds(calls: CallLog): FakeAds {
       ads.rewardCallbacks.push(onUserEarnedReward);
       return answer(ads.nextShow);
     },
-    dispose: (ad: AnyAd) => {
-      calls.push(`ads.dispose ${describe(ad)}`);
-      return answer(ads.nextDispose);
+    release: (ad: AnyAd) => {
+      calls.push(`ads.release ${describe(ad)}`);
+      return answer(ads.nextRelease);
     },
     BannerAdView: ({ ad }: { ad: BannerAd }) => (
       <View testID="fake-banner-ad">
@@ -168,7 +249,7 @@ function createFakeMessaging(calls: CallLog): FakeMessaging {
   return messaging;
 }
 
-export type FakeWebViewController = WebViewController & { readonly delegate: () => NavigationDelegate };
+export type FakeWebViewController = WebViewController & { readonly handlers: () => WebViewHandlers };
 
 export type FakeWebView = WebViewPlatform & {
   readonly controllers: FakeWebViewController[];
@@ -186,36 +267,36 @@ function createFakeWebView(calls: CallLog): FakeWebView {
       const real = createWebViewController();
       const controller: FakeWebViewController = {
         ...real,
-        setJavaScriptMode: (mode: JavaScriptMode) => {
-          calls.push(`controller.setJavaScriptMode ${mode}`);
-          return real.setJavaScriptMode(mode);
+        setJavaScriptEnabled: (isEnabled: boolean) => {
+          calls.push(`controller.setJavaScriptEnabled ${String(isEnabled)}`);
+          return real.setJavaScriptEnabled(isEnabled);
         },
-        setNavigationDelegate: (delegate: NavigationDelegate) => {
-          calls.push('controller.setNavigationDelegate');
-          return real.setNavigationDelegate(delegate);
+        setHandlers: (handlers: WebViewHandlers) => {
+          calls.push('controller.setHandlers');
+          return real.setHandlers(handlers);
         },
-        loadRequest: (request: LoadRequestParams) => {
-          calls.push(`controller.loadRequest ${request.method.toUpperCase()} ${request.uri}`);
-          return real.loadRequest(request);
+        setSource: (source: WebViewSource) => {
+          calls.push(`controller.setSource ${source.method.toUpperCase()} ${source.uri}`);
+          return real.setSource(source);
         },
-        delegate: () => {
-          const { delegate } = real.getState();
-          if (delegate === null) throw new Error('no navigation delegate installed');
-          return delegate;
+        handlers: () => {
+          const { handlers } = real.getState();
+          if (handlers === null) throw new Error('no web view handlers installed');
+          return handlers;
         },
       };
       webView.controllers.push(controller);
       return controller;
     },
-    WebViewWidget: FakeWebViewWidget,
+    SiteWebView: FakeSiteWebView,
   };
 
-  function FakeWebViewWidget({ controller }: { readonly controller: WebViewController }): ReactElement {
+  function FakeSiteWebView({ controller }: { readonly controller: WebViewController }): ReactElement {
     useEffect(() => {
       webView.mounts += 1;
     }, []);
-    const { request } = useSyncExternalStore(controller.subscribe, controller.getState);
-    return <View testID="fake-web-view" accessibilityHint={request?.uri ?? ''} />;
+    const { source } = useSyncExternalStore(controller.subscribe, controller.getState);
+    return <View testID="fake-web-view" accessibilityHint={source?.uri ?? ''} />;
   }
   return webView;
 }
@@ -229,12 +310,12 @@ function createFakeLauncher(calls: CallLog): FakeLauncher {
   const launcher: FakeLauncher = {
     canLaunch: () => ({ value: true }),
     launch: () => ({ value: true }),
-    canLaunchUrl: (url) => {
-      calls.push(`launcher.canLaunchUrl ${url}`);
+    canOpenURL: (url) => {
+      calls.push(`launcher.canOpenURL ${url}`);
       return answer(launcher.canLaunch(url));
     },
-    launchUrl: (url) => {
-      calls.push(`launcher.launchUrl ${url}`);
+    openURL: (url) => {
+      calls.push(`launcher.openURL ${url}`);
       return answer(launcher.launch(url));
     },
   };
@@ -277,9 +358,9 @@ function createFakeLog(calls: CallLog): FakeLog {
 }
 
 export type FakePlatform = {
-  readonly platform: Platform;
+  readonly platform: PlatformServices;
   readonly calls: CallLog;
-  readonly toolkit: FakeToolkit;
+  readonly appRoot: FakeAppRoot;
   readonly firebase: FakeFirebase;
   readonly ads: FakeAds;
   readonly messaging: FakeMessaging;
@@ -291,7 +372,7 @@ export type FakePlatform = {
 
 export function createFakePlatform(): FakePlatform {
   const calls: CallLog = [];
-  const toolkit = createFakeToolkit(calls);
+  const appRoot = createFakeAppRoot(calls);
   const firebase = createFakeFirebase(calls);
   const ads = createFakeAds(calls);
   const messaging = createFakeMessaging(calls);
@@ -299,6 +380,6 @@ export function createFakePlatform(): FakePlatform {
   const launcher = createFakeLauncher(calls);
   const http = createFakeHttp(calls);
   const log = createFakeLog(calls);
-  const platform: Platform = { toolkit, firebase, ads, messaging, webView, launcher, http, log };
-  return { platform, calls, toolkit, firebase, ads, messaging, webView, launcher, http, log };
+  const platform: PlatformServices = { appRoot, firebase, ads, messaging, webView, launcher, http, log };
+  return { platform, calls, appRoot, firebase, ads, messaging, webView, launcher, http, log };
 }

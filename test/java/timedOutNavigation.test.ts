@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 
-import { DEFAULT_LINK_DOMAINS, type LinkDomains } from '../../config/siteConfig';
+import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
 import { type CompiledJava, compilePatchedJava } from '../../scripts/patchedJava';
+import type { LinkDomains } from '../../src/lib/appConstants';
 import { externalLinkRules } from '../../src/lib/linkRules';
 import { createFakePlatform } from '../fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../fixtures/realWorldLinks';
@@ -24,8 +25,8 @@ const OPERATOR_DOMAINS: LinkDomains = {
 /** The screen's `_onNavigationRequest` with these domains, as the web view asks it. */
 function handlerFor(domains: LinkDomains): (address: string) => string {
   const fake = createFakePlatform();
-  createScreenState(fake.platform, { constants: { ...testConstants, linkDomains: domains } }).initState();
-  const delegate = fake.webView.controllers[0]?.delegate();
+  createScreenState(fake.platform, { constants: { ...testConstants, linkDomains: domains } }).start();
+  const delegate = fake.webView.controllers[0]?.handlers();
   if (delegate === undefined) throw new Error('no web view was set up');
   return (url) => delegate.onNavigationRequest({ url });
 }

@@ -48,7 +48,7 @@ describe('the source layers', () => {
 
   it.each([
     ['platform/webview/probe.ts', "import { launchExternalLink } from '../../screen/linkPolicy';", 1],
-    ['lib/probe.ts', "import type { Platform } from '../platform/types';", 1],
+    ['lib/probe.ts', "import type { PlatformServices } from '../platform/types';", 1],
     ['notifications/probe.ts', "import { main } from '../app/main';", 1],
     [
       'screen/probe.ts',

@@ -18,6 +18,7 @@ describe('the generated Android project', () => {
         adMobAppId: 'ca-app-pub-1111111111111111~2222222222',
         firebaseConfigFile: 'firebase/google-services.json',
         linkDomains: { facebook: 'friends.example' },
+        ads: { bannerUnitId: 'ca-app-pub-1111111111111111/3333333333' },
       },
       { 'firebase/google-services.json': googleServices('corner-shop-1234', 'com.cornershop.app') },
     );
@@ -64,6 +65,19 @@ describe('the generated Android project', () => {
     expect(bareViewSchemes).toEqual(
       expect.arrayContaining(['https', 'http', 'mailto', 'tel', 'sms', 'smsto', 'geo', 'market']),
     );
+  });
+
+  it('brings the app back for its privacy-choices address, from a link, once ads are on', () => {
+    const manifest = project.read(MANIFEST);
+    const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+    const filter = [...activity.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)]
+      .map((match) => match[1] ?? '')
+      .find((body) => body.includes('android:host="privacy-choices"'));
+    expect(filter).toBeDefined();
+    expect(filter).toContain('<action android:name="android.intent.action.VIEW"/>');
+    expect(filter).toContain('<category android:name="android.intent.category.DEFAULT"/>');
+    expect(filter).toContain('<category android:name="android.intent.category.BROWSABLE"/>');
+    expect(filter).toContain('<data android:scheme="com.cornershop.app" android:host="privacy-choices"/>');
   });
 
   it('wires Firebase in from the configured google-services.json', () => {
@@ -115,6 +129,11 @@ describe('prebuild with settings it cannot build', () => {
       { androidPackage: 'com.other.app' },
       'has no Android app for the package "com.other.app"',
     ],
+    [
+      'an ad unit of one’s own under Google’s test app id',
+      { ads: { interstitialUnitId: 'ca-app-pub-1111111111111111/3333333333' } },
+      "ads.interstitialUnitId is a unit of your own, but adMobAppId is still Google's test app id",
+    ],
   ])(
     'stops on %s, saying what is wrong',
     (_case, change, message) => {
@@ -135,6 +154,8 @@ describe('prebuild with settings it cannot build', () => {
       expect(project.result.status).toBe(0);
       const output = project.result.stderr + project.result.stdout;
       expect(output.split('still points firebaseConfigFile at the placeholder')).toHaveLength(2);
+      // Without an ad unit the app declares no address of its own.
+      expect(project.read(MANIFEST)).not.toContain('privacy-choices');
     } finally {
       project.remove();
     }

@@ -26,8 +26,9 @@ const PROJECT_FILES = [
   'assets',
   // The launcher's scheme list, which the <queries> plugin declares.
   'src/platform/launcher/queriedSchemes.ts',
-  // The address reader the settings checker uses.
+  // The address reader and the settings' types the settings checker uses.
   'src/lib/uri.ts',
+  'src/lib/appConstants.ts',
   // The link rules the web view's resource is written from.
   'src/lib/linkRules.ts',
 ];

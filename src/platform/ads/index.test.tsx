@@ -202,14 +202,14 @@ describe('the Android ads adapter', () => {
     ],
   ])('releases %s through the SDK’s destroy, once', async (_kind, load) => {
     const { ad, destroy } = load();
-    await adsSdk.dispose(ad);
+    await adsSdk.release(ad);
     expect(destroy).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, () => Promise<void>]>([
     ['show an interstitial', () => adsSdk.showInterstitial({ kind: 'interstitial', id: 'elsewhere' })],
     ['show a rewarded ad', () => adsSdk.showRewarded({ kind: 'rewarded', id: 'elsewhere' }, jest.fn())],
-    ['release a banner', () => adsSdk.dispose({ kind: 'banner', id: 'elsewhere' })],
+    ['release a banner', () => adsSdk.release({ kind: 'banner', id: 'elsewhere' })],
   ])('refuses to %s that the SDK did not load, as a rejection', async (_operation, operate) => {
     await expect(operate()).rejects.toThrow(/ad elsewhere was not loaded by the ads SDK/);
   });

@@ -10,6 +10,10 @@ import mobileAds, {
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
 
+// The loading half: consent, banner requests and interstitial loads. An Android build that names no
+// ad unit gets ./noLoading.ts here instead (metro.config.js), so none of it, nor the SDK modules it
+// reads, is in that bundle.
+import { adsLoading } from './loading';
 import {
   type AdsSdk,
   type AnyAd,
@@ -62,6 +66,8 @@ function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Hand
 function destroy(ad: AnyAd): void {
   switch (ad.kind) {
     case 'banner':
+      // A classic banner's native view is destroyed with its element; forgetting the handle is all.
+      if (adsLoading?.forgetBanner(ad) === true) return;
       loaded(banners, ad).destroy();
       return;
     case 'interstitial':
@@ -74,7 +80,11 @@ function destroy(ad: AnyAd): void {
 }
 
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
-  return <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />;
+  return (
+    adsLoading?.classicBanner(ad) ?? (
+      <MultiFormatBannerAdView handle={loaded(banners, ad)} style={BANNER_SIZE} />
+    )
+  );
 }
 
 export const adsSdk: AdsSdk = {
@@ -86,7 +96,10 @@ export const adsSdk: AdsSdk = {
       .then(() => undefined),
 
   async showInterstitial(ad) {
-    await loaded(interstitials, ad).show();
+    const shown = loaded(interstitials, ad).show();
+    // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
+    void shown.then(undefined, () => adsLoading?.showRefused(ad));
+    await shown;
   },
 
   async showRewarded(ad, onUserEarnedReward) {
@@ -109,7 +122,7 @@ export const adsSdk: AdsSdk = {
     await shown;
   },
 
-  dispose(ad) {
+  release(ad) {
     // Settled inside the executor, so that a failure reaches the caller as a rejection, like
     // every other answer here, and never as a throw in the middle of the screen's release.
     return new Promise((resolve) => {
@@ -119,4 +132,5 @@ export const adsSdk: AdsSdk = {
   },
 
   BannerAdView,
+  loading: adsLoading,
 };

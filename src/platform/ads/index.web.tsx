@@ -1,18 +1,37 @@
 import type { ReactElement } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { createEmitter } from '../../lib/emitter';
 import { exposeToPreview } from '../preview/bridge';
-import { type AdsSdk, type AnyAd, BANNER_SIZE, type BannerAd } from './types';
+import {
+  type AdsSdk,
+  type AnyAd,
+  BANNER_SIZE,
+  type BannerAd,
+  type BannerEvents,
+  type ConsentInfo,
+  type InterstitialAd,
+  type InterstitialEvents,
+} from './types';
 
-// The Google Mobile Ads SDK does not run in a browser. The stand-in tells the panel what the app
-// asked of it; as the app stands that is the initialisation alone, since nothing loads an ad.
+// The Google Mobile Ads SDK does not run in a browser. The stand-in behaves as the SDK does for the
+// app (a labelled test banner, a full-screen test interstitial with a close button, Google's consent
+// and privacy options forms as plain dialogs) and tells the panel every call and every step.
 const calls = createEmitter<string>();
 const received: string[] = [];
+// Kept for the tab, so that the panel's choice holds across an app restart, when the consent is asked.
+const CONSENT_REQUIRED_KEY = 'preview-ads-consent-required';
+const isConsentRequired = (): boolean => sessionStorage.getItem(CONSENT_REQUIRED_KEY) === 'yes';
+let consent: ConsentInfo = { status: 'unknown', canRequestAds: false, isPrivacyOptionsRequired: false };
 
-function record(call: string): Promise<void> {
+function record(call: string): void {
   received.push(call);
   calls.emit(call);
+}
+
+function recorded(call: string): Promise<void> {
+  record(call);
   return Promise.resolve();
 }
 
@@ -21,24 +40,171 @@ const describe = (ad: AnyAd): string => `${ad.kind} ${ad.id}`;
 exposeToPreview('ads', {
   calls: () => received,
   subscribe: calls.subscribe,
+  isConsentRequired,
+  setConsentRequired: (isRequired) => sessionStorage.setItem(CONSENT_REQUIRED_KEY, isRequired ? 'yes' : 'no'),
 });
 
-/** Where a ready banner would be: a labelled box of the banner's standard size. */
+/** A full-screen layer over the app with a title, a text and its buttons; answers the button pressed. */
+function overlay<Choice extends string>(
+  testId: string,
+  title: string,
+  text: string,
+  choices: readonly (readonly [Choice, string])[],
+): Promise<Choice> {
+  return new Promise((resolve) => {
+    const layer = document.createElement('div');
+    layer.dataset.testid = testId;
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-label', title);
+    Object.assign(layer.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '1000',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '12px',
+      background: 'rgba(38, 50, 56, 0.92)',
+      color: '#fff',
+      font: '15px sans-serif',
+      textAlign: 'center',
+      padding: '24px',
+    });
+    const heading = document.createElement('strong');
+    heading.textContent = title;
+    const body = document.createElement('p');
+    body.textContent = text;
+    layer.append(heading, body);
+    for (const [choice, label] of choices) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      button.addEventListener('click', () => {
+        layer.remove();
+        resolve(choice);
+      });
+      layer.append(button);
+    }
+    document.body.append(layer);
+  });
+}
+
+async function showConsentForm(testId: string, title: string): Promise<ConsentInfo> {
+  const choice = await overlay(
+    testId,
+    title,
+    'Stand-in for Google’s consent form (User Messaging Platform).',
+    [
+      ['consent', 'Consent'],
+      ['refuse', 'Do not consent'],
+    ] as const,
+  );
+  record(`${title}: ${choice === 'consent' ? 'consented' : 'refused'}`);
+  // A refusal still lets the UMP's own verdict stand on a phone (limited ads); the stand-in takes the
+  // stricter reading so that the preview shows the path without ads.
+  consent = {
+    status: choice === 'consent' ? 'obtained' : 'required',
+    canRequestAds: choice === 'consent',
+    isPrivacyOptionsRequired: true,
+  };
+  return consent;
+}
+
+const bannerRequests = new WeakMap<BannerAd, BannerEvents>();
+const interstitialClosings = new WeakMap<InterstitialAd, InterstitialEvents>();
+let requests = 0;
+
+/** A labelled test banner of the banner's standard size, loaded as soon as it is mounted. */
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
+  useEffect(() => {
+    const events = bannerRequests.get(ad);
+    if (events === undefined) return;
+    record(`banner loaded ${ad.id}`);
+    events.onLoaded();
+  }, [ad]);
   return (
     <View style={styles.placeholder} testID="banner-ad-placeholder">
-      <Text style={styles.label}>{`Banner ad ${BANNER_SIZE.width} × ${BANNER_SIZE.height}`}</Text>
+      <Text style={styles.label}>{`Test ad · banner ${BANNER_SIZE.width} × ${BANNER_SIZE.height}`}</Text>
       <Text style={styles.id}>{ad.id}</Text>
     </View>
   );
 }
 
 export const adsSdk: AdsSdk = {
-  initialize: () => record('initialize'),
-  showInterstitial: (ad) => record(`showInterstitial ${describe(ad)}`),
-  showRewarded: (ad) => record(`showRewarded ${describe(ad)}`),
-  dispose: (ad) => record(`dispose ${describe(ad)}`),
+  initialize: () => recorded('initialize'),
+  async showInterstitial(ad) {
+    record(`showInterstitial ${describe(ad)}`);
+    const events = interstitialClosings.get(ad);
+    void overlay('test-interstitial', 'Test ad · interstitial', ad.id, [['close', 'Close']] as const).then(
+      () => {
+        record(`interstitial closed ${ad.id}`);
+        events?.onClosed();
+      },
+    );
+    await Promise.resolve();
+  },
+  showRewarded: (ad) => recorded(`showRewarded ${describe(ad)}`),
+  release: (ad) => recorded(`release ${describe(ad)}`),
   BannerAdView,
+
+  loading: {
+    requestConsentInfoUpdate(options) {
+      record(`requestConsentInfoUpdate underAgeOfConsent:${options.underAgeOfConsent}`);
+      if (consent.status === 'unknown') {
+        consent = isConsentRequired()
+          ? { status: 'required', canRequestAds: false, isPrivacyOptionsRequired: true }
+          : { status: 'notRequired', canRequestAds: true, isPrivacyOptionsRequired: false };
+      }
+      return Promise.resolve(consent);
+    },
+    showConsentFormIfRequired() {
+      record('showConsentFormIfRequired');
+      return consent.status === 'required'
+        ? showConsentForm('consent-form', 'Consent form')
+        : Promise.resolve(consent);
+    },
+    showPrivacyOptionsForm() {
+      record('showPrivacyOptionsForm');
+      return showConsentForm('privacy-options-form', 'Privacy options');
+    },
+    setRequestConfiguration: (configuration) =>
+      recorded(
+        `setRequestConfiguration childDirected:${configuration.childDirected} underAgeOfConsent:${configuration.underAgeOfConsent}`,
+      ),
+    loadInterstitial(unitId, events) {
+      record(`loadInterstitial ${unitId}`);
+      requests += 1;
+      const ad: InterstitialAd = { kind: 'interstitial', id: `${unitId}#${requests}` };
+      interstitialClosings.set(ad, events);
+      return Promise.resolve(ad);
+    },
+    requestBanner(unitId, events) {
+      record(`requestBanner ${unitId}`);
+      requests += 1;
+      const ad: BannerAd = { kind: 'banner', id: `${unitId}#${requests}` };
+      bannerRequests.set(ad, events);
+      return { ad };
+    },
+    testUnitIds: {
+      banner: 'ca-app-pub-3940256099942544/6300978111',
+      interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    },
+    onAddressOpened(address, listener) {
+      // The preview's address bar stands for Android's intent: the page is opened with the address in
+      // its fragment, as the launcher stand-in does for the app's own scheme.
+      const check = (): void => {
+        if (decodeURIComponent(window.location.hash.slice(1)) === address) {
+          record(`opened at ${address}`);
+          listener();
+        }
+      };
+      window.addEventListener('hashchange', check);
+      check();
+      return () => window.removeEventListener('hashchange', check);
+    },
+    note: (step) => record(`step: ${step}`),
+  },
 };
 
 const styles = StyleSheet.create({

@@ -3,9 +3,13 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-import { metroSubset, missingFromSubset, PROJECT_ROOT, valueImports } from '../../../test/metroSubsets';
+import { metroSubsetsOf, missingFromSubset, PROJECT_ROOT, valueImports } from '../../../test/metroSubsets';
 
-const { package: SDK, subset: SUBSET, importers } = metroSubset('react-native-google-mobile-ads');
+const SDK = 'react-native-google-mobile-ads';
+// The adapter and its loading half each get a subset of their own.
+const SUBSETS = metroSubsetsOf(SDK);
+const IMPORTERS = SUBSETS.flatMap(({ subset, importers }) => importers.map((importer) => [importer, subset]));
+const [{ subset: SUBSET } = { subset: '' }] = SUBSETS;
 const SUBSET_SPECIFIER = (module: string): string => `${SDK}/src/${module}`;
 
 // Probe sources beside the adapter, so that they resolve the SDK as it does.
@@ -44,7 +48,7 @@ function createProgram(): ts.Program {
   };
   const fileExists = host.fileExists.bind(host);
   host.fileExists = (fileName) => fileName in PROBES || fileExists(fileName);
-  return ts.createProgram([...importers, SUBSET, ...Object.keys(PROBES)], options, host);
+  return ts.createProgram([...IMPORTERS.flat(), ...Object.keys(PROBES)], options, host);
 }
 
 function sourceFile(program: ts.Program, file: string): ts.SourceFile {
@@ -86,9 +90,9 @@ describe('the ads SDK subset that the Android build gives the adapter', () => {
     if (errors.length > 0) throw new Error(ts.formatDiagnostics(errors, ts.createCompilerHost({})));
   }, 60_000);
 
-  it.each(importers)('exports every SDK value %s reads, as the SDK’s own value', (importer) => {
+  it.each(IMPORTERS)('exports every SDK value %s reads, as the SDK’s own value', (importer, subset) => {
     expect(valueImports(sourceFile(program, importer), SDK).length).toBeGreaterThan(0);
-    expect(missingFromSubsetFile(program, importer, SUBSET)).toEqual([]);
+    expect(missingFromSubsetFile(program, importer, subset)).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // of it. Each path below is the module that src/index.ts re-exports the name from; the package ships
 // the same modules compiled in lib/module, under the same relative paths. sdkSubset.test.ts fails
 // when the adapter reads a value that is missing here, which on the phone would be `undefined`.
+// The adapter's loading half has a subset of its own, loading/sdkSubset.ts.
 export { AdEventType } from 'react-native-google-mobile-ads/src/AdEventType';
 export { MultiFormatBannerAdView } from 'react-native-google-mobile-ads/src/ads/MultiFormatBannerAdView';
 export { default } from 'react-native-google-mobile-ads/src/MobileAds';

@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { parseJsonText } from '../../../config/jsonText';
 import {
-  type AppConstants,
   type ConfigVariant,
   parseSiteConfig,
   type SiteConfig,
@@ -12,6 +11,8 @@ import {
   withPreviewPort,
 } from '../../../config/siteConfig';
 import { EXPO_CLI, expoEnvironment } from '../../../scripts/expoCli';
+import type { AppConstants } from '../../lib/appConstants';
+import { readEmbeddedAds } from './embeddedAds';
 import { appConstantsFrom } from './embeddedConstants';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -49,6 +50,33 @@ describe('the settings the app reads from its build', () => {
   ])('are the values the build-time checker produced, for %s', (_name, env, expected) => {
     // site.config.json leaves appPackageId out: the checker's default (the site's host) is what ships.
     expect(appConstantsFrom(embeddedExtra(env))).toEqual(expected());
+  });
+
+  const ads = {
+    bannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
+    interstitialUnitId: null,
+    interstitialMinSeconds: 120,
+    childDirected: false,
+    underAgeOfConsent: false,
+    privacyChoicesUrl: 'com.example.sitewebview://privacy-choices',
+  };
+  it('read the ads settings of a build with a unit as they were embedded', () => {
+    expect(appConstantsFrom({ app: { ...shipped, ads } })).toEqual({ ...shipped, ads });
+    expect(readEmbeddedAds(ads)).toEqual(ads);
+  });
+
+  // Checked by the ads loader as the screen starts, the one reader of them.
+  const garbledAds: [string, unknown, string][] = [
+    ['ads as a text', 'on', 'ads'],
+    ['a unit id of no text', { ...ads, bannerUnitId: 7 }, 'ads.bannerUnitId'],
+    ['no least time', { ...ads, interstitialMinSeconds: undefined }, 'ads.interstitialMinSeconds'],
+    ['a tag of no truth value', { ...ads, childDirected: 'no' }, 'ads.childDirected'],
+    ['no privacy-choices address', { ...ads, privacyChoicesUrl: '' }, 'ads.privacyChoicesUrl'],
+  ];
+  it.each(garbledAds)('stop the ads loader with the value named when they hold %s', (_name, value, field) => {
+    expect(() => readEmbeddedAds(value)).toThrow(
+      `The settings embedded in this build have no usable ${field}: build the app again.`,
+    );
   });
 
   const garbled: [string, unknown, string][] = [

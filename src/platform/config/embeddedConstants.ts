@@ -1,31 +1,23 @@
 import Constants from 'expo-constants';
 
-import type { AppConstants, LinkDomains } from '../../../config/siteConfig';
+import { type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '../../lib/appConstants';
 
 // app.config.ts runs the full settings checker at build time and embeds what it produced; the app
 // only makes sure that each value it reads is there and of its type. The checker and its texts stay
 // out of the bundle (they would be some 10 KiB of it); a build whose embedded settings are missing or
 // garbled still stops at start with the value's name rather than showing a blank page.
-// An object rather than a list, so that the compiler refuses it when LinkDomains gains or loses a key.
-const LINK_DOMAIN_KEYS = Object.keys({
-  whatsAppShortLink: true,
-  whatsApp: true,
-  facebook: true,
-  instagram: true,
-  twitter: true,
-  googleMaps: true,
-} satisfies Record<keyof LinkDomains, true>) as (keyof LinkDomains)[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readText(entries: Record<string, unknown>, key: string, name = key): string {
+export function readText(entries: Record<string, unknown>, key: string, name = key): string {
   const value = entries[key];
-  if (typeof value !== 'string' || value === '') {
-    throw new Error(`The settings embedded in this build have no usable ${name}: build the app again.`);
-  }
+  if (typeof value !== 'string' || value === '') throw garbled(name);
   return value;
+}
+
+export function garbled(name: string): Error {
+  return new Error(`The settings embedded in this build have no usable ${name}: build the app again.`);
 }
 
 /** The app's settings from a build's `extra`, as app.config.ts embedded them. */
@@ -40,7 +32,9 @@ export function appConstantsFrom(extra: unknown): AppConstants {
   const linkDomains = Object.fromEntries(
     LINK_DOMAIN_KEYS.map((key) => [key, readText(domains, key, `linkDomains.${key}`)]),
   ) as LinkDomains;
-  return { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains };
+  const constants = { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains };
+  // The ads settings are checked by the ads loader, which only a build with a unit carries.
+  return entries.ads === undefined ? constants : { ...constants, ads: entries.ads };
 }
 
 export function readEmbeddedConstants(): AppConstants {

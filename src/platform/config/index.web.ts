@@ -1,4 +1,4 @@
-import type { AppConstants } from '../../../config/siteConfig';
+import type { AppConstants } from '../../lib/appConstants';
 import { readSiteAddressMap, siteUrlFor } from '../preview/siteAddresses';
 import { readEmbeddedConstants } from './embeddedConstants';
 

@@ -467,8 +467,9 @@ describe('one client per call', () => {
 });
 
 describe('time limits', () => {
-  // Short stand-ins for the shipped 15 s and 30 s (checked with the Android client).
-  const LIMITS = { connectMs: 150, replyMs: 250 };
+  // Short stand-ins for the shipped 15 s and 30 s (checked with the Android client), long enough
+  // apart that a machine busy with other suites still tells one limit from the other.
+  const LIMITS = { connectMs: 400, replyMs: 800 };
   const limitedClient = (): HttpClient =>
     createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), LIMITS);
   const HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\n';
@@ -497,11 +498,11 @@ describe('time limits', () => {
       expect(error).toBeInstanceOf(HttpTimeoutError);
       expect(error).toMatchObject({
         limit: 'connect',
-        message: `POST ${server.url('/registerfcm/25.php')} timed out: no connection within 150 ms (the connect limit)`,
+        message: `POST ${server.url('/registerfcm/25.php')} timed out: no connection within 400 ms (the connect limit)`,
       });
-      expect(milliseconds).toBeGreaterThanOrEqual(140);
+      expect(milliseconds).toBeGreaterThanOrEqual(390);
       // Well before the reply limit would count; the rest is room for a machine busy with other suites.
-      expect(milliseconds).toBeLessThan(300);
+      expect(milliseconds).toBeLessThan(LIMITS.replyMs);
     } finally {
       await server.close();
     }
@@ -522,9 +523,9 @@ describe('time limits', () => {
       expect(error).toBeInstanceOf(HttpTimeoutError);
       expect(error).toMatchObject({
         limit: 'reply',
-        message: `${prefix.replace('{url}', url)}: the server sent nothing for 250 ms (the reply limit)`,
+        message: `${prefix.replace('{url}', url)}: the server sent nothing for 800 ms (the reply limit)`,
       });
-      expect(milliseconds).toBeGreaterThanOrEqual(240);
+      expect(milliseconds).toBeGreaterThanOrEqual(790);
       expect(milliseconds).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs);
     } finally {
       await server.close();
@@ -536,11 +537,11 @@ describe('time limits', () => {
   it.each([
     [
       'never answers',
-      'POST https://example.test/x timed out: no reply within 400 ms (the connect limit of 150 ms and the reply limit of 250 ms together)',
+      'POST https://example.test/x timed out: no reply within 1200 ms (the connect limit of 400 ms and the reply limit of 800 ms together)',
     ],
     [
       'stops in the body',
-      'reading the reply body of POST https://example.test/x timed out: the server sent nothing for 250 ms (the reply limit)',
+      'reading the reply body of POST https://example.test/x timed out: the server sent nothing for 800 ms (the reply limit)',
     ],
   ])('gives up on a transport that ignores the abort and %s', async (stall, message) => {
     const never = new Promise<never>(() => undefined);
@@ -579,7 +580,7 @@ describe('time limits', () => {
         return;
       }
       // Longer than the connect limit, shorter than the reply limit.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 600));
       response.end('late');
     });
     try {
@@ -595,9 +596,9 @@ describe('time limits', () => {
 
   it.each<[string, (exchange: RawExchange) => void]>([
     // Longer than the connect limit, once connected: that limit no longer counts.
-    ['answers after 200 ms', (exchange) => setTimeout(() => exchange.end(`${HEAD}abcdef`), 200)],
+    ['answers after 600 ms', (exchange) => setTimeout(() => exchange.end(`${HEAD}abcdef`), 600)],
     [
-      'sends a byte every 100 ms, 700 ms in all',
+      'sends a byte every 300 ms, 2.1 s in all',
       (exchange) => {
         exchange.write(HEAD);
         const bytes = ['a', 'b', 'c', 'd', 'e', 'f'];
@@ -606,7 +607,7 @@ describe('time limits', () => {
           if (byte === undefined) clearInterval(timer);
           else if (bytes.length === 0) exchange.end(byte);
           else exchange.write(byte);
-        }, 100);
+        }, 300);
       },
     ],
   ])('waits for a server that %s', async (_case, reply) => {

@@ -1,7 +1,8 @@
 import { Linking } from 'react-native';
 
 import { APPS_FOR, NO_APP_FOR, REAL_WORLD_LINKS } from '../../../test/fixtures/realWorldLinks';
-import { linkLauncher } from './index';
+import { createHeldNavigations } from '../heldNavigations';
+import { createLinkLauncher } from './index';
 import { QUERIED_SCHEMES } from './queriedSchemes';
 import { parseUri } from './uri';
 
@@ -15,6 +16,8 @@ type LinkingScript = {
 };
 
 let calls: string[];
+// No navigation is held in these cases: every launch may go at once.
+const linkLauncher = createLinkLauncher(createHeldNavigations());
 
 function device({
   installed,
@@ -42,9 +45,9 @@ describe('the Android link launcher', () => {
   it('asks Linking about an address of a scheme it declares, and opens it there', async () => {
     device({ installed: ['mailto:'] });
     const uri = parseUri('mailto:hello@example.com');
-    await expect(linkLauncher.canLaunchUrl(uri)).resolves.toBe(true);
-    await expect(linkLauncher.canLaunchUrl(parseUri('tel:+15550100'))).resolves.toBe(false);
-    await expect(linkLauncher.launchUrl(uri)).resolves.toBe(true);
+    await expect(linkLauncher.canOpenURL(uri)).resolves.toBe(true);
+    await expect(linkLauncher.canOpenURL(parseUri('tel:+15550100'))).resolves.toBe(false);
+    await expect(linkLauncher.openURL(uri)).resolves.toBe(true);
     expect(calls).toEqual([
       'canOpenURL mailto:hello@example.com',
       'canOpenURL tel:+15550100',
@@ -55,9 +58,9 @@ describe('the Android link launcher', () => {
   it('does not trust the query for a scheme the manifest cannot declare, and lets the launch tell', async () => {
     device({ installed: ['fb:'] });
     const uri = parseUri('fb://page/facebook.com');
-    await expect(linkLauncher.canLaunchUrl(uri)).resolves.toBe(true);
-    await expect(linkLauncher.launchUrl(uri)).resolves.toBe(true);
-    await expect(linkLauncher.launchUrl(parseUri('sms:+15550100?body=facebook.com'))).rejects.toThrow(
+    await expect(linkLauncher.canOpenURL(uri)).resolves.toBe(true);
+    await expect(linkLauncher.openURL(uri)).resolves.toBe(true);
+    await expect(linkLauncher.openURL(parseUri('sms:+15550100?body=facebook.com'))).rejects.toThrow(
       'No Activity found',
     );
     expect(calls).toEqual(['openURL fb://page/facebook.com', 'openURL sms:+15550100?body=facebook.com']);
@@ -65,7 +68,7 @@ describe('the Android link launcher', () => {
 
   it('passes a launch failure on', async () => {
     device({ installed: [] });
-    await expect(linkLauncher.launchUrl(parseUri('https://wa.me/15550100'))).rejects.toThrow(
+    await expect(linkLauncher.openURL(parseUri('https://wa.me/15550100'))).rejects.toThrow(
       'No Activity found',
     );
   });
@@ -164,8 +167,8 @@ describe('intent links on Android', () => {
   ])('$case', async ({ address, installed, canLaunch, launched, calls: expected }) => {
     device({ installed });
     const uri = parseUri(address);
-    await expect(linkLauncher.canLaunchUrl(uri)).resolves.toBe(canLaunch);
-    const launch = linkLauncher.launchUrl(uri);
+    await expect(linkLauncher.canOpenURL(uri)).resolves.toBe(canLaunch);
+    const launch = linkLauncher.openURL(uri);
     if (typeof launched === 'string') await expect(launch).rejects.toThrow(launched);
     else await expect(launch).resolves.toBe(launched);
     expect(calls).toEqual(expected);
@@ -181,8 +184,8 @@ describe('links as sites write them, on Android', () => {
       device({ installed: APPS_FOR, visible: QUERIED_SCHEMES, missing: NO_APP_FOR });
       const uri = parseUri(address);
       expect(uri).toBe(expected);
-      await expect(linkLauncher.canLaunchUrl(uri)).resolves.toBe(opens.length > 0);
-      await expect(linkLauncher.launchUrl(uri)).resolves.toBe(opens.length > 0);
+      await expect(linkLauncher.canOpenURL(uri)).resolves.toBe(opens.length > 0);
+      await expect(linkLauncher.openURL(uri)).resolves.toBe(opens.length > 0);
       expect(calls.filter((call) => call.startsWith('openURL ')).map((call) => call.slice(8))).toEqual(opens);
       // Android matches schemes as written: every question and launch has its scheme in lower case.
       for (const call of calls) expect(call).toMatch(/^(canOpenURL|openURL) [a-z][a-z0-9+.-]*:/);

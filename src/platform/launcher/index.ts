@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { heldNavigations } from '../heldNavigations';
+import type { HeldNavigations } from '../heldNavigations';
 import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import { QUERIED_SCHEMES } from './queriedSchemes';
 import type { LinkLauncher } from './types';
@@ -19,33 +19,52 @@ function open(uri: Uri): Promise<boolean> {
   return Linking.openURL(uri).then(() => true);
 }
 
+async function canLaunch(uri: Uri): Promise<boolean> {
+  const intent = parseIntentLink(uri);
+  if (intent === null) return mayBeViewedElsewhere(uri) ? canOpen(uri) : false;
+  if (intent.target !== null && (await canOpen(intent.target))) return true;
+  return intent.fallback !== null && canOpen(intent.fallback);
+}
+
 /**
  * Linking views one URI with ACTION_VIEW. It cannot read an intent: address, so those are resolved
  * here the way Chrome does, and only ever as a plain view of the target or of the fallback page.
+ * The held navigations are the web view's (see createWebViewPlatform): a launch waits on them.
  */
-export const linkLauncher: LinkLauncher = {
-  async canLaunchUrl(uri) {
-    const intent = parseIntentLink(uri);
-    if (intent === null) return mayBeViewedElsewhere(uri) ? canOpen(uri) : false;
-    if (intent.target !== null && (await canOpen(intent.target))) return true;
-    return intent.fallback !== null && canOpen(intent.fallback);
-  },
+export function createLinkLauncher(heldNavigations: HeldNavigations): LinkLauncher {
+  return {
+    canOpenURL(uri) {
+      // An address that will not be launched lets its held navigation go at once: left held, it
+      // would pair with the next launch of the same address and decide that one instead.
+      const forgo = (): void => heldNavigations.forgo(uri);
+      return canLaunch(uri).then(
+        (answer) => {
+          if (!answer) forgo();
+          return answer;
+        },
+        (error: unknown) => {
+          forgo();
+          throw error;
+        },
+      );
+    },
 
-  async launchUrl(uri) {
-    // After a late answer the web view may have loaded the address itself: then no app opens it too.
-    if (!(await heldNavigations.mayLaunch(uri))) return false;
-    const intent = parseIntentLink(uri);
-    if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
-    const { target, fallback } = intent;
-    if (target !== null && (await canOpen(target))) {
-      if (fallback === null) return open(target);
-      try {
-        return await open(target);
-      } catch {
-        // No app took the target (not installed, or not visible to the query): the page instead.
-        return open(fallback);
+    async openURL(uri) {
+      // After a late answer the web view may have loaded the address itself: then no app opens it too.
+      if (!(await heldNavigations.mayLaunch(uri))) return false;
+      const intent = parseIntentLink(uri);
+      if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
+      const { target, fallback } = intent;
+      if (target !== null && (await canOpen(target))) {
+        if (fallback === null) return open(target);
+        try {
+          return await open(target);
+        } catch {
+          // No app took the target (not installed, or not visible to the query): the page instead.
+          return open(fallback);
+        }
       }
-    }
-    return fallback === null ? false : open(fallback);
-  },
-};
+      return fallback === null ? false : open(fallback);
+    },
+  };
+}

@@ -31,13 +31,13 @@ exposeToPreview('launcher', {
 });
 
 export const linkLauncher: LinkLauncher = {
-  canLaunchUrl(uri) {
+  canOpenURL(uri) {
     // What no app may be handed is refused here as on the phone, whatever the panel says.
     const answer = canLaunchAnswer && (parseIntentLink(uri) !== null || mayBeViewedElsewhere(uri));
     record({ kind: 'canLaunch', uri, answer });
     return Promise.resolve(answer);
   },
-  launchUrl(uri) {
+  openURL(uri) {
     const tab = tabAddress(uri);
     record({ kind: 'launch', uri, tab });
     if (tab !== null) window.open(tab, '_blank', 'noopener');

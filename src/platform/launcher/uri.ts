@@ -1,4 +1,4 @@
-import { absoluteUriProblem, escapeLikeABrowser, formatUri, splitUri } from '../../lib/uri';
+import { escapedUriProblem, escapeLikeABrowser, splitUri } from '../../lib/uri';
 
 /**
  * An absolute URI with its scheme in lower case; only `parseUri` and `tryParseUri` make one. Android
@@ -13,10 +13,23 @@ export class UriFormatError extends Error {
   }
 }
 
+// The handler reads an address and the held navigations read it again when its launch comes: the
+// second read of a long address is the first one's result.
+let lastRead: { readonly text: string; readonly uri: string } | null = null;
+
 /** The address escaped as a browser writes it, with its scheme in lower case (RFC 3986, 3.1). */
 function launchable(text: string): string {
-  const parts = splitUri(escapeLikeABrowser(text));
-  return formatUri({ ...parts, scheme: parts.scheme?.toLowerCase() ?? null });
+  if (lastRead?.text === text) return lastRead.uri;
+  const uri = escapedWithLowerScheme(text);
+  lastRead = { text, uri };
+  return uri;
+}
+
+function escapedWithLowerScheme(text: string): string {
+  const escaped = escapeLikeABrowser(text);
+  const { scheme } = splitUri(escaped);
+  if (scheme === null || scheme === scheme.toLowerCase()) return escaped;
+  return scheme.toLowerCase() + escaped.slice(scheme.length);
 }
 
 /**
@@ -25,7 +38,7 @@ function launchable(text: string): string {
  */
 export function parseUri(text: string): Uri {
   const uri = launchable(text);
-  const problem = absoluteUriProblem(uri);
+  const problem = escapedUriProblem(uri);
   if (problem !== null) throw new UriFormatError(text, problem);
   return uri as Uri;
 }
@@ -33,7 +46,7 @@ export function parseUri(text: string): Uri {
 /** As `parseUri`, with null for an address that is not a URI. */
 export function tryParseUri(text: string): Uri | null {
   const uri = launchable(text);
-  return absoluteUriProblem(uri) === null ? (uri as Uri) : null;
+  return escapedUriProblem(uri) === null ? (uri as Uri) : null;
 }
 
 /** The scheme, in lower case as every Uri has it. */

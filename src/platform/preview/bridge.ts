@@ -37,6 +37,9 @@ export type PreviewWebViewSection = {
 export type PreviewAdsSection = {
   readonly calls: () => readonly string[];
   readonly subscribe: (listener: (call: string) => void) => () => void;
+  /** Whether the consent stand-in answers as in the EEA and UK, where Google's form is required. */
+  readonly isConsentRequired: () => boolean;
+  readonly setConsentRequired: (isRequired: boolean) => void;
 };
 
 /** One call the link launcher stand-in received; `tab` is what it opened in a new tab, if anything. */

@@ -34,6 +34,12 @@ function leavesPage(document: Document, target: string): boolean {
   return !namesSubFrame(document, target);
 }
 
+/** Whether a browsing-context name asks for a new window: the page's own window or its sub-frames do not. */
+function opensWindow(document: Document, target: string): boolean {
+  const keyword = target.toLowerCase();
+  return leavesPage(document, target) && keyword !== '_top' && keyword !== '_parent';
+}
+
 function baseTarget(document: Document): string {
   return document.querySelector('base[target]')?.getAttribute('target') ?? '';
 }
@@ -93,6 +99,9 @@ function formAction(form: HTMLFormElement, submitter: HTMLElement | null): strin
 function watchDocument(realm: FrameRealm, document: Document, decide: Decide, map: SiteAddressMap): void {
   const { navigation, location } = realm;
   const goHere = (url: string): void => location.assign(new realm.URL(url, document.baseURI).href);
+  // The phone's patched onCreateWindow opens a window only for a tap (isUserGesture), as Chromium's
+  // pop-up blocker does: a page without transient user activation gets no window here either.
+  const hasTap = (): boolean => realm.navigator.userActivation.isActive;
   // A navigation sent again at the preview's address of an allowed site address; decided already.
   let decided: string | null = null;
 
@@ -126,6 +135,8 @@ function watchDocument(realm: FrameRealm, document: Document, decide: Decide, ma
     const link = linkOf(realm, event);
     if (link === null || !(opensTab || leavesPage(document, linkTarget(link)))) return;
     event.preventDefault();
+    // A script's click on a new-window link, with no tap behind it: a pop-up, refused.
+    if ((opensTab || opensWindow(document, linkTarget(link))) && !hasTap()) return;
     goHere(link.href);
   };
   realm.addEventListener('click', (event) =>
@@ -160,6 +171,9 @@ function watchDocument(realm: FrameRealm, document: Document, decide: Decide, ma
   const open = realm.open.bind(realm);
   realm.open = (url?: string | URL, target?: string, features?: string): WindowProxy | null => {
     if (target !== undefined && namesSubFrame(document, target)) return open(url, target, features);
+    // Refused as a blocked pop-up is: no window, and nothing loads.
+    const name = target === undefined || target === '' ? '_blank' : target;
+    if (opensWindow(document, name) && !hasTap()) return null;
     const address = url === undefined ? '' : String(url);
     if (address !== '') goHere(address);
     // A script that opens the window first and sets its address after (w.location = ...) gets the

@@ -1,14 +1,8 @@
 import { createEmitter } from '../../lib/emitter';
 import { hasBrokenEscape, isScheme, splitUri } from '../../lib/uri';
-import type {
-  JavaScriptMode,
-  LoadRequestParams,
-  NavigationDelegate,
-  WebViewController,
-  WebViewControllerState,
-} from './types';
+import type { WebViewController, WebViewControllerState, WebViewHandlers, WebViewSource } from './types';
 
-/** Raised synchronously by `loadRequest` for an address that no web view could load. */
+/** Raised synchronously by `setSource` for an address that no web view could load. */
 class InvalidUriError extends Error {
   constructor(uri: string, reason: string) {
     super(`The web view cannot load "${uri}": ${reason}`);
@@ -33,7 +27,7 @@ function checkUri(uri: string): void {
  * screen can set it up before its first build.
  */
 export function createWebViewController(): WebViewController {
-  let state: WebViewControllerState = { javaScriptMode: 'disabled', delegate: null, request: null };
+  let state: WebViewControllerState = { javaScriptEnabled: false, handlers: null, source: null };
   const changes = createEmitter();
   const update = (next: Partial<WebViewControllerState>): Promise<void> => {
     state = { ...state, ...next };
@@ -41,11 +35,11 @@ export function createWebViewController(): WebViewController {
     return Promise.resolve();
   };
   return {
-    setJavaScriptMode: (javaScriptMode: JavaScriptMode) => update({ javaScriptMode }),
-    setNavigationDelegate: (delegate: NavigationDelegate) => update({ delegate }),
-    loadRequest: (request: LoadRequestParams) => {
-      checkUri(request.uri);
-      return update({ request });
+    setJavaScriptEnabled: (javaScriptEnabled: boolean) => update({ javaScriptEnabled }),
+    setHandlers: (handlers: WebViewHandlers) => update({ handlers }),
+    setSource: (source: WebViewSource) => {
+      checkUri(source.uri);
+      return update({ source });
     },
     getState: () => state,
     subscribe: changes.subscribe,

@@ -78,12 +78,16 @@ function page({
       const event = {
         target: new HTMLFormElement(form),
         submitter: submitter === undefined ? null : new Element(submitter),
+        get defaultPrevented() {
+          return isPrevented;
+        },
         preventDefault: () => {
           isPrevented = true;
         },
       };
+      // The window's bubble-phase listeners, which hear the event after the page's own handlers.
       listeners
-        .filter(({ type, capture }) => type === 'submit' && capture === true)
+        .filter(({ type, capture }) => type === 'submit' && capture !== true)
         .forEach(({ listener }) => listener(event));
       return outcome(isPrevented);
     },

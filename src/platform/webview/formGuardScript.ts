@@ -18,7 +18,9 @@ export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 // the form's own properties; externalPost gives the address a POST submission would load in the
 // page (or a new window) when the app's rules send it out, null for anything the web view keeps
 // doing itself; the web view never asks the app about a POST, so the script makes it a plain
-// navigation to the form's address, which meets the navigation handler like a tapped link.
+// navigation to the form's address, which meets the navigation handler like a tapped link. It
+// decides after the page, when the submit event has bubbled up to the window: a submission one of
+// the page's own handlers cancelled (an AJAX login form) is the page's, and nothing navigates.
 const PAGE_SCRIPT = `
 var FLAG = '__siteAppFormGuard';
 if (window[FLAG]) return;
@@ -75,12 +77,12 @@ function externalPost(form, submitter) {
 
 window.addEventListener('submit', function (event) {
   var form = event.target;
-  if (!(form instanceof HTMLFormElement)) return;
+  if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
   var address = externalPost(form, event.submitter || null);
   if (address === null) return;
   event.preventDefault();
   location.assign(address);
-}, true);
+});
 
 HTMLFormElement.prototype.submit = function () {
   var address = externalPost(this, null);

@@ -17,7 +17,10 @@ import { flushPromises } from '../../../test/fakes/deferred';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState } from '../../../test/renderApp';
 import { externalLinkRules, WEB_VIEW_SCHEMES } from '../../lib/linkRules';
-import { linkLauncher } from '../launcher';
+import * as linkPolicy from '../../screen/linkPolicy';
+import { createHeldNavigations } from '../heldNavigations';
+import { createLinkLauncher } from '../launcher';
+import type { PlatformServices } from '../types';
 import { formGuardScript } from './formGuardScript';
 import { createWebViewPlatform, navigateTopPageScript, SHOULD_START_LOAD_SETTLED_EVENT } from './index';
 import type { NavigationDecision, NavigationRequest } from './types';
@@ -63,7 +66,19 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   } as unknown as typeof NativeComponentSpec;
 });
 
-const androidWebView = createWebViewPlatform(() => DEFAULT_LINK_DOMAINS);
+/** Composed as src/platform/index.ts composes the phone's: one set of held navigations for both. */
+function composeAndroid(): Pick<PlatformServices, 'webView' | 'launcher'> {
+  // Each test its own set: a navigation one test leaves held must not decide another's launch.
+  DeviceEventEmitter.removeAllListeners(SHOULD_START_LOAD_SETTLED_EVENT);
+  const heldNavigations = createHeldNavigations();
+  return {
+    webView: createWebViewPlatform({
+      heldNavigations,
+      readLinkRules: () => externalLinkRules(DEFAULT_LINK_DOMAINS),
+    }),
+    launcher: createLinkLauncher(heldNavigations),
+  };
+}
 
 /** The entry the native side calls JS modules through (MessageQueue's, left out of its types). */
 type NativeToJs = {
@@ -108,7 +123,8 @@ async function mountScreenWebView(
   mockAnswers.length = 0;
   mockCommands.length = 0;
   const fake = createFakePlatform();
-  const platform = { ...fake.platform, webView: androidWebView, launcher: linkLauncher };
+  const android = composeAndroid();
+  const platform = { ...fake.platform, ...android };
   const state = createScreenState(platform);
   const asked: [string, string][] = [];
   const handle = handler ?? state._onNavigationRequest.bind(state);
@@ -123,10 +139,10 @@ async function mountScreenWebView(
     finished.push(url);
     onPageFinished(url);
   };
-  state.initState();
+  state.start();
   let renderer: ReactTestRenderer | undefined;
   await act(async () => {
-    renderer = create(<androidWebView.WebViewWidget controller={state._controller} />);
+    renderer = create(<android.webView.SiteWebView controller={state._controller} />);
     await Promise.resolve();
   });
   if (renderer === undefined) throw new Error('nothing rendered');
@@ -376,6 +392,50 @@ describe('a late answer', () => {
   });
 });
 
+describe('a navigation the launcher will not launch', () => {
+  // The first navigation's address is not launched (no app, or the question failed); a second
+  // navigation of the same address is then decided by what the web view did with the second alone.
+  it.each([
+    { first: 'blocked', answer: 'no', second: 'loaded', launched: [] },
+    { first: 'blocked', answer: 'a failure', second: 'loaded', launched: [] },
+    { first: 'loaded', answer: 'no', second: 'blocked', launched: ['https://wa.me/15550100'] },
+    { first: 'loaded', answer: 'a failure', second: 'blocked', launched: ['https://wa.me/15550100'] },
+  ])(
+    'after one $first with $answer to can-launch, launches $launched for one $second',
+    async ({ first, answer, second, launched }) => {
+      const harness = await mountScreenWebView();
+      const canOpen = jest.spyOn(Linking, 'canOpenURL');
+      canOpen.mockClear();
+      canOpen.mockImplementationOnce(() =>
+        answer === 'no' ? Promise.resolve(false) : Promise.reject(new Error('no package manager')),
+      );
+      // The handler leaves a failed launch to the platform's report of uncaught errors: kept here.
+      const launches: Promise<void>[] = [];
+      const { launchExternalLink } = jest.requireActual<typeof linkPolicy>('../../screen/linkPolicy');
+      jest.spyOn(linkPolicy, 'launchExternalLink').mockImplementation((launcher, address) => {
+        const launch = launchExternalLink(launcher, address);
+        launch.catch(() => undefined);
+        launches.push(launch);
+        return launch;
+      });
+      const [one, two] = [lock(), lock()];
+      harness.navigate('https://wa.me/15550100', one);
+      harness.settle(one, first === 'blocked');
+      await flushPromises();
+      harness.navigate('https://wa.me/15550100', two);
+      harness.settle(two, second === 'blocked');
+      await flushPromises();
+      const outcomes = await Promise.allSettled(launches);
+      expect(canOpen).toHaveBeenCalledTimes(2);
+      expect(outcomes.map(({ status }) => status)).toEqual([
+        answer === 'no' ? 'fulfilled' : 'rejected',
+        'fulfilled',
+      ]);
+      expect(opened).toEqual(launched);
+    },
+  );
+});
+
 describe('a dead renderer', () => {
   it('mounts a fresh web view on the page that was showing, once per event', async () => {
     const harness = await mountScreenWebView();
@@ -400,6 +460,33 @@ describe('a dead renderer', () => {
     harness.fire('onRenderProcessGone', { url: null, didCrash: true });
     expect(harness.native().messagingModuleName).toBe(mounted(2));
     expect(harness.native().source).toEqual({ uri: 'https://site.test?sitecast=1' });
+  });
+});
+
+describe('a renderer that dies again and again', () => {
+  const SECOND = 1000;
+  // Seconds since the screen started at which the renderer dies, and how many of those deaths
+  // get a fresh web view: at most three within any 60 s, and none after the first refused.
+  it.each([
+    { deaths: [5], remounted: 1 },
+    { deaths: [0, 1, 2], remounted: 3 },
+    { deaths: [0, 1, 2, 3], remounted: 3 },
+    { deaths: [0, 30, 59.999, 60], remounted: 4 },
+    { deaths: [0, 30, 59, 59.999], remounted: 3 },
+    { deaths: [0, 100, 200, 300, 400, 500], remounted: 6 },
+    { deaths: [0, 1, 2, 3, 200, 400], remounted: 3 },
+  ])('gets $remounted fresh web views for deaths at $deaths s', async ({ deaths, remounted }) => {
+    const now = jest.spyOn(Date, 'now');
+    const harness = await mountScreenWebView();
+    const mounted = (): number => Number(/\d+$/.exec(harness.native().messagingModuleName)?.[0]);
+    const first = mounted();
+    for (const death of deaths) {
+      now.mockReturnValue(1_000_000 + death * SECOND);
+      harness.fire('onRenderProcessGone', { url: 'https://site.test/shop.html', didCrash: true });
+    }
+    expect(mounted() - first).toBe(remounted);
+    // A view left dead stays as the platform left it: no other page, no start request.
+    expect(harness.native().source).toEqual({ uri: 'https://site.test/shop.html' });
   });
 });
 

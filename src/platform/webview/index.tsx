@@ -9,11 +9,9 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import type { LinkDomains } from '../../../config/siteConfig';
-import { externalLinkRules } from '../../lib/linkRules';
-import { readAppConstants } from '../config';
-import { heldNavigations } from '../heldNavigations';
-import { askDelegate } from './askDelegate';
+import type { ExternalLinkRule } from '../../lib/linkRules';
+import type { HeldNavigations } from '../heldNavigations';
+import { askHandlers } from './askHandlers';
 import { createWebViewController } from './controller';
 import { formGuardScript } from './formGuardScript';
 import type { WebViewController, WebViewPlatform } from './types';
@@ -39,17 +37,21 @@ export function navigateTopPageScript(url: string): string | null {
   return `window.location.assign(${JSON.stringify(url)});true;`;
 }
 
+const REMOUNT_LIMIT = 3;
+const REMOUNT_WINDOW_MS = 60_000;
+
 /** What the patched web view client reports once a held navigation's wait is over. */
 export const SHOULD_START_LOAD_SETTLED_EVENT = 'RNCWebViewShouldStartLoadSettled';
 
 // The patched RNCWebViewClient.shouldOverrideUrlLoading (patches/) sends it through
 // ReactContext.emitDeviceEvent for every lock, answered in time or not, with what it returned.
-// Subscribed at bundle load, before any web view exists, so that no settlement can go unheard.
-DeviceEventEmitter.addListener(SHOULD_START_LOAD_SETTLED_EVENT, (event: unknown): void => {
-  const { lockIdentifier, shouldOverride } = (event ?? {}) as Record<string, unknown>;
-  if (typeof lockIdentifier !== 'number' || typeof shouldOverride !== 'boolean') return;
-  heldNavigations.settle(lockIdentifier, !shouldOverride);
-});
+function listenForSettlements(heldNavigations: HeldNavigations): void {
+  DeviceEventEmitter.addListener(SHOULD_START_LOAD_SETTLED_EVENT, (event: unknown): void => {
+    const { lockIdentifier, shouldOverride } = (event ?? {}) as Record<string, unknown>;
+    if (typeof lockIdentifier !== 'number' || typeof shouldOverride !== 'boolean') return;
+    heldNavigations.settle(lockIdentifier, !shouldOverride);
+  });
+}
 
 /** The web view's view of the library's event: the patched library adds the gesture flag. */
 type OpenWindowEvent = {
@@ -63,18 +65,26 @@ type Incarnation = {
   readonly uri: string | null;
 };
 
-function WebViewWidget({
+type WebViewOptions = {
+  /** Shared with the launcher, which waits on them before it opens an address. */
+  readonly heldNavigations: HeldNavigations;
+  /** The link rules the form guard classifies by; read when the first web view renders. */
+  readonly readLinkRules: () => readonly ExternalLinkRule[];
+};
+
+function SiteWebView({
   controller,
-  readLinkDomains,
+  options,
 }: {
   readonly controller: WebViewController;
-  readonly readLinkDomains: () => LinkDomains;
+  readonly options: WebViewOptions;
 }): React.JSX.Element | null {
-  const { javaScriptMode, delegate, request } = useSyncExternalStore(
+  const { heldNavigations, readLinkRules } = options;
+  const { javaScriptEnabled, handlers, source } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
-  const formGuard = useMemo(() => formGuardScript(externalLinkRules(readLinkDomains())), [readLinkDomains]);
+  const formGuard = useMemo(() => formGuardScript(readLinkRules()), [readLinkRules]);
   const [incarnation, setIncarnation] = useState<Incarnation>({ key: 0, uri: null });
 
   const webView = useRef<WebView>(null);
@@ -94,11 +104,11 @@ function WebViewWidget({
       // what this returns to RNCWebViewModule.shouldStartLoadWithLockIdentifier with the lock.
       const lockIdentifier = navigation.lockIdentifier as number | undefined;
       if (lockIdentifier !== undefined) heldNavigations.hold(lockIdentifier, navigation.url);
-      const decision = askDelegate(delegate, navigation.url);
+      const decision = askHandlers(handlers, navigation.url);
       if (lockIdentifier !== undefined && decision === 'navigate') heldNavigations.release(lockIdentifier);
       return decision === 'navigate';
     },
-    [delegate],
+    [handlers, heldNavigations],
   );
   // Without this handler target=_blank and window.open go to the system browser, past the handler.
   // Only a window a tap asked for becomes a navigation, as in Chromium's pop-up blocker: any
@@ -114,8 +124,17 @@ function WebViewWidget({
   // A renderer that crashed or was killed leaves its web view blank for good: a fresh one takes
   // its place, with the same settings and handlers, on the page that was showing.
   // RNCWebViewClient.onRenderProcessGone keeps the app alive and sends the dead view's getUrl();
-  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys.
+  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys. A page
+  // that kills its renderer each time would loop for good (battery, heat, a flashing screen): past
+  // REMOUNT_LIMIT remounts within REMOUNT_WINDOW_MS the dead view stays until the screen starts again.
+  const remounts = useRef<readonly number[]>([]);
+  const hasGivenUp = useRef(false);
   const onRenderProcessGone = useCallback((event: WebViewRenderProcessGoneEvent): void => {
+    const now = Date.now();
+    const recent = remounts.current.filter((time) => now - time < REMOUNT_WINDOW_MS);
+    hasGivenUp.current ||= recent.length >= REMOUNT_LIMIT;
+    if (hasGivenUp.current) return;
+    remounts.current = [...recent, now];
     const { url } = event.nativeEvent as { readonly url?: string | null };
     setIncarnation((last) => ({
       key: last.key + 1,
@@ -125,8 +144,8 @@ function WebViewWidget({
   // onLoad fires once per finished page, also for a page that failed (the library reports the
   // finish before the error); onLoadEnd would fire a second time for a failed page.
   const onLoad = useCallback(
-    (event: WebViewNavigationEvent): void => delegate?.onPageFinished(event.nativeEvent.url),
-    [delegate],
+    (event: WebViewNavigationEvent): void => handlers?.onPageFinished(event.nativeEvent.url),
+    [handlers],
   );
 
   // A page that fails keeps the web view's own error page, as on any Android web view; left to
@@ -134,22 +153,22 @@ function WebViewWidget({
   // page loads, which after an offline start never happens.
   const onError = useCallback((event: WebViewErrorEvent): void => event.preventDefault(), []);
 
-  if (request === null) return null;
-  const hasHeaders = Object.keys(request.headers).length > 0;
-  const source =
+  if (source === null) return null;
+  const hasHeaders = Object.keys(source.headers).length > 0;
+  const shownSource =
     incarnation.uri !== null
       ? { uri: incarnation.uri }
       : hasHeaders
-        ? { uri: request.uri, headers: request.headers }
-        : { uri: request.uri };
+        ? { uri: source.uri, headers: source.headers }
+        : { uri: source.uri };
   return (
     <WebView
       key={incarnation.key}
       ref={webView}
       style={styles.webView}
-      source={source}
+      source={shownSource}
       originWhitelist={ORIGIN_WHITELIST}
-      javaScriptEnabled={javaScriptMode === 'unrestricted'}
+      javaScriptEnabled={javaScriptEnabled}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
       setSupportMultipleWindows
@@ -175,14 +194,14 @@ const styles = StyleSheet.create({
   webView: { flex: 1 },
 });
 
-/** The Android web view; the link domains are read when the first web view renders. */
-export function createWebViewPlatform(readLinkDomains: () => LinkDomains): WebViewPlatform {
+/**
+ * The Android web view. Its settlements are heard from the composition at bundle load, before any
+ * web view exists, so that none can go unheard.
+ */
+export function createWebViewPlatform(options: WebViewOptions): WebViewPlatform {
+  listenForSettlements(options.heldNavigations);
   return {
     createController: createWebViewController,
-    WebViewWidget: ({ controller }) => (
-      <WebViewWidget controller={controller} readLinkDomains={readLinkDomains} />
-    ),
+    SiteWebView: ({ controller }) => <SiteWebView controller={controller} options={options} />,
   };
 }
-
-export const webViewPlatform: WebViewPlatform = createWebViewPlatform(() => readAppConstants().linkDomains);

@@ -9,7 +9,7 @@ import {
   toSiteAddress,
 } from '../preview/siteAddresses';
 import { startSiteWorker } from '../preview/siteWorker';
-import { askDelegate } from './askDelegate';
+import { askHandlers } from './askHandlers';
 import { createWebViewController } from './controller';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';
 
@@ -22,8 +22,8 @@ const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'bl
  * handler and carried out or dropped on its answer, while navigations inside the page's own
  * sub-frames are left alone. The screen sees the site's own addresses only, never the preview's.
  */
-function WebViewWidget({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
-  const { javaScriptMode, delegate, request } = useSyncExternalStore(
+function SiteWebView({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
+  const { javaScriptEnabled, handlers, source } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
@@ -50,7 +50,7 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
   const onLoad = useCallback(
     (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
       const frame = event.currentTarget;
-      const decide = (url: string): NavigationDecision => askDelegate(controller.getState().delegate, url);
+      const decide = (url: string): NavigationDecision => askHandlers(controller.getState().handlers, url);
       const address = frame.contentDocument?.URL ?? frame.src;
       const target = redirectTarget(map, address);
       if (target !== null) {
@@ -62,20 +62,20 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
       }
       holdNavigations(frame, decide, map);
       followAddress(frame, (shown) => toSiteAddress(map, shown));
-      delegate?.onPageFinished(toSiteAddress(map, address));
+      handlers?.onPageFinished(toSiteAddress(map, address));
     },
-    [controller, delegate, map],
+    [controller, handlers, map],
   );
 
-  if (request === null || !isWorkerReady) return null;
+  if (source === null || !isWorkerReady) return null;
   return (
     <iframe
       ref={frameRef}
       title="web view"
       data-testid="web-view"
-      src={toPreviewAddress(map, request.uri)}
+      src={toPreviewAddress(map, source.uri)}
       style={frameStyle}
-      sandbox={javaScriptMode === 'unrestricted' ? undefined : 'allow-same-origin allow-forms allow-popups'}
+      sandbox={javaScriptEnabled ? undefined : 'allow-same-origin allow-forms allow-popups'}
       onLoad={onLoad}
     />
   );
@@ -83,5 +83,5 @@ function WebViewWidget({ controller }: { readonly controller: WebViewController 
 
 export const webViewPlatform: WebViewPlatform = {
   createController: createWebViewController,
-  WebViewWidget,
+  SiteWebView,
 };

@@ -1,7 +1,5 @@
 import type { ComponentType } from 'react';
 
-export type JavaScriptMode = 'unrestricted' | 'disabled';
-
 export type NavigationDecision = 'navigate' | 'prevent';
 
 export type NavigationRequest = {
@@ -14,12 +12,12 @@ export type NavigationRequest = {
  * navigation only 250 ms for JS and then loads it anyway, so anything that follows from a decision
  * (opening another app) runs after the answer, never before it.
  */
-export type NavigationDelegate = {
+export type WebViewHandlers = {
   readonly onNavigationRequest: (request: NavigationRequest) => NavigationDecision;
   readonly onPageFinished: (url: string) => void;
 };
 
-export type LoadRequestParams = {
+export type WebViewSource = {
   readonly uri: string;
   readonly method: 'get';
   readonly headers: Readonly<Record<string, string>>;
@@ -27,16 +25,16 @@ export type LoadRequestParams = {
 
 /** What the display element renders; settled by the controller's calls. */
 export type WebViewControllerState = {
-  readonly javaScriptMode: JavaScriptMode;
-  readonly delegate: NavigationDelegate | null;
-  readonly request: LoadRequestParams | null;
+  readonly javaScriptEnabled: boolean;
+  readonly handlers: WebViewHandlers | null;
+  readonly source: WebViewSource | null;
 };
 
 export type WebViewController = {
-  readonly setJavaScriptMode: (mode: JavaScriptMode) => Promise<void>;
-  readonly setNavigationDelegate: (delegate: NavigationDelegate) => Promise<void>;
+  readonly setJavaScriptEnabled: (isEnabled: boolean) => Promise<void>;
+  readonly setHandlers: (handlers: WebViewHandlers) => Promise<void>;
   /** Throws at once for an address that has no scheme or does not parse. */
-  readonly loadRequest: (params: LoadRequestParams) => Promise<void>;
+  readonly setSource: (params: WebViewSource) => Promise<void>;
   readonly getState: () => WebViewControllerState;
   readonly subscribe: (listener: () => void) => () => void;
 };
@@ -44,5 +42,5 @@ export type WebViewController = {
 export type WebViewPlatform = {
   createController(): WebViewController;
   /** Shows the controller's web view; re-rendering it never recreates or reloads the page. */
-  WebViewWidget: ComponentType<{ readonly controller: WebViewController }>;
+  SiteWebView: ComponentType<{ readonly controller: WebViewController }>;
 };

@@ -3,7 +3,7 @@ import { type ReactElement, useSyncExternalStore } from 'react';
 
 import { reportUncaughtRejections } from './reportUncaughtRejections';
 import { createRootStore } from './rootStore';
-import type { Toolkit } from './types';
+import type { AppRoot } from './types';
 
 const store = createRootStore();
 
@@ -15,14 +15,14 @@ let isBound = false;
 
 // React Native wants its root component registered while the bundle loads, long before Firebase
 // and the ads SDK are up; the registered root stays empty until start-up mounts the frame.
-export const toolkit: Toolkit = {
-  ensureBinding() {
+export const appRoot: AppRoot = {
+  registerRootComponent() {
     if (isBound) return;
     reportUncaughtRejections(__DEV__);
     registerRootComponent(Root);
     isBound = true;
   },
-  runApp(root) {
+  renderRoot(root) {
     store.set(root);
   },
 };

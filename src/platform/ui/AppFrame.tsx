@@ -14,40 +14,41 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { applyTitle } from './applyTitle';
 import { systemBack } from './backHandler';
 import { initialMetrics } from './initialMetrics';
-import type { DialogBuilder, Navigator } from './types';
+import type { DialogStack, RenderDialog } from './types';
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const DialogStackContext = createContext<DialogStack | null>(null);
 
 /** The page stack of the frame that encloses the caller. */
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useNavigator needs an AppFrame above it');
-  return navigator;
+export function useDialogStack(): DialogStack {
+  const dialogStack = useContext(DialogStackContext);
+  if (dialogStack === null) throw new Error('useDialogStack needs an AppFrame above it');
+  return dialogStack;
 }
 
-type DialogRoute = { readonly key: number; readonly builder: DialogBuilder };
+type DialogRoute = { readonly key: number; readonly renderDialog: RenderDialog };
 
 export type AppFrameProps = {
   readonly title: string;
-  readonly home: ReactElement;
+  /** The screen at the bottom of the stack, under every dialog. */
+  readonly children: ReactElement;
 };
 
 /**
- * The application frame: the home screen at the bottom of one page stack, with modal dialogs
- * pushed over it. There is no debug banner to switch off on this toolkit.
+ * The application frame: the app's screen at the bottom of one stack, with modal dialogs opened
+ * over it. React Native shows no debug banner, so there is none to switch off.
  */
-export function AppFrame({ title, home }: AppFrameProps): ReactElement {
+export function AppFrame({ title, children }: AppFrameProps): ReactElement {
   const [dialogs, setDialogs] = useState<readonly DialogRoute[]>([]);
   const [startMetrics] = useState(initialMetrics);
   const nextKey = useRef(0);
 
-  const navigator = useMemo<Navigator>(
+  const dialogStack = useMemo<DialogStack>(
     () => ({
-      showDialog: (builder) => {
+      openDialog: (renderDialog) => {
         const key = nextKey.current++;
-        setDialogs((open) => [...open, { key, builder }]);
+        setDialogs((open) => [...open, { key, renderDialog }]);
       },
-      pop: () => {
+      closeTopDialog: () => {
         setDialogs((open) => open.slice(0, -1));
       },
     }),
@@ -61,29 +62,29 @@ export function AppFrame({ title, home }: AppFrameProps): ReactElement {
     if (!hasDialogs) return undefined;
     // The system back action closes the topmost dialog, as it does for a platform dialog.
     const subscription = systemBack.addListener(() => {
-      navigator.pop();
+      dialogStack.closeTopDialog();
       return true;
     });
     return () => subscription.remove();
-  }, [hasDialogs, navigator]);
+  }, [hasDialogs, dialogStack]);
 
   return (
     // With the insets known at start the screen, and its web view, mount in the first commit
     // instead of waiting an effect for them.
     <SafeAreaProvider initialMetrics={startMetrics}>
-      <NavigatorContext.Provider value={navigator}>
+      <DialogStackContext.Provider value={dialogStack}>
         <View style={styles.frame}>
           {/* Modal: while a dialog is open, what lies under it is out of reach of assistive technology too. */}
           <View style={styles.page} aria-hidden={hasDialogs} testID="frame-page">
-            {home}
+            {children}
           </View>
           {dialogs.map((route) => (
-            <DialogLayer key={route.key} onDismiss={navigator.pop}>
-              {route.builder()}
+            <DialogLayer key={route.key} onDismiss={dialogStack.closeTopDialog}>
+              {route.renderDialog()}
             </DialogLayer>
           ))}
         </View>
-      </NavigatorContext.Provider>
+      </DialogStackContext.Provider>
     </SafeAreaProvider>
   );
 }

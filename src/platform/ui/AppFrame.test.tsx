@@ -5,36 +5,37 @@ import { BackHandler, Text } from 'react-native';
 import { create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { act } from '../../../test/renderApp';
-import { AlertDialog, AppFrame, useNavigator } from './AppFrame';
-import type { Navigator } from './types';
+import { AlertDialog, AppFrame, useDialogStack } from './AppFrame';
+import type { DialogStack } from './types';
 
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
-function Home({ onNavigator }: { readonly onNavigator: (navigator: Navigator) => void }): ReactElement {
-  const navigator = useNavigator();
-  useEffect(() => onNavigator(navigator), [navigator, onNavigator]);
+function Screen({
+  onDialogStack,
+}: {
+  readonly onDialogStack: (dialogStack: DialogStack) => void;
+}): ReactElement {
+  const dialogStack = useDialogStack();
+  useEffect(() => onDialogStack(dialogStack), [dialogStack, onDialogStack]);
   return <Text testID="home">Home</Text>;
 }
 
-function renderFrame(): { renderer: ReactTestRenderer; navigator: Navigator } {
-  let captured: Navigator | undefined;
+function renderFrame(): { renderer: ReactTestRenderer; dialogStack: DialogStack } {
+  let captured: DialogStack | undefined;
   let renderer: ReactTestRenderer | undefined;
   act(() => {
     renderer = create(
-      <AppFrame
-        title="Frame"
-        home={
-          <Home
-            onNavigator={(navigator) => {
-              captured = navigator;
-            }}
-          />
-        }
-      />,
+      <AppFrame title="Frame">
+        <Screen
+          onDialogStack={(dialogStack) => {
+            captured = dialogStack;
+          }}
+        />
+      </AppFrame>,
     );
   });
   if (renderer === undefined || captured === undefined) throw new Error('the frame did not render');
-  return { renderer, navigator: captured };
+  return { renderer, dialogStack: captured };
 }
 
 const dialogTitles = (renderer: ReactTestRenderer): string[] =>
@@ -45,8 +46,8 @@ const dialogTitles = (renderer: ReactTestRenderer): string[] =>
       return String(title);
     });
 
-function showDialog(navigator: Navigator, title: string): void {
-  act(() => navigator.showDialog(() => <AlertDialog title={title} content="" actions={[]} />));
+function openDialog(dialogStack: DialogStack, title: string): void {
+  act(() => dialogStack.openDialog(() => <AlertDialog title={title} content="" actions={[]} />));
 }
 
 describe('the frame on Android', () => {
@@ -77,11 +78,11 @@ describe('the frame on Android', () => {
   };
 
   it('closes the top dialog on the back action, and leaves back to the system without one', () => {
-    const { renderer, navigator } = renderFrame();
+    const { renderer, dialogStack } = renderFrame();
     expect(listeners).toHaveLength(0);
 
-    showDialog(navigator, 'One');
-    showDialog(navigator, 'Two');
+    openDialog(dialogStack, 'One');
+    openDialog(dialogStack, 'Two');
     expect(pressBack()).toBe(true);
     expect(dialogTitles(renderer)).toEqual(['One']);
     expect(pressBack()).toBe(true);
@@ -90,15 +91,15 @@ describe('the frame on Android', () => {
   });
 
   it('hides the screen under an open dialog from assistive technology', () => {
-    const { renderer, navigator } = renderFrame();
+    const { renderer, dialogStack } = renderFrame();
     const page = (): unknown => {
       const hidden: unknown = renderer.root.findByProps({ testID: 'frame-page' }).props['aria-hidden'];
       return hidden;
     };
     expect(page()).toBe(false);
-    showDialog(navigator, 'One');
+    openDialog(dialogStack, 'One');
     expect(page()).toBe(true);
-    act(() => navigator.pop());
+    act(() => dialogStack.closeTopDialog());
     expect(page()).toBe(false);
   });
 });

@@ -1,0 +1,69 @@
+// `npm run server`: the registration endpoint the app posts its token to.
+import { parseArgs } from 'node:util';
+
+import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
+import { startRegistrationServer } from '../registrationServer';
+import { describeStoreLocation, openStore } from '../store/openStore';
+import { DEFAULT_DATA_DIR, storeFromFlag, UsageError } from './storeOptions';
+
+const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR]
+
+Stores the device tokens the app registers at POST ${TOKEN_ENDPOINT_PATH}.
+  --host HOST  address to listen on (default 127.0.0.1: put your HTTPS reverse proxy in front)
+  --port PORT  port to listen on (default 8080; 0 picks a free one)
+  --data DIR   folder of the embedded store (default ./${DEFAULT_DATA_DIR})
+Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead.`;
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65_535)
+    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8080' },
+      data: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help === true) {
+    console.log(USAGE);
+    return;
+  }
+  const port = parsePort(values.port);
+  const location = storeFromFlag(values.data, process.env);
+  const store = await openStore(location);
+  const server = await startRegistrationServer({
+    store,
+    host: values.host,
+    port,
+    // pkgId is the sender's text: quoted, so a line break in it cannot forge a line of this log.
+    onRegistered: ({ pkgId, isNew }) =>
+      console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),
+  });
+  console.log(
+    `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
+  );
+  const shutDown = (): void => {
+    void server
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutDown);
+  process.once('SIGTERM', shutDown);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,247 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect as netConnect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
+
+import { registerTokenWithServer } from '../src/notifications/registerTokenWithServer';
+import { createHttpClient } from '../src/platform/http/createHttpClient';
+import { createNodeHttpTransport } from '../test/servers/nodeHttpTransport';
+import { testTls } from '../test/servers/tlsFixtures';
+import { type RunningRegistrationServer, startRegistrationServer } from './registrationServer';
+import { openStore } from './store/openStore';
+import type { TokenStore } from './store/tokenStore';
+import { describeFor, STORE_KINDS, storeHarness } from './testing/storeHarness';
+
+const PATH = '/registerfcm/25.php';
+const stores = storeHarness();
+const running: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+async function serve(store: TokenStore): Promise<RunningRegistrationServer> {
+  const server = await startRegistrationServer({ store, host: '127.0.0.1', port: 0 });
+  running.push(server);
+  return server;
+}
+
+type PostOptions = { readonly path?: string; readonly method?: string; readonly contentType?: string };
+
+type Reply = { status: number; contentType: string | undefined; body: string };
+
+/** One request with exactly these bytes, through Node's plain HTTP client. */
+function post(
+  origin: string,
+  body: string | Buffer,
+  { path: target = PATH, method = 'POST', contentType = 'application/json; charset=utf-8' }: PostOptions = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${origin}${target}`,
+      { method, headers: { 'Content-Type': contentType } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers['content-type'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The operator's HTTPS in front, as a reverse proxy puts it: TLS ends here, the bytes go on as they are. */
+async function startTlsFront(origin: string): Promise<{ url: string; close(): Promise<void> }> {
+  const upstream = new URL(origin);
+  const front: TlsServer = createTlsServer({ cert: testTls.cert, key: testTls.key }, (socket) => {
+    const server = netConnect(Number(upstream.port), upstream.hostname);
+    socket.pipe(server).pipe(socket);
+    socket.on('error', () => server.destroy());
+    server.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const address = front.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `https://127.0.0.1:${port}${PATH}`,
+    close: () => new Promise((resolve) => front.close(() => resolve())),
+  };
+}
+
+describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => {
+  describeFor(kind)('over HTTP', () => {
+    it('answers OK in plain text and stores the token once, however often it comes', async () => {
+      const store = await stores.fresh(kind);
+      const server = await serve(store);
+      const document = '{"regId":"fcm-token-1","pkgId":"example.test"}';
+      expect(await post(server.origin, document)).toEqual({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: 'OK',
+      });
+      const [first] = await store.list();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect((await post(server.origin, document)).body).toBe('OK');
+      const rows = await store.list();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]?.firstSeen).toEqual(first?.firstSeen);
+      expect(rows[0]?.lastSeen.getTime()).toBeGreaterThan(first?.lastSeen.getTime() ?? Infinity);
+    });
+
+    it('stores the registrations of two servers sharing one store, each token once', async () => {
+      const location = await stores.location(kind);
+      const store = await stores.open(location);
+      const one = await serve(store);
+      // The embedded store is one process's; PostgreSQL is shared by two servers with their own pools.
+      const two = kind === 'postgres' ? await serve(await stores.open(location)) : one;
+      const tokens = Array.from({ length: 40 }, (_, index) => `t${index % 20}`);
+      const replies = await Promise.all(
+        tokens.map((token, index) =>
+          post((index % 2 === 0 ? one : two).origin, JSON.stringify({ regId: token, pkgId: 'p' })),
+        ),
+      );
+      expect(replies.every((reply) => reply.status === 200)).toBe(true);
+      expect((await store.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
+    });
+  });
+});
+
+describeFor('embedded')('what the registration server turns away', () => {
+  let store: TokenStore;
+  let server: RunningRegistrationServer;
+  beforeEach(async () => {
+    store = await stores.fresh('embedded');
+    server = await serve(store);
+  });
+
+  it.each<[string, PostOptions, number, string]>([
+    ['another path', { path: '/registerfcm/26.php' }, 404, 'Not found'],
+    ['the root', { path: '/' }, 404, 'Not found'],
+    ['a GET', { method: 'GET' }, 405, 'POST only'],
+    [
+      'a form',
+      { contentType: 'application/x-www-form-urlencoded' },
+      400,
+      'Content-Type must be application/json',
+    ],
+  ])('%s', async (_case, options, status, text) => {
+    const reply = await post(
+      server.origin,
+      options.method === 'GET' ? '' : '{"regId":"a","pkgId":"p"}',
+      options,
+    );
+    expect(reply).toEqual({ status, contentType: 'text/plain; charset=utf-8', body: text });
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('refuses a body over the limit without storing it', async () => {
+    const reply = await post(server.origin, JSON.stringify({ regId: 'x'.repeat(100_000), pkgId: 'p' }));
+    expect(reply.status).toBe(413);
+    expect(await store.list()).toEqual([]);
+  });
+});
+
+describeFor('embedded')("the app's own registration client", () => {
+  it.each([
+    ['a plain token', 'fcm-token-3f9a1c7e5b2d4068'],
+    ['a token with quotes, a backslash, a line feed and non-ASCII text', 'a"b\\c\nd é 😀'],
+  ])('registers %s through HTTPS in front of the server, logging its OK', async (_case, token) => {
+    const store = await stores.fresh('embedded');
+    const server = await serve(store);
+    const front = await startTlsFront(server.origin);
+    running.push(front);
+    const lines: string[] = [];
+    await registerTokenWithServer(token, {
+      http: createHttpClient(createNodeHttpTransport({ ca: testTls.ca })),
+      log: { writeLine: (line) => lines.push(line) },
+      constants: { tokenEndpointUrl: front.url, appPackageId: 'example.test' },
+    });
+    expect(lines).toEqual(['Token registered: OK']);
+    expect(await store.list()).toEqual([expect.objectContaining({ token, pkgId: 'example.test' })]);
+  });
+});
+
+describe('npm run server', () => {
+  const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const cli = path.join(__dirname, 'cli', 'serve.ts');
+
+  it('prints its usage for --help', async () => {
+    const child = spawn(tsx, [cli, '--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(0);
+    expect(output).toContain('Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR]');
+  });
+
+  it('serves on the port it prints and keeps the token in --data after it stops', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'server-cli-'));
+    const data = path.join(folder, 'data');
+    const env = { ...process.env, DATABASE_URL: '' };
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', data], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    try {
+      let output = '';
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const match = /on (http:\/\/127\.0\.0\.1:\d+)\/registerfcm\/25\.php, embedded store in /.exec(
+            output,
+          );
+          if (match?.[1] !== undefined) resolve(match[1]);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        child.once('close', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
+      });
+      expect((await post(origin, '{"regId":"from-the-cli","pkgId":"example.test"}')).body).toBe('OK');
+      child.kill('SIGTERM');
+      expect(await new Promise((resolve) => child.once('close', resolve))).toBe(0);
+      const store = await openStore({ kind: 'embedded', directory: data });
+      try {
+        expect((await store.list()).map((row) => row.token)).toEqual(['from-the-cli']);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a store that fails', () => {
+  it('answers 500 in plain text and goes on serving', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let calls = 0;
+    const server = await startRegistrationServer({
+      store: {
+        register: () => {
+          calls += 1;
+          return calls === 1 ? Promise.reject(new Error('disk full')) : Promise.resolve('new');
+        },
+      },
+      host: '127.0.0.1',
+      port: 0,
+    });
+    running.push(server);
+    const document = '{"regId":"a","pkgId":"p"}';
+    expect(await post(server.origin, document)).toMatchObject({
+      status: 500,
+      body: 'The registration could not be stored',
+    });
+    expect(await post(server.origin, document)).toMatchObject({ status: 200, body: 'OK' });
+    expect(errors).toHaveBeenCalledWith('Registration failed: disk full');
+    errors.mockRestore();
+  });
+});

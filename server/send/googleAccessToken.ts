@@ -1,0 +1,51 @@
+import { gaxios, JWT } from 'google-auth-library';
+
+import type { HttpsFetch } from './httpsFetch';
+import { GOOGLE_TOKEN_URI, type ServiceAccount } from './serviceAccount';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+export type AccessTokenSource = {
+  /** A valid access token: google-auth-library keeps it and fetches a new one shortly before it expires. */
+  get(): Promise<string>;
+};
+
+/**
+ * OAuth access tokens for FCM from a service account, by google-auth-library's JWT client (the
+ * signed-assertion grant). The library posts to Google's fixed token address; a key file whose
+ * token_uri names another (a test's stand-in) is sent there instead, as the key file asks.
+ */
+export function createAccessTokenSource(account: ServiceAccount, fetch: HttpsFetch): AccessTokenSource {
+  const transporter = new gaxios.Gaxios({ fetchImplementation: fetch });
+  transporter.interceptors.request.add({
+    resolved: (config) =>
+      Promise.resolve(
+        account.tokenUri !== GOOGLE_TOKEN_URI && String(config.url) === GOOGLE_TOKEN_URI
+          ? { ...config, url: new URL(account.tokenUri) }
+          : config,
+      ),
+  });
+  const client = new JWT({
+    email: account.clientEmail,
+    key: account.privateKey,
+    ...(account.privateKeyId === undefined ? {} : { keyId: account.privateKeyId }),
+    scopes: [FCM_SCOPE],
+    transporter,
+  });
+  return {
+    async get() {
+      let token: string | null | undefined;
+      try {
+        token = (await client.getAccessToken()).token;
+      } catch (error) {
+        // The library's message carries the endpoint's error code and description, never the key.
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`Google's token endpoint gave no access token: ${reason}`, { cause: error });
+      }
+      if (token === null || token === undefined || token === '') {
+        throw new Error("Google's token endpoint gave no access token");
+      }
+      return token;
+    },
+  };
+}

@@ -1,0 +1,291 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { testTls } from '../../test/servers/tlsFixtures';
+import type { TokenStore } from '../store/tokenStore';
+import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
+import { createTestServiceAccount } from '../testing/serviceAccountFixture';
+import { describeFor, storeHarness } from '../testing/storeHarness';
+import { sendNotifications, type SendOptions, SendStoppedError, type SendSummary } from './sendNotifications';
+
+const identity = createTestServiceAccount();
+const stores = storeHarness();
+let standIn: FcmStandIn;
+beforeEach(async () => {
+  standIn = await startFcmStandIn({
+    publicKeyPem: identity.publicKeyPem,
+    clientEmail: identity.account.clientEmail,
+  });
+});
+afterEach(() => standIn.close());
+
+const CONTENT = { title: 'Sale', body: 'Today only', data: { url: '/sale' } };
+
+function send(store: TokenStore, options: Partial<SendOptions> = {}): Promise<SendSummary> {
+  return sendNotifications({
+    store,
+    account: { ...identity.account, tokenUri: standIn.tokenUri },
+    content: CONTENT,
+    target: { kind: 'all' },
+    fcmBaseUrl: standIn.origin,
+    ca: testTls.ca,
+    backoffMs: 20,
+    ...options,
+  });
+}
+
+async function storeWith(tokens: readonly string[]): Promise<TokenStore> {
+  const store = await stores.fresh('embedded');
+  for (const token of tokens) await store.register(token, token.startsWith('b') ? 'app.b' : 'app.a');
+  return store;
+}
+
+const attemptsAt = (token: string): number[] =>
+  standIn.received.filter((received) => received.message.token === token).map((received) => received.at);
+
+describeFor('embedded')('sending through the FCM stand-in', () => {
+  it('signs in as the service account once and sends each token the notification and data', async () => {
+    const store = await storeWith(['a1', 'a2', 'b1']);
+    const summary = await send(store);
+    expect(summary).toMatchObject({
+      total: 3,
+      sent: 3,
+      failedByReason: {},
+      removed: 0,
+      pending: 0,
+      isResumed: false,
+    });
+    expect(standIn.tokenRequests).toBe(1);
+    expect(standIn.received.map((received) => received.projectId)).toEqual([
+      'demo-project',
+      'demo-project',
+      'demo-project',
+    ]);
+    expect(
+      standIn.received.map((received) => received.message).sort((x, y) => x.token.localeCompare(y.token)),
+    ).toEqual(
+      ['a1', 'a2', 'b1'].map((token) => ({
+        token,
+        notification: { title: 'Sale', body: 'Today only' },
+        data: { url: '/sale' },
+      })),
+    );
+    expect((await store.list()).map((row) => row.lastSendOutcome)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it.each([
+    ['one token', { kind: 'token', token: 'b1' } as const, ['b1']],
+    ['one pkgId', { kind: 'pkg', pkgId: 'app.a' } as const, ['a1', 'a2']],
+  ])('sends to %s only', async (_case, target, tokens) => {
+    const store = await storeWith(['a1', 'a2', 'b1']);
+    await send(store, { target });
+    expect(standIn.received.map((received) => received.message.token).sort()).toEqual(tokens);
+  });
+
+  it.each<[string, FcmAnswer, { state: string; reason: RegExp | string; isKept: boolean }]>([
+    [
+      '404 UNREGISTERED',
+      fcmError(404, 'NOT_FOUND', 'UNREGISTERED'),
+      { state: 'removed', reason: 'UNREGISTERED', isKept: false },
+    ],
+    [
+      '400 INVALID_ARGUMENT for the token',
+      fcmError(
+        400,
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        'The registration token is not a valid FCM registration token',
+      ),
+      { state: 'removed', reason: 'INVALID_ARGUMENT', isKept: false },
+    ],
+    [
+      '403 SENDER_ID_MISMATCH',
+      fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH'),
+      { state: 'failed', reason: 'SENDER_ID_MISMATCH', isKept: true },
+    ],
+    ['500 every time', fcmError(500, 'INTERNAL'), { state: 'failed', reason: 'INTERNAL', isKept: true }],
+    ['a dropped connection every time', 'drop', { state: 'failed', reason: /^NETWORK/, isKept: true }],
+  ])('settles a token FCM answers with %s', async (_case, answer, expected) => {
+    const store = await storeWith(['a1', 'a2']);
+    standIn.answer = (message) => (message.token === 'a1' ? answer : { status: 200 });
+    const summary = await send(store, { maxAttempts: 3 });
+    expect(summary.sent).toBe(1);
+    expect(summary.removed).toBe(expected.state === 'removed' ? 1 : 0);
+    const failures = Object.entries(summary.failedByReason);
+    expect(failures).toEqual(
+      expected.state === 'failed' ? [[expect.stringMatching(expected.reason), 1]] : [],
+    );
+    expect(summary.pending).toBe(0);
+    const kept = await store.find('a1');
+    if (expected.isKept) expect(kept?.lastSendOutcome).toEqual(expect.stringMatching(/^failed: /));
+    else expect(kept).toBeNull();
+    // Retried only what may pass on a later try, and no more often than allowed.
+    expect(attemptsAt('a1')).toHaveLength(
+      expected.state === 'failed' && expected.reason !== 'SENDER_ID_MISMATCH' ? 3 : 1,
+    );
+  });
+
+  it.each<[string, FcmAnswer]>([
+    ['a 500', fcmError(500, 'INTERNAL')],
+    ['a 503', fcmError(503, 'UNAVAILABLE')],
+    ['a dropped connection', 'drop'],
+  ])('sends again after %s', async (_case, answer) => {
+    const store = await storeWith(['a1']);
+    standIn.answer = (_message, attempt) => (attempt === 1 ? answer : { status: 200 });
+    expect(await send(store)).toMatchObject({ sent: 1, failedByReason: {} });
+    expect(attemptsAt('a1')).toHaveLength(2);
+  });
+
+  it("waits out a 429's Retry-After before anyone sends again", async () => {
+    const store = await storeWith(['a1', 'a2', 'a3']);
+    let isThrottled = true;
+    standIn.answer = () => {
+      if (!isThrottled) return { status: 200 };
+      isThrottled = false;
+      return { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), headers: { 'Retry-After': '1' } };
+    };
+    const summary = await send(store, { concurrency: 1 });
+    expect(summary).toMatchObject({ sent: 3, failedByReason: {} });
+    const [throttled, ...later] = standIn.received.map((received) => received.at);
+    expect(Math.min(...later) - (throttled ?? 0)).toBeGreaterThanOrEqual(950);
+  });
+
+  it('touches no token when the token endpoint refuses the service account', async () => {
+    const store = await storeWith(['a1']);
+    standIn.refuseTokens = true;
+    await expect(send(store)).rejects.toThrow(/token endpoint gave no access token: invalid_grant/);
+    expect(standIn.received).toEqual([]);
+    expect((await store.find('a1'))?.lastSendOutcome).toBeNull();
+  });
+
+  it('stops at a message FCM refuses as a whole, and the same send later finishes the rest', async () => {
+    const store = await storeWith(['a1', 'a2', 'a3', 'a4']);
+    standIn.answer = (message) =>
+      message.token === 'a3'
+        ? fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data')
+        : { status: 200 };
+    const stopped = await send(store, { concurrency: 1 }).catch((error: unknown) => error);
+    expect(stopped).toBeInstanceOf(SendStoppedError);
+    const { summary } = stopped as SendStoppedError;
+    expect(summary).toMatchObject({ sent: 2, pending: 2 });
+    standIn.answer = () => ({ status: 200 });
+    standIn.received.length = 0;
+    expect(await send(store, { concurrency: 1 })).toMatchObject({
+      jobId: summary.jobId,
+      isResumed: true,
+      sent: 2,
+      pending: 0,
+    });
+    expect(standIn.received.map((received) => received.message.token)).toEqual(['a3', 'a4']);
+  });
+
+  it.each([
+    ['a data-only message', { data: { k: 'v' } }, { data: { k: 'v' } }],
+    ['a title alone', { title: 'T', data: {} }, { notification: { title: 'T' } }],
+    [
+      'an empty body, kept as empty',
+      { title: 'T', body: '', data: {} },
+      { notification: { title: 'T', body: '' } },
+    ],
+  ])('sends %s as it was given', async (_case, content, expected) => {
+    const store = await storeWith(['a1']);
+    await send(store, { content });
+    expect(standIn.received.map((received) => received.message)).toEqual([{ token: 'a1', ...expected }]);
+  });
+});
+
+describeFor('postgres')('sending from PostgreSQL', () => {
+  it('shares one send between two senders, each token sent once', async () => {
+    const location = await stores.location('postgres');
+    const one = await stores.open(location);
+    const two = await stores.open(location);
+    await Promise.all(
+      Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
+    );
+    standIn.answer = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      return { status: 200 };
+    };
+    const first = send(one, { concurrency: 8, batchSize: 20 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const summaries = await Promise.all([first, send(two, { concurrency: 8, batchSize: 20 })]);
+    expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
+    expect(summaries[1].isResumed).toBe(true);
+    expect(summaries.every((summary) => summary.sent > 0)).toBe(true);
+    const tokens = standIn.received.map((received) => received.message.token);
+    expect(tokens).toHaveLength(400);
+    expect(new Set(tokens).size).toBe(400);
+  });
+
+  it('takes a send up where it stopped after `npm run send` is killed', async () => {
+    const location = await stores.location('postgres');
+    if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');
+    const store = await stores.open(location);
+    const count = 1500;
+    await Promise.all(Array.from({ length: count }, (_, index) => store.register(`t${index}`, 'app')));
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-'));
+    const env = {
+      ...process.env,
+      DATABASE_URL: location.connectionString,
+      GOOGLE_APPLICATION_CREDENTIALS: identity.writeKeyFile(folder, standIn.tokenUri),
+      FCM_BASE_URL: standIn.origin,
+      NODE_EXTRA_CA_CERTS: path.join(__dirname, '..', '..', 'test', 'fixtures', 'tls', 'ca.pem'),
+    };
+    standIn.answer = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      return { status: 200 };
+    };
+    const runSend = (
+      onOutput?: (text: string) => void,
+    ): { done: Promise<{ code: number | null; output: string }>; kill(): void } => {
+      // Node itself with tsx's loader, not the tsx wrapper, so that the kill reaches the sender.
+      const cli = path.join(__dirname, '..', 'cli', 'send.ts');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16'],
+        {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      const collect = (chunk: Buffer): void => {
+        output += chunk.toString('utf8');
+        onOutput?.(output);
+      };
+      child.stdout.on('data', collect);
+      child.stderr.on('data', collect);
+      return {
+        done: new Promise((resolve) => child.once('close', (code) => resolve({ code, output }))),
+        kill: () => child.kill('SIGKILL'),
+      };
+    };
+    try {
+      const first = runSend();
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (standIn.received.length >= 400) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 5);
+      });
+      first.kill();
+      await first.done;
+      const sentBeforeKill = standIn.received.length;
+      expect(sentBeforeKill).toBeLessThan(count);
+      const second = await runSend().done;
+      expect(second.code).toBe(0);
+      expect(second.output).toMatch(/Resumed job \d+: 1500 tokens/);
+      const tokens = standIn.received.map((received) => received.message.token);
+      expect(new Set(tokens).size).toBe(count);
+      // Only the batches in flight at the kill go out twice: one claimed batch (100 tokens at --concurrency 16).
+      expect(tokens.length - count).toBeLessThanOrEqual(100);
+      expect(await store.progress(1)).toMatchObject({ pending: 0, sent: count });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,238 @@
+import type { SendTarget, TokenOutcome, TokenStore } from '../store/tokenStore';
+import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
+import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
+import { type HttpsFetch, openHttpsConnections } from './httpsFetch';
+import type { ServiceAccount } from './serviceAccount';
+
+export const FCM_BASE_URL = 'https://fcm.googleapis.com';
+
+export type SendProgress = {
+  /** Tokens of the job that were settled before this run, and in it. */
+  readonly done: number;
+  readonly total: number;
+  readonly sent: number;
+  readonly failed: number;
+  readonly removed: number;
+};
+
+export type SendOptions = {
+  readonly store: TokenStore;
+  readonly account: ServiceAccount;
+  readonly content: MessageContent;
+  readonly target: SendTarget;
+  /** The API's origin; a test's stand-in in place of FCM_BASE_URL. */
+  readonly fcmBaseUrl?: string;
+  /** Messages in flight at once. FCM's default quota is 600,000 a minute per project. */
+  readonly concurrency?: number;
+  /** Tokens claimed from the store at a time: at most these are sent twice after a crash. */
+  readonly batchSize?: number;
+  /** Attempts per token for 429, 5xx and lost connections before it counts as failed. */
+  readonly maxAttempts?: number;
+  /** The first back-off, doubled at each further attempt, when FCM gives no Retry-After. */
+  readonly backoffMs?: number;
+  /** Extra trust for a test's HTTPS stand-ins. */
+  readonly ca?: string;
+  readonly onProgress?: (progress: SendProgress) => void;
+};
+
+export type SendSummary = {
+  readonly jobId: number;
+  readonly isResumed: boolean;
+  readonly total: number;
+  /** This run's counts; a resumed job's earlier runs are in `done` of the progress only. */
+  readonly sent: number;
+  readonly failedByReason: Readonly<Record<string, number>>;
+  readonly removed: number;
+  /** Left for a later run: another process holds them, or the send was stopped. */
+  readonly pending: number;
+};
+
+/** A send stopped because every further message would fail the same way; the rest stays pending. */
+export class SendStoppedError extends Error {
+  constructor(
+    readonly reason: string,
+    message: string,
+    readonly summary: SendSummary,
+  ) {
+    super(message);
+    this.name = 'SendStoppedError';
+  }
+}
+
+const MAX_BACKOFF_MS = 60_000;
+// Retry-After beyond this is not worth holding a batch's transaction open for; the token fails.
+const MAX_RETRY_AFTER_MS = 5 * 60_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function networkReason(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  if (error instanceof Error && error.name === 'TimeoutError') return 'TIMEOUT';
+  return code === undefined ? 'NETWORK' : `NETWORK ${code}`;
+}
+
+type Sender = {
+  send(token: string): Promise<AttemptResult>;
+};
+
+function createFcmSender(
+  fetch: HttpsFetch,
+  tokens: AccessTokenSource,
+  url: string,
+  content: MessageContent,
+): Sender {
+  return {
+    async send(token) {
+      const accessToken = await tokens.get();
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${accessToken}`,
+            'Content-Type': 'application/json; charset=utf-8',
+          },
+          body: JSON.stringify(fcmMessage(token, content)),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        const text = await response.text();
+        return classifyFcmReply(response.status, text, response.headers.get('retry-after'));
+      } catch (error) {
+        return { kind: 'retry', reason: networkReason(error), retryAfterMs: null };
+      }
+    },
+  };
+}
+
+/**
+ * Sends one message to the target's tokens through FCM's HTTP v1 API, as a send job in the store:
+ * a job with the same target and message left unfinished (a crash, a stop) is taken up where it
+ * stopped, and several processes on one PostgreSQL share it. Tokens FCM calls unregistered or
+ * invalid are removed from the store.
+ */
+export async function sendNotifications(options: SendOptions): Promise<SendSummary> {
+  const concurrency = options.concurrency ?? 64;
+  const batchSize = options.batchSize ?? Math.max(concurrency * 4, 100);
+  const maxAttempts = options.maxAttempts ?? 5;
+  const backoffMs = options.backoffMs ?? 500;
+  const { store, account, content, target } = options;
+  const connections = openHttpsConnections({
+    connections: concurrency,
+    ...(options.ca === undefined ? {} : { ca: options.ca }),
+  });
+  const tokens = createAccessTokenSource(account, connections.fetch);
+  const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/+$/, '');
+  const url = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  const sender = createFcmSender(connections.fetch, tokens, url, content);
+
+  let sent = 0;
+  let removed = 0;
+  const failedByReason: Record<string, number> = {};
+  // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
+  let pausedUntil = 0;
+  const halt: { current: { reason: string; detail: string } | null } = { current: null };
+
+  try {
+    // Fetched before anything is claimed, so that refused credentials touch no token.
+    await tokens.get();
+    const job = await store.startSendJob(target, {
+      ...content,
+      fcmBaseUrl: base,
+      projectId: account.projectId,
+    });
+    const before = await store.progress(job.id);
+    const settledBefore = before.total - before.pending;
+    const summary = async (): Promise<SendSummary> => ({
+      jobId: job.id,
+      isResumed: job.isResumed,
+      total: before.total,
+      sent,
+      failedByReason: { ...failedByReason },
+      removed,
+      pending: (await store.progress(job.id)).pending,
+    });
+    const report = (): void => {
+      const failed = Object.values(failedByReason).reduce((sum, count) => sum + count, 0);
+      options.onProgress?.({
+        done: settledBefore + sent + failed + removed,
+        total: before.total,
+        sent,
+        failed,
+        removed,
+      });
+    };
+    report();
+
+    const sendOne = async (token: string): Promise<TokenOutcome | null> => {
+      for (let attempt = 1; ; attempt += 1) {
+        const wait = pausedUntil - Date.now();
+        if (wait > 0) await sleep(wait);
+        if (halt.current !== null) return null;
+        const result = await sender.send(token);
+        switch (result.kind) {
+          case 'sent':
+            return { token, state: 'sent', reason: null };
+          case 'removed':
+            return { token, state: 'removed', reason: result.reason };
+          case 'failed':
+            return { token, state: 'failed', reason: result.reason };
+          case 'fatal':
+            halt.current ??= { reason: result.reason, detail: result.detail };
+            return null;
+          case 'retry': {
+            const delay = result.retryAfterMs ?? Math.min(backoffMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
+            if (attempt >= maxAttempts || delay > MAX_RETRY_AFTER_MS) {
+              return { token, state: 'failed', reason: result.reason };
+            }
+            // A little spread, so that the workers a 5xx hit together do not come back together.
+            const spread = result.retryAfterMs === null ? Math.random() * delay * 0.2 : 0;
+            pausedUntil =
+              result.retryAfterMs === null ? pausedUntil : Math.max(pausedUntil, Date.now() + delay);
+            if (result.retryAfterMs === null) await sleep(delay + spread);
+            break;
+          }
+        }
+      }
+    };
+
+    const sendBatch = async (batch: readonly string[]): Promise<TokenOutcome[]> => {
+      const outcomes: TokenOutcome[] = [];
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (halt.current === null && next < batch.length) {
+          const token = batch[next] as string; // next < batch.length was checked on the line above
+          next += 1;
+          const outcome = await sendOne(token);
+          if (outcome === null) continue;
+          outcomes.push(outcome);
+          if (outcome.state === 'sent') sent += 1;
+          else if (outcome.state === 'removed') removed += 1;
+          else
+            failedByReason[outcome.reason ?? 'unknown'] =
+              (failedByReason[outcome.reason ?? 'unknown'] ?? 0) + 1;
+          report();
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(concurrency, batch.length) }, worker));
+      return outcomes;
+    };
+
+    while (halt.current === null && (await store.sendBatch(job.id, batchSize, sendBatch)) > 0) {
+      // Each turn claims and settles one batch; the loop ends when nothing is left to claim.
+    }
+    await store.finishJob(job.id);
+    const result = await summary();
+    const stopped = halt.current;
+    if (stopped !== null) {
+      throw new SendStoppedError(
+        stopped.reason,
+        `FCM refused the send (${stopped.reason}: ${stopped.detail}); ${result.pending} tokens are left for a later run`,
+        result,
+      );
+    }
+    return result;
+  } finally {
+    await connections.close();
+  }
+}

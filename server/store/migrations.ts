@@ -1,0 +1,68 @@
+import type { Database } from './database';
+
+/**
+ * The schema, one step per version. A step once released is never edited: a change is a new step,
+ * so that every store, embedded or PostgreSQL, old or new, ends up with the same tables.
+ */
+export const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE device_tokens (
+        token text PRIMARY KEY,
+        pkg_id text NOT NULL,
+        first_seen timestamptz NOT NULL,
+        last_seen timestamptz NOT NULL,
+        last_send_at timestamptz,
+        last_send_outcome text
+      );
+      CREATE INDEX device_tokens_by_pkg_id ON device_tokens (pkg_id);
+      CREATE TABLE send_jobs (
+        id serial PRIMARY KEY,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        target text NOT NULL,
+        message jsonb NOT NULL,
+        finished_at timestamptz
+      );
+      CREATE TABLE send_job_tokens (
+        job_id integer NOT NULL REFERENCES send_jobs (id) ON DELETE CASCADE,
+        token text NOT NULL,
+        state text NOT NULL DEFAULT 'pending'
+          CHECK (state IN ('pending', 'sent', 'failed', 'removed')),
+        reason text,
+        PRIMARY KEY (job_id, token)
+      );
+      CREATE INDEX send_job_tokens_pending ON send_job_tokens (job_id) WHERE state = 'pending';
+    `,
+  },
+];
+
+// Any constant will do as long as every process uses the same one: it only keeps two processes that
+// start at the same moment from running the same step twice.
+const MIGRATION_LOCK = 7_452_110_925;
+
+/** Brings the schema up to the newest version; safe to call from several processes at once. */
+export async function migrate(db: Database): Promise<number> {
+  return db.transaction(async (transaction) => {
+    await transaction.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await transaction.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const rows = await transaction.query<{ version: number }>(
+      'SELECT coalesce(max(version), 0)::integer AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    const newest = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+    if (current > newest) {
+      throw new Error(
+        `The store's schema is version ${current}, newer than this program's ${newest}: update the program`,
+      );
+    }
+    for (const step of MIGRATIONS) {
+      if (step.version <= current) continue;
+      await transaction.script(step.sql);
+      await transaction.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
+    }
+    return newest;
+  });
+}

@@ -1,0 +1,57 @@
+import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
+import type { LinkDomains } from './appConstants';
+import { isExternalLink } from './linkRules';
+
+const domains = DEFAULT_LINK_DOMAINS;
+
+describe('the external-link rules', () => {
+  it.each([
+    // Mail and telephone: prefixes, exactly as written.
+    ['mailto:hello@example.com', true],
+    ['tel:+15550100', true],
+    ['MAILTO:HELLO@EXAMPLE.COM', false],
+    ['Tel:+15550100', false],
+    ['https://site.test/contact?write=mailto:hello@example.com', false],
+    ['https://site.test/hotel:5', false],
+    [' mailto:hello@example.com', false],
+    // The services, on any subdomain, and wherever their text occurs.
+    ['https://wa.me/15550100', true],
+    ['https://api.whatsapp.com/send?phone=15550100', true],
+    ['https://web.whatsapp.com/', true],
+    ['https://www.facebook.com/example', true],
+    ['https://m.facebook.com/story.php?id=1', true],
+    ['https://www.instagram.com/example/', true],
+    ['https://twitter.com/example', true],
+    ['https://mobile.twitter.com/example/status/1', true],
+    ['https://maps.google.com/?q=Eiffel+Tower', true],
+    ['https://site.test/share?u=https%3A%2F%2Ffacebook.com%2Fsharer', true],
+    ['https://site.test/share?u=https://facebook.com/sharer', true],
+    ['https://site.test/#instagram.com', true],
+    ['https://WWW.FACEBOOK.COM/example', false],
+    ['https://www.google.com/maps/place/Louvre', false],
+    ['https://x.com/example', false],
+    // Intent links, anywhere in the address.
+    ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', true],
+    ['https://site.test/share.html?next=intent://open', true],
+    ['intent:#Intent;action=android.intent.action.VIEW;end', false],
+    // The site's own pages and the blank page stay.
+    ['https://site.test?sitecast=1', false],
+    ['https://site.test/about.html', false],
+    ['https://site.test/files/price-list.txt', false],
+    ['about:blank', false],
+    ['', false],
+    // Schemes no rule names stay by the rules; the handler sees to them.
+    ['sms:+15550100?body=hi', false],
+    ['market://details?id=com.example.app', false],
+  ])('%j leaves the app: %s', (address, leaves) => {
+    expect(isExternalLink(address, domains)).toBe(leaves);
+  });
+
+  it('takes the service domains from the settings', () => {
+    const configured: LinkDomains = { ...domains, facebook: 'fb.example', twitter: 'x.com' };
+    expect(isExternalLink('https://fb.example/page', configured)).toBe(true);
+    expect(isExternalLink('https://x.com/example', configured)).toBe(true);
+    expect(isExternalLink('https://www.facebook.com/example', configured)).toBe(false);
+    expect(isExternalLink('https://twitter.com/example', configured)).toBe(false);
+  });
+});

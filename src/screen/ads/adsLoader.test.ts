@@ -1,0 +1,399 @@
+import {
+  CONSENT_NOT_REQUIRED,
+  createFakePlatform,
+  type FakePlatform,
+  type Scripted,
+} from '../../../test/fakes/fakePlatform';
+import { createScreenState, testConstants } from '../../../test/renderApp';
+import type { AdsConstants } from '../../lib/appConstants';
+import type { ConsentInfo, InterstitialAd } from '../../platform/ads/types';
+import type { _WebViewWithNotificationsState } from '../WebViewWithNotificationsState';
+import { type AdSlotWriter, CONSENT_TIME_LIMIT_MS, startAdsLoader } from './adsLoader';
+
+const BANNER_UNIT = 'ca-app-pub-1234567890123456/1111111111';
+const INTERSTITIAL_UNIT = 'ca-app-pub-1234567890123456/2222222222';
+const PRIVACY_CHOICES = 'com.example.sitewebview://privacy-choices';
+// Jest runs the app as a development build (__DEV__): the loader asks for Google's test units.
+const TEST_BANNER = 'ca-app-pub-3940256099942544/6300978111';
+const TEST_INTERSTITIAL = 'ca-app-pub-3940256099942544/1033173712';
+
+const bothUnits: AdsConstants = {
+  bannerUnitId: BANNER_UNIT,
+  interstitialUnitId: INTERSTITIAL_UNIT,
+  interstitialMinSeconds: 120,
+  childDirected: false,
+  underAgeOfConsent: false,
+  privacyChoicesUrl: PRIVACY_CHOICES,
+};
+
+const REQUIRED: ConsentInfo = { status: 'required', canRequestAds: false, isPrivacyOptionsRequired: true };
+const OBTAINED: ConsentInfo = { status: 'obtained', canRequestAds: true, isPrivacyOptionsRequired: true };
+const never = <T>(): Scripted<T> => ({ promise: new Promise<T>(() => undefined) });
+
+const adCalls = (fake: FakePlatform): string[] =>
+  fake.calls.filter((call) => call.startsWith('ads.') && call !== 'ads.initialize');
+
+/** A started screen whose ads run in development mode: the loader asks for Google's test units. */
+function startScreen(fake: FakePlatform, ads: Partial<AdsConstants> = {}): _WebViewWithNotificationsState {
+  const state = createScreenState(fake.platform, {
+    constants: { ...testConstants, ads: { ...bothUnits, ...ads } },
+  });
+  state.start();
+  return state;
+}
+
+const finishPage = (fake: FakePlatform): void =>
+  fake.webView.controllers[0]?.handlers().onPageFinished('https://site.test/page');
+
+const settle = (ms = 0): Promise<void> => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the ads loader', () => {
+  it('is not made without a unit: no consent call, no ad request, no listener', async () => {
+    const fake = createFakePlatform();
+    const state = createScreenState(fake.platform);
+    state.start();
+    await settle(3_600_000);
+    finishPage(fake);
+    state.release();
+    expect(adCalls(fake)).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  const REQUESTS = [
+    'ads.setRequestConfiguration childDirected:false underAgeOfConsent:false',
+    `ads.requestBanner ${TEST_BANNER}`,
+    `ads.loadInterstitial ${TEST_INTERSTITIAL}`,
+  ];
+  it.each<{
+    consent: string;
+    update: Scripted<ConsentInfo>;
+    form?: Scripted<ConsentInfo>;
+    calls: string[];
+  }>([
+    {
+      consent: 'not required',
+      update: { value: CONSENT_NOT_REQUIRED },
+      calls: ['ads.requestConsentInfoUpdate underAgeOfConsent:false', ...REQUESTS],
+    },
+    {
+      consent: 'required, then obtained through the form',
+      update: { value: REQUIRED },
+      form: { value: OBTAINED },
+      calls: [
+        'ads.requestConsentInfoUpdate underAgeOfConsent:false',
+        'ads.showConsentFormIfRequired',
+        ...REQUESTS,
+      ],
+    },
+    {
+      consent: 'required and refused in the form',
+      update: { value: REQUIRED },
+      form: { value: REQUIRED },
+      calls: ['ads.requestConsentInfoUpdate underAgeOfConsent:false', 'ads.showConsentFormIfRequired'],
+    },
+    {
+      consent: 'an error from the consent update',
+      update: { error: new Error('network down') },
+      calls: ['ads.requestConsentInfoUpdate underAgeOfConsent:false'],
+    },
+    {
+      consent: 'an error from the form',
+      update: { value: REQUIRED },
+      form: { error: new Error('form unavailable') },
+      calls: ['ads.requestConsentInfoUpdate underAgeOfConsent:false', 'ads.showConsentFormIfRequired'],
+    },
+    {
+      consent: 'no answer within the time limit',
+      update: never(),
+      calls: ['ads.requestConsentInfoUpdate underAgeOfConsent:false'],
+    },
+  ])('with $consent, asks for ads only when the UMP allows it', async ({ update, form, calls }) => {
+    const fake = createFakePlatform();
+    fake.ads.nextConsentUpdate = update;
+    if (form !== undefined) fake.ads.nextConsentForm = form;
+    startScreen(fake);
+    await settle(CONSENT_TIME_LIMIT_MS + 1);
+    expect(adCalls(fake).filter((call) => !call.startsWith('ads.onAddressOpened'))).toEqual(calls);
+    // Consent and loading write no line of their own; the registration's line is the messaging's.
+    expect(fake.log.lines.filter((line) => !line.startsWith('Token registered'))).toEqual([]);
+  });
+
+  it('stays without ads when the consent update answers after its time limit', async () => {
+    let answer: (info: ConsentInfo) => void = () => undefined;
+    const fake = createFakePlatform();
+    fake.ads.nextConsentUpdate = { promise: new Promise((resolve) => (answer = resolve)) };
+    startScreen(fake);
+    await settle(CONSENT_TIME_LIMIT_MS);
+    answer(CONSENT_NOT_REQUIRED);
+    await settle(1000);
+    expect(adCalls(fake)).not.toContain(REQUESTS[0]);
+  });
+
+  it('passes the request tags on before the first request', async () => {
+    const fake = createFakePlatform();
+    startScreen(fake, { childDirected: true, underAgeOfConsent: true, interstitialUnitId: null });
+    await settle();
+    expect(adCalls(fake)).toEqual([
+      `ads.onAddressOpened ${PRIVACY_CHOICES}`,
+      'ads.requestConsentInfoUpdate underAgeOfConsent:true',
+      'ads.setRequestConfiguration childDirected:true underAgeOfConsent:true',
+      `ads.requestBanner ${TEST_BANNER}`,
+    ]);
+  });
+
+  it('requests nothing when the request configuration fails', async () => {
+    const fake = createFakePlatform();
+    fake.ads.nextRequestConfiguration = { error: new Error('bad tags') };
+    startScreen(fake);
+    await settle(3_600_000);
+    expect(adCalls(fake).some((call) => /requestBanner|loadInterstitial/.test(call))).toBe(false);
+  });
+
+  it('opens the privacy options form at the privacy-choices address, and starts ads once they are allowed', async () => {
+    const fake = createFakePlatform();
+    fake.ads.nextConsentUpdate = { value: REQUIRED };
+    fake.ads.nextConsentForm = { value: REQUIRED };
+    fake.ads.nextPrivacyOptionsForm = { value: OBTAINED };
+    startScreen(fake, { interstitialUnitId: null });
+    await settle();
+    fake.ads.openAddress('com.example.sitewebview://elsewhere');
+    await settle();
+    expect(adCalls(fake)).not.toContain('ads.showPrivacyOptionsForm');
+
+    fake.ads.openAddress(PRIVACY_CHOICES);
+    await settle();
+    expect(adCalls(fake).slice(-3)).toEqual([
+      'ads.showPrivacyOptionsForm',
+      'ads.setRequestConfiguration childDirected:false underAgeOfConsent:false',
+      `ads.requestBanner ${TEST_BANNER}`,
+    ]);
+  });
+});
+
+describe('the units asked for', () => {
+  it.each([
+    [
+      'a development build',
+      true,
+      [`ads.requestBanner ${TEST_BANNER}`, `ads.loadInterstitial ${TEST_INTERSTITIAL}`],
+    ],
+    [
+      'a release build',
+      false,
+      [`ads.requestBanner ${BANNER_UNIT}`, `ads.loadInterstitial ${INTERSTITIAL_UNIT}`],
+    ],
+  ])('in %s', async (_build, isDevelopment, requests) => {
+    const fake = createFakePlatform();
+    const slots: AdSlotWriter = {
+      setLoadingBanner: jest.fn(),
+      showBanner: jest.fn(),
+      hideBanner: jest.fn(),
+      holdInterstitial: jest.fn(),
+      setInterstitialReady: jest.fn(),
+    };
+    const loader = startAdsLoader({
+      ads: fake.ads,
+      loading: fake.ads.loading,
+      settings: bothUnits,
+      slots,
+      isDevelopment,
+    });
+    await settle();
+    expect(adCalls(fake).filter((call) => /requestBanner|loadInterstitial/.test(call))).toEqual(requests);
+    loader.stop();
+  });
+});
+
+describe('the banner', () => {
+  it('is mounted out of sight while it loads and moves into the banner box once loaded', async () => {
+    const fake = createFakePlatform();
+    const state = startScreen(fake, { interstitialUnitId: null });
+    await settle();
+    const [request] = fake.ads.bannerRequests;
+    if (request === undefined) throw new Error('no banner requested');
+    expect(state.render().props).toMatchObject({ bannerAd: null, loadingBannerAd: request.ad });
+
+    request.events.onLoaded();
+    expect(state._isBannerAdReady).toBe(true);
+    expect(state.render().props).toMatchObject({ bannerAd: request.ad, loadingBannerAd: null });
+    state.release();
+    expect(adCalls(fake)).toContain(`ads.release banner:${request.ad.id}`);
+  });
+
+  it('retries a failed load after 30 s, doubling to at most 5 minutes, and starts over after a success', async () => {
+    const fake = createFakePlatform();
+    const state = startScreen(fake, { interstitialUnitId: null });
+    await settle();
+    const failAndTimeRetry = async (): Promise<number> => {
+      const requests = fake.ads.bannerRequests.length;
+      fake.ads.bannerRequests.at(-1)?.events.onFailedToLoad();
+      let waited = 0;
+      while (fake.ads.bannerRequests.length === requests) {
+        await settle(1000);
+        waited += 1;
+        if (waited > 1000) throw new Error('no retry');
+      }
+      return waited;
+    };
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) delays.push(await failAndTimeRetry());
+    expect(delays).toEqual([30, 60, 120, 240, 300, 300]);
+
+    fake.ads.bannerRequests.at(-1)?.events.onLoaded();
+    expect(state._isBannerAdReady).toBe(true);
+    expect(await failAndTimeRetry()).toBe(30);
+    // The failure took the box away until the next banner loads.
+    expect(state._isBannerAdReady).toBe(false);
+    // Each failed banner is released, none twice.
+    const disposed = adCalls(fake).filter((call) => call.startsWith('ads.release'));
+    expect(new Set(disposed).size).toBe(7);
+  });
+});
+
+describe('the interstitial', () => {
+  type Step = readonly [seconds: number, event: 'page' | 'close'];
+  // Each row: the loaded interstitials come in at once; at each second given, a page finishes or the
+  // shown ad is closed. `shown` lists the seconds of the pages at which one was shown.
+  it.each<{ rule: string; minSeconds?: number; steps: Step[]; shown: number[] }>([
+    {
+      rule: 'never at app open: not before the least time since the start',
+      steps: [
+        [1, 'page'],
+        [60, 'page'],
+        [119, 'page'],
+        [121, 'page'],
+      ],
+      shown: [121],
+    },
+    {
+      rule: 'not at the moment it is allowed, only at the next finished page',
+      steps: [
+        [100, 'page'],
+        [500, 'page'],
+      ],
+      shown: [500],
+    },
+    {
+      rule: 'at least the least time after the last one closed',
+      steps: [
+        [121, 'page'],
+        [130, 'close'],
+        [200, 'page'],
+        [249, 'page'],
+        [251, 'page'],
+      ],
+      shown: [121, 251],
+    },
+    {
+      rule: 'never right after another, however long the first stays open',
+      steps: [
+        [121, 'page'],
+        [122, 'page'],
+        [400, 'page'],
+        [401, 'close'],
+        [402, 'page'],
+        [522, 'page'],
+      ],
+      shown: [121, 522],
+    },
+    {
+      rule: 'the operator’s least time',
+      minSeconds: 30,
+      steps: [
+        [29, 'page'],
+        [31, 'page'],
+        [40, 'close'],
+        [69, 'page'],
+        [71, 'page'],
+      ],
+      shown: [31, 71],
+    },
+  ])('$rule', async ({ minSeconds = 120, steps, shown }) => {
+    const fake = createFakePlatform();
+    startScreen(fake, { bannerUnitId: null, interstitialMinSeconds: minSeconds });
+    const shownAt: number[] = [];
+    let now = 0;
+    for (const [seconds, event] of steps) {
+      await settle((seconds - now) * 1000);
+      now = seconds;
+      if (event === 'close') {
+        fake.ads.interstitialEvents.at(-1)?.onClosed();
+        continue;
+      }
+      const before = adCalls(fake).length;
+      finishPage(fake);
+      if (
+        adCalls(fake)
+          .slice(before)
+          .some((call) => call.startsWith('ads.showInterstitial'))
+      ) {
+        shownAt.push(seconds);
+      }
+    }
+    expect(shownAt).toEqual(shown);
+  });
+
+  it('loads the next one only after the shown one has closed', async () => {
+    const fake = createFakePlatform();
+    startScreen(fake, { bannerUnitId: null });
+    await settle(121_000);
+    finishPage(fake);
+    await settle(600_000);
+    const loads = (): number =>
+      adCalls(fake).filter((call) => call.startsWith('ads.loadInterstitial')).length;
+    expect(loads()).toBe(1);
+    fake.ads.interstitialEvents[0]?.onClosed();
+    await settle();
+    expect(loads()).toBe(2);
+  });
+
+  it('retries a failed load with the same back-off as the banner', async () => {
+    const fake = createFakePlatform();
+    fake.ads.interstitialLoads.push({ error: new Error('no fill') }, { error: new Error('no fill') });
+    startScreen(fake, { bannerUnitId: null });
+    const loads = (): number =>
+      adCalls(fake).filter((call) => call.startsWith('ads.loadInterstitial')).length;
+    await settle(29_999);
+    expect(loads()).toBe(1);
+    await settle(1);
+    expect(loads()).toBe(2);
+    await settle(60_000);
+    expect(loads()).toBe(3);
+  });
+});
+
+describe('the release', () => {
+  it('stops every timer and listener, and frees an ad that answers after it', async () => {
+    let answer: (ad: InterstitialAd) => void = () => undefined;
+    const fake = createFakePlatform();
+    fake.ads.interstitialLoads.push({ promise: new Promise((resolve) => (answer = resolve)) });
+    const state = startScreen(fake);
+    await settle();
+    fake.ads.bannerRequests[0]?.events.onFailedToLoad();
+    expect(jest.getTimerCount()).toBeGreaterThan(0);
+
+    state.release();
+    expect(jest.getTimerCount()).toBe(0);
+    const before = adCalls(fake);
+    answer({ kind: 'interstitial', id: 'late' });
+    fake.ads.openAddress(PRIVACY_CHOICES);
+    await settle(3_600_000);
+    expect(adCalls(fake).slice(before.length)).toEqual(['ads.release interstitial:late']);
+  });
+
+  it('releases an interstitial held but not yet shown', async () => {
+    const fake = createFakePlatform();
+    const state = startScreen(fake, { bannerUnitId: null });
+    await settle(10_000);
+    state.release();
+    expect(adCalls(fake).at(-1)).toBe('ads.release interstitial:i1');
+  });
+});

@@ -1,0 +1,253 @@
+import type { AdsConstants } from '../../lib/appConstants';
+import type {
+  AdsLoadingSdk,
+  AdsSdk,
+  BannerAd,
+  BannerRequest,
+  ConsentInfo,
+  InterstitialAd,
+} from '../../platform/ads/types';
+import { decideInterstitial, retryDelayMs } from './interstitialPlacement';
+
+/** How the loader writes the screen's ad slots; the screen's state is the only one that makes it. */
+export type AdSlotWriter = {
+  /** The banner being loaded: mounted out of sight until it has an ad, so that it can load. */
+  setLoadingBanner(ad: BannerAd | null): void;
+  /** Puts a loaded banner in `_bannerAd`, then flags it ready. */
+  showBanner(ad: BannerAd): void;
+  /** Clears `_isBannerAdReady`: the banner box goes away. */
+  hideBanner(): void;
+  /** Puts a loaded interstitial in `_interstitialAd`, not yet ready. */
+  holdInterstitial(ad: InterstitialAd): void;
+  setInterstitialReady(isReady: boolean): void;
+};
+
+export type Clock = {
+  now(): number;
+  setTimeout(run: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(timer: ReturnType<typeof setTimeout>): void;
+};
+
+export type AdsLoaderOptions = {
+  /** Releases the ads the loader still owns. */
+  readonly ads: AdsSdk;
+  readonly loading: AdsLoadingSdk;
+  readonly settings: AdsConstants;
+  readonly slots: AdSlotWriter;
+  /** Development builds ask for Google's test units only, so testing never counts as traffic. */
+  readonly isDevelopment: boolean;
+  readonly clock?: Clock;
+};
+
+export type AdsLoader = {
+  /** Stops every timer and listener; ads answering later are released at once. */
+  stop(): void;
+};
+
+/** The UMP answers from the network; without an answer by then, this run shows no ads. */
+export const CONSENT_TIME_LIMIT_MS = 10_000;
+
+const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+};
+
+const describeError = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Consent first, then the request configuration, then the banner and the interstitial. Every
+ * failure means no ad, silently: the steps go to the preview's panel through `loading.note` and nowhere else.
+ */
+export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
+  const { ads, loading, settings, slots, isDevelopment, clock = systemClock } = options;
+  const bannerUnitId =
+    settings.bannerUnitId === null
+      ? null
+      : isDevelopment
+        ? loading.testUnitIds.banner
+        : settings.bannerUnitId;
+  const interstitialUnitId =
+    settings.interstitialUnitId === null
+      ? null
+      : isDevelopment
+        ? loading.testUnitIds.interstitial
+        : settings.interstitialUnitId;
+  const startedAt = clock.now();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let isStopped = false;
+  // Read through a call after each wait: the compiler would keep its value from before the wait.
+  const hasStopped = (): boolean => isStopped;
+  let isRequesting = false;
+  let bannerFailures = 0;
+  let interstitialFailures = 0;
+  let lastClosedAt: number | null = null;
+  let heldInterstitial: InterstitialAd | null = null;
+
+  function later(run: () => void, ms: number): void {
+    const timer = clock.setTimeout(() => {
+      timers.delete(timer);
+      if (!isStopped) run();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function withTimeLimit<T>(answer: Promise<T>, ms: number): Promise<T | 'timeout'> {
+    return new Promise((resolve, reject) => {
+      later(() => resolve('timeout'), ms);
+      answer.then(resolve, reject);
+    });
+  }
+
+  async function gatherConsent(): Promise<ConsentInfo | null> {
+    loading.note('consent: asking for the consent information');
+    try {
+      const update = await withTimeLimit(
+        loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent }),
+        CONSENT_TIME_LIMIT_MS,
+      );
+      if (isStopped) return null;
+      if (update === 'timeout') {
+        loading.note(`consent: no answer within ${CONSENT_TIME_LIMIT_MS / 1000} s; no ads this run`);
+        return null;
+      }
+      loading.note(`consent: ${update.status}`);
+      if (update.status !== 'required') return update;
+      loading.note('consent: showing the consent form');
+      const answer = await loading.showConsentFormIfRequired();
+      loading.note(`consent: the form answered ${answer.status}`);
+      return answer;
+    } catch (error) {
+      loading.note(`consent: failed (${describeError(error)}); no ads`);
+      return null;
+    }
+  }
+
+  async function beginRequests(): Promise<void> {
+    if (isRequesting || hasStopped()) return;
+    isRequesting = true;
+    const { childDirected, underAgeOfConsent } = settings;
+    try {
+      await loading.setRequestConfiguration({ childDirected, underAgeOfConsent });
+    } catch (error) {
+      // The tags must hold for every request: without them, none is made.
+      loading.note(`request configuration failed (${describeError(error)}); no ads`);
+      return;
+    }
+    if (hasStopped()) return;
+    loading.note(
+      `request configuration: childDirected ${childDirected}, underAgeOfConsent ${underAgeOfConsent}`,
+    );
+    if (bannerUnitId !== null) loadBanner(bannerUnitId);
+    if (interstitialUnitId !== null) void loadInterstitial(interstitialUnitId);
+  }
+
+  function loadBanner(unitId: string): void {
+    loading.note(`banner: requesting ${unitId}`);
+    let request: BannerRequest | null = null;
+    const onLoaded = (): void => {
+      if (isStopped || request === null) return;
+      bannerFailures = 0;
+      loading.note('banner: loaded');
+      slots.showBanner(request.ad);
+    };
+    const onFailedToLoad = (): void => {
+      if (isStopped || request === null) return;
+      const failed = request;
+      request = null;
+      bannerFailures += 1;
+      const delay = retryDelayMs(bannerFailures);
+      loading.note(`banner: failed to load; retrying in ${delay / 1000} s`);
+      slots.hideBanner();
+      slots.setLoadingBanner(null);
+      void ads.release(failed.ad);
+      later(() => loadBanner(unitId), delay);
+    };
+    request = loading.requestBanner(unitId, { onLoaded, onFailedToLoad });
+    slots.setLoadingBanner(request.ad);
+  }
+
+  async function loadInterstitial(unitId: string): Promise<void> {
+    loading.note(`interstitial: requesting ${unitId}`);
+    let ad: InterstitialAd;
+    try {
+      ad = await loading.loadInterstitial(unitId, { onClosed: () => onInterstitialClosed(unitId) });
+    } catch (error) {
+      if (isStopped) return;
+      interstitialFailures += 1;
+      const delay = retryDelayMs(interstitialFailures);
+      loading.note(`interstitial: failed to load (${describeError(error)}); retrying in ${delay / 1000} s`);
+      later(() => void loadInterstitial(unitId), delay);
+      return;
+    }
+    if (isStopped) {
+      // The screen has gone and released its slots: nobody else will free this one.
+      void ads.release(ad);
+      return;
+    }
+    interstitialFailures = 0;
+    loading.note('interstitial: loaded');
+    heldInterstitial = ad;
+    slots.holdInterstitial(ad);
+    decideWhenAllowed();
+  }
+
+  function decideWhenAllowed(): void {
+    if (heldInterstitial === null) return;
+    const decision = decideInterstitial(
+      { startedAt, lastClosedAt, minSeconds: settings.interstitialMinSeconds },
+      clock.now(),
+    );
+    if (decision.isAllowed) {
+      loading.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
+      slots.setInterstitialReady(true);
+      return;
+    }
+    loading.note(`interstitial: not yet (${decision.reason})`);
+    later(decideWhenAllowed, decision.waitMs);
+  }
+
+  function onInterstitialClosed(unitId: string): void {
+    if (isStopped) return;
+    // The flag goes down before the next one loads, so no interstitial follows right after another.
+    heldInterstitial = null;
+    lastClosedAt = clock.now();
+    slots.setInterstitialReady(false);
+    loading.note('interstitial: closed');
+    void loadInterstitial(unitId);
+  }
+
+  async function run(): Promise<void> {
+    const consent = await gatherConsent();
+    if (consent === null || isStopped) return;
+    if (!consent.canRequestAds) {
+      loading.note('consent: ads may not be requested');
+      return;
+    }
+    await beginRequests();
+  }
+
+  async function showPrivacyOptions(): Promise<void> {
+    loading.note('privacy options: showing the form');
+    try {
+      const answer = await loading.showPrivacyOptionsForm();
+      if (isStopped) return;
+      loading.note(`privacy options: the form answered ${answer.status}`);
+      if (answer.canRequestAds) await beginRequests();
+    } catch (error) {
+      loading.note(`privacy options: failed (${describeError(error)})`);
+    }
+  }
+
+  const stopListening = loading.onAddressOpened(settings.privacyChoicesUrl, () => void showPrivacyOptions());
+  void run();
+
+  return {
+    stop() {
+      isStopped = true;
+      timers.forEach((timer) => clock.clearTimeout(timer));
+      timers.clear();
+      stopListening();
+    },
+  };
+}
