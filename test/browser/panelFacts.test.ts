@@ -48,6 +48,53 @@ describe('what the panel shows of the app and the phone', () => {
     expect(await panel.locator('#site-own').isHidden()).toBe(true);
   });
 
+  it("logs nothing more of a process it ended: a registration answered after Restart is not the old one's", async () => {
+    const panel = await openPanel();
+    await panel.selectOption('#endpoint-mode', 'slow');
+    await panel.fill('#endpoint-mode-value', '1');
+    await panel.press('#endpoint-mode-value', 'Enter');
+    await panel.click('#permission-allow');
+    await panel.click('#phone-restart');
+    await panel.locator('#log-lines .process-start').nth(1).waitFor();
+    // Both registrations answered: the old process's and the new one's (the permission is kept).
+    await panel.waitForFunction(
+      () => document.querySelectorAll('#registration-lines li').length === 2,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    await panel.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor();
+    const lines = await panel
+      .locator('#log-lines li')
+      .evaluateAll((items) =>
+        items.map((item) => (item.classList.contains('process-start') ? 'start' : item.textContent)),
+      );
+    expect(lines.map((line) => (line === 'start' ? line : line.replace(/^[\d:.]+ ?[DIWE] ?/, '')))).toEqual([
+      'start',
+      'start',
+      'Token registered: OK',
+    ]);
+  });
+
+  it('lists one registration for "Drop the connection", also after a registration that kept its connection', async () => {
+    const panel = await openPanel();
+    await panel.click('#permission-allow');
+    await panel.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor();
+    await panel.selectOption('#endpoint-mode', 'drop');
+    await panel.waitForFunction(
+      () => document.getElementById('registrations-section')?.dataset.endpointMode === 'drop',
+    );
+    await panel.click('#phone-restart');
+    await panel.locator('#log-lines .log-text', { hasText: 'Token register failed' }).waitFor();
+    await panel.waitForTimeout(600);
+    expect(session.server.registrations.map((registration) => registration.answer)).toEqual([
+      '200 OK',
+      'connection dropped without an answer',
+    ]);
+    expect(await panel.locator('#registration-lines li').count()).toBe(2);
+  });
+
   it('says "asking now" while the prompt is up, and what it remembers once answered', async () => {
     const panel = await openPanel();
     const state = panel.locator('#phone-permission-state');
