@@ -47,7 +47,7 @@ function timeOneStart(port: number): Promise<number> {
 }
 
 /**
- * The preview's cold start (its web export made afresh, on a warm Metro cache) and its warm start
+ * The preview's cold start (its web export made afresh) and its warm start
  * (the last export reused, nothing it is made from having changed).
  */
 export async function measurePreviewStart(port: number): Promise<Section> {
@@ -77,7 +77,7 @@ export async function measurePreviewStart(port: number): Promise<Section> {
       },
     ],
     notes: [
-      `The preview's start, to its "${READY_LINE}" line: cold (web export made afresh, Metro cache warm) ${formatMs(cold)}; ` +
+      `The preview's start, to its "${READY_LINE}" line: cold (the web export made afresh; Metro's cache as the last run left it) ${formatMs(cold)}; ` +
         `warm (the last export reused) ${warm.map(formatMs).join(', ')}.`,
     ],
   };
