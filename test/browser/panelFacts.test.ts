@@ -124,6 +124,18 @@ describe('what the panel shows of the app and the phone', () => {
     expect(await panel.locator('#ads-calls li').allTextContents()).toEqual(['initialize (×2)']);
   });
 
+  it('follows the web view to a page of another origin in the address above the phone', async () => {
+    const panel = await openPanel();
+    const webView = panel.frameLocator('#app-frame').frameLocator('iframe');
+    await webView.locator('#title', { hasText: 'Demo site' }).waitFor();
+    // The same demo page at localhost: another origin than 127.0.0.1, which keeps its address to itself.
+    const elsewhere = `http://localhost:${session.server.port}/about.html`;
+    await webView.locator('body').evaluate((_body, address) => window.location.assign(address), elsewhere);
+    await webView.locator('#title', { hasText: 'About' }).waitFor();
+    await panel.locator('#web-view-address', { hasText: elsewhere }).waitFor({ timeout: 5000 });
+    expect(await panel.locator('#web-view-address').textContent()).toBe(elsewhere);
+  });
+
   it('shows the whole address on hover, selected whole', async () => {
     const panel = await openPanel();
     const address = panel.locator('#web-view-address');
