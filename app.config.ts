@@ -11,6 +11,7 @@ import { parseJsonText } from './config/jsonText';
 import { siteAssetProblems } from './config/siteAssets';
 import {
   type ConfigVariant,
+  DEFAULT_PREVIEW_PORT,
   hasAdUnit,
   parseSiteConfig,
   PLACEHOLDER_FIREBASE_FILE,
@@ -22,24 +23,25 @@ import {
   withPreviewPort,
 } from './config/siteConfig';
 
-// The phone build reads site.config.json; `npm run preview` sets APP_VARIANT=preview and builds
-// against the preview's own loopback settings instead.
+// Both builds read site.config.json, checked as the phone build checks it; `npm run preview` sets
+// APP_VARIANT=preview and moves the start address and the token endpoint to its own server.
 const environment = process.env as Record<string, string | undefined>;
 const variant: ConfigVariant = environment.APP_VARIANT === 'preview' ? 'preview' : 'android';
 // SITE_CONFIG_FILE names another settings file of the project: the bench builds the app with its ads
 // switched on this way, and the ads browser test its preview (config/settingsDigest.cjs keys Metro's
 // cache on it).
-const configFile =
-  environment.SITE_CONFIG_FILE ?? (variant === 'preview' ? 'config/preview.config.json' : 'site.config.json');
+const configFile = environment.SITE_CONFIG_FILE ?? 'site.config.json';
 
 function readSiteConfig(projectRoot: string): SiteConfig {
   const file = path.join(projectRoot, configFile);
-  const config = parseSiteConfig(parseJsonText(readFileSync(file, 'utf8'), configFile), variant, configFile);
+  const config = parseSiteConfig(
+    parseJsonText(readFileSync(file, 'utf8'), configFile),
+    'android',
+    configFile,
+  );
+  if (variant !== 'preview') return config;
   const port = environment.PREVIEW_PORT;
-  if (variant === 'preview' && port !== undefined && port !== '') {
-    return withPreviewPort(config, Number(port));
-  }
-  return config;
+  return withPreviewPort(config, port === undefined || port === '' ? DEFAULT_PREVIEW_PORT : Number(port));
 }
 
 // The CLI evaluates this file several times per command, and its child processes (Metro's workers,

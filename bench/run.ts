@@ -13,6 +13,7 @@ import { createBlankApp, createPeerApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
 import { errorSection, renderTable, type Section, skippedSection } from './lib/report';
+import { measurePreviewStart } from './previewStart';
 import { measureRegistration } from './registration';
 import { measureServer } from './server';
 import { measureWebStart } from './webStart';
@@ -267,6 +268,8 @@ async function run(): Promise<void> {
             ),
     );
   }
+  if (selected.has('web'))
+    sections.push(await guarded('Preview start', () => measurePreviewStart(BENCH_PREVIEW_PORT + 1)));
   const jestSections = await runJestMeasurements(selected);
   const navigation = jestSections.find((section) => section.title === 'Navigation decision');
   const stability = jestSections.find((section) => section.title === 'Stability');

@@ -16,7 +16,7 @@ describe('the settings digest that keys the Metro cache', () => {
     write('app.config.ts', 'export default {};');
     write('site.config.json', '{"siteUrl":"https://a.example?sitecast=1"}');
     write('config/siteConfig.ts', 'export const A = 1;');
-    write('config/preview.config.json', '{}');
+    write('config/siteAssets.ts', 'export const B = 1;');
     write('src/lib/appConstants.ts', "export const LINK_DOMAIN_KEYS = ['facebook'] as const;");
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -25,7 +25,7 @@ describe('the settings digest that keys the Metro cache', () => {
     ['site.config.json', '{"siteUrl":"https://b.example?sitecast=1"}'],
     ['app.config.ts', 'export default { name: "B" };'],
     ['config/siteConfig.ts', 'export const A = 2;'],
-    ['config/preview.config.json', '{"port":9000}'],
+    ['config/siteAssets.ts', 'export const B = 2;'],
     ['src/lib/appConstants.ts', "export const LINK_DOMAIN_KEYS = ['twitter'] as const;"],
   ])('changes when %s changes, so a build never keeps old settings', (file, text) => {
     const before = settingsDigest(root);

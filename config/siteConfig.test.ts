@@ -7,10 +7,8 @@ const shipped = JSON.parse(readFileSync(path.join(__dirname, '..', 'site.config.
   string,
   unknown
 >;
-const preview = JSON.parse(readFileSync(path.join(__dirname, 'preview.config.json'), 'utf8')) as Record<
-  string,
-  unknown
->;
+// What the preview builds from the operator's settings, on its own port.
+const preview: Record<string, unknown> = { ...withPreviewPort(parseSiteConfig(shipped, 'android'), 8090) };
 
 function problemsOf(raw: unknown, variant: 'android' | 'preview' = 'android'): readonly string[] {
   try {
@@ -37,10 +35,25 @@ describe('site settings', () => {
     });
   });
 
-  it('accepts the preview settings and moves both addresses to another port', () => {
-    const moved = withPreviewPort(parseSiteConfig(preview, 'preview'), 9123);
-    expect(moved.siteUrl).toBe('http://127.0.0.1:9123?sitecast=1');
-    expect(moved.tokenEndpointUrl).toBe('http://127.0.0.1:9123/registerfcm/25.php');
+  it("builds the preview from the operator's settings: its own server's addresses, the operator's app", () => {
+    const operator = parseSiteConfig(
+      {
+        ...shipped,
+        siteUrl: 'https://shop.example.org?sitecast=1',
+        appName: 'My Shop',
+        linkDomains: { facebook: 'fb.com' },
+      },
+      'android',
+    );
+    const moved = withPreviewPort(operator, 9123);
+    expect(moved).toEqual({
+      ...operator,
+      siteUrl: 'http://127.0.0.1:9123?sitecast=1',
+      tokenEndpointUrl: 'http://127.0.0.1:9123/registerfcm/25.php',
+    });
+    // The id each registration carries stays the phone's: the operator's site's host.
+    expect(moved.appPackageId).toBe('shop.example.org');
+    expect(moved.linkDomains.facebook).toBe('fb.com');
   });
 
   it.each([

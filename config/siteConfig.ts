@@ -49,6 +49,9 @@ export type SiteImageField = 'icon' | 'splashImage' | 'notificationIcon';
 export type ConfigVariant = 'android' | 'preview';
 
 export const PLACEHOLDER_FIREBASE_FILE = 'config/google-services.placeholder.json';
+/** The site the project ships with, until the operator names theirs. */
+export const PLACEHOLDER_SITE_URL = 'https://example.com?sitecast=1';
+export const DEFAULT_PREVIEW_PORT = 8090;
 const DEFAULT_APP_NAME = 'Firebase WebView App';
 const GOOGLE_TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 // Google's public test ads belong to this publisher; its units serve test ads under any app id.
@@ -520,14 +523,17 @@ export function parseSiteConfig(
   };
 }
 
-/** The preview runs on whatever port its server was given; both loopback addresses follow it. */
+/**
+ * The operator's settings as the preview builds them: the app's name, package id, link domains and
+ * icons stay the operator's, while the start address and the token endpoint are the preview's own
+ * server on `port` (which serves the demo site and the stand-in endpoint).
+ */
 export function withPreviewPort(config: SiteConfig, port: number): SiteConfig {
-  const replacePort = (address: string): string =>
-    address.replace(/^(http:\/\/127\.0\.0\.1):\d+/, `$1:${port}`);
+  const origin = `http://${PREVIEW_HOST}:${port}`;
   const moved = {
     ...config,
-    siteUrl: replacePort(config.siteUrl),
-    tokenEndpointUrl: replacePort(config.tokenEndpointUrl),
+    siteUrl: `${origin}?sitecast=1`,
+    tokenEndpointUrl: `${origin}${TOKEN_ENDPOINT_PATH}`,
   };
   return parseSiteConfig(moved, 'preview', `the preview configuration on port ${port}`);
 }

@@ -14,10 +14,11 @@ import ts from 'typescript';
 
 import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
 import { createPanelApi } from './panelApi';
+import { type PreviewApp, readPreviewApp } from './previewApp';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createRegistrationRelay } from './registrationRelay';
 import { createRequestGuard } from './requestGuard';
-import { sendText } from './serverIo';
+import { escapeHtml, sendJson, sendText } from './serverIo';
 import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './siteProxy';
 
 export type { EndpointMode, Registration };
@@ -43,6 +44,8 @@ export type PreviewServerOptions = {
   readonly registrationEndpoint?: { readonly url: string; readonly ca?: string };
   /** Receives one line for each thing the developer should know of, such as a site that failed. */
   readonly onNotice?: (line: string) => void;
+  /** The operator's app as site.config.json names it; read from there when not given. */
+  readonly app?: PreviewApp;
 };
 
 export type PreviewServer = {
@@ -58,6 +61,11 @@ export type PreviewServer = {
   holdStartPage(): () => void;
   close(): Promise<void>;
 };
+
+/** What the panel reads at LAUNCHER_PATH: the app as the phone's launcher names it, and the operator's site. */
+export type LauncherEntry = { readonly name: string; readonly ownSite: string | null };
+const LAUNCHER_PATH = '/__preview/launcher';
+const LAUNCHER_ICON_PATH = '/__preview/launcher/icon.png';
 
 const PREVIEW_DIR = __dirname;
 const DEMO_SITE_DIR = path.join(PREVIEW_DIR, 'demo-site');
@@ -143,6 +151,7 @@ export async function startPreviewServer({
   onLogcat,
   registrationEndpoint,
   onNotice = (line) => console.error(line),
+  app = readPreviewApp(),
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const endpoint = createRegistrationEndpoint();
@@ -217,8 +226,22 @@ export async function startPreviewServer({
       response.end();
       return;
     }
+    if (pathname === LAUNCHER_PATH) {
+      sendJson(response, 200, { name: app.name, ownSite: app.ownSite } satisfies LauncherEntry);
+      return;
+    }
+    if (pathname === LAUNCHER_ICON_PATH) {
+      await sendFile(response, app.iconFile);
+      return;
+    }
     if (pathname === '/__preview/' || pathname === '/__preview') {
-      await sendFile(response, path.join(PANEL_DIR, 'index.html'));
+      // The app's label, as its launcher and its window title would show it.
+      const page = (await readFile(path.join(PANEL_DIR, 'index.html'), 'utf8')).replaceAll(
+        '{{appName}}',
+        escapeHtml(app.name),
+      );
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+      response.end(page);
       return;
     }
     if (pathname === '/__preview/app/' || pathname === '/__preview/app') {
@@ -312,6 +335,7 @@ export async function startPreviewServer({
       await new Promise((resolve) => server.close(resolve));
       throw error;
     }
+    void siteRoutes.checkShown();
   }
 
   return {

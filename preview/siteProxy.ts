@@ -24,7 +24,8 @@ import {
   reachesOwnPort,
   SelfForwardError,
 } from './selfAddress';
-import { readLimitedBody, sendJson, sendText } from './serverIo';
+import { escapeHtml, readLimitedBody, sendJson, sendText } from './serverIo';
+import { checkSite, INVALID_RESPONSE, netErrorOf, unreachableSiteLine, webViewErrorPage } from './siteCheck';
 
 /** The operator's site the preview shows in the phone instead of its embedded demo site. */
 export type PreviewSite = {
@@ -373,11 +374,12 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     if (!response.headersSent) {
       // Nothing of this request was read: its connection goes with the answer.
       response.setHeader('Connection', 'close');
-      sendText(
-        response,
-        loops ? 508 : 502,
-        `The preview could not reach ${url.href}: ${printableText(reason)}`,
-      );
+      const netError = error instanceof SiteFault ? INVALID_RESPONSE : netErrorOf(error);
+      response.writeHead(loops ? 508 : 502, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(webViewErrorPage(url.href, netError, printableText(reason)));
     } else {
       // Part of the reply is in the phone already: it sees the break, as it would from the site.
       response.destroy();
@@ -607,6 +609,8 @@ export type ArrivedAt = { readonly origin: string; readonly isSiteHost: boolean 
 /** The site the preview shows: chosen at start or from the panel, and forwarded to path for path. */
 export type SiteRoutes = {
   current(): PreviewSite | null;
+  /** Checks once that the site shown can be reached, and tells the terminal when not (a change checks by itself). */
+  checkShown(): Promise<void>;
   /** Shows another site (null: the demo site again); a bad address throws PreviewSiteError. */
   set(text: string | null): PreviewSite | null;
   /** As `set`, and refuses a host name that resolves to the preview itself. */
@@ -629,10 +633,6 @@ export type SiteRoutes = {
   forwardUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, at: ArrivedAt): void;
   close(): void;
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** The `site` member of the panel's request: a text, null or an empty text for the demo site. */
 function requestedSite(body: string): string | null | undefined {
@@ -669,6 +669,16 @@ export function createSiteRoutes({
   const proxy = createSiteProxy(proxyOptions);
   let site = initial;
 
+  /** One terminal line when the site cannot be reached at all; its pages then show the web view's error page. */
+  async function checkShown(): Promise<void> {
+    const checked = site;
+    if (checked === null) return;
+    const problem = await checkSite(checked.origin, proxyOptions.ca);
+    // A site changed again meanwhile has its own check.
+    if (problem !== null && site === checked)
+      proxyOptions.onNotice?.(unreachableSiteLine(checked.origin, problem));
+  }
+
   const state = (): SiteEndpointState => ({ site: site?.origin ?? null, siteUrl: site?.siteUrl ?? null });
 
   function set(text: string | null): PreviewSite | null {
@@ -676,7 +686,9 @@ export function createSiteRoutes({
     if (next !== null && namesPreviewItself(next, previewOrigin())) {
       throw new PreviewSiteError(text ?? '', 'that is the preview itself');
     }
+    const isChange = next?.origin !== site?.origin;
     site = next;
+    if (isChange) void checkShown();
     return site;
   }
 
@@ -747,6 +759,7 @@ export function createSiteRoutes({
 
   return {
     current: () => site,
+    checkShown,
     set,
     choose,
     isOwnPath: (pathname) =>

@@ -19,8 +19,18 @@ export const mountAdsSection: SectionMount = (container) => {
   });
   const calls = lineList('ads-calls', 'Each call the app makes to the ads SDK appears here, from its start.');
   card.append(note, row(consentRequired, consentLabel), ...calls.parts);
-  const show = (call: string): void =>
-    appendLine(calls.list, element('li', { textContent: call }), calls.refresh);
+  // Repeated calls fold into one line with a count, as a console folds repeated messages.
+  let last: { call: string; item: HTMLLIElement; count: number } | null = null;
+  const show = (call: string): void => {
+    if (last?.call === call) {
+      last.count += 1;
+      last.item.textContent = `${call} (×${last.count})`;
+      return;
+    }
+    const item = element('li', { textContent: call });
+    last = { call, item, count: 1 };
+    appendLine(calls.list, item, calls.refresh);
+  };
   return {
     attach(bridge) {
       const ads = bridge.ads;

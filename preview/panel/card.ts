@@ -8,6 +8,8 @@ export type Section = {
 
 /** What the panel's parts may ask of the phone around the app. */
 export type Phone = {
+  /** Whether `bridge` is the app process now running: one the phone ended (a restart, a kill) is not. */
+  readonly isCurrentProcess: (bridge: PreviewBridge) => boolean;
   /** Whether Back has sent the app to the background (its process and screen are kept). */
   readonly isInBackground: () => boolean;
   /** Brings the app forward; false when its process had ended and it starts afresh instead. */

@@ -20,7 +20,7 @@ const PRIORITY_NAMES: Readonly<Record<PreviewLogEntry['priority'], string>> = {
  * stay, under a line that marks each start, and uncaught errors appear as the release build writes
  * them.
  */
-export const mountLogSection: SectionMount = (container) => {
+export const mountLogSection: SectionMount = (container, phone) => {
   const card = addCard(container, 'Console log', 'log-section');
   const lines = lineList(
     'log-lines',
@@ -56,7 +56,11 @@ export const mountLogSection: SectionMount = (container) => {
       );
       appendLine(lines.list, start, lines.refresh);
       log.entries().forEach(show);
-      log.subscribe(show);
+      // An ended process's page can still finish work (a registration answered after Restart)
+      // before it is gone: on the phone that process writes nothing more.
+      log.subscribe((entry) => {
+        if (phone.isCurrentProcess(bridge)) show(entry);
+      });
     },
   };
 };

@@ -54,6 +54,13 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
   const token = element('input', { id: 'messaging-token', size: 36, spellcheck: false });
   const tokenLabel = element('label', { htmlFor: token.id, textContent: 'Token:' });
   const tokenStatus = element('p', { className: 'note', id: 'messaging-token-status' });
+  const failureNote = element('p', {
+    className: 'note',
+    id: 'messaging-token-failure-note',
+    hidden: true,
+    textContent:
+      'The app then logs an uncaught error in the console log: its token fetch rejects, and nothing in it catches that.',
+  });
   const tokenAnswer = (): PreviewTokenAnswer => {
     const chosen = tokenMode.value as TokenMode;
     if (chosen === 'failure') return 'failure';
@@ -61,6 +68,7 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
   };
   const applyToken = (): void => {
     token.disabled = tokenMode.value !== 'token';
+    failureNote.hidden = tokenMode.value !== 'failure';
     messaging?.setTokenAnswer(tokenAnswer());
   };
   tokenMode.addEventListener('change', applyToken);
@@ -125,6 +133,7 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
   card.append(
     status,
     row(tokenLabel, token, tokenMode),
+    failureNote,
     tokenStatus,
     row(
       hasNotification,

@@ -57,6 +57,12 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
   const closePrompt = (): void => {
     prompt.hidden = true;
     frame.removeAttribute('inert');
+    showMemory();
+  };
+  // Cut short with an ellipsis where it is long: the whole of it on hover, and selected whole.
+  const showAddress = (text: string): void => {
+    address.textContent = text;
+    address.title = text;
   };
 
   const answer = (granted: boolean, remember: PermissionMemory): void => {
@@ -77,6 +83,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     else {
       question.textContent = `Allow ${appName()} to send you notifications?`;
       prompt.hidden = false;
+      permissionState.textContent = 'Notification permission: asking now: the prompt is on the phone.';
       frame.setAttribute('inert', '');
       allow.focus();
     }
@@ -99,7 +106,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     setBackground(false);
     isProcessEnded = false;
     bridge = undefined;
-    address.textContent = '…';
+    showAddress('…');
     frame.contentWindow?.location.replace(frame.src);
   };
   /** Brings the app forward; false when its process had ended and it starts afresh instead. */
@@ -131,13 +138,17 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
   showMemory();
 
   return {
+    isCurrentProcess: (candidate) => candidate === bridge,
     isInBackground: () => !home.hidden,
     bringToFront,
     attach(next) {
       bridge = next;
       const webView = next.webView;
-      address.textContent = webView?.address() ?? 'nothing loaded yet';
-      webView?.subscribe((current) => (address.textContent = current));
+      showAddress(webView?.address() ?? 'nothing loaded yet');
+      webView?.subscribe((current) => {
+        // A process the phone ended says nothing more.
+        if (bridge === next) showAddress(current);
+      });
       next.messaging?.subscribe(onPermissionRequest);
       onPermissionRequest();
     },

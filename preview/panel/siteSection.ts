@@ -3,6 +3,8 @@ import { addCard, element, type SectionMount } from './card.js';
 /** What the preview server answers at /__preview/site. */
 type SiteState = { readonly site: string | null; readonly siteUrl: string | null };
 type SiteAnswer = SiteState | { readonly error: string };
+/** What the preview server answers at /__preview/launcher, from site.config.json. */
+type LauncherEntry = { readonly name: string; readonly ownSite: string | null };
 
 const SITE_ENDPOINT = '/__preview/site';
 // As in src/platform/preview/siteAddresses.ts; the panel's scripts import nothing of the app's.
@@ -30,12 +32,22 @@ export const mountSiteSection: SectionMount = (container) => {
   input.setAttribute('aria-label', 'Site address');
   const show = element('button', { id: 'site-show', type: 'submit', textContent: 'Show this site' });
   const demo = element('button', { id: 'site-demo', type: 'button', textContent: 'Back to the demo site' });
+  // site.config.json's own site, one click away once the operator has named it there.
+  const own = element('button', { id: 'site-own', type: 'button', hidden: true });
   const error = element('p', { className: 'note', id: 'site-error', role: 'alert' });
   const form = element('form', { className: 'row' });
   form.append(input, show, demo);
-  card.append(status, form, error);
+  card.append(status, own, form, error);
+  let ownSite: string | null = null;
+  let shown: string | null = null;
+  const offerOwn = (): void => {
+    own.hidden = ownSite === null || ownSite === shown;
+    own.textContent = `Preview ${ownSite ?? ''}`;
+  };
 
   const describe = (state: SiteState): void => {
+    shown = state.site;
+    offerOwn();
     input.value = state.site ?? '';
     demo.disabled = state.site === null;
     status.textContent =
@@ -64,6 +76,13 @@ export const mountSiteSection: SectionMount = (container) => {
     void change(input.value.trim() === '' ? null : input.value);
   });
   demo.addEventListener('click', () => void change(null));
+  own.addEventListener('click', () => void change(ownSite));
+  void fetch('/__preview/launcher', { cache: 'no-store' })
+    .then(async (response) => (await response.json()) as LauncherEntry)
+    .then((entry) => {
+      ownSite = entry.ownSite;
+      offerOwn();
+    });
   void askServer().then((answer) => {
     if (!('error' in answer)) describe(answer);
   });

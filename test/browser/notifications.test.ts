@@ -56,7 +56,7 @@ describe('push notifications in the preview', () => {
     // Give a second registration the time to show up, were there one.
     await panel.waitForTimeout(500);
     expect(session.server.registrations.map((registration) => registration.json)).toEqual([
-      { regId: 'token-from-the-panel', pkgId: 'demo.preview.local' },
+      { regId: 'token-from-the-panel', pkgId: 'example.com' },
     ]);
     await expect(panel.locator('#messaging-status').textContent()).resolves.toBe(
       'The app listens for foreground messages and notification taps.',

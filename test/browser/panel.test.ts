@@ -59,11 +59,11 @@ describe('the phone and the services in the preview panel', () => {
     const line = panel.locator('#log-lines li', { hasText: 'Token registered: OK' });
     expect(await line.locator('time').textContent()).toMatch(/^\d\d:\d\d:\d\d\.\d{3}$/);
     expect(session.server.registrations.map((registration) => registration.json)).toEqual([
-      { regId: token, pkgId: 'demo.preview.local' },
+      { regId: token, pkgId: 'example.com' },
     ]);
     await panel.locator('#registration-lines li').first().waitFor();
     expect(await panel.locator('#registration-lines li').allTextContents()).toEqual([
-      expect.stringContaining(`→ 200 OK\n{"regId":"${token}","pkgId":"demo.preview.local"}`),
+      expect.stringContaining(`→ 200 OK\n{"regId":"${token}","pkgId":"example.com"}`),
     ]);
     expect(await panel.locator('#registration-lines-empty').isVisible()).toBe(false);
     // The terminal gets the same line, as logcat prints it.

@@ -54,4 +54,37 @@ describe('npm run preview', () => {
     },
     30_000,
   );
+
+  it('prints its usage for --help and exits 0 without building or serving', async () => {
+    const { code, output } = await runPreview(['--help']);
+    expect(code).toBe(0);
+    expect(output).toMatch(
+      /^Usage: npm run preview -- \[--port PORT\] \[--site https:\/\/YOUR-SITE\] \[--help\]\n/,
+    );
+    expect(output).toContain('--site URL');
+    expect(output).not.toContain('Preview running');
+  }, 30_000);
+
+  it.each([
+    ['an unknown flag', ['--sight', 'https://www.example.org'], "Unknown option '--sight'"],
+    ['a repeated flag', ['--port', '9001', '--port', '9002'], '--port is given more than once'],
+    ['a flag without its value', ['--site'], "Option '--site <value>' argument missing"],
+    ['a bare word', ['https://www.example.org'], "Unexpected argument 'https://www.example.org'"],
+    [
+      'a site without https://',
+      ['--site', 'www.example.org'],
+      `--site expects your site's address starting with https://, such as --site https://www.example.org (got "www.example.org")`,
+    ],
+  ])(
+    'refuses %s, with the usage line',
+    async (_what, args, message) => {
+      const { code, output } = await runPreview(args);
+      expect(code).toBe(1);
+      const lines = output.trimEnd().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain(message);
+      expect(lines[1]).toMatch(/^Usage: npm run preview -- /);
+    },
+    30_000,
+  );
 });

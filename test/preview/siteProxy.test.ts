@@ -287,9 +287,12 @@ describe('the preview server forwarding to a site', () => {
     const reply = await request(`${server.url}/`);
     expect(reply.statusCode).toBe(502);
     expect(await reply.body.text()).toMatch(
-      new RegExp(`^The preview could not reach ${site.origin}/: .*certificate`),
+      new RegExp(`The preview could not reach ${site.origin}/: .*certificate`),
     );
-    expect(notices).toEqual([expect.stringMatching(/certificate/)]);
+    // The request's own line, beside the one line of the check at start (test/preview/siteCheck.test.ts).
+    expect(notices.filter((line) => line.startsWith('The site failed'))).toEqual([
+      expect.stringMatching(/certificate/),
+    ]);
     expect(site.requests).toEqual([]);
   });
 });

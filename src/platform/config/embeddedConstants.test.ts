@@ -45,7 +45,7 @@ describe('the settings the app reads from its build', () => {
     [
       'the preview on its own port',
       { APP_VARIANT: 'preview', PREVIEW_PORT: '8203' },
-      () => toAppConstants(withPreviewPort(checked('config/preview.config.json', 'preview'), 8203)),
+      () => toAppConstants(withPreviewPort(checked('site.config.json', 'android'), 8203)),
     ],
   ])('are the values the build-time checker produced, for %s', (_name, env, expected) => {
     // site.config.json leaves appPackageId out: the checker's default (the site's host) is what ships.

@@ -6,6 +6,9 @@ import { exposeToPreview } from './bridge';
 const changes = createEmitter<string>();
 let current: string | null = null;
 const watched = new WeakSet<Document>();
+// Where the last page of the app's origin was leaving for: all that is known of a page of another
+// origin, which keeps its address to itself.
+let leftFor: string | null = null;
 
 function show(address: string): void {
   if (address === current) return;
@@ -27,11 +30,15 @@ export function followAddress(frame: HTMLIFrameElement, toSiteAddress: (address:
   const realm = frame.contentWindow;
   // A page of another origin gives nothing away but the address the frame was sent to.
   if (document === null || realm === null) {
-    show(toSiteAddress(frame.src));
+    show(toSiteAddress(leftFor ?? frame.src));
     return;
   }
+  leftFor = null;
   show(toSiteAddress(document.URL));
   if (watched.has(document)) return;
   watched.add(document);
   realm.navigation.addEventListener('currententrychange', () => show(toSiteAddress(realm.location.href)));
+  realm.navigation.addEventListener('navigate', (event) => {
+    if (!event.destination.sameDocument) leftFor = event.destination.url;
+  });
 }
