@@ -1,7 +1,8 @@
 import type { Frame, Page } from 'playwright-core';
 
-import { siteHostName } from '../../preview/siteProxy';
+import { previewResponseHeaders, siteHostName } from '../../preview/siteProxy';
 import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
 import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
@@ -178,6 +179,37 @@ describe('the preview showing a site of its own', () => {
     ]);
     expect(elsewhere.map(({ name }) => name).sort()).toEqual(['dev', 'local']);
     expect((await context.cookies([shown()])).map(({ name }) => name)).toEqual([SESSION_COOKIE]);
+  });
+
+  it("takes a site's cookie for the Domain that Chromium's own cookie jar takes, and refuses the rest", async () => {
+    const page = await session.newPage();
+    // Each row's page answers at the row's host without any network, with one cookie of its own.
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      void route.fulfill({
+        headers: {
+          'set-cookie': `${url.searchParams.get('name') ?? ''}=1; Domain=${url.searchParams.get('domain') ?? ''}`,
+        },
+        contentType: 'text/plain',
+        body: 'cookie',
+      });
+    });
+    const rows = [];
+    for (const [index, [host, domain, taken]] of COOKIE_DOMAIN_CASES.entries()) {
+      const name = `row${index}`;
+      const address = `http://${host}/`;
+      await page.goto(`${address}?${new URLSearchParams({ name, domain }).toString()}`);
+      const inJar = (await page.context().cookies(address)).some((cookie) => cookie.name === name);
+      const headers = previewResponseHeaders(
+        { siteOrigin: `https://${host}`, previewOrigin: shown() },
+        address,
+        {
+          'set-cookie': [`${name}=1; Domain=${domain}`],
+        },
+      );
+      rows.push({ host, domain, chromium: inJar, preview: headers['set-cookie'] !== undefined, taken });
+    }
+    expect(rows).toEqual(rows.map((row) => ({ ...row, chromium: row.taken, preview: row.taken })));
   });
 
   it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {
