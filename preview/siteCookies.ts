@@ -23,6 +23,9 @@ function registrableDomain(host: string): string | null {
 export function cookieDomainAccepted(host: string, domainAttribute: string): boolean {
   const attribute = domainAttribute.trim();
   if (attribute === '') return true;
+  // Chromium refuses a Domain outside ASCII (kCookieDomainRejectNonASCII), even one that names the
+  // host in its Unicode spelling.
+  if (/[^\p{ASCII}]/u.test(attribute)) return false;
   const asHost = attribute.toLowerCase().replace(/^\./, '');
   if (isIP(host.replace(/^\[|\]$/g, '')) !== 0) return asHost === host;
   if (attribute.includes('%')) return false;

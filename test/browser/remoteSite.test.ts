@@ -1,11 +1,12 @@
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
 
 import { previewResponseHeaders, siteHostName } from '../../preview/siteProxy';
 import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
 import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
+import { startHttpsServer } from '../servers/httpsTestServer';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
-import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
+import { BROWSER_HEADERS, findChromium, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
 
 describe('the preview showing a site of its own', () => {
   const session = setUpPreviewSession({ collectPageErrors: true, serverOptions: { siteCa: testTls.ca } });
@@ -182,34 +183,41 @@ describe('the preview showing a site of its own', () => {
   });
 
   it("takes a site's cookie for the Domain that Chromium's own cookie jar takes, and refuses the rest", async () => {
-    const page = await session.newPage();
-    // Each row's page answers at the row's host without any network, with one cookie of its own.
-    await page.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      void route.fulfill({
-        headers: {
-          'set-cookie': `${url.searchParams.get('name') ?? ''}=1; Domain=${url.searchParams.get('domain') ?? ''}`,
-        },
-        contentType: 'text/plain',
-        body: 'cookie',
-      });
+    // Each row's host reaches a real HTTPS server on 127.0.0.1 through Chromium's own resolver,
+    // whose reply sets one cookie as a site's bytes would (UTF-8, not escaped).
+    const site = await startHttpsServer((request, response) => {
+      const query = new URL(request.path, 'https://row.example').searchParams;
+      const cookie = `${query.get('name') ?? ''}=1; Domain=${query.get('domain') ?? ''}`;
+      response.setHeader('set-cookie', Buffer.from(cookie, 'utf8').toString('latin1'));
+      response.end('cookie');
     });
-    const rows = [];
-    for (const [index, [host, domain, taken]] of COOKIE_DOMAIN_CASES.entries()) {
-      const name = `row${index}`;
-      const address = `http://${host}/`;
-      await page.goto(`${address}?${new URLSearchParams({ name, domain }).toString()}`);
-      const inJar = (await page.context().cookies(address)).some((cookie) => cookie.name === name);
-      const headers = previewResponseHeaders(
-        { siteOrigin: `https://${host}`, previewOrigin: shown() },
-        address,
-        {
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? 'chromium',
+      args: ['--host-resolver-rules=MAP * 127.0.0.1', '--disable-background-networking', '--no-first-run'],
+    });
+    try {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      const port = new URL(site.origin).port;
+      const rows = [];
+      // The test servers listen on 127.0.0.1 alone, which an IPv6 address does not reach.
+      for (const [index, [host, domain, taken]] of COOKIE_DOMAIN_CASES.entries()) {
+        if (host.startsWith('[')) continue;
+        const name = `row${index}`;
+        const address = `https://${host}:${port}/`;
+        await page.goto(`${address}?${new URLSearchParams({ name, domain }).toString()}`);
+        const inJar = (await context.cookies(address)).some((cookie) => cookie.name === name);
+        const map = { siteOrigin: `https://${host}`, previewOrigin: shown() };
+        const headers = previewResponseHeaders(map, address, {
           'set-cookie': [`${name}=1; Domain=${domain}`],
-        },
-      );
-      rows.push({ host, domain, chromium: inJar, preview: headers['set-cookie'] !== undefined, taken });
+        });
+        rows.push({ host, domain, chromium: inJar, preview: headers['set-cookie'] !== undefined, taken });
+      }
+      expect(rows).toEqual(rows.map((row) => ({ ...row, chromium: row.taken, preview: row.taken })));
+    } finally {
+      await browser.close();
+      await site.close();
     }
-    expect(rows).toEqual(rows.map((row) => ({ ...row, chromium: row.taken, preview: row.taken })));
   });
 
   it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {

@@ -6,12 +6,6 @@ describe("a cookie's Domain as the phone's web view judges it", () => {
   it.each(COOKIE_DOMAIN_CASES)('from %s, Domain=%j is taken: %s', (host, domain, taken) => {
     expect(cookieDomainAccepted(host, domain)).toBe(taken);
   });
-
-  it('takes an international domain name in either spelling', () => {
-    expect(cookieDomainAccepted('shop.xn--e1afmkfd.xn--p1ai', 'пример.рф')).toBe(true);
-    expect(cookieDomainAccepted('shop.xn--e1afmkfd.xn--p1ai', 'xn--e1afmkfd.xn--p1ai')).toBe(true);
-    expect(cookieDomainAccepted('shop.xn--e1afmkfd.xn--p1ai', 'рф')).toBe(false);
-  });
 });
 
 describe("the site's Set-Cookie on the preview's host", () => {
