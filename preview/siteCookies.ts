@@ -23,8 +23,8 @@ function registrableDomain(host: string): string | null {
 export function cookieDomainAccepted(host: string, domainAttribute: string): boolean {
   const attribute = domainAttribute.trim();
   if (attribute === '') return true;
-  // Chromium refuses a Domain outside ASCII (kCookieDomainRejectNonASCII), even one that names the
-  // host in its Unicode spelling.
+  // Chromium refuses a Domain outside ASCII from a site's reply, even the host's own name in its
+  // Unicode spelling.
   if (/[^\p{ASCII}]/u.test(attribute)) return false;
   const asHost = attribute.toLowerCase().replace(/^\./, '');
   if (isIP(host.replace(/^\[|\]$/g, '')) !== 0) return asHost === host;
