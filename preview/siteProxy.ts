@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import {
@@ -26,6 +25,7 @@ import {
 } from './selfAddress';
 import { escapeHtml, readLimitedBody, sendJson, sendText } from './serverIo';
 import { checkSite, INVALID_RESPONSE, netErrorOf, unreachableSiteLine, webViewErrorPage } from './siteCheck';
+import { previewSetCookie } from './siteCookies';
 
 /** The operator's site the preview shows in the phone instead of its embedded demo site. */
 export type PreviewSite = {
@@ -133,32 +133,6 @@ export function siteRequestHeaders(
   return forwarded;
 }
 
-/** Whether a cookie's Domain attribute lets `host` set it (RFC 6265, section 5.1.3 and 5.3 step 6). */
-function domainMatches(host: string, domain: string): boolean {
-  const wanted = domain.trim().replace(/^\./, '').toLowerCase();
-  if (wanted === '') return true;
-  if (host === wanted) return true;
-  // An address matches only itself; a name matches a domain it is under.
-  return isIP(host) === 0 && host.endsWith(`.${wanted}`);
-}
-
-/**
- * A cookie the site sets for its own host: the preview's host takes it instead. `Secure` stays:
- * Chromium counts http://127.0.0.1 and localhost as secure for cookies, so the site's secure and
- * `__Host-` cookies keep working (the browser test signs in with one). A cookie whose Domain the
- * site's host is not under is one the phone's web view refuses: null, and the preview drops it.
- */
-export function previewSetCookie(siteHost: string, cookie: string): string | null {
-  const attributes = cookie.split(';');
-  const domains = attributes
-    .filter((attribute) => /^\s*domain\s*=/i.test(attribute))
-    .map((attribute) => attribute.slice(attribute.indexOf('=') + 1));
-  // The last Domain attribute is the one that counts.
-  const domain = domains[domains.length - 1];
-  if (domain !== undefined && !domainMatches(siteHost.toLowerCase(), domain)) return null;
-  return attributes.filter((attribute) => !/^\s*domain\s*=/i.test(attribute)).join(';');
-}
-
 /**
  * A content security policy without what would stop the preview from being the phone: the phone's
  * web view is the page's top level, so there is no ancestor to refuse, and the preview serves the
@@ -247,7 +221,7 @@ export function previewResponseHeaders(
   if (typeof headers.refresh === 'string') kept.refresh = previewRefresh(map, headers.refresh, requestUrl);
   const cookies = headers['set-cookie'];
   if (cookies !== undefined) {
-    const siteHost = new URL(map.siteOrigin).hostname.replace(/^\[|\]$/g, '');
+    const siteHost = new URL(map.siteOrigin).hostname;
     const taken = cookies.flatMap((cookie) => previewSetCookie(siteHost, cookie) ?? []);
     if (taken.length > 0) kept['set-cookie'] = taken;
     else delete kept['set-cookie'];

@@ -139,6 +139,7 @@ describe('the link policy in the preview', () => {
     ['#button-location', '/about.html?from=script', 'About'],
     ['#search-submit', '/search.html?q=opening+hours', 'Search results'],
     ['#search-submit-blank', '/search.html?q=prices', 'Search results'],
+    ['#button-form-submit', '/search.html?q=prices', 'Search results'],
   ])('loads %s in the same web view', async (selector, path, title) => {
     const page = await openStartPage();
     const site = await sitePage(page);
@@ -164,6 +165,23 @@ describe('the link policy in the preview', () => {
     expect(page.context().pages()).toHaveLength(1);
     expect(await launcherEvents(page)).toEqual([]);
   });
+
+  it.each(['#button-form-submit-later', '#button-form-request-submit-later'])(
+    'refuses a new-window form a script submits once the tap has run out (%s), as the phone does',
+    async (selector) => {
+      const page = await openStartPage();
+      const site = await sitePage(page);
+      const before = await stateOf(site);
+      await site.click(selector);
+      // As for the window above: past Chromium's 5 s of activation, with nothing evaluated meanwhile.
+      await site.page().waitForTimeout(6_500);
+      expect(await stateOf(site)).toEqual(before);
+      expect(await site.textContent('#title')).toBe('Demo site');
+      expect(session.server.requests.filter((request) => request.url.startsWith('/search.html'))).toEqual([]);
+      expect(page.context().pages()).toHaveLength(1);
+      expect(await launcherEvents(page)).toEqual([]);
+    },
+  );
 
   it('loads a link opened in a new tab with Ctrl in the same web view', async () => {
     const page = await openStartPage();

@@ -1,10 +1,12 @@
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
 
-import { siteHostName } from '../../preview/siteProxy';
+import { previewResponseHeaders, siteHostName } from '../../preview/siteProxy';
 import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
+import { startHttpsServer } from '../servers/httpsTestServer';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
-import { BROWSER_HEADERS, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
+import { BROWSER_HEADERS, findChromium, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
 
 describe('the preview showing a site of its own', () => {
   const session = setUpPreviewSession({ collectPageErrors: true, serverOptions: { siteCa: testTls.ca } });
@@ -178,6 +180,44 @@ describe('the preview showing a site of its own', () => {
     ]);
     expect(elsewhere.map(({ name }) => name).sort()).toEqual(['dev', 'local']);
     expect((await context.cookies([shown()])).map(({ name }) => name)).toEqual([SESSION_COOKIE]);
+  });
+
+  it("takes a site's cookie for the Domain that Chromium's own cookie jar takes, and refuses the rest", async () => {
+    // Each row's host reaches a real HTTPS server on 127.0.0.1 through Chromium's own resolver,
+    // whose reply sets one cookie as a site's bytes would (UTF-8, not escaped).
+    const site = await startHttpsServer((request, response) => {
+      const query = new URL(request.path, 'https://row.example').searchParams;
+      const cookie = `${query.get('name') ?? ''}=1; Domain=${query.get('domain') ?? ''}`;
+      response.setHeader('set-cookie', Buffer.from(cookie, 'utf8').toString('latin1'));
+      response.end('cookie');
+    });
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? 'chromium',
+      args: ['--host-resolver-rules=MAP * 127.0.0.1', '--disable-background-networking', '--no-first-run'],
+    });
+    try {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      const port = new URL(site.origin).port;
+      const rows = [];
+      // The test servers listen on 127.0.0.1 alone, which an IPv6 address does not reach.
+      for (const [index, [host, domain, taken]] of COOKIE_DOMAIN_CASES.entries()) {
+        if (host.startsWith('[')) continue;
+        const name = `row${index}`;
+        const address = `https://${host}:${port}/`;
+        await page.goto(`${address}?${new URLSearchParams({ name, domain }).toString()}`);
+        const inJar = (await context.cookies(address)).some((cookie) => cookie.name === name);
+        const map = { siteOrigin: `https://${host}`, previewOrigin: shown() };
+        const headers = previewResponseHeaders(map, address, {
+          'set-cookie': [`${name}=1; Domain=${domain}`],
+        });
+        rows.push({ host, domain, chromium: inJar, preview: headers['set-cookie'] !== undefined, taken });
+      }
+      expect(rows).toEqual(rows.map((row) => ({ ...row, chromium: row.taken, preview: row.taken })));
+    } finally {
+      await browser.close();
+      await site.close();
+    }
   });
 
   it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {

@@ -157,14 +157,23 @@ function watchDocument(realm: FrameRealm, document: Document, decide: Decide, ma
       here === action ? null : here,
     );
   };
+  // A script's submission into a new window (requestSubmit, submit, a click it makes), with no tap
+  // behind it: a pop-up, refused as window.open is.
+  const isPopUp = (form: HTMLFormElement, submitter: HTMLElement | null): boolean =>
+    opensWindow(document, formTarget(form, submitter)) && !hasTap();
   realm.addEventListener('submit', (event) => {
     const form = event.target;
     if (event.defaultPrevented || !(form instanceof realm.HTMLFormElement)) return;
+    if (isPopUp(form, event.submitter)) {
+      event.preventDefault();
+      return;
+    }
     beforeSubmission(form, event.submitter);
   });
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the form as `this`
   const submit = realm.HTMLFormElement.prototype.submit;
   realm.HTMLFormElement.prototype.submit = function (this: HTMLFormElement): void {
+    if (isPopUp(this, null)) return;
     beforeSubmission(this, null);
     submit.call(this);
   };
