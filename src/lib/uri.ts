@@ -30,13 +30,14 @@ const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 /** Splits any text into the five parts of a URI reference; it judges none of them. */
 export function splitUri(text: string): UriParts {
-  const [, scheme, authority, path = '', query, fragment] = REFERENCE.exec(text) ?? [];
+  // Indexed, not destructured: Hermes spells an array pattern out as the whole iterator protocol.
+  const parts = REFERENCE.exec(text) ?? [];
   return {
-    scheme: scheme ?? null,
-    authority: authority ?? null,
-    path,
-    query: query ?? null,
-    fragment: fragment ?? null,
+    scheme: parts[1] ?? null,
+    authority: parts[2] ?? null,
+    path: parts[3] ?? '',
+    query: parts[4] ?? null,
+    fragment: parts[5] ?? null,
   };
 }
 
