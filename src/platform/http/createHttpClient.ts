@@ -203,68 +203,71 @@ class ExchangeDeadline {
   }
 }
 
+/** Calls `start` and gives its outcome as a promise: a throw becomes a rejection, as in an async function. */
+function attempt<T>(start: () => T | PromiseLike<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(start()));
+}
+
+// The exchange is written as promise chains rather than async functions: Hermes compiles each async
+// function into a generator, several hundred bytes of bytecode apiece, and the client is on the
+// phone's path.
+
 /** Hands each piece of the body to `onBytes` as it arrives (all at once where there is no stream). */
-async function pumpBody(
+function pumpBody(
   response: FetchResponse,
   request: OutgoingRequest,
   deadline: ExchangeDeadline,
   onBytes: (bytes: Uint8Array) => void,
 ): Promise<void> {
-  const failed = (error: unknown): unknown =>
-    deadline.explain(
+  const failed = (error: unknown): never => {
+    throw deadline.explain(
       new HttpClientError(`reading the reply body of ${describeExchange(request)} failed`, error),
     );
-  if (response.body === null) {
-    let whole: ArrayBuffer;
-    try {
-      whole = await deadline.race(response.arrayBuffer());
-    } catch (error) {
-      throw failed(error);
-    }
-    onBytes(new Uint8Array(whole));
-    return;
+  };
+  const { body } = response;
+  if (body === null) {
+    return deadline
+      .race(attempt(() => response.arrayBuffer()))
+      .then((whole) => onBytes(new Uint8Array(whole)), failed);
   }
-  const reader = response.body.getReader();
-  for (;;) {
-    let piece: Awaited<ReturnType<typeof reader.read>>;
-    try {
-      piece = await deadline.race(reader.read());
-    } catch (error) {
-      throw failed(error);
-    }
-    if (piece.done) return;
-    if (piece.value === undefined) continue;
-    deadline.onReplyBytes();
-    try {
-      onBytes(piece.value);
-    } catch (error) {
-      reader.cancel(error).catch(() => undefined);
-      throw error;
-    }
-  }
+  const reader = body.getReader();
+  const readOn = (): Promise<void> =>
+    deadline.race(attempt(() => reader.read())).then((piece) => {
+      if (piece.done) return undefined;
+      if (piece.value !== undefined) {
+        deadline.onReplyBytes();
+        try {
+          onBytes(piece.value);
+        } catch (error) {
+          reader.cancel(error).catch(() => undefined);
+          throw error;
+        }
+      }
+      return readOn();
+    }, failed);
+  return readOn();
 }
 
-async function fetchOnce(
+function fetchOnce(
   session: HttpSession,
   request: OutgoingRequest,
   deadline: ExchangeDeadline,
 ): Promise<FetchResponse> {
-  try {
-    return await deadline.race(
-      session.fetch(formatUrl(request.url), {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        // The client follows redirects itself, within its own limit and rules.
-        redirect: 'manual',
-        credentials: 'omit',
-        signal: deadline.signal,
-        onConnected: deadline.onConnected,
-      }),
-    );
-  } catch (error) {
+  const sent = attempt(() =>
+    session.fetch(formatUrl(request.url), {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      // The client follows redirects itself, within its own limit and rules.
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: deadline.signal,
+      onConnected: deadline.onConnected,
+    }),
+  );
+  return deadline.race(sent).catch((error: unknown) => {
     throw deadline.explain(new HttpClientError(`${describeExchange(request)} failed`, error));
-  }
+  });
 }
 
 function collectHeaders(response: FetchResponse): Record<string, string> {
@@ -285,60 +288,75 @@ type ExchangeOptions<Body> = {
   readonly readBody: ReadBody<Body>;
 };
 
+type ExchangeOutcome<Body> = { readonly redirect: RedirectReply } | { readonly reply: HttpResponse<Body> };
+
 /** One request and its reply, within the time limits; a redirect it does not follow is the reply. */
-async function exchangeOnce<Body>(
+function exchangeOnce<Body>(
   session: HttpSession,
   request: OutgoingRequest,
   { transport, limits, readBody }: ExchangeOptions<Body>,
-): Promise<{ readonly redirect: RedirectReply } | { readonly reply: HttpResponse<Body> }> {
+): Promise<ExchangeOutcome<Body>> {
   const deadline = new ExchangeDeadline(limits, describeExchange(request), transport.reportsConnection);
-  try {
-    const response = await fetchOnce(session, request, deadline);
-    deadline.onReplyBytes();
-    const location = response.headers.get('location');
-    if (REDIRECT_STATUSES.has(response.status) && location !== null) {
-      // Read to its end, so that the transport is done with the reply before the next request.
-      await pumpBody(response, request, deadline, () => undefined);
-      return { redirect: { status: response.status, location } };
-    }
-    if (response.status < 100) {
-      throw new HttpClientError(`${describeExchange(request)} got a reply with status ${response.status}`);
-    }
-    const head: HttpResponseHead = { status: response.status, headers: collectHeaders(response) };
-    const reader = readBody(head);
-    await pumpBody(response, request, deadline, (bytes) => reader.push(bytes));
-    return { reply: { ...head, body: reader.end() } };
-  } catch (error) {
-    deadline.abandon();
-    throw error;
-  } finally {
-    deadline.stop();
-  }
+  return fetchOnce(session, request, deadline)
+    .then((response): Promise<ExchangeOutcome<Body>> => {
+      deadline.onReplyBytes();
+      const { status } = response;
+      const location = response.headers.get('location');
+      if (REDIRECT_STATUSES.has(status) && location !== null) {
+        // Read to its end, so that the transport is done with the reply before the next request.
+        return pumpBody(response, request, deadline, () => undefined).then(() => ({
+          redirect: { status, location },
+        }));
+      }
+      if (status < 100) {
+        throw new HttpClientError(`${describeExchange(request)} got a reply with status ${status}`);
+      }
+      const head: HttpResponseHead = { status, headers: collectHeaders(response) };
+      const reader = readBody(head);
+      return pumpBody(response, request, deadline, (bytes) => reader.push(bytes)).then(() => ({
+        reply: { ...head, body: reader.end() },
+      }));
+    })
+    .then(
+      (outcome) => {
+        deadline.stop();
+        return outcome;
+      },
+      (error: unknown) => {
+        deadline.abandon();
+        throw error;
+      },
+    );
 }
 
-async function exchange<Body>(
+function requestKey(request: OutgoingRequest): string {
+  return `${request.method} ${comparableUrl(request.url)}`;
+}
+
+function exchange<Body>(
   session: HttpSession,
   first: OutgoingRequest,
   options: ExchangeOptions<Body>,
 ): Promise<HttpResponse<Body>> {
-  let request = first;
-  const requested = new Set([`${request.method} ${comparableUrl(request.url)}`]);
-  for (let redirects = 0; ; redirects += 1) {
-    const outcome = await exchangeOnce(session, request, options);
-    if ('reply' in outcome) return outcome.reply;
-    if (redirects === MAX_REDIRECTS) {
-      throw new HttpClientError(
-        `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
-      );
-    }
-    const target = redirectTarget(request, outcome.redirect.location, first.url);
-    request = redirectedRequest(request, outcome.redirect.status, target);
-    const key = `${request.method} ${comparableUrl(request.url)}`;
-    if (requested.has(key)) {
-      throw new HttpClientError(`redirect loop: ${describeExchange(request)} was already requested`);
-    }
-    requested.add(key);
-  }
+  const requested = new Set([requestKey(first)]);
+  const follow = (request: OutgoingRequest, redirects: number): Promise<HttpResponse<Body>> =>
+    exchangeOnce(session, request, options).then((outcome) => {
+      if ('reply' in outcome) return outcome.reply;
+      if (redirects === MAX_REDIRECTS) {
+        throw new HttpClientError(
+          `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
+        );
+      }
+      const target = redirectTarget(request, outcome.redirect.location, first.url);
+      const next = redirectedRequest(request, outcome.redirect.status, target);
+      const key = requestKey(next);
+      if (requested.has(key)) {
+        throw new HttpClientError(`redirect loop: ${describeExchange(next)} was already requested`);
+      }
+      requested.add(key);
+      return follow(next, redirects + 1);
+    });
+  return follow(first, 0);
 }
 
 // Only https from the first redirect on, or back to the origin the call started at: the phone's
@@ -362,14 +380,16 @@ function originOf(url: UrlParts): string {
   return comparableUrl({ ...url, path: '', query: null });
 }
 
-async function closeAfterFailure(session: HttpSession, failure: unknown): Promise<never> {
-  try {
-    await session.close();
-  } catch (closeError) {
-    const reason = closeError instanceof Error ? closeError.message : String(closeError);
-    throw new HttpClientError(`closing the client failed (${reason}) after the exchange failed`, failure);
-  }
-  throw failure;
+function closeAfterFailure(session: HttpSession, failure: unknown): Promise<never> {
+  return attempt(() => session.close()).then(
+    () => {
+      throw failure;
+    },
+    (closeError: unknown) => {
+      const reason = closeError instanceof Error ? closeError.message : String(closeError);
+      throw new HttpClientError(`closing the client failed (${reason}) after the exchange failed`, failure);
+    },
+  );
 }
 
 /**
@@ -382,17 +402,14 @@ export function createHttpClient(
   limits: HttpTimeLimits = HTTP_TIME_LIMITS,
 ): HttpClient {
   return {
-    async send<Body>(request: HttpRequest, readBody: ReadBody<Body>): Promise<HttpResponse<Body>> {
-      const outgoing = buildOutgoingRequest(request);
-      const session = transport.openSession();
-      let response: HttpResponse<Body>;
-      try {
-        response = await exchange(session, outgoing, { transport, limits, readBody });
-      } catch (error) {
-        return closeAfterFailure(session, error);
-      }
-      await session.close();
-      return response;
-    },
+    send: <Body>(request: HttpRequest, readBody: ReadBody<Body>): Promise<HttpResponse<Body>> =>
+      attempt(() => {
+        const outgoing = buildOutgoingRequest(request);
+        const session = transport.openSession();
+        return attempt(() => exchange(session, outgoing, { transport, limits, readBody })).then(
+          (response) => session.close().then(() => response),
+          (error: unknown) => closeAfterFailure(session, error),
+        );
+      }),
   };
 }
