@@ -1,3 +1,4 @@
+import { attempt } from '../../lib/attempt';
 import { encodeText, encodingForCharset, type TextEncodingName, toAsciiLowerCase } from './charsets';
 import { parseMediaType } from './mediaType';
 import type { FetchResponse, HttpSession, HttpTransport } from './transport';
@@ -202,15 +203,6 @@ class ExchangeDeadline {
     }, milliseconds);
   }
 }
-
-/** Calls `start` and gives its outcome as a promise: a throw becomes a rejection, as in an async function. */
-function attempt<T>(start: () => T | PromiseLike<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(start()));
-}
-
-// The exchange is written as promise chains rather than async functions: Hermes compiles each async
-// function into a generator, several hundred bytes of bytecode apiece, and the client is on the
-// phone's path.
 
 /** Hands each piece of the body to `onBytes` as it arrives (all at once where there is no stream). */
 function pumpBody(
