@@ -157,7 +157,9 @@ function isIPv6(text: string): boolean {
 export function authorityProblem(authority: string): string | null {
   const match = AUTHORITY.exec(authority);
   if (match === null) return 'Invalid authority';
-  const [, userInfo, host = '', port] = match;
+  const userInfo = match[1];
+  const host = match[2] ?? '';
+  const port = match[3];
   if (userInfo !== undefined && !fits(userInfo, USER_INFO_OUTSIDE)) return 'Invalid user information';
   if (host.startsWith('[')) {
     const literal = host.slice(1, -1);

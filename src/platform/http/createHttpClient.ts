@@ -63,14 +63,15 @@ type OutgoingRequest = {
  */
 export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
   const url = parseHttpUrl(request.url);
-  const byName = new Map<string, [string, string]>();
-  for (const [name, value] of Object.entries(request.headers)) {
-    byName.set(toAsciiLowerCase(name), [name, value]);
-  }
+  const byName = new Map<string, readonly [string, string]>();
+  // Entries are read by index, here and below: Hermes spells an array pattern out as the whole
+  // iterator protocol.
+  Object.entries(request.headers).forEach((entry) => byName.set(toAsciiLowerCase(entry[0]), entry));
   let encoding: TextEncodingName = 'utf-8';
   const contentType = byName.get('content-type');
   if (contentType !== undefined) {
-    const [name, value] = contentType;
+    const name = contentType[0];
+    const value = contentType[1];
     const charset = parseMediaType(value, "the request's Content-Type").parameters.get('charset');
     if (charset === undefined) {
       byName.set('content-type', [name, `${value.replace(/[ \t]+$/, '')}; charset=utf-8`]);
@@ -98,7 +99,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 function redirectedRequest(request: OutgoingRequest, status: number, target: UrlParts): OutgoingRequest {
   if (status === 307 || status === 308) return { ...request, url: target };
   const headers = Object.fromEntries(
-    Object.entries(request.headers).filter(([name]) => !toAsciiLowerCase(name).startsWith('content-')),
+    Object.entries(request.headers).filter((entry) => !toAsciiLowerCase(entry[0]).startsWith('content-')),
   );
   return { method: 'GET', url: target, headers, body: undefined };
 }
