@@ -65,19 +65,13 @@ function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Hand
 }
 
 function destroy(ad: AnyAd): void {
-  switch (ad.kind) {
-    case 'banner':
-      // A classic banner's native view is destroyed with its element; forgetting the handle is all.
-      if (adsLoading?.forgetBanner(ad) === true) return;
-      loaded(banners, ad).destroy();
-      return;
-    case 'interstitial':
-      loaded(interstitials, ad).destroy();
-      return;
-    case 'rewarded':
-      loaded(rewardeds, ad).destroy();
-      return;
-  }
+  // A classic banner's native view is destroyed with its element; forgetting the handle is all.
+  if (ad.kind === 'banner' && adsLoading?.forgetBanner(ad) === true) return;
+  // One call of `loaded` for the three kinds: Hermes copies it, error message and all, into every
+  // place that calls it.
+  const ads: WeakMap<AnyAd, { destroy(): void }> =
+    ad.kind === 'banner' ? banners : ad.kind === 'interstitial' ? interstitials : rewardeds;
+  loaded(ads, ad).destroy();
 }
 
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
