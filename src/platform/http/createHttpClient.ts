@@ -132,15 +132,18 @@ class ExchangeDeadline {
   constructor(limits: HttpTimeLimits, what: string, reportsConnection: boolean) {
     this.limits = limits;
     this.what = what;
-    this.replyReason = `the server sent nothing for ${formatDuration(limits.replyMs)} (the reply limit)`;
+    const { connectMs, replyMs } = limits;
+    // Each written once: Hermes copies formatDuration into every place that calls it.
+    const connect = formatDuration(connectMs);
+    const reply = formatDuration(replyMs);
+    this.replyReason = `the server sent nothing for ${reply} (the reply limit)`;
     this.expired = new Promise<never>((_resolve, reject) => {
       this.expire = reject;
     });
     // Observed through `race`; this keeps an expiry that comes after the last wait from going unhandled.
     this.expired.catch(() => undefined);
-    const { connectMs, replyMs } = limits;
     if (reportsConnection) {
-      this.arm(connectMs, 'connect', `no connection within ${formatDuration(connectMs)} (the connect limit)`);
+      this.arm(connectMs, 'connect', `no connection within ${connect} (the connect limit)`);
     } else {
       // Expo's fetch says nothing between the request and the reply's head, so the two limits can
       // only be counted together there: the connection may take all of its own before the reply's.
@@ -148,7 +151,7 @@ class ExchangeDeadline {
         connectMs + replyMs,
         'reply',
         `no reply within ${formatDuration(connectMs + replyMs)} (the connect limit of ` +
-          `${formatDuration(connectMs)} and the reply limit of ${formatDuration(replyMs)} together)`,
+          `${connect} and the reply limit of ${reply} together)`,
       );
     }
   }
