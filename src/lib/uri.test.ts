@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
+import { absoluteUriProblem } from '../../test/absoluteUri';
 import {
-  absoluteUriProblem,
   escapedUriProblem,
   escapeLikeABrowser,
   formatUri,

@@ -19,8 +19,9 @@ export type AuthorityParts = {
   readonly port: string | null;
 };
 
-const UNRESERVED = 'A-Za-z0-9\\-._~';
-const SUB_DELIMS = "!$&'()*+,;=";
+/** The characters of RFC 3986's unreserved and sub-delims sets, as the inside of a bracket expression. */
+export const UNRESERVED = 'A-Za-z0-9\\-._~';
+export const SUB_DELIMS = "!$&'()*+,;=";
 
 // Appendix B: every text matches, URI or not.
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
@@ -30,13 +31,14 @@ const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 /** Splits any text into the five parts of a URI reference; it judges none of them. */
 export function splitUri(text: string): UriParts {
-  const [, scheme, authority, path = '', query, fragment] = REFERENCE.exec(text) ?? [];
+  // Indexed, not destructured: Hermes spells an array pattern out as the whole iterator protocol.
+  const parts = REFERENCE.exec(text) ?? [];
   return {
-    scheme: scheme ?? null,
-    authority: authority ?? null,
-    path,
-    query: query ?? null,
-    fragment: fragment ?? null,
+    scheme: parts[1] ?? null,
+    authority: parts[2] ?? null,
+    path: parts[3] ?? '',
+    query: parts[4] ?? null,
+    fragment: parts[5] ?? null,
   };
 }
 
@@ -120,19 +122,16 @@ export function resolveUri(base: UriParts, reference: UriParts): UriParts {
 // entry for every character of a long address.
 const USER_INFO_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:%]`);
 const REG_NAME_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}%]`);
-const PATH_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/%]`);
-const QUERY_OR_FRAGMENT_OUTSIDE = new RegExp(`[^${UNRESERVED}${SUB_DELIMS}:@/?%]`);
 const IP_FUTURE = new RegExp(`^v[0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
 const PORT = /^[0-9]*$/;
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
 
-function fits(text: string, outside: RegExp): boolean {
+/** Whether the text holds no character the pattern finds and no "%" that starts no escape. */
+export function fits(text: string, outside: RegExp): boolean {
   return !outside.test(text) && !BROKEN_ESCAPE.test(text);
 }
 
-// scheme ":" [ "//" authority ] path [ "?" query ] [ "#" fragment ]; each part is judged below.
-const PARTS = /^([^:/?#]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const AUTHORITY = /^(?:([^@]*)@)?(\[[^\]]*\]|[^:@[\]]*)(?::([^:@]*))?$/;
 
 function isIPv4(text: string): boolean {
@@ -154,10 +153,13 @@ function isIPv6(text: string): boolean {
   return halves.length === 2 ? width <= 7 : width === 8;
 }
 
-function authorityProblem(authority: string): string | null {
+/** What keeps the text from being an authority by the grammar of RFC 3986, 3.2, or null. */
+export function authorityProblem(authority: string): string | null {
   const match = AUTHORITY.exec(authority);
   if (match === null) return 'Invalid authority';
-  const [, userInfo, host = '', port] = match;
+  const userInfo = match[1];
+  const host = match[2] ?? '';
+  const port = match[3];
   if (userInfo !== undefined && !fits(userInfo, USER_INFO_OUTSIDE)) return 'Invalid user information';
   if (host.startsWith('[')) {
     const literal = host.slice(1, -1);
@@ -170,29 +172,11 @@ function authorityProblem(authority: string): string | null {
 }
 
 /**
- * What keeps the text from being an absolute URI by the grammar of RFC 3986, section 3 ("Missing
- * scheme", "Invalid character in path", ...), or null when it is one.
- */
-export function absoluteUriProblem(text: string): string | null {
-  const parts = PARTS.exec(text);
-  if (parts === null) return 'Missing scheme';
-  const [, scheme = '', authority, path = '', query, fragment] = parts;
-  if (!SCHEME.test(scheme)) return 'Invalid scheme';
-  if (authority !== undefined) {
-    const problem = authorityProblem(authority);
-    if (problem !== null) return problem;
-  }
-  if (!fits(path, PATH_OUTSIDE)) return 'Invalid character in path';
-  if (query !== undefined && !fits(query, QUERY_OR_FRAGMENT_OUTSIDE)) return 'Invalid character in query';
-  if (fragment !== undefined && !fits(fragment, QUERY_OR_FRAGMENT_OUTSIDE))
-    return 'Invalid character in fragment';
-  return null;
-}
-
-/**
- * `absoluteUriProblem` for a text `escapeLikeABrowser` wrote: its path, query and fragment were
- * escaped into their sets, so only its scheme and authority are left to judge, and the long parts
- * of a long address are not read again.
+ * What keeps a text `escapeLikeABrowser` wrote from being an absolute URI by the grammar of
+ * RFC 3986, section 3 ("Missing scheme", "Invalid host", ...), or null when it is one. Its path,
+ * query and fragment were escaped into their sets, so only its scheme and authority are left to
+ * judge, and the long parts of a long address are not read again (test/absoluteUri.ts holds the
+ * whole grammar that the tests compare this with).
  */
 export function escapedUriProblem(escaped: string): string | null {
   const { scheme, authority } = splitUri(escaped);

@@ -1,4 +1,5 @@
 import type { AppConstants } from '../lib/appConstants';
+import { attempt } from '../lib/attempt';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
 import { replyTextReader } from './decodeReply';
@@ -101,12 +102,12 @@ function describeError(error: unknown): string {
  * Every reply that arrives whole counts as registered, whatever its status; the server's answer is
  * only logged. The token itself is never logged.
  */
-export async function registerTokenWithServer(
+export function registerTokenWithServer(
   token: string,
   { http, log, constants }: TokenRegistrationEnvironment,
 ): Promise<void> {
-  try {
-    const response = await http.send(
+  return attempt(() =>
+    http.send(
       {
         method: 'POST',
         url: constants.tokenEndpointUrl,
@@ -114,9 +115,12 @@ export async function registerTokenWithServer(
         body: registrationDocument(token, constants.appPackageId),
       },
       replyTextReader,
-    );
-    log.writeLine(`Token registered: ${response.body}`);
-  } catch (error) {
-    log.writeLine(`Token register failed: ${describeError(error)}`);
-  }
+    ),
+  )
+    .then((response) => {
+      log.writeLine(`Token registered: ${response.body}`);
+    })
+    .catch((error: unknown) => {
+      log.writeLine(`Token register failed: ${describeError(error)}`);
+    });
 }

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../lib/appConstants';
+import { attempt } from '../lib/attempt';
 import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
 import { registerTokenWithServer } from '../notifications/registerTokenWithServer';
@@ -231,15 +232,17 @@ export class _WebViewWithNotificationsState {
    * registration and attaches the two listeners for the rest of the process. Nothing is caught: a
    * failing request ends the set-up before any listener is attached.
    */
-  async _initFirebaseMessaging(): Promise<void> {
+  _initFirebaseMessaging(): Promise<void> {
     const { messaging } = this.platform;
-    const { authorizationStatus } = await messaging.requestPermission();
-    if (authorizationStatus !== 'authorized') return;
-    const token = await messaging.getToken();
-    // Not awaited: the registration logs its own outcome and never fails.
-    if (token !== null) void this._registerTokenWithServer(token);
-    messaging.onMessage((message) => this._onForegroundMessage(message));
-    messaging.onMessageOpenedApp((message) => this._onMessageOpenedApp(message));
+    return attempt(() => messaging.requestPermission()).then(({ authorizationStatus }) => {
+      if (authorizationStatus !== 'authorized') return undefined;
+      return messaging.getToken().then((token) => {
+        // Not awaited: the registration logs its own outcome and never fails.
+        if (token !== null) void this._registerTokenWithServer(token);
+        messaging.onMessage((message) => this._onForegroundMessage(message));
+        messaging.onMessageOpenedApp((message) => this._onMessageOpenedApp(message));
+      });
+    });
   }
 
   _onForegroundMessage(message: PushMessage): void {

@@ -10,6 +10,7 @@ import mobileAds, {
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
 
+import { attempt } from '../../lib/attempt';
 // The loading half: consent, banner requests and interstitial loads. An Android build that names no
 // ad unit gets ./noLoading.ts here instead (metro.config.js), so none of it, nor the SDK modules it
 // reads, is in that bundle.
@@ -64,19 +65,13 @@ function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Hand
 }
 
 function destroy(ad: AnyAd): void {
-  switch (ad.kind) {
-    case 'banner':
-      // A classic banner's native view is destroyed with its element; forgetting the handle is all.
-      if (adsLoading?.forgetBanner(ad) === true) return;
-      loaded(banners, ad).destroy();
-      return;
-    case 'interstitial':
-      loaded(interstitials, ad).destroy();
-      return;
-    case 'rewarded':
-      loaded(rewardeds, ad).destroy();
-      return;
-  }
+  // A classic banner's native view is destroyed with its element; forgetting the handle is all.
+  if (ad.kind === 'banner' && adsLoading?.forgetBanner(ad) === true) return;
+  // One call of `loaded` for the three kinds: Hermes copies it, error message and all, into every
+  // place that calls it.
+  const ads: WeakMap<AnyAd, { destroy(): void }> =
+    ad.kind === 'banner' ? banners : ad.kind === 'interstitial' ? interstitials : rewardeds;
+  loaded(ads, ad).destroy();
 }
 
 function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
@@ -95,32 +90,34 @@ export const adsSdk: AdsSdk = {
       .initialize()
       .then(() => undefined),
 
-  async showInterstitial(ad) {
-    const shown = loaded(interstitials, ad).show();
-    // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
-    void shown.then(undefined, () => adsLoading?.showRefused(ad));
-    await shown;
-  },
+  showInterstitial: (ad) =>
+    attempt(() => {
+      const shown = loaded(interstitials, ad).show();
+      // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
+      void shown.then(undefined, () => adsLoading?.showRefused(ad));
+      return shown.then(() => undefined);
+    }),
 
-  async showRewarded(ad, onUserEarnedReward) {
-    const rewarded = loaded(rewardeds, ad);
-    // The reward comes as an event of the ad, not as the answer to show(). The listeners belong
-    // to this one showing: a later showing of the same ad must not report the reward twice.
-    const listening = [
-      rewarded.addAdEventListener(RewardedAdEventType.EARNED_REWARD, (reward) =>
-        onUserEarnedReward(ad, { amount: reward.amount, type: reward.type }),
-      ),
-      rewarded.addAdEventListener(AdEventType.CLOSED, () => stopListening()),
-      rewarded.addAdEventListener(AdEventType.ERROR, () => stopListening()),
-    ];
-    function stopListening(): void {
-      listening.forEach((stop) => stop());
-    }
-    const shown = rewarded.show();
-    // Only to stop listening when the show is refused; the refusal itself still reaches the caller.
-    void shown.then(undefined, stopListening);
-    await shown;
-  },
+  showRewarded: (ad, onUserEarnedReward) =>
+    attempt(() => {
+      const rewarded = loaded(rewardeds, ad);
+      // The reward comes as an event of the ad, not as the answer to show(). The listeners belong
+      // to this one showing: a later showing of the same ad must not report the reward twice.
+      const listening = [
+        rewarded.addAdEventListener(RewardedAdEventType.EARNED_REWARD, (reward) =>
+          onUserEarnedReward(ad, { amount: reward.amount, type: reward.type }),
+        ),
+        rewarded.addAdEventListener(AdEventType.CLOSED, () => stopListening()),
+        rewarded.addAdEventListener(AdEventType.ERROR, () => stopListening()),
+      ];
+      function stopListening(): void {
+        listening.forEach((stop) => stop());
+      }
+      const shown = rewarded.show();
+      // Only to stop listening when the show is refused; the refusal itself still reaches the caller.
+      void shown.then(undefined, stopListening);
+      return shown.then(() => undefined);
+    }),
 
   release(ad) {
     // Settled inside the executor, so that a failure reaches the caller as a rejection, like

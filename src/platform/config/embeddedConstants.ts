@@ -20,19 +20,29 @@ export function garbled(name: string): Error {
   return new Error(`The settings embedded in this build have no usable ${name}: build the app again.`);
 }
 
+const TEXT_KEYS = ['siteUrl', 'tokenEndpointUrl', 'appPackageId', 'appName'] as const;
+
+// A loop over the keys rather than a call for each: Hermes copies a small function into every place
+// that calls it, and each copy of readText carries its error message's code.
+function readTexts<Key extends string>(
+  entries: Record<string, unknown>,
+  keys: readonly Key[],
+  prefix = '',
+): Record<Key, string> {
+  return Object.fromEntries(keys.map((key) => [key, readText(entries, key, `${prefix}${key}`)])) as Record<
+    Key,
+    string
+  >;
+}
+
 /** The app's settings from a build's `extra`, as app.config.ts embedded them. */
 export function appConstantsFrom(extra: unknown): AppConstants {
   const app = isRecord(extra) ? extra.app : undefined;
   const entries = isRecord(app) ? app : {};
   const domains = isRecord(entries.linkDomains) ? entries.linkDomains : {};
-  const siteUrl = readText(entries, 'siteUrl');
-  const tokenEndpointUrl = readText(entries, 'tokenEndpointUrl');
-  const appPackageId = readText(entries, 'appPackageId');
-  const appName = readText(entries, 'appName');
-  const linkDomains = Object.fromEntries(
-    LINK_DOMAIN_KEYS.map((key) => [key, readText(domains, key, `linkDomains.${key}`)]),
-  ) as LinkDomains;
-  const constants = { siteUrl, tokenEndpointUrl, appPackageId, appName, linkDomains };
+  const texts = readTexts(entries, TEXT_KEYS);
+  const linkDomains: LinkDomains = readTexts(domains, LINK_DOMAIN_KEYS, 'linkDomains.');
+  const constants = { ...texts, linkDomains };
   // The ads settings are checked by the ads loader, which only a build with a unit carries.
   return entries.ads === undefined ? constants : { ...constants, ads: entries.ads };
 }

@@ -29,13 +29,26 @@ const QUOTED_PAIR = /\\([\s\S])/g;
  * `subject` names the value in errors.
  */
 export function parseMediaType(value: string, subject = 'the media type'): MediaType {
-  let position = 0;
-  const fail = (expected: string): never => {
+  const parsed = scanMediaType(value);
+  if ('expected' in parsed) {
+    const { expected, position } = parsed;
     const found = position < value.length ? `"${value.charAt(position)}"` : 'the end';
     throw new MalformedMediaTypeError(
       `${subject} ${JSON.stringify(value)} is malformed: expected ${expected} at position ${position}, found ${found}`,
     );
-  };
+  }
+  return parsed;
+}
+
+/** What the parse expected where it stopped, for the one error message built above. */
+type ScanFailure = { readonly expected: string; readonly position: number };
+
+// Every way out of a failed parse is a value rather than a throw at the spot: Hermes copies a small
+// function into each of its callers, so one throwing helper called from seven places was seven
+// copies of the message's code.
+function scanMediaType(value: string): MediaType | ScanFailure {
+  let position = 0;
+  const stop = (expected: string): ScanFailure => ({ expected, position });
   const match = (pattern: RegExp): RegExpExecArray | null => {
     pattern.lastIndex = position;
     const result = pattern.exec(value);
@@ -45,26 +58,30 @@ export function parseMediaType(value: string, subject = 'the media type'): Media
   const skipWhitespace = (): void => {
     match(WHITESPACE);
   };
-  const token = (what: string): string => match(TOKEN)?.[0] ?? fail(what);
+  const token = (): string | undefined => match(TOKEN)?.[0];
 
   skipWhitespace();
-  const type = token('a type');
-  if (value.charAt(position) !== '/') fail('"/"');
+  const type = token();
+  if (type === undefined) return stop('a type');
+  if (value.charAt(position) !== '/') return stop('"/"');
   position += 1;
-  const subtype = token('a subtype');
+  const subtype = token();
+  if (subtype === undefined) return stop('a subtype');
   const parameters = new Map<string, string>();
   skipWhitespace();
   while (position < value.length) {
-    if (value.charAt(position) !== ';') fail('";" or the end');
+    if (value.charAt(position) !== ';') return stop('";" or the end');
     position += 1;
     skipWhitespace();
-    const name = toAsciiLowerCase(token('a parameter name'));
-    if (value.charAt(position) !== '=') fail('"="');
+    const name = token();
+    if (name === undefined) return stop('a parameter name');
+    if (value.charAt(position) !== '=') return stop('"="');
     position += 1;
     const quoted = match(QUOTED_STRING);
-    const parameterValue =
-      quoted !== null ? (quoted[1] ?? '').replace(QUOTED_PAIR, '$1') : token('a token or a quoted string');
-    if (!parameters.has(name)) parameters.set(name, parameterValue);
+    const parameterValue = quoted !== null ? (quoted[1] ?? '').replace(QUOTED_PAIR, '$1') : token();
+    if (parameterValue === undefined) return stop('a token or a quoted string');
+    const key = toAsciiLowerCase(name);
+    if (!parameters.has(key)) parameters.set(key, parameterValue);
     skipWhitespace();
   }
   return { type: toAsciiLowerCase(type), subtype: toAsciiLowerCase(subtype), parameters };

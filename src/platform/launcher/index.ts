@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 
+import { attempt } from '../../lib/attempt';
 import type { HeldNavigations } from '../heldNavigations';
 import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import { QUERIED_SCHEMES } from './queriedSchemes';
@@ -19,11 +20,15 @@ function open(uri: Uri): Promise<boolean> {
   return Linking.openURL(uri).then(() => true);
 }
 
-async function canLaunch(uri: Uri): Promise<boolean> {
-  const intent = parseIntentLink(uri);
-  if (intent === null) return mayBeViewedElsewhere(uri) ? canOpen(uri) : false;
-  if (intent.target !== null && (await canOpen(intent.target))) return true;
-  return intent.fallback !== null && canOpen(intent.fallback);
+function canLaunch(uri: Uri): Promise<boolean> {
+  return attempt(() => {
+    const intent = parseIntentLink(uri);
+    if (intent === null) return mayBeViewedElsewhere(uri) ? canOpen(uri) : false;
+    const { target, fallback } = intent;
+    const fallbackOpens = (): Promise<boolean> | boolean => fallback !== null && canOpen(fallback);
+    if (target === null) return fallbackOpens();
+    return canOpen(target).then((opens) => opens || fallbackOpens());
+  });
 }
 
 /**
@@ -49,22 +54,22 @@ export function createLinkLauncher(heldNavigations: HeldNavigations): LinkLaunch
       );
     },
 
-    async openURL(uri) {
+    openURL(uri) {
       // After a late answer the web view may have loaded the address itself: then no app opens it too.
-      if (!(await heldNavigations.mayLaunch(uri))) return false;
-      const intent = parseIntentLink(uri);
-      if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
-      const { target, fallback } = intent;
-      if (target !== null && (await canOpen(target))) {
-        if (fallback === null) return open(target);
-        try {
-          return await open(target);
-        } catch {
+      return attempt(() => heldNavigations.mayLaunch(uri)).then((mayLaunch) => {
+        if (!mayLaunch) return false;
+        const intent = parseIntentLink(uri);
+        if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
+        const { target, fallback } = intent;
+        const openFallback = (): Promise<boolean> | boolean => (fallback === null ? false : open(fallback));
+        if (target === null) return openFallback();
+        return canOpen(target).then((opens) => {
+          if (!opens) return openFallback();
+          if (fallback === null) return open(target);
           // No app took the target (not installed, or not visible to the query): the page instead.
-          return open(fallback);
-        }
-      }
-      return fallback === null ? false : open(fallback);
+          return attempt(() => open(target)).catch(() => open(fallback));
+        });
+      });
     },
   };
 }

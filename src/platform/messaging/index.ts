@@ -12,6 +12,7 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { attempt } from '../../lib/attempt';
 import type { AuthorizationStatus, BackgroundMessageHandler, PushMessage, PushMessaging } from './types';
 
 /** Android 13 made showing notifications a runtime permission. */
@@ -61,13 +62,15 @@ const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
  * Hands a background message to the app's handler: the one start-up registered, else the one named
  * at bundle load, else it holds the message until one of them is known.
  */
-async function dispatchBackgroundMessage(message: RemoteMessage): Promise<void> {
-  const pushMessage = toPushMessage(message);
-  const handler =
-    backgroundHandler ??
-    earlyBackgroundHandler ??
-    (await new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)));
-  await handler(pushMessage);
+function dispatchBackgroundMessage(message: RemoteMessage): Promise<void> {
+  return attempt(() => {
+    const pushMessage = toPushMessage(message);
+    const handler = backgroundHandler ?? earlyBackgroundHandler;
+    if (handler !== null) return handler(pushMessage);
+    return new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)).then(
+      (heldFor) => heldFor(pushMessage),
+    );
+  });
 }
 
 function deliverHeldMessages(handler: BackgroundMessageHandler): void {
