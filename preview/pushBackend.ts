@@ -94,6 +94,7 @@ const listed = (token: DeviceToken): StoredToken => ({
 export function createPushBackend(): PushBackend {
   let directory: string | null = null;
   let store: Promise<TokenStore> | null = null;
+  let attempts = 0;
   let fcm: Promise<FcmStandIn> | null = null;
   // A key made for this process alone, which only the stand-in below ever sees: never a real one.
   let account: TestServiceAccount | null = null;
@@ -106,10 +107,21 @@ export function createPushBackend(): PushBackend {
 
   const openedStore = (): Promise<TokenStore> => {
     store ??= (async () => {
-      directory = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
-      process.once('exit', removeAtExit);
-      return openStore({ kind: 'embedded', directory: path.join(directory, 'registration-store') });
+      if (directory === null) {
+        directory = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
+        process.once('exit', removeAtExit);
+      }
+      // A fresh folder for each try, so a store that failed half-way is never opened again.
+      attempts += 1;
+      return openStore({
+        kind: 'embedded',
+        directory: path.join(directory, `registration-store-${attempts}`),
+      });
     })();
+    // A store that failed to open is tried again at the next registration, not refused for good.
+    store.catch(() => {
+      store = null;
+    });
     return store;
   };
   const standIn = (): Promise<{ fcmStandIn: FcmStandIn; key: TestServiceAccount }> => {

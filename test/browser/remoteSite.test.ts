@@ -208,7 +208,8 @@ describe('the preview showing a site of its own', () => {
     await panel.locator('#permission-allow').waitFor();
     await panel.fill('#messaging-token', 'token-for-the-site');
     await panel.click('#permission-allow');
-    await panel.waitForFunction(() => document.body.textContent.includes('Token registered: OK'));
+    // The log's line: the panel's own help text names it too, so the whole page's text is no sign.
+    await panel.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor();
     expect(session.server.registrations.map((registration) => registration.json)).toEqual([
       expect.objectContaining({ regId: 'token-for-the-site' }),
     ]);

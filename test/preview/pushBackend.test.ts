@@ -2,7 +2,9 @@
 // The jest-expo environment's globals are mended before undici loads.
 import '../servers/nodeGlobals';
 
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { fetch } from 'undici';
 
@@ -68,6 +70,27 @@ describe("the preview's push backend: the real registration server and sender", 
     ]);
     expect(await preview.storedTokens()).toEqual(listed);
     expect(preview.registrations.map(({ answer }) => answer)).toEqual(['200 OK', '200 OK', '200 OK']);
+  });
+
+  it("keeps the store in a temporary folder of the preview's own, gone once the preview closes", async () => {
+    // os.tmpdir() reads TMPDIR at each call, and this worker's environment is its own.
+    const before = process.env.TMPDIR;
+    const temporary = mkdtempSync(path.join(tmpdir(), 'preview-tmp-'));
+    process.env.TMPDIR = temporary;
+    try {
+      expect(readdirSync(temporary)).toEqual([]);
+      await registerAsTheApp('token-c:APA91b-three');
+      const [folder] = readdirSync(temporary);
+      expect(folder).toMatch(/^preview-push-/);
+      expect(readdirSync(path.join(temporary, folder ?? ''))).toEqual(['registration-store-1']);
+      await preview.close();
+      expect(readdirSync(temporary)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      rmSync(temporary, { recursive: true, force: true });
+      preview = await startPreviewServer({ port: 0, buildDir: tmpdir() });
+    }
   });
 
   it.each([
