@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { parseRegistration } from '../server/registrationRequest';
 import { storeRegistration } from '../server/registrationServer';
 import type { FcmMessage } from '../server/send/fcmMessage';
 import { sendNotifications, SendStoppedError, type SendSummary } from '../server/send/sendNotifications';
@@ -91,7 +92,8 @@ const listed = (token: DeviceToken): StoredToken => ({
   lastSendOutcome: token.lastSendOutcome,
 });
 
-export function createPushBackend(): PushBackend {
+/** `temporaryRoot`: where the process's temporary folder goes; the system's temp folder unless told. */
+export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: string } = {}): PushBackend {
   let directory: string | null = null;
   let store: Promise<TokenStore> | null = null;
   let attempts = 0;
@@ -108,7 +110,7 @@ export function createPushBackend(): PushBackend {
   const openedStore = (): Promise<TokenStore> => {
     store ??= (async () => {
       if (directory === null) {
-        directory = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
+        directory = await mkdtemp(path.join(temporaryRoot ?? os.tmpdir(), 'preview-push-'));
         process.once('exit', removeAtExit);
       }
       // A fresh folder for each try, so a store that failed half-way is never opened again.
@@ -161,6 +163,9 @@ export function createPushBackend(): PushBackend {
 
   const backend: PushBackend = {
     async register(contentType, body) {
+      // A refusal needs no store: only a registration that will be kept boots one.
+      const refused = parseRegistration(contentType, body);
+      if ('status' in refused) return refused;
       return storeRegistration({ store: await openedStore() }, contentType, body);
     },
     async storedTokens() {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fetch } from 'undici';
 
 import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
-import type { PanelSend, StoredToken } from '../../preview/pushBackend';
+import { createPushBackend, type PanelSend, type StoredToken } from '../../preview/pushBackend';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
 import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../src/platform/http/previewRelay';
@@ -72,27 +72,6 @@ describe("the preview's push backend: the real registration server and sender", 
     expect(preview.registrations.map(({ answer }) => answer)).toEqual(['200 OK', '200 OK', '200 OK']);
   });
 
-  it("keeps the store in a temporary folder of the preview's own, gone once the preview closes", async () => {
-    // os.tmpdir() reads TMPDIR at each call, and this worker's environment is its own.
-    const before = process.env.TMPDIR;
-    const temporary = mkdtempSync(path.join(tmpdir(), 'preview-tmp-'));
-    process.env.TMPDIR = temporary;
-    try {
-      expect(readdirSync(temporary)).toEqual([]);
-      await registerAsTheApp('token-c:APA91b-three');
-      const [folder] = readdirSync(temporary);
-      expect(folder).toMatch(/^preview-push-/);
-      expect(readdirSync(path.join(temporary, folder ?? ''))).toEqual(['registration-store-1']);
-      await preview.close();
-      expect(readdirSync(temporary)).toEqual([]);
-    } finally {
-      if (before === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = before;
-      rmSync(temporary, { recursive: true, force: true });
-      preview = await startPreviewServer({ port: 0, buildDir: tmpdir() });
-    }
-  });
-
   it.each([
     ['a third member', 'application/json', '{"regId":"t","pkgId":"p","extra":1}'],
     ['an empty token', 'application/json', '{"regId":"","pkgId":"p"}'],
@@ -140,5 +119,27 @@ describe("the preview's push backend: the real registration server and sender", 
     ],
   ])('refuses a send %s', async (_name, body, error) => {
     expect(await panelPost('/__preview/push/send', body)).toEqual({ status: 400, json: { error } });
+  });
+});
+
+describe("the push backend's temporary folder", () => {
+  it('keeps the store in a folder of its own, made at the first registration and gone once closed', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'preview-tmp-'));
+    const backend = createPushBackend({ temporaryRoot: root });
+    try {
+      expect(await backend.storedTokens()).toEqual([]);
+      expect(readdirSync(root)).toEqual([]);
+      expect(await backend.register('application/json', Buffer.from('{"regId":"t:1","pkgId":"p"}'))).toEqual({
+        status: 200,
+        text: 'OK',
+      });
+      const [folder] = readdirSync(root);
+      expect(folder).toMatch(/^preview-push-/);
+      expect(readdirSync(path.join(root, folder ?? ''))).toEqual(['registration-store-1']);
+      await backend.close();
+      expect(readdirSync(root)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -33,6 +33,9 @@ function send(
   });
 }
 
+// A registration the endpoint keeps boots the preview's embedded store (PostgreSQL in WebAssembly),
+// a second or more, and longer while other test files do the same.
+jest.setTimeout(30_000);
 describe('the preview answering only its own pages', () => {
   let server: PreviewServer;
   const logcat: string[] = [];
@@ -52,7 +55,13 @@ describe('the preview answering only its own pages', () => {
     'content-type': contentType,
   });
   const registration = (): Promise<Reply> =>
-    send(server, 'POST', '/registerfcm/25.php', { ...own(), 'content-type': 'application/json' }, '{"t":1}');
+    send(
+      server,
+      'POST',
+      '/registerfcm/25.php',
+      { ...own(), 'content-type': 'application/json' },
+      '{"regId":"t:1","pkgId":"demo.preview.local"}',
+    );
 
   it.each([
     ['GET', '/__preview/registrations'],
