@@ -3,7 +3,14 @@ const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   // Packages that ship untranspiled sources: each name is a prefix, so react-native covers
   // react-native-webview and the ads SDK, @react-native the Firebase packages, expo every expo-*.
-  transformIgnorePatterns: ['node_modules/(?!(react-native|@react-native|expo|@expo/))'],
+  transformIgnorePatterns: [
+    'node_modules/(?!(react-native|@react-native|expo|@expo/|@electric-sql/pglite/dist/))',
+  ],
+};
+
+// The preview's tests start its push backend, whose embedded store is PGlite (see the server project).
+const PGLITE_TRANSFORM = {
+  '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/server/testing/pgliteJestTransform.cjs',
 };
 
 // Files named *.android.test.ts(x) run as the phone's bundle does: Android's platform files, and
@@ -16,6 +23,7 @@ module.exports = {
       ...shared,
       displayName: 'app',
       preset: 'jest-expo',
+      transform: PGLITE_TRANSFORM,
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/config/**/*.test.ts',

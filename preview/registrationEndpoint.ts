@@ -74,7 +74,17 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function createRegistrationEndpoint(): RegistrationEndpoint {
+/** The real registration server's answer to a body the endpoint has read (it stores what it accepts). */
+export type StoreRegistration = (
+  contentType: string | undefined,
+  body: Uint8Array,
+) => Promise<{ readonly status: number; readonly text: string }>;
+
+/**
+ * The panel's modes sit in front of the operator's real endpoint: a request they let through is
+ * answered, and stored, by `storeRegistration`.
+ */
+export function createRegistrationEndpoint(storeRegistration: StoreRegistration): RegistrationEndpoint {
   const registrations: Registration[] = [];
   let current: EndpointMode = { kind: 'ok' };
   let sequence = 0;
@@ -124,7 +134,6 @@ export function createRegistrationEndpoint(): RegistrationEndpoint {
       return;
     }
     if (mode.kind === 'slow') {
-      record(request, body, `200 OK after ${mode.delayMs / 1000} s`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           waiting.delete(timer);
@@ -132,10 +141,17 @@ export function createRegistrationEndpoint(): RegistrationEndpoint {
         }, mode.delayMs);
         waiting.add(timer);
       });
-    } else {
-      record(request, body, '200 OK');
     }
-    sendText(response, 200, 'OK');
+    let answered: { readonly status: number; readonly text: string };
+    try {
+      answered = await storeRegistration(request.headers['content-type'], bytes);
+    } catch (error) {
+      console.error(`Registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      answered = { status: 500, text: 'The registration could not be stored' };
+    }
+    const after = mode.kind === 'slow' ? ` after ${mode.delayMs / 1000} s` : '';
+    record(request, body, `${answered.status} ${answered.text}${after}`);
+    sendText(response, answered.status, answered.text);
   }
 
   return {

@@ -15,6 +15,7 @@ import ts from 'typescript';
 import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
 import { createPanelApi } from './panelApi';
 import { type PreviewApp, readPreviewApp } from './previewApp';
+import { createPushBackend, type StoredToken } from './pushBackend';
 import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
 import { createRegistrationRelay } from './registrationRelay';
 import { createRequestGuard } from './requestGuard';
@@ -54,6 +55,8 @@ export type PreviewServer = {
   readonly requests: RecordedRequest[];
   /** What the stand-in registration endpoint received, oldest first. */
   readonly registrations: Registration[];
+  /** The tokens the registration server stored. */
+  storedTokens(): Promise<StoredToken[]>;
   /** Shows another site (null: the demo site); the app picks it up when it next starts. */
   setSite(site: string | null): PreviewSite | null;
   setEndpointMode(mode: EndpointMode): void;
@@ -154,7 +157,8 @@ export async function startPreviewServer({
   app = readPreviewApp(),
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
-  const endpoint = createRegistrationEndpoint();
+  const push = createPushBackend();
+  const endpoint = createRegistrationEndpoint((type, body) => push.register(type, body));
   const panelApi = createPanelApi(endpoint, onLogcat);
   // The request guard lets only the preview's own host names through, so the page's Host names its origin.
   const pageOrigin = (request: IncomingMessage): string => `http://${request.headers.host ?? ''}`;
@@ -211,6 +215,7 @@ export async function startPreviewServer({
     if (await endpoint.handle(request, response, url)) return;
     if (await relay.handle(request, response, url)) return;
     if (await panelApi.handle(request, response, url)) return;
+    if (await push.handle(request, response, url)) return;
     if (siteRoutes.isOwnPath(pathname)) {
       await siteRoutes.handleOwnPath(request, response);
       return;
@@ -343,6 +348,7 @@ export async function startPreviewServer({
     port: actualPort,
     requests,
     registrations: endpoint.registrations,
+    storedTokens: () => push.storedTokens(),
     setSite: (text) => siteRoutes.set(text),
     setEndpointMode: (mode) => endpoint.setMode(mode),
     holdStartPage() {
@@ -359,7 +365,10 @@ export async function startPreviewServer({
       heldStartPages = null;
       siteRoutes.close();
       server.closeAllConnections();
-      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+      const closed = new Promise<void>((resolve, reject) =>
+        server.close((error) => (error ? reject(error) : resolve())),
+      );
+      return closed.finally(() => push.close());
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { PreviewBridge } from '../../src/platform/preview/bridge';
 import { mountAdsSection } from './adsSection.js';
 import type { Section, SectionMount } from './card.js';
+import { mountFcmSendSection } from './fcmSendSection.js';
 import { mountLauncherSection } from './launcherSection.js';
 import { mountLogSection } from './logSection.js';
 import { mountMessagingSection } from './messagingSection.js';
@@ -13,6 +14,7 @@ const sections: readonly SectionMount[] = [
   mountLogSection,
   mountMessagingSection,
   mountRegistrationsSection,
+  mountFcmSendSection,
   mountLauncherSection,
   mountAdsSection,
 ];

@@ -111,6 +111,36 @@ describe('push notifications in the preview', () => {
     await expect(app.getByRole('alertdialog').count()).resolves.toBe(0);
   });
 
+  it("sends through FCM to the token the server stored: in front the app's dialog, behind the background line", async () => {
+    const { panel, app } = await openPanel();
+    await panel.fill('#messaging-token', 'token-sent-through-fcm');
+    await panel.click('#permission-allow');
+    await panel.locator('#stored-token-lines li', { hasText: 'token-sent-through-fcm' }).waitFor();
+    expect(await session.server.storedTokens()).toEqual([
+      expect.objectContaining({ token: 'token-sent-through-fcm', pkgId: 'demo.preview.local' }),
+    ]);
+
+    await panel.fill('#fcm-title', 'Through FCM');
+    await panel.fill('#fcm-body', 'From the real sender');
+    await panel.click('#fcm-send');
+    await panel
+      .locator('#fcm-summary', { hasText: /^Job \d+: 1 tokens, 1 sent, failed none, 0 removed, 0 pending$/ })
+      .waitFor();
+    await app.getByRole('alertdialog').waitFor();
+    await expect(dialogs(app)).resolves.toEqual([['Through FCM', 'From the real sender', 'OK']]);
+    await app.getByRole('button', { name: 'OK' }).click();
+    await panel.locator('#stored-token-lines li', { hasText: 'last send: sent' }).waitFor();
+
+    await panel.click('#phone-back');
+    await panel.fill('#fcm-title', 'While behind');
+    await panel.click('#fcm-send');
+    await panel.locator('#log-lines .log-text', { hasText: 'Background message: While behind' }).waitFor();
+    await expect(panel.locator('#fcm-delivery').textContent()).resolves.toBe(
+      'Handed to the background handler.',
+    );
+    await expect(app.getByRole('alertdialog').count()).resolves.toBe(0);
+  });
+
   it('with permission denied shows no dialog and registers nothing', async () => {
     const { panel, app } = await openPanel();
     await panel.click('#permission-deny');

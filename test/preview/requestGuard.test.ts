@@ -33,6 +33,9 @@ function send(
   });
 }
 
+// A registration the endpoint keeps boots the preview's embedded store (PostgreSQL in WebAssembly),
+// a second or more, and longer while other test files do the same.
+jest.setTimeout(30_000);
 describe('the preview answering only its own pages', () => {
   let server: PreviewServer;
   const logcat: string[] = [];
@@ -51,8 +54,12 @@ describe('the preview answering only its own pages', () => {
     origin,
     'content-type': contentType,
   });
-  const registration = (): Promise<Reply> =>
-    send(server, 'POST', '/registerfcm/25.php', { ...own(), 'content-type': 'application/json' }, '{"t":1}');
+  // The app's body, which the registration server keeps (and boots the embedded store for), or one
+  // it refuses: that is still received and listed, and needs no store.
+  const APP_BODY = '{"regId":"t:1","pkgId":"demo.preview.local"}';
+  const REFUSED_BODY = '{"t":1}';
+  const registration = (body = APP_BODY): Promise<Reply> =>
+    send(server, 'POST', '/registerfcm/25.php', { ...own(), 'content-type': 'application/json' }, body);
 
   it.each([
     ['GET', '/__preview/registrations'],
@@ -83,7 +90,7 @@ describe('the preview answering only its own pages', () => {
     ['a text/plain "simple" request of its own origin', 'OWN', 'text/plain', 415],
     ['no content type', 'OWN', undefined, 415],
   ])('refuses each change under /__preview/ with %s', async (_what, origin, contentType, status) => {
-    await registration();
+    await registration(REFUSED_BODY);
     const headers: Record<string, string> = { ...own() };
     if (origin !== undefined) headers.origin = origin === 'OWN' ? `http://127.0.0.1:${server.port}` : origin;
     if (contentType !== undefined) headers['content-type'] = contentType;
@@ -98,7 +105,11 @@ describe('the preview answering only its own pages', () => {
     const site = await send(server, 'GET', '/__preview/site', own());
     expect(JSON.parse(site.body)).toEqual({ site: null, siteUrl: null });
     expect(server.registrations).toHaveLength(1);
-    expect(await registration()).toEqual({ status: 200, body: 'OK' });
+    // Still the real server's answer, not the "drop" mode the refused change asked for.
+    expect(await registration(REFUSED_BODY)).toEqual({
+      status: 400,
+      body: expect.stringMatching(/regId/) as unknown,
+    });
   });
 
   it("takes a change from its own page as JSON, and prints the app's lines as text", async () => {

@@ -19,6 +19,9 @@ import { testTls } from '../servers/tlsFixtures';
 
 const MAP: SiteAddressMap = { siteOrigin: 'https://www.example.org', previewOrigin: 'http://127.0.0.1:8090' };
 
+// A registration the endpoint keeps boots the preview's embedded store (PostgreSQL in WebAssembly),
+// a second or more, and longer while other test files do the same.
+jest.setTimeout(30_000);
 describe('the site to preview', () => {
   it.each([
     ['https://www.example.org', 'https://www.example.org'],
@@ -235,7 +238,11 @@ describe('the preview server forwarding to a site', () => {
     const badWorker = await request(`${server.url}/__preview/site-worker.js?site=javascript:alert(1)`);
     expect(badWorker.statusCode).toBe(400);
     await badWorker.body.dump();
-    const registration = await request(`${server.url}/registerfcm/25.php`, { method: 'POST', body: '{}' });
+    const registration = await request(`${server.url}/registerfcm/25.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"regId":"t:1","pkgId":"demo.preview.local"}',
+    });
     expect(await registration.body.text()).toBe('OK');
     expect(site.requests).toEqual([]);
   });
