@@ -1,22 +1,23 @@
 import type { AppConstants } from '../../lib/appConstants';
-import type { AdsSdk } from '../../platform/ads/types';
+import type { AdsSdk, InterstitialAd } from '../../platform/ads/types';
 import { readEmbeddedAds } from '../../platform/config/embeddedAds';
-import type { _WebViewWithNotificationsState, AdSlotsFilling } from '../WebViewWithNotificationsState';
+import type { AdSlotsFilling } from '../WebViewWithNotificationsState';
 import { type AdsLoader, startAdsLoader } from './adsLoader';
 
 /**
  * The screen's ads loader, or none when the build names no ad unit. The Android build of an app
  * without a unit gets noAdsLoader.ts in this module's place (metro.config.js), so none of the
- * loading path is in its bundle. `_fillAdSlots` is the screen state's one way into its ad slots.
+ * loading path is in its bundle. `fillSlots` is the screen state's one way into its ad slots;
+ * `interstitialInSlot` reads what its `_interstitialAd` holds.
  */
 export function createAdsLoader(
   ads: AdsSdk,
   constants: AppConstants,
-  screen: Pick<_WebViewWithNotificationsState, '_fillAdSlots' | '_interstitialAd'>,
+  fillSlots: (slots: AdSlotsFilling) => void,
+  interstitialInSlot: () => InterstitialAd | null,
 ): AdsLoader | null {
   const { loading } = ads;
   if (constants.ads === undefined || loading === undefined) return null;
-  const fillSlots = (slots: AdSlotsFilling): void => screen._fillAdSlots(slots);
   return startAdsLoader({
     ads,
     loading,
@@ -36,7 +37,7 @@ export function createAdsLoader(
           interstitialAd: null,
           isInterstitialAdReady: false,
         }),
-      interstitialInSlot: () => screen._interstitialAd,
+      interstitialInSlot,
     },
     isDevelopment: __DEV__,
   });
