@@ -129,7 +129,12 @@ export class _WebViewWithNotificationsState {
     this._setUpWebView();
     // Consent and every ad request wait for the mounted screen; with no unit configured there is
     // no loader and the ads SDK hears nothing but its initialisation.
-    this.adsLoader = createAdsLoader(this.platform.ads, this.constants, (slots) => this._fillAdSlots(slots));
+    this.adsLoader = createAdsLoader(
+      this.platform.ads,
+      this.constants,
+      (slots) => this._fillAdSlots(slots),
+      () => this._interstitialAd,
+    );
   }
 
   _setUpWebView(): void {

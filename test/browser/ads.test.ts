@@ -9,6 +9,10 @@ import { launchBrowser, PREVIEW_TEST_PORT, WEB_VIEW } from './harness';
 // The preview built from settings that name both of Google's test units, with a least interstitial
 // time of 3 s (config/preview-ads.config.json), beside the default build of this run.
 const ADS_BUILD = `${previewBuildDir(PREVIEW_TEST_PORT)}-ads`;
+// The address README tells operators to link for that settings file's `androidPackage`.
+const PRIVACY_CHOICES = 'com.example.sitewebview://privacy-choices';
+// The preview's stand-in for Android handing that address to the app: the page's fragment.
+const PRIVACY_CHOICES_FRAGMENT = `#${encodeURIComponent(PRIVACY_CHOICES)}`;
 
 describe('ads in the preview, with both units named', () => {
   let browser: Browser;
@@ -39,6 +43,29 @@ describe('ads in the preview, with both units named', () => {
   const adsCalls = (): Promise<string[]> => page.locator('#ads-calls li').allTextContents();
   async function waitForCall(text: string): Promise<void> {
     await page.locator('#ads-calls li', { hasText: text }).first().waitFor();
+  }
+  /** The card keeps the calls of earlier starts: this start's follow its initialisation. */
+  async function callsOfThisStart(): Promise<string[]> {
+    const all = await adsCalls();
+    return all.slice(all.lastIndexOf('initialize'));
+  }
+  /** A fresh app process, as `#phone-restart` gives, started at `fragment`, past its permission prompt. */
+  async function restartApp(fragment = ''): Promise<void> {
+    const starts = await page.locator('#log-lines .process-start').count();
+    // A query the app does not read makes a new page of it, so a new process: a new fragment alone
+    // would only move the running one.
+    await page.evaluate((address) => {
+      const frame = document.getElementById('app-frame') as HTMLIFrameElement;
+      frame.contentWindow?.location.replace(address);
+    }, `${server.url}/__preview/app/?start=${starts}${fragment}`);
+    await page.locator('#log-lines .process-start').nth(starts).waitFor();
+    await page.click('#permission-deny');
+  }
+  async function waitForWebViewAt(path: string): Promise<void> {
+    await page.waitForFunction(
+      (expected) => document.getElementById('web-view-address')?.textContent === expected,
+      `${server.url}${path}`,
+    );
   }
 
   it('shows the test banner after consent, and a test interstitial at a finished page once allowed', async () => {
@@ -89,5 +116,69 @@ describe('ads in the preview, with both units named', () => {
       calls.filter((call) => /requestBanner|loadInterstitial|setRequestConfiguration/.test(call)),
     ).toEqual([]);
     await expect(app().getByTestId('banner-box').count()).resolves.toBe(0);
+  });
+
+  it('started at its privacy-choices address, shows the privacy options form; a refusal there takes the ads away for the run', async () => {
+    await page.click('#permission-deny');
+    await restartApp(PRIVACY_CHOICES_FRAGMENT);
+    const form = app().locator('[data-testid="privacy-options-form"]');
+    await form.waitFor();
+    // Consent is not required here, so the ads came meanwhile, under the form.
+    await waitForCall('step: banner: loaded');
+    await form.getByRole('button', { name: 'Do not consent' }).click();
+    await waitForCall('step: privacy options: ads may no longer be requested');
+    await expect(app().getByTestId('banner-box').count()).resolves.toBe(0);
+
+    // Past the least time of 3 s, a finished page would have shown the interstitial.
+    await page.waitForTimeout(3_500);
+    await app().frameLocator(WEB_VIEW).locator('#link-about').click();
+    await waitForWebViewAt('/about.html');
+    const calls = await callsOfThisStart();
+    expect(calls.slice(1, 4)).toEqual([
+      `opened at ${PRIVACY_CHOICES}`,
+      'step: privacy options: showing the form',
+      'showPrivacyOptionsForm',
+    ]);
+    const afterForm = calls.slice(calls.indexOf('Privacy options: refused'));
+    expect(afterForm).toEqual(
+      expect.arrayContaining([
+        'step: privacy options: the form answered required',
+        expect.stringMatching(/^release banner ca-app-pub-3940256099942544\/6300978111#/),
+        expect.stringMatching(/^release interstitial ca-app-pub-3940256099942544\/1033173712#/),
+      ]),
+    );
+    expect(
+      afterForm.filter((call) => /^(requestBanner|loadInterstitial|showInterstitial)/.test(call)),
+    ).toEqual([]);
+    await expect(app().locator('[data-testid="test-interstitial"]').count()).resolves.toBe(0);
+  });
+
+  it('opens the privacy options form when the running app is asked for its privacy-choices address, and consent given there starts the ads', async () => {
+    await page.check('#ads-consent-required');
+    await restartApp();
+    const consentForm = app().locator('[data-testid="consent-form"]');
+    await consentForm.waitFor();
+    await consentForm.getByRole('button', { name: 'Do not consent' }).click();
+    await waitForCall('step: consent: ads may not be requested');
+
+    await page.evaluate((fragment) => {
+      const frame = document.getElementById('app-frame') as HTMLIFrameElement;
+      if (frame.contentWindow !== null) frame.contentWindow.location.hash = fragment;
+    }, PRIVACY_CHOICES_FRAGMENT);
+    const form = app().locator('[data-testid="privacy-options-form"]');
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Consent', exact: true }).click();
+    await app().getByTestId('banner-box').getByText('Test ad · banner 320 × 50').waitFor();
+    const calls = await callsOfThisStart();
+    const opened = calls.indexOf(`opened at ${PRIVACY_CHOICES}`);
+    expect(opened).toBeGreaterThan(calls.indexOf('step: consent: ads may not be requested'));
+    expect(calls.slice(opened, opened + 6)).toEqual([
+      `opened at ${PRIVACY_CHOICES}`,
+      'step: privacy options: showing the form',
+      'showPrivacyOptionsForm',
+      'Privacy options: consented',
+      'step: privacy options: the form answered obtained',
+      'setRequestConfiguration childDirected:false underAgeOfConsent:false',
+    ]);
   });
 });

@@ -191,8 +191,8 @@ export const adsSdk: AdsSdk = {
       interstitial: 'ca-app-pub-3940256099942544/1033173712',
     },
     onAddressOpened(address, listener) {
-      // The preview's address bar stands for Android's intent: the page is opened with the address in
-      // its fragment, as the launcher stand-in does for the app's own scheme.
+      // The page's fragment stands for Android's intent: the app started with the address there, or
+      // moved to it while it runs.
       const check = (): void => {
         if (decodeURIComponent(window.location.hash.slice(1)) === address) {
           record(`opened at ${address}`);

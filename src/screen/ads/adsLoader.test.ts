@@ -1,3 +1,4 @@
+import { type Deferred, deferred } from '../../../test/fakes/deferred';
 import {
   CONSENT_NOT_REQUIRED,
   createFakePlatform,
@@ -8,7 +9,12 @@ import { createScreenState, testConstants } from '../../../test/renderApp';
 import type { AdsConstants } from '../../lib/appConstants';
 import type { ConsentInfo, InterstitialAd } from '../../platform/ads/types';
 import type { _WebViewWithNotificationsState } from '../WebViewWithNotificationsState';
-import { type AdSlotWriter, CONSENT_TIME_LIMIT_MS, startAdsLoader } from './adsLoader';
+import {
+  type AdSlotWriter,
+  CONSENT_TIME_LIMIT_MS,
+  INTERSTITIAL_LIFETIME_MS,
+  startAdsLoader,
+} from './adsLoader';
 
 const BANNER_UNIT = 'ca-app-pub-1234567890123456/1111111111';
 const INTERSTITIAL_UNIT = 'ca-app-pub-1234567890123456/2222222222';
@@ -198,6 +204,9 @@ describe('the units asked for', () => {
       hideBanner: jest.fn(),
       holdInterstitial: jest.fn(),
       setInterstitialReady: jest.fn(),
+      dropInterstitial: jest.fn(),
+      empty: jest.fn(),
+      interstitialInSlot: jest.fn(() => null),
     };
     const loader = startAdsLoader({
       ads: fake.ads,
@@ -260,9 +269,10 @@ describe('the banner', () => {
 
 describe('the interstitial', () => {
   type Step = readonly [seconds: number, event: 'page' | 'close'];
-  // Each row: the loaded interstitials come in at once; at each second given, a page finishes or the
-  // shown ad is closed. `shown` lists the seconds of the pages at which one was shown.
-  it.each<{ rule: string; minSeconds?: number; steps: Step[]; shown: number[] }>([
+  // Each row: the loaded interstitials come in at once, as i1, i2, … in the order asked for; at each
+  // second given, a page finishes or the shown ad is closed. `shown` lists "<second> <ad>" for each
+  // page at which one was shown.
+  it.each<{ rule: string; minSeconds?: number; steps: Step[]; shown: string[] }>([
     {
       rule: 'never at app open: not before the least time since the start',
       steps: [
@@ -271,7 +281,7 @@ describe('the interstitial', () => {
         [119, 'page'],
         [121, 'page'],
       ],
-      shown: [121],
+      shown: ['121 i1'],
     },
     {
       rule: 'not at the moment it is allowed, only at the next finished page',
@@ -279,7 +289,7 @@ describe('the interstitial', () => {
         [100, 'page'],
         [500, 'page'],
       ],
-      shown: [500],
+      shown: ['500 i1'],
     },
     {
       rule: 'at least the least time after the last one closed',
@@ -290,7 +300,7 @@ describe('the interstitial', () => {
         [249, 'page'],
         [251, 'page'],
       ],
-      shown: [121, 251],
+      shown: ['121 i1', '251 i2'],
     },
     {
       rule: 'never right after another, however long the first stays open',
@@ -302,7 +312,7 @@ describe('the interstitial', () => {
         [402, 'page'],
         [522, 'page'],
       ],
-      shown: [121, 522],
+      shown: ['121 i1', '522 i2'],
     },
     {
       rule: 'the operator’s least time',
@@ -314,12 +324,42 @@ describe('the interstitial', () => {
         [69, 'page'],
         [71, 'page'],
       ],
-      shown: [31, 71],
+      shown: ['31 i1', '71 i2'],
+    },
+    {
+      rule: 'an ad left unshown for an hour is replaced by a fresh one, never shown stale',
+      steps: [[3601, 'page']],
+      shown: ['3601 i2'],
+    },
+    {
+      rule: 'the hour runs from each load: the fresh one expires in its turn',
+      steps: [[7201, 'page']],
+      shown: ['7201 i3'],
+    },
+    {
+      rule: 'one shown before its hour is up is not replaced while it shows',
+      steps: [
+        [3599, 'page'],
+        [3650, 'page'],
+        [3700, 'close'],
+        [3819, 'page'],
+        [3821, 'page'],
+      ],
+      shown: ['3599 i1', '3821 i2'],
+    },
+    {
+      rule: 'a least time longer than the hour: the ad is replaced before it may show',
+      minSeconds: 5000,
+      steps: [
+        [4999, 'page'],
+        [5001, 'page'],
+      ],
+      shown: ['5001 i2'],
     },
   ])('$rule', async ({ minSeconds = 120, steps, shown }) => {
     const fake = createFakePlatform();
     startScreen(fake, { bannerUnitId: null, interstitialMinSeconds: minSeconds });
-    const shownAt: number[] = [];
+    const shownAt: string[] = [];
     let now = 0;
     for (const [seconds, event] of steps) {
       await settle((seconds - now) * 1000);
@@ -330,12 +370,9 @@ describe('the interstitial', () => {
       }
       const before = adCalls(fake).length;
       finishPage(fake);
-      if (
-        adCalls(fake)
-          .slice(before)
-          .some((call) => call.startsWith('ads.showInterstitial'))
-      ) {
-        shownAt.push(seconds);
+      for (const call of adCalls(fake).slice(before)) {
+        const shownAd = /^ads\.showInterstitial interstitial:(\S+)$/.exec(call)?.[1];
+        if (shownAd !== undefined) shownAt.push(`${seconds} ${shownAd}`);
       }
     }
     expect(shownAt).toEqual(shown);
@@ -355,6 +392,32 @@ describe('the interstitial', () => {
     expect(loads()).toBe(2);
   });
 
+  it('releases a stale one once, and keeps the flag down until the fresh one has loaded', async () => {
+    const reload = deferred<InterstitialAd>();
+    const fake = createFakePlatform();
+    fake.ads.interstitialLoads.push(
+      { value: { kind: 'interstitial', id: 'stale' } },
+      { promise: reload.promise },
+    );
+    const state = startScreen(fake, { bannerUnitId: null });
+    await settle(121_000);
+    expect(state._isInterstitialAdReady).toBe(true);
+
+    await settle(INTERSTITIAL_LIFETIME_MS - 121_000);
+    expect(state._isInterstitialAdReady).toBe(false);
+    expect(state._interstitialAd).toBeNull();
+    finishPage(fake);
+    reload.resolve({ kind: 'interstitial', id: 'fresh' });
+    await settle();
+    expect(state._interstitialAd).toEqual({ kind: 'interstitial', id: 'fresh' });
+    expect(state._isInterstitialAdReady).toBe(true);
+    state.release();
+    expect(adCalls(fake).filter((call) => /showInterstitial|release/.test(call))).toEqual([
+      'ads.release interstitial:stale',
+      'ads.release interstitial:fresh',
+    ]);
+  });
+
   it('retries a failed load with the same back-off as the banner', async () => {
     const fake = createFakePlatform();
     fake.ads.interstitialLoads.push({ error: new Error('no fill') }, { error: new Error('no fill') });
@@ -368,6 +431,94 @@ describe('the interstitial', () => {
     await settle(60_000);
     expect(loads()).toBe(3);
   });
+});
+
+describe('consent withdrawn in the privacy options', () => {
+  type Moment = { readonly fake: FakePlatform; readonly late: Deferred<InterstitialAd> };
+  // Each row: the screen runs with both units and consent not required; `before` brings it to the
+  // moment the privacy options form takes consent back, `after` is what happens next. `released`
+  // lists the releases from the form on.
+  it.each<{
+    moment: string;
+    isInterstitialLate?: boolean;
+    before?: (moment: Moment) => Promise<void> | void;
+    after?: (moment: Moment) => Promise<void> | void;
+    released: string[];
+  }>([
+    {
+      moment: 'the banner shown and an interstitial held',
+      before: ({ fake }) => fake.ads.bannerRequests[0]?.events.onLoaded(),
+      released: ['ads.release banner:b1', 'ads.release interstitial:i1'],
+    },
+    {
+      moment: 'the banner still loading out of sight',
+      released: ['ads.release banner:b1', 'ads.release interstitial:i1'],
+    },
+    {
+      moment: 'a banner retry waiting after a failure',
+      before: ({ fake }) => fake.ads.bannerRequests[0]?.events.onFailedToLoad(),
+      released: ['ads.release interstitial:i1'],
+    },
+    {
+      moment: 'an interstitial load still on its way',
+      isInterstitialLate: true,
+      after: ({ late }) => late.resolve({ kind: 'interstitial', id: 'late' }),
+      released: ['ads.release banner:b1', 'ads.release interstitial:late'],
+    },
+    {
+      moment: 'an interstitial on screen, which closes afterwards',
+      before: async ({ fake }) => {
+        await settle(121_000);
+        finishPage(fake);
+      },
+      after: ({ fake }) => fake.ads.interstitialEvents[0]?.onClosed(),
+      // The one on screen is the SDK's until it closes.
+      released: ['ads.release banner:b1'],
+    },
+    {
+      moment: 'the banner shown, and a later form that allows ads again',
+      before: ({ fake }) => fake.ads.bannerRequests[0]?.events.onLoaded(),
+      after: async ({ fake }) => {
+        fake.ads.nextPrivacyOptionsForm = { value: OBTAINED };
+        fake.ads.openAddress(PRIVACY_CHOICES);
+        await settle();
+      },
+      released: ['ads.release banner:b1', 'ads.release interstitial:i1'],
+    },
+  ])(
+    'with $moment: the slots are emptied and no ad is asked for again',
+    async ({ isInterstitialLate = false, before, after, released }) => {
+      const fake = createFakePlatform();
+      const late = deferred<InterstitialAd>();
+      if (isInterstitialLate) fake.ads.interstitialLoads.push({ promise: late.promise });
+      const state = startScreen(fake);
+      await settle();
+      await before?.({ fake, late });
+
+      const fromForm = adCalls(fake).length;
+      fake.ads.nextPrivacyOptionsForm = { value: REQUIRED };
+      fake.ads.openAddress(PRIVACY_CHOICES);
+      await settle();
+      // No retry, reload or placement wait is left.
+      expect(jest.getTimerCount()).toBe(0);
+      await after?.({ fake, late });
+      await settle(3_600_000);
+      finishPage(fake);
+      await settle(3_600_000);
+      finishPage(fake);
+
+      expect(state._isBannerAdReady).toBe(false);
+      expect(state._interstitialAd).toBeNull();
+      expect(state._isInterstitialAdReady).toBe(false);
+      expect(state.render().props).toMatchObject({ bannerAd: null, loadingBannerAd: null });
+      const since = adCalls(fake).slice(fromForm);
+      expect(since.filter((call) => call.startsWith('ads.release'))).toEqual(released);
+      expect(since.filter((call) => /request|load|show(Interstitial|Rewarded)/i.test(call))).toEqual([]);
+      // What the loader released is not released again with the screen.
+      state.release();
+      expect(adCalls(fake).slice(fromForm + since.length)).toEqual([]);
+    },
+  );
 });
 
 describe('the release', () => {

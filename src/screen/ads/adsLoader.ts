@@ -20,6 +20,12 @@ export type AdSlotWriter = {
   /** Puts a loaded interstitial in `_interstitialAd`, not yet ready. */
   holdInterstitial(ad: InterstitialAd): void;
   setInterstitialReady(isReady: boolean): void;
+  /** Takes the interstitial out of its slot, flag down, in one write. */
+  dropInterstitial(): void;
+  /** Empties every slot the loader fills and lowers their flags, in one write. */
+  empty(): void;
+  /** What `_interstitialAd` holds: `_showAdsOnLoad` takes the ad out as it shows it. */
+  interstitialInSlot(): InterstitialAd | null;
 };
 
 export type Clock = {
@@ -46,6 +52,9 @@ export type AdsLoader = {
 
 /** The UMP answers from the network; without an answer by then, this run shows no ads. */
 export const CONSENT_TIME_LIMIT_MS = 10_000;
+
+/** AdMob's loaded interstitial goes stale after an hour; the SDK's classic one never says so itself. */
+export const INTERSTITIAL_LIFETIME_MS = 3_600_000;
 
 const systemClock: Clock = {
   now: () => Date.now(),
@@ -75,10 +84,13 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
         : settings.interstitialUnitId;
   const startedAt = clock.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  let isStopped = false;
+  // Ended by the release, or by consent withdrawn in the privacy options: no request follows.
+  let isEnded = false;
   // Read through a call after each wait: the compiler would keep its value from before the wait.
-  const hasStopped = (): boolean => isStopped;
+  const hasEnded = (): boolean => isEnded;
+  let isStopped = false;
   let isRequesting = false;
+  let currentBanner: BannerRequest | null = null;
   let bannerFailures = 0;
   let interstitialFailures = 0;
   let lastClosedAt: number | null = null;
@@ -87,7 +99,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   function later(run: () => void, ms: number): void {
     const timer = clock.setTimeout(() => {
       timers.delete(timer);
-      if (!isStopped) run();
+      if (!isEnded) run();
     }, ms);
     timers.add(timer);
   }
@@ -106,7 +118,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
         loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent }),
         CONSENT_TIME_LIMIT_MS,
       );
-      if (isStopped) return null;
+      if (isEnded) return null;
       if (update === 'timeout') {
         loading.note(`consent: no answer within ${CONSENT_TIME_LIMIT_MS / 1000} s; no ads this run`);
         return null;
@@ -124,7 +136,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   }
 
   async function beginRequests(): Promise<void> {
-    if (isRequesting || hasStopped()) return;
+    if (isRequesting || hasEnded()) return;
     isRequesting = true;
     const { childDirected, underAgeOfConsent } = settings;
     try {
@@ -134,7 +146,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       loading.note(`request configuration failed (${describeError(error)}); no ads`);
       return;
     }
-    if (hasStopped()) return;
+    if (hasEnded()) return;
     loading.note(
       `request configuration: childDirected ${childDirected}, underAgeOfConsent ${underAgeOfConsent}`,
     );
@@ -146,15 +158,16 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     loading.note(`banner: requesting ${unitId}`);
     let request: BannerRequest | null = null;
     const onLoaded = (): void => {
-      if (isStopped || request === null) return;
+      if (isEnded || request === null) return;
       bannerFailures = 0;
       loading.note('banner: loaded');
       slots.showBanner(request.ad);
     };
     const onFailedToLoad = (): void => {
-      if (isStopped || request === null) return;
+      if (isEnded || request === null) return;
       const failed = request;
       request = null;
+      currentBanner = null;
       bannerFailures += 1;
       const delay = retryDelayMs(bannerFailures);
       loading.note(`banner: failed to load; retrying in ${delay / 1000} s`);
@@ -164,6 +177,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       later(() => loadBanner(unitId), delay);
     };
     request = loading.requestBanner(unitId, { onLoaded, onFailedToLoad });
+    currentBanner = request;
     slots.setLoadingBanner(request.ad);
   }
 
@@ -173,15 +187,15 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     try {
       ad = await loading.loadInterstitial(unitId, { onClosed: () => onInterstitialClosed(unitId) });
     } catch (error) {
-      if (isStopped) return;
+      if (isEnded) return;
       interstitialFailures += 1;
       const delay = retryDelayMs(interstitialFailures);
       loading.note(`interstitial: failed to load (${describeError(error)}); retrying in ${delay / 1000} s`);
       later(() => void loadInterstitial(unitId), delay);
       return;
     }
-    if (isStopped) {
-      // The screen has gone and released its slots: nobody else will free this one.
+    if (isEnded) {
+      // The slots are gone or no longer ours to fill: nobody else will free this one.
       void ads.release(ad);
       return;
     }
@@ -189,11 +203,23 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     loading.note('interstitial: loaded');
     heldInterstitial = ad;
     slots.holdInterstitial(ad);
-    decideWhenAllowed();
+    later(() => expire(ad, unitId), INTERSTITIAL_LIFETIME_MS);
+    decideWhenAllowed(ad);
   }
 
-  function decideWhenAllowed(): void {
-    if (heldInterstitial === null) return;
+  function expire(ad: InterstitialAd, unitId: string): void {
+    // Shown in the meantime: its close loads the next one.
+    if (heldInterstitial !== ad || slots.interstitialInSlot() !== ad) return;
+    heldInterstitial = null;
+    slots.dropInterstitial();
+    void ads.release(ad);
+    loading.note('interstitial: not shown within an hour; released for a fresh one');
+    void loadInterstitial(unitId);
+  }
+
+  // Bound to one ad, so that a wait left from an expired one ends with it.
+  function decideWhenAllowed(ad: InterstitialAd): void {
+    if (heldInterstitial !== ad) return;
     const decision = decideInterstitial(
       { startedAt, lastClosedAt, minSeconds: settings.interstitialMinSeconds },
       clock.now(),
@@ -204,11 +230,11 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       return;
     }
     loading.note(`interstitial: not yet (${decision.reason})`);
-    later(decideWhenAllowed, decision.waitMs);
+    later(() => decideWhenAllowed(ad), decision.waitMs);
   }
 
   function onInterstitialClosed(unitId: string): void {
-    if (isStopped) return;
+    if (isEnded) return;
     // The flag goes down before the next one loads, so no interstitial follows right after another.
     heldInterstitial = null;
     lastClosedAt = clock.now();
@@ -219,7 +245,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
 
   async function run(): Promise<void> {
     const consent = await gatherConsent();
-    if (consent === null || isStopped) return;
+    if (consent === null || isEnded) return;
     if (!consent.canRequestAds) {
       loading.note('consent: ads may not be requested');
       return;
@@ -234,9 +260,30 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       if (isStopped) return;
       loading.note(`privacy options: the form answered ${answer.status}`);
       if (answer.canRequestAds) await beginRequests();
+      else withdraw();
     } catch (error) {
       loading.note(`privacy options: failed (${describeError(error)})`);
     }
+  }
+
+  function endTimers(): void {
+    isEnded = true;
+    timers.forEach((timer) => clock.clearTimeout(timer));
+    timers.clear();
+  }
+
+  /** Consent taken back: the ads go, and none is asked for again in this run. */
+  function withdraw(): void {
+    endTimers();
+    loading.note('privacy options: ads may no longer be requested; none for the rest of this run');
+    // One being shown belongs to the SDK until it closes.
+    const interstitial = slots.interstitialInSlot();
+    const banner = currentBanner;
+    heldInterstitial = null;
+    currentBanner = null;
+    slots.empty();
+    if (banner !== null) void ads.release(banner.ad);
+    if (interstitial !== null) void ads.release(interstitial);
   }
 
   const stopListening = loading.onAddressOpened(settings.privacyChoicesUrl, () => void showPrivacyOptions());
@@ -245,8 +292,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   return {
     stop() {
       isStopped = true;
-      timers.forEach((timer) => clock.clearTimeout(timer));
-      timers.clear();
+      endTimers();
       stopListening();
     },
   };

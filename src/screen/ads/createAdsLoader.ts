@@ -1,5 +1,5 @@
 import type { AppConstants } from '../../lib/appConstants';
-import type { AdsSdk } from '../../platform/ads/types';
+import type { AdsSdk, InterstitialAd } from '../../platform/ads/types';
 import { readEmbeddedAds } from '../../platform/config/embeddedAds';
 import type { AdSlotsFilling } from '../WebViewWithNotificationsState';
 import { type AdsLoader, startAdsLoader } from './adsLoader';
@@ -7,12 +7,14 @@ import { type AdsLoader, startAdsLoader } from './adsLoader';
 /**
  * The screen's ads loader, or none when the build names no ad unit. The Android build of an app
  * without a unit gets noAdsLoader.ts in this module's place (metro.config.js), so none of the
- * loading path is in its bundle. `fillSlots` is the screen state's one way into its ad slots.
+ * loading path is in its bundle. `fillSlots` is the screen state's one way into its ad slots;
+ * `interstitialInSlot` reads what its `_interstitialAd` holds.
  */
 export function createAdsLoader(
   ads: AdsSdk,
   constants: AppConstants,
   fillSlots: (slots: AdSlotsFilling) => void,
+  interstitialInSlot: () => InterstitialAd | null,
 ): AdsLoader | null {
   const { loading } = ads;
   if (constants.ads === undefined || loading === undefined) return null;
@@ -27,6 +29,15 @@ export function createAdsLoader(
       hideBanner: () => fillSlots({ isBannerAdReady: false }),
       holdInterstitial: (interstitialAd) => fillSlots({ interstitialAd }),
       setInterstitialReady: (isInterstitialAdReady) => fillSlots({ isInterstitialAdReady }),
+      dropInterstitial: () => fillSlots({ interstitialAd: null, isInterstitialAdReady: false }),
+      empty: () =>
+        fillSlots({
+          loadingBannerAd: null,
+          isBannerAdReady: false,
+          interstitialAd: null,
+          isInterstitialAdReady: false,
+        }),
+      interstitialInSlot,
     },
     isDevelopment: __DEV__,
   });
