@@ -117,7 +117,7 @@ describe('push notifications in the preview', () => {
     await panel.click('#permission-allow');
     await panel.locator('#stored-token-lines li', { hasText: 'token-sent-through-fcm' }).waitFor();
     expect(await session.server.storedTokens()).toEqual([
-      expect.objectContaining({ token: 'token-sent-through-fcm', pkgId: 'demo.preview.local' }),
+      expect.objectContaining({ token: 'token-sent-through-fcm', pkgId: 'example.com' }),
     ]);
 
     await panel.fill('#fcm-title', 'Through FCM');
