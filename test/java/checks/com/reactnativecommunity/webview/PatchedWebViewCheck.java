@@ -42,6 +42,18 @@ public final class PatchedWebViewCheck {
 
     private enum Answer { NAVIGATE, PREVENT, NONE }
 
+    /** Starts every wait at once, as the web view's threads would, and waits for them all. */
+    private static void runTogether(List<Thread> waits) {
+        waits.forEach(Thread::start);
+        for (Thread wait : waits) {
+            try {
+                wait.join();
+            } catch (InterruptedException e) {
+                throw new IllegalStateException(e);
+            }
+        }
+    }
+
     private static void check(boolean isTrue, String what) {
         if (!isTrue) failures.add(what);
     }
@@ -110,14 +122,7 @@ public final class PatchedWebViewCheck {
         for (String url : new String[] {"https://wa.me/1", "https://api.whatsapp.com/send?phone=1", "https://www.facebook.com/a", "https://www.instagram.com/a/", "https://twitter.com/a", "https://maps.google.com/?q=a", "https://site.test/share?u=https://twitter.com/a", "https://site.test/?next=intent://scan/#Intent;end", "mailto:hello@example.com", "MAILTO:hello@example.com", "tel:+15550100", "intent://scan/#Intent;scheme=zxing;end", "sms:+15550100", "market://details?id=a", "file:///sdcard/a"}) {
             waits.add(new Thread(() -> check(navigate(url, Answer.NONE, "no answer for " + url), "no answer for " + url + ": loads nothing")));
         }
-        waits.forEach(Thread::start);
-        for (Thread wait : waits) {
-            try {
-                wait.join();
-            } catch (InterruptedException e) {
-                throw new IllegalStateException(e);
-            }
-        }
+        runTogether(waits);
 
         RNCWebView webView = webView();
         RNCWebViewClient client = new RNCWebViewClient();
@@ -280,14 +285,7 @@ public final class PatchedWebViewCheck {
             final int at = index;
             waits.add(new Thread(() -> decided[at] = navigate(urls.get(at), Answer.NONE, "no answer for " + urls.get(at)) ? "prevent" : "navigate"));
         }
-        waits.forEach(Thread::start);
-        for (Thread wait : waits) {
-            try {
-                wait.join();
-            } catch (InterruptedException e) {
-                throw new IllegalStateException(e);
-            }
-        }
+        runTogether(waits);
         Files.write(decisions, List.of(decided), StandardCharsets.US_ASCII);
     }
 
