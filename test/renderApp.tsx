@@ -55,7 +55,7 @@ export function renderApp(
 }
 
 /**
- * The screen's state outside any frame: the test constants, a page stack and a rebuild request
+ * The screen's state outside any frame: the test constants, a dialog stack and a render request
  * that only record their calls, unless the test gives its own. Not started: a test that needs
  * the web view and messaging set up calls `start()` itself.
  */

@@ -292,7 +292,7 @@ describe('a foreground notification', () => {
   it("closes from OK through the screen's own context", () => {
     const fake = createFakePlatform();
     const context = {
-      openDialog: jest.fn((_builder: RenderDialog) => undefined),
+      openDialog: jest.fn((_renderDialog: RenderDialog) => undefined),
       closeTopDialog: jest.fn(() => undefined),
     };
     const state = newState(fake, context);
@@ -309,7 +309,7 @@ describe('a foreground notification', () => {
     const fake = createFakePlatform();
     watchRegistration();
     const context = {
-      openDialog: jest.fn((_builder: RenderDialog) => undefined),
+      openDialog: jest.fn((_renderDialog: RenderDialog) => undefined),
       closeTopDialog: jest.fn(() => undefined),
     };
     const state = newState(fake, context);

@@ -1,6 +1,6 @@
-// The preview's platform: browser stand-ins for every facility (the appRoot picks its own web
-// files inside). Its frame holds navigations
-// itself, and a new tab opens at once, so it shares no held navigations with its launcher.
+// The preview's platform: browser stand-ins for every facility (the root and the frame pick their
+// own web files inside). Its frame holds navigations itself, and a new tab opens at once, so it
+// shares no held navigations with its launcher.
 import { adsSdk } from './ads/index.web';
 import { firebaseCore } from './firebase/index.web';
 import { httpClient } from './http/index.web';

@@ -11,7 +11,7 @@ export function WebViewWithNotifications(): ReactElement | null {
   const [, requestRender] = useReducer((builds: number) => builds + 1, 0);
   const [state, setState] = useState<_WebViewWithNotificationsState | null>(null);
   // The state is made from what the screen had when it mounted and kept for the screen's life,
-  // whatever the frame hands down on later rebuilds.
+  // whatever the frame hands down on later renders.
   const mountedWith = useRef({ environment, dialogs, requestRender });
 
   // Created and initialised once the screen is mounted for good, never in a render React may throw

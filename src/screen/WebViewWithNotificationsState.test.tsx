@@ -100,7 +100,7 @@ describe('the screen state', () => {
     expect(fake.webView.mounts).toBe(1);
   });
 
-  it('keeps the same state, controller and page across rebuilds of the frame', async () => {
+  it('keeps the same state, controller and page across renders of the frame', async () => {
     const fake = createFakePlatform();
     const renderer = await renderApp(fake.platform);
     await act(async () => {

@@ -30,14 +30,14 @@ export type AdSlotsFilling = {
 export type ScreenStateEnvironment = {
   readonly platform: PlatformServices;
   readonly constants: AppConstants;
-  /** The page stack that encloses the screen: where its dialogs are shown and closed. */
+  /** The frame's dialog stack: where the screen's dialogs open and close. */
   readonly dialogs: DialogStack;
-  /** Asks the appRoot to build the screen again before the next frame. */
+  /** Asks React to render the screen again before the next frame. */
   readonly requestRender: () => void;
 };
 
 /**
- * The one screen's state: created once when the screen mounts and kept across every rebuild.
+ * The one screen's state: created once when the screen mounts and kept across every render.
  * Everything runs on the UI thread, one event at a time, so nothing here is locked.
  */
 export class _WebViewWithNotificationsState {

@@ -18,7 +18,7 @@ import type { DialogStack, RenderDialog } from './types';
 
 const DialogStackContext = createContext<DialogStack | null>(null);
 
-/** The page stack of the frame that encloses the caller. */
+/** The dialog stack of the frame that encloses the caller. */
 export function useDialogStack(): DialogStack {
   const dialogStack = useContext(DialogStackContext);
   if (dialogStack === null) throw new Error('useDialogStack needs an AppFrame above it');
