@@ -84,7 +84,7 @@ describe('what the panel shows of the app and the phone', () => {
       memory: 'asking now',
     },
   ])(
-    "keeps the app's permission ($memory) when the Site card changes the site, there and back",
+    "keeps the app's permission ($given) when the Site card changes the site, there and back",
     async ({ answers, settled, isPromptShown, memory }) => {
       const panel = await openPanel();
       for (const answer of answers) {
