@@ -101,9 +101,11 @@ async function run(): Promise<void> {
     onLogcat: (line) => console.log(line),
   });
   console.log(`\nPreview running: ${server.url}/__preview/  (the app alone: ${server.url}/__preview/app/)`);
+  const hint =
+    notice === null ? ' (siteUrl in site.config.json or --site https://YOUR-SITE shows yours)' : '';
   console.log(
     site === null
-      ? 'Showing the embedded demo site (siteUrl in site.config.json or --site https://YOUR-SITE shows yours).'
+      ? `Showing the embedded demo site${hint}.`
       : `Showing ${site.origin}: the app starts at ${site.siteUrl}. Change it in the panel's Site card.`,
   );
   console.log('Press Ctrl+C to stop.');
