@@ -71,7 +71,6 @@ export function netErrorOf(error: unknown): NetError {
   }
   if (code !== undefined && code in NET_ERRORS) return NET_ERRORS[code] ?? FAILED;
   if (code?.startsWith('HPE_') === true) return INVALID_RESPONSE;
-  if (code?.startsWith('ERR_SSL_') === true) return NET_ERRORS.EPROTO ?? FAILED;
   return FAILED;
 }
 
