@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -10,9 +10,14 @@ import { registerTokenWithServer } from '../src/notifications/registerTokenWithS
 import { createHttpClient } from '../src/platform/http/createHttpClient';
 import { createNodeHttpTransport } from '../test/servers/nodeHttpTransport';
 import { testTls } from '../test/servers/tlsFixtures';
-import { type RunningRegistrationServer, startRegistrationServer } from './registrationServer';
+import {
+  type RegistrationEvent,
+  type RunningRegistrationServer,
+  startRegistrationServer,
+} from './registrationServer';
 import { openStore } from './store/openStore';
 import type { TokenStore } from './store/tokenStore';
+import { startPostgresSandbox } from './testing/postgresSandbox';
 import { describeFor, STORE_KINDS, storeHarness } from './testing/storeHarness';
 
 const PATH = '/registerfcm/25.php';
@@ -28,7 +33,12 @@ async function serve(store: TokenStore): Promise<RunningRegistrationServer> {
   return server;
 }
 
-type PostOptions = { readonly path?: string; readonly method?: string; readonly contentType?: string };
+type PostOptions = {
+  readonly path?: string;
+  readonly method?: string;
+  readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+};
 
 type Reply = { status: number; contentType: string | undefined; body: string };
 
@@ -36,12 +46,17 @@ type Reply = { status: number; contentType: string | undefined; body: string };
 function post(
   origin: string,
   body: string | Buffer,
-  { path: target = PATH, method = 'POST', contentType = 'application/json; charset=utf-8' }: PostOptions = {},
+  {
+    path: target = PATH,
+    method = 'POST',
+    contentType = 'application/json; charset=utf-8',
+    headers = {},
+  }: PostOptions = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${origin}${target}`,
-      { method, headers: { 'Content-Type': contentType } },
+      { method, headers: { 'Content-Type': contentType, ...headers } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -112,6 +127,82 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
       expect(replies.every((reply) => reply.status === 200)).toBe(true);
       expect((await store.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
     });
+  });
+});
+
+describe.each(STORE_KINDS)('the health check on the %s store', (kind) => {
+  const health = (origin: string): Promise<Reply> => post(origin, '', { path: '/healthz', method: 'GET' });
+
+  describeFor(kind)('over HTTP', () => {
+    it('answers 200 while the store answers, and 503 once it does not', async () => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        let store: TokenStore;
+        let stopDatabase: () => Promise<void>;
+        if (kind === 'embedded') {
+          store = await stores.fresh(kind);
+          stopDatabase = () => store.close();
+        } else {
+          // A server of its own, so that stopping it takes no other test's database away.
+          const sandbox = await startPostgresSandbox();
+          store = await openStore({ kind, connectionString: sandbox.url });
+          stopDatabase = () => sandbox.stop();
+          running.push({ close: () => store.close() });
+        }
+        const server = await serve(store);
+        expect(await health(server.origin)).toEqual({
+          status: 200,
+          contentType: 'text/plain; charset=utf-8',
+          body: 'OK',
+        });
+        await stopDatabase();
+        expect(await health(server.origin)).toMatchObject({ status: 503, body: 'The store does not answer' });
+        expect(errors).toHaveBeenCalledWith(expect.stringContaining('Health check: the store failed: '));
+      } finally {
+        errors.mockRestore();
+      }
+    }, 60_000);
+  });
+});
+
+describeFor('embedded')('the client a registration comes from', () => {
+  const forwarded = { 'X-Forwarded-For': '203.0.113.9, 198.51.100.7', 'X-Forwarded-Proto': 'https' };
+
+  it.each<[string, boolean, Readonly<Record<string, string>>, RegistrationEvent['client']]>([
+    ['the peer, whatever the headers say, unless told to trust a proxy', false, forwarded, undefined],
+    [
+      'the address and protocol the proxy in front appended, with --trust-proxy',
+      true,
+      forwarded,
+      {
+        address: '198.51.100.7',
+        protocol: 'https',
+      },
+    ],
+    ['the peer when a trusted proxy sent neither header', true, {}, undefined],
+    [
+      'the peer when the forwarded values are no address or protocol',
+      true,
+      {
+        'X-Forwarded-For': 'unknown',
+        'X-Forwarded-Proto': 'gopher',
+      },
+      undefined,
+    ],
+  ])('is %s', async (_case, trustProxy, headers, expected) => {
+    const events: RegistrationEvent[] = [];
+    const server = await startRegistrationServer({
+      store: await stores.fresh('embedded'),
+      host: '127.0.0.1',
+      port: 0,
+      trustProxy,
+      onRegistered: (event) => events.push(event),
+    });
+    running.push(server);
+    expect((await post(server.origin, '{"regId":"a","pkgId":"p"}', { headers })).body).toBe('OK');
+    expect(events).toEqual([
+      { pkgId: 'p', isNew: true, client: expected ?? { address: '127.0.0.1', protocol: 'http' } },
+    ]);
   });
 });
 
@@ -230,6 +321,7 @@ describe('a store that fails', () => {
           calls += 1;
           return calls === 1 ? Promise.reject(new Error('disk full')) : Promise.resolve('new');
         },
+        ping: () => Promise.resolve(),
       },
       host: '127.0.0.1',
       port: 0,
