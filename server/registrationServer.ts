@@ -194,7 +194,7 @@ export type RegistrationHandler = (request: IncomingMessage, response: ServerRes
  * The server's answer to one request: the endpoint and the health check; every other path is a 404.
  * A store that fails is a 500 (a 503 for the health check), never a crash.
  */
-function createRegistrationHandler(
+export function createRegistrationHandler(
   options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy'>,
 ): RegistrationHandler {
   return (request, response) => {
@@ -216,8 +216,8 @@ export async function startRegistrationServer(
   const handler = createRegistrationHandler(options);
   let isStopping = false;
   const server: Server = createServer((request, response) => {
-    // A kept-alive connection whose request finishes while the server stops is not left open
-    // until the grace period ends.
+    // A kept-alive connection whose request finishes while the server stops is closed at once,
+    // rather than after Node's five-second keep-alive timeout.
     response.once('finish', () => {
       if (isStopping) setImmediate(() => server.closeIdleConnections());
     });
