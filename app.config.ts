@@ -147,6 +147,8 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       // There is no Expo Router here. Without a root of its own, the CLI finds src/app (the app's
       // start-up code) and announces it as the router's root on every export.
       router: { root: 'app' },
+      // EAS Build finds its project here; `eas init` cannot write it into a config that is code.
+      ...(site.easProjectId === undefined ? {} : { eas: { projectId: site.easProjectId } }),
     },
   };
 };

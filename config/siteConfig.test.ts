@@ -115,6 +115,10 @@ describe('site settings', () => {
     [{ versionCode: 2_100_000_001 }, 'versionCode'],
     [{ allowBackup: 'false' }, 'allowBackup must be true or false'],
     [{ allowBackup: 0 }, 'allowBackup must be true or false'],
+    // The slug, or the id cut short in a copy, instead of what `eas init` prints.
+    [{ easProjectId: 'site-webview-app' }, 'easProjectId must be the project id'],
+    [{ easProjectId: '0c0ffee0-1234-4abc-8def-0123456789a' }, 'easProjectId'],
+    [{ easProjectId: '' }, 'easProjectId'],
   ])('names the bad field in %j', (change, field) => {
     expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
   });

@@ -40,6 +40,8 @@ export type SiteConfig = AppConstants & {
   /** Whether Android's cloud backup and device-to-device transfer may copy the app's data. */
   readonly allowBackup: boolean;
   readonly ads: AdsSettings;
+  /** The EAS project `eas init` created; EAS Build reads it from the config's extra.eas.projectId. */
+  readonly easProjectId?: string;
 };
 
 /** The settings that name an image file, checked as PNG files by `siteAssetProblems`. */
@@ -109,6 +111,7 @@ const KNOWN_KEYS: readonly string[] = [
   'versionCode',
   'allowBackup',
   'ads',
+  'easProjectId',
 ];
 
 const DNS_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
@@ -116,6 +119,7 @@ const HOST_NAME = new RegExp(`^${DNS_LABEL}(?:\\.${DNS_LABEL})+$`);
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const EAS_PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PREVIEW_HOST = '127.0.0.1';
 
 type Address = {
@@ -305,6 +309,15 @@ function checkAllowBackup(value: unknown, problems: string[]): boolean | null {
   return value;
 }
 
+// Left out until the operator runs `eas init`: only EAS Build needs it.
+function checkEasProjectId(value: unknown, problems: string[]): string | undefined {
+  if (value === undefined || (typeof value === 'string' && EAS_PROJECT_ID.test(value))) return value;
+  problems.push(
+    `easProjectId must be the project id \`npx eas-cli init\` prints, such as 0c0ffee0-1234-4abc-8def-0123456789ab (found ${JSON.stringify(value)})`,
+  );
+  return undefined;
+}
+
 /** The services' own domains, for any of the six texts the operator leaves out. */
 export const DEFAULT_LINK_DOMAINS: LinkDomains = {
   whatsAppShortLink: 'wa.me',
@@ -479,6 +492,7 @@ export function parseSiteConfig(
   const versionCode = checkVersionCode(entries.versionCode, problems);
   const allowBackup = checkAllowBackup(entries.allowBackup, problems);
   const ads = checkAds(entries.ads, adMobAppId, problems);
+  const easProjectId = checkEasProjectId(entries.easProjectId, problems);
 
   if (
     problems.length > 0 ||
@@ -520,6 +534,7 @@ export function parseSiteConfig(
     versionCode,
     allowBackup,
     ads,
+    ...(easProjectId === undefined ? {} : { easProjectId }),
   };
 }
 

@@ -58,6 +58,8 @@ export type TokenStore = {
   progress(jobId: number): Promise<JobProgress>;
   /** Marks the job finished once no token of it is pending; true when it is. */
   finishJob(jobId: number): Promise<boolean>;
+  /** Resolves once the database has answered a query: what the health check asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -255,6 +257,9 @@ export function createTokenStore(db: Database): TokenStore {
         [jobId],
       );
       return finished[0]?.finished === true;
+    },
+    async ping() {
+      await db.query('SELECT 1');
     },
     close: () => db.close(),
   };
