@@ -53,7 +53,7 @@ describe('site settings', () => {
     });
     // The id each registration carries stays the phone's: the operator's site's host.
     expect(moved.appPackageId).toBe('shop.example.org');
-    expect(moved.linkDomains.facebook).toBe('fb.com');
+    expect(moved.linkDomains.facebook).toEqual(['fb.com']);
   });
 
   it.each([
@@ -83,15 +83,23 @@ describe('site settings', () => {
     ]);
   });
 
-  it.each(['https://wa.me', 'www.facebook.com', 'Facebook.com', 'facebook.com/page', 'facebook', ''])(
-    'refuses the link domain %j',
-    (facebook) => {
-      const linkDomains = { ...(shipped.linkDomains as object), facebook };
-      expect(problemsOf({ ...shipped, linkDomains })).toEqual([
-        expect.stringContaining('linkDomains.facebook'),
-      ]);
-    },
-  );
+  it.each<unknown>([
+    'https://wa.me',
+    'www.facebook.com',
+    'Facebook.com',
+    'facebook.com/page',
+    'facebook',
+    '',
+    [],
+    ['facebook.com', 'fb.com/page'],
+    ['facebook.com', 7],
+    [['facebook.com']],
+  ])('refuses the link domain %j', (facebook) => {
+    const linkDomains = { ...(shipped.linkDomains as object), facebook };
+    expect(problemsOf({ ...shipped, linkDomains })).toEqual([
+      expect.stringContaining('linkDomains.facebook'),
+    ]);
+  });
 
   it.each([
     [{ androidPackage: 'example' }, 'androidPackage'],
@@ -165,19 +173,32 @@ describe('site settings', () => {
 
   it('takes the services own domains for link texts left out', () => {
     const { linkDomains: _omitted, ...withoutDomains } = shipped;
-    expect(parseSiteConfig(withoutDomains, 'android').linkDomains).toEqual({
-      whatsAppShortLink: 'wa.me',
-      whatsApp: 'whatsapp.com',
-      facebook: 'facebook.com',
-      instagram: 'instagram.com',
-      twitter: 'twitter.com',
-      googleMaps: 'maps.google.com',
-    });
+    const services = {
+      whatsAppShortLink: ['wa.me'],
+      whatsApp: ['whatsapp.com'],
+      facebook: ['facebook.com'],
+      instagram: ['instagram.com'],
+      twitter: ['twitter.com'],
+      googleMaps: ['maps.google.com'],
+    };
+    expect(parseSiteConfig(withoutDomains, 'android').linkDomains).toEqual(services);
+    expect(parseSiteConfig(shipped, 'android').linkDomains).toEqual(services);
     const linkDomains = parseSiteConfig(
       { ...shipped, linkDomains: { facebook: 'fb.com' } },
       'android',
     ).linkDomains;
-    expect(linkDomains).toMatchObject({ facebook: 'fb.com', instagram: 'instagram.com' });
+    expect(linkDomains).toMatchObject({ facebook: ['fb.com'], instagram: ['instagram.com'] });
+  });
+
+  it('takes one text or a list of texts for a service, and keeps the list as written', () => {
+    const linkDomains = parseSiteConfig(
+      { ...shipped, linkDomains: { twitter: ['twitter.com', 'x.com'], facebook: 'fb.com' } },
+      'android',
+    ).linkDomains;
+    expect(linkDomains).toMatchObject({ twitter: ['twitter.com', 'x.com'], facebook: ['fb.com'] });
+    expect(
+      withPreviewPort(parseSiteConfig({ ...shipped, linkDomains }, 'android'), 8090).linkDomains,
+    ).toEqual(linkDomains);
   });
 
   it.each([

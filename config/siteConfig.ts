@@ -305,20 +305,34 @@ function checkAllowBackup(value: unknown, problems: string[]): boolean | null {
   return value;
 }
 
-/** The services' own domains, for any of the six texts the operator leaves out. */
+/** The services' own domains, for any of the six the operator leaves out. */
 export const DEFAULT_LINK_DOMAINS: LinkDomains = {
-  whatsAppShortLink: 'wa.me',
-  whatsApp: 'whatsapp.com',
-  facebook: 'facebook.com',
-  instagram: 'instagram.com',
-  twitter: 'twitter.com',
-  googleMaps: 'maps.google.com',
+  whatsAppShortLink: ['wa.me'],
+  whatsApp: ['whatsapp.com'],
+  facebook: ['facebook.com'],
+  instagram: ['instagram.com'],
+  twitter: ['twitter.com'],
+  googleMaps: ['maps.google.com'],
 };
+
+function isLinkDomainText(text: unknown): text is string {
+  return typeof text === 'string' && HOST_NAME.test(text) && !text.startsWith('www.');
+}
+
+/** One text or a non-empty list of them, each a bare host; the operator may write either. */
+function checkLinkDomainTexts(key: string, value: unknown, problems: string[]): readonly string[] | null {
+  const texts: readonly unknown[] = Array.isArray(value) ? value : [value];
+  if (texts.length > 0 && texts.every(isLinkDomainText)) return texts;
+  problems.push(
+    `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path, or a non-empty list of them (found ${JSON.stringify(value)})`,
+  );
+  return null;
+}
 
 function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | null {
   if (value === undefined) return DEFAULT_LINK_DOMAINS;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`linkDomains must be an object with the texts ${LINK_DOMAIN_KEYS.join(', ')}`);
+    problems.push(`linkDomains must be an object with the settings ${LINK_DOMAIN_KEYS.join(', ')}`);
     return null;
   }
   const entries = value as Record<string, unknown>;
@@ -327,16 +341,10 @@ function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | nul
     if (!(LINK_DOMAIN_KEYS as readonly string[]).includes(key))
       problems.push(`linkDomains.${key} is not a known setting`);
   }
-  const domains: Record<string, string> = {};
+  const domains: Record<string, readonly string[]> = {};
   for (const key of LINK_DOMAIN_KEYS) {
-    const domain = entries[key] ?? DEFAULT_LINK_DOMAINS[key];
-    if (typeof domain !== 'string' || !HOST_NAME.test(domain) || domain.startsWith('www.')) {
-      problems.push(
-        `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path (found ${JSON.stringify(domain)})`,
-      );
-    } else {
-      domains[key] = domain;
-    }
+    const texts = checkLinkDomainTexts(key, entries[key] ?? DEFAULT_LINK_DOMAINS[key], problems);
+    if (texts !== null) domains[key] = texts;
   }
   return problems.length === before ? (domains as LinkDomains) : null;
 }

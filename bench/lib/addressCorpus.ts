@@ -40,11 +40,13 @@ function padded(random: () => number, url: string, length: number, where: 'end' 
  * A realistic, fixed set of top-level navigations: the site's own pages and share links, every
  * external rule matched at the start, in the host, in a query and at the very end of a long
  * address, and near misses of every rule, each at lengths from a few dozen bytes up to 8 KiB.
+ * Near misses of one text are not checked against a service's other texts: with texts that hold
+ * one another, a near miss of one may well be a match of another.
  */
 export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
   const random = seededRandom(seed);
   const site = 'https://site.test';
-  const domainRules: [number, string][] = [
+  const domainRules: [number, readonly string[]][] = [
     [3, domains.whatsAppShortLink],
     [4, domains.whatsApp],
     [5, domains.facebook],
@@ -87,7 +89,10 @@ export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
     { url: `${site}/share?next=intent:/open`, rule: null, isNearMiss: true },
     { url: 'INTENT://scan/#Intent;end', rule: null, isNearMiss: true, hasOtherScheme: true },
   ];
-  for (const [rule, domain] of domainRules) {
+  // Every text of a rule of several gets the same addresses as a rule's one text does.
+  for (const [rule, domain] of domainRules.flatMap(([rule, texts]) =>
+    texts.map((text): [number, string] => [rule, text]),
+  )) {
     const path = filler(random, 12);
     templates.push(
       { url: `https://${domain}/${path}`, rule },
