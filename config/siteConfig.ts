@@ -337,7 +337,7 @@ function checkLinkDomainTexts(key: string, value: unknown, problems: string[]): 
 function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | null {
   if (value === undefined) return DEFAULT_LINK_DOMAINS;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`linkDomains must be an object with the settings ${LINK_DOMAIN_KEYS.join(', ')}`);
+    problems.push(`linkDomains must be an object with the texts ${LINK_DOMAIN_KEYS.join(', ')}`);
     return null;
   }
   const entries = value as Record<string, unknown>;
