@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 
+import { linkDomainWarnings } from '../config/siteConfig';
 import { buildPreview, DEFAULT_PREVIEW_PORT } from './build';
 import { isPortInUse, portInUseMessage } from './portCheck';
 import { readPreviewApp } from './previewApp';
@@ -84,6 +85,7 @@ async function run(): Promise<void> {
   }
   // Checked before the build, so that a bad setting, a mistyped address or a busy port does not wait for it.
   const app = readPreviewApp();
+  for (const { message } of linkDomainWarnings(app.linkDomains)) console.warn(message);
   if (given !== null) await refuseIfPreviewItself(given, `http://127.0.0.1:${port}`);
   if (await isPortInUse(port)) throw new Error(portInUseMessage(port));
   // Beside the build, so that a warm start waits for neither one after the other.

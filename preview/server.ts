@@ -13,6 +13,7 @@ import type { Duplex } from 'node:stream';
 import ts from 'typescript';
 
 import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
+import { demoStartPage } from './demoLinks';
 import { createPanelApi } from './panelApi';
 import { type PreviewApp, readPreviewApp } from './previewApp';
 import { createPushBackend, type StoredToken } from './pushBackend';
@@ -288,7 +289,12 @@ export async function startPreviewServer({
     }
     if (pathname === '/') {
       if (heldStartPages !== null) await new Promise<void>((release) => heldStartPages?.push(release));
-      await sendFile(response, path.join(DEMO_SITE_DIR, 'index.html'));
+      const page = demoStartPage(
+        await readFile(path.join(DEMO_SITE_DIR, 'index.html'), 'utf8'),
+        app.linkDomains,
+      );
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+      response.end(page);
       return;
     }
     if (pathname.startsWith('/files/')) {

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { testTls } from '../servers/tlsFixtures';
 import { setUpPreviewSession } from './harness';
@@ -10,7 +11,7 @@ const ICON = path.resolve(__dirname, '..', '..', 'assets', 'icon.png');
 
 describe('what the panel shows of the app and the phone', () => {
   let site: TestHttpsServer;
-  const app = { name: 'My Shop', iconFile: ICON, ownSite: '' };
+  const app = { name: 'My Shop', iconFile: ICON, ownSite: '', linkDomains: DEFAULT_LINK_DOMAINS };
   beforeAll(async () => {
     site = await startHttpsServer((_received, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
