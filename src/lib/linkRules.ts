@@ -23,40 +23,32 @@ export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRu
   ];
 }
 
-const patterns = new WeakMap<LinkDomains, RegExp>();
+const rulesBySettings = new WeakMap<LinkDomains, readonly ExternalLinkRule[]>();
 
 /**
- * The nine tests as one regular expression, one alternative for each of their texts, built once
- * per settings: the handler answers the web view's synchronous lock, and one pass over an address
- * of kilobytes costs less than nine (Hermes has no JIT). A prefix is anchored at the start (no `m`
- * flag, so only there); no `i` flag.
- */
-function externalLinkPattern(domains: LinkDomains): RegExp {
-  const cached = patterns.get(domains);
-  if (cached !== undefined) return cached;
-  const pattern = new RegExp(
-    externalLinkRules(domains)
-      .flatMap(({ test, texts }) =>
-        texts.map((text) => (test === 'prefix' ? '^' : '') + text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')),
-      )
-      .join('|'),
-  );
-  patterns.set(domains, pattern);
-  return pattern;
-}
-
-/**
- * Whether the address leaves the app. The address is tested exactly as the web view reported it:
- * not decoded, trimmed or case-folded, so "MAILTO:" is not a mail link here.
+ * Whether the address leaves the app: one plain test per text, in the rules' order. The address is
+ * tested exactly as the web view reported it: not decoded, trimmed or case-folded, so "MAILTO:" is
+ * not a mail link here. The rules are built once per settings, since the handler answers the web
+ * view's synchronous lock.
  */
 export function isExternalLink(address: string, domains: LinkDomains): boolean {
-  return externalLinkPattern(domains).test(address);
+  let rules = rulesBySettings.get(domains);
+  if (rules === undefined) {
+    rules = externalLinkRules(domains);
+    rulesBySettings.set(domains, rules);
+  }
+  for (const { test, texts } of rules) {
+    for (const text of texts) {
+      if (test === 'prefix' ? address.startsWith(text) : address.includes(text)) return true;
+    }
+  }
+  return false;
 }
 
 /**
  * The schemes the web view loads itself; it has no file access, so not file:. The Android web
- * view's patch keeps a copy of this list in Java (patches/react-native-webview+13.16.1.patch),
- * and the Android web view's tests fail while the two differ.
+ * view reads them from the resource plugins/withLinkRules.ts writes, and the form guard has them
+ * written into its script.
  */
 export const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
 
