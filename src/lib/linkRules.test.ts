@@ -14,6 +14,7 @@ describe('the external-link rules', () => {
     ['https://site.test/contact?write=mailto:hello@example.com', false],
     ['https://site.test/hotel:5', false],
     [' mailto:hello@example.com', false],
+    ['x\ntel:+15550100', false],
     // The services, on any subdomain, and wherever their text occurs.
     ['https://wa.me/15550100', true],
     ['https://api.whatsapp.com/send?phone=15550100', true],
@@ -28,6 +29,7 @@ describe('the external-link rules', () => {
     ['https://site.test/share?u=https://facebook.com/sharer', true],
     ['https://site.test/#instagram.com', true],
     ['https://WWW.FACEBOOK.COM/example', false],
+    ['https://facebookXcom/', false],
     ['https://www.google.com/maps/place/Louvre', false],
     ['https://x.com/example', false],
     // Intent links, anywhere in the address.
@@ -50,6 +52,7 @@ describe('the external-link rules', () => {
   const configured: LinkDomains = {
     ...domains,
     facebook: ['fb.example'],
+    instagram: ['photos.example/(a|b)*'],
     twitter: ['twitter.com', 'x.com'],
     googleMaps: ['maps.app.goo.gl', 'maps.google.com'],
   };
@@ -62,6 +65,9 @@ describe('the external-link rules', () => {
     ['https://maps.app.goo.gl/abc', true],
     ['https://maps.google.com/?q=Louvre', true],
     ['https://goo.gl/abc', false],
+    // A text is taken as it is written, whatever a regular expression would make of it.
+    ['https://photos.example/(a|b)*/1', true],
+    ['https://photos.example/a', false],
     // Each text is found anywhere, as one text always was: inside another site's host too.
     ['https://www.dropbox.com/s/1', true],
     ['https://www.netflix.com/title/1', true],
