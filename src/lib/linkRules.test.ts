@@ -4,7 +4,30 @@ import { isExternalLink } from './linkRules';
 
 const domains = DEFAULT_LINK_DOMAINS;
 
-describe('the external-link rules', () => {
+type IsExternalLink = typeof isExternalLink;
+
+// Jest runs on V8, where the texts are tested as one expression; on Hermes (which React Native
+// tells by its HermesInternal global) they are tested one by one. Both are held to the tables.
+function loadedOnHermes(): IsExternalLink {
+  const runtime = globalThis as { HermesInternal?: object };
+  runtime.HermesInternal = {};
+  try {
+    let loaded: IsExternalLink | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<{ isExternalLink: IsExternalLink }>('./linkRules').isExternalLink;
+    });
+    if (loaded === undefined) throw new Error('the rules were not loaded as on Hermes');
+    return loaded;
+  } finally {
+    delete runtime.HermesInternal;
+  }
+}
+const engines: readonly [string, IsExternalLink][] = [
+  ['V8', isExternalLink],
+  ['Hermes', loadedOnHermes()],
+];
+
+describe.each(engines)('the external-link rules on %s', (_engine, decide) => {
   it.each([
     // Mail and telephone: prefixes, exactly as written.
     ['mailto:hello@example.com', true],
@@ -46,7 +69,7 @@ describe('the external-link rules', () => {
     ['sms:+15550100?body=hi', false],
     ['market://details?id=com.example.app', false],
   ])('%j leaves the app: %s', (address, leaves) => {
-    expect(isExternalLink(address, domains)).toBe(leaves);
+    expect(decide(address, domains)).toBe(leaves);
   });
 
   const configured: LinkDomains = {
@@ -72,6 +95,6 @@ describe('the external-link rules', () => {
     ['https://www.dropbox.com/s/1', true],
     ['https://www.netflix.com/title/1', true],
   ])('takes every text of the configured services: %j leaves the app: %s', (address, leaves) => {
-    expect(isExternalLink(address, configured)).toBe(leaves);
+    expect(decide(address, configured)).toBe(leaves);
   });
 });
