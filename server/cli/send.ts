@@ -11,7 +11,7 @@ import {
 } from '../send/sendNotifications';
 import { readServiceAccount } from '../send/serviceAccount';
 import { describeStoreLocation, openStore } from '../store/openStore';
-import type { SendTarget } from '../store/tokenStore';
+import type { SendTarget } from '../store/sendJobQueue';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID)

@@ -1,4 +1,5 @@
-import type { SendTarget, TokenOutcome, TokenStore } from '../store/tokenStore';
+import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
+import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
 import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
 import { type HttpsFetch, openHttpsConnections } from './httpsFetch';
