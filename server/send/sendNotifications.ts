@@ -1,3 +1,4 @@
+import { counted } from '../counted';
 import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
 import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
@@ -228,7 +229,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     if (stopped !== null) {
       throw new SendStoppedError(
         stopped.reason,
-        `FCM refused the send (${stopped.reason}: ${stopped.detail}); ${result.pending} tokens are left for a later run`,
+        `FCM refused the send (${stopped.reason}: ${stopped.detail}); ${counted(result.pending, 'token')} left for a later run`,
         result,
       );
     }

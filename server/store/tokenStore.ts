@@ -1,10 +1,12 @@
 import type { Database } from './database';
 import { createSendJobQueue, type SendJobQueue } from './sendJobQueue';
+import { createTokenOverview, type TokenOverview } from './tokenOverview';
 import { createTokenRegistry, type TokenRegistry } from './tokenRegistry';
 
-/** One open store: the token registry and the send-job queue over the same database. */
+/** One open store: the token registry, the send-job queue and the views of both, over one database. */
 export type TokenStore = TokenRegistry &
-  SendJobQueue & {
+  SendJobQueue &
+  TokenOverview & {
     readonly kind: Database['kind'];
     close(): Promise<void>;
   };
@@ -14,6 +16,7 @@ export function createTokenStore(db: Database): TokenStore {
     kind: db.kind,
     ...createTokenRegistry(db),
     ...createSendJobQueue(db),
+    ...createTokenOverview(db),
     close: () => db.close(),
   };
 }
