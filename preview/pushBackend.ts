@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { counted } from '../server/counted';
 import { parseRegistration } from '../server/registrationRequest';
 import { storeRegistration } from '../server/registrationServer';
 import type { FcmMessage } from '../server/send/fcmMessage';
@@ -77,7 +78,7 @@ export function summaryLine(summary: SendSummary): string {
     .map(([reason, count]) => `${count} ${reason}`)
     .join(', ');
   return [
-    `${summary.isResumed ? 'Resumed job' : 'Job'} ${summary.jobId}: ${summary.total} tokens`,
+    `${summary.isResumed ? 'Resumed job' : 'Job'} ${summary.jobId}: ${counted(summary.total, 'token')}`,
     `${summary.sent} sent`,
     `failed ${failed === '' ? 'none' : failed}`,
     `${summary.removed} removed`,
