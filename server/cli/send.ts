@@ -58,8 +58,8 @@ function parseTarget(values: { token?: string; all?: boolean; pkg?: string }): S
 const LISTED_PKG_IDS = 10;
 
 /** Why the target matches no stored token, or null when it matches some. */
-export function noTokenReason(target: SendTarget, stored: readonly PkgIdOverview[]): string | null {
-  // A token given by hand goes out whether or not it is stored: FCM knows it either way.
+function noTokenReason(target: SendTarget, stored: readonly PkgIdOverview[]): string | null {
+  // A token given by hand goes out whether or not it is stored (one copied from the app's log, say).
   if (target.kind === 'token') return null;
   if (stored.length === 0) {
     return 'Nothing sent: no token is stored yet (they come in as the app registers with npm run server)';

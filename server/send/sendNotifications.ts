@@ -192,7 +192,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
             };
             return null;
           case 'unreachable':
-            // No message got through, and none would: every token stays pending for a later run.
+            // No connection opened, so this message did not go out and the next would not either:
+            // the tokens not yet settled stay pending, and the same send later takes them up.
             halt.current ??= {
               reason: result.failure.code,
               message: unreachableMessage('FCM', url, result.failure),

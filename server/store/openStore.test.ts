@@ -10,6 +10,11 @@ describe('where DATABASE_URL puts the store', () => {
     ['empty', '', { kind: 'embedded', directory: '/data' }],
     ['postgres://', 'postgres://u:p@db.example/tokens', { kind: 'postgres' }],
     ['postgresql://', 'postgresql://db.example/tokens?sslmode=require', { kind: 'postgres' }],
+    [
+      "a socket folder in pg's own form",
+      'postgres://push@/tokens?host=/run/postgresql',
+      { kind: 'postgres' },
+    ],
   ])('takes %s', (_case, url, expected) => {
     expect(storeLocation('/data', url === undefined ? {} : { DATABASE_URL: url })).toMatchObject(expected);
   });
@@ -18,7 +23,7 @@ describe('where DATABASE_URL puts the store', () => {
     [
       'another scheme',
       'mysql://admin:hunter2@db.example/tokens',
-      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address, not mysql:\/\/…/,
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address, not mysql:…/,
     ],
     [
       'a file path',
@@ -28,7 +33,7 @@ describe('where DATABASE_URL puts the store', () => {
     [
       'a host without a scheme',
       'db.example:5432/tokens',
-      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address, not db\.example:\/\/…/,
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address, not db\.example:…/,
     ],
   ])('refuses %s before connecting, without repeating the address', (_case, url, message) => {
     const refuse = (): unknown => storeLocation('/data', { DATABASE_URL: url });

@@ -9,25 +9,25 @@ export type StoreLocation =
   | { readonly kind: 'embedded'; readonly directory: string }
   | { readonly kind: 'postgres'; readonly connectionString: string };
 
-const POSTGRES_SCHEMES: ReadonlySet<string> = new Set(['postgres:', 'postgresql:']);
+const POSTGRES_SCHEMES: ReadonlySet<string> = new Set(['postgres', 'postgresql']);
 
 /**
- * Refuses a DATABASE_URL that cannot be PostgreSQL's before anything connects: pg would read another
- * scheme's address as a PostgreSQL one, or as a socket path. The message never repeats the address,
- * which may carry a password.
+ * Refuses a DATABASE_URL that is not a PostgreSQL address before anything connects: pg reads the
+ * address without looking at its scheme (pg-connection-string's parse takes any URL, and a text
+ * starting with "/" as a socket folder), so a MySQL address would be tried as PostgreSQL. Only the
+ * scheme is looked at and repeated: what follows may carry a password, and pg reads the rest,
+ * including the forms URL does not take (postgres://user@/db?host=/run/postgresql).
  */
 function checkDatabaseUrl(text: string): void {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1];
+  if (scheme === undefined) {
     throw new Error(
       'DATABASE_URL is not an address: give postgres://USER:PASSWORD@HOST:PORT/DATABASE, or unset it for the embedded store',
     );
   }
-  if (!POSTGRES_SCHEMES.has(url.protocol)) {
+  if (!POSTGRES_SCHEMES.has(scheme.toLowerCase())) {
     throw new Error(
-      `DATABASE_URL must be a postgres:// or postgresql:// address, not ${url.protocol}//…: the store is PostgreSQL`,
+      `DATABASE_URL must be a postgres:// or postgresql:// address, not ${scheme}:…: the store is PostgreSQL`,
     );
   }
 }
