@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 
 /** A port of 127.0.0.1 that nothing listens on: one the system just handed out and took back. */
 export async function deadPort(): Promise<number> {
