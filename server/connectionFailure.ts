@@ -39,21 +39,18 @@ function codeOf(error: object): string | undefined {
 /**
  * The connection failure behind an error, or null when the error is another kind. fetch (undici)
  * throws "fetch failed" with the socket's error as its cause, and gaxios wraps that once more, so
- * the code is looked for down the chain of causes (and in each error of an AggregateError, which
- * Node's connect gives when every address of a host refused).
+ * the code is looked for down the chain of causes. (Node's connect, when every address of a host
+ * refused, gives an AggregateError that carries the code itself.)
  */
 export function connectionFailureOf(error: unknown): ConnectionFailure | null {
   const seen = new Set<unknown>();
-  const pending: unknown[] = [error];
-  while (pending.length > 0) {
-    const next = pending.shift();
-    if (typeof next !== 'object' || next === null || seen.has(next)) continue;
+  let next: unknown = error;
+  while (typeof next === 'object' && next !== null && !seen.has(next)) {
     seen.add(next);
     const code = codeOf(next);
     const cause = code === undefined ? undefined : CAUSES[code];
     if (code !== undefined && cause !== undefined) return { code, cause };
-    if ('cause' in next) pending.push(next.cause);
-    if (next instanceof AggregateError) pending.push(...(next.errors as unknown[]));
+    next = 'cause' in next ? next.cause : undefined;
   }
   return null;
 }
