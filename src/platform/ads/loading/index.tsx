@@ -103,8 +103,7 @@ function onAddressOpened(address: string, listener: () => void): () => void {
   return () => subscription.remove();
 }
 
-// Typed as possibly absent: a build without an ad unit gets ../noLoading.ts, where it is.
-export const adsLoading: AndroidAdsLoading | undefined = {
+export const adsLoading: AndroidAdsLoading = {
   requestConsentInfoUpdate: (options) =>
     AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: options.underAgeOfConsent }).then(consentInfo),
   showConsentFormIfRequired: () => AdsConsent.loadAndShowConsentFormIfRequired().then(consentInfo),
