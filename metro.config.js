@@ -26,8 +26,6 @@ config.cacheStores = [
 // On Android some importers get a subset of a package instead of its index (config/metroSubsets.cjs
 // says which and why). The web build has no adapter of these SDKs.
 const subsets = metroSubsetsUnder(__dirname);
-const isImporter = (importers, file) =>
-  importers.some((importer) => (importer.endsWith(path.sep) ? file.startsWith(importer) : file === importer));
 
 // The ads code reads EXPO_PUBLIC_HAS_AD_UNIT: babel-preset-expo writes its value into a release
 // build (plugins/inline-env-vars.js) and Metro then drops the branch it decides before collecting
@@ -45,7 +43,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
   if (platform !== 'web') {
     const entry = subsets.find(
-      (candidate) => candidate.package === moduleName && isImporter(candidate.importers, origin),
+      (candidate) => candidate.package === moduleName && candidate.importers.includes(origin),
     );
     if (entry !== undefined) {
       return { type: 'sourceFile', filePath: entry.subset };
