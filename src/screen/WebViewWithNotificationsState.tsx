@@ -15,7 +15,6 @@ import type * as AdsLoaderModule from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
 
-/** What the ads loader (or a test) puts into the ad slots; a member left out keeps its value. */
 // Settled at build time (metro.config.js sets it from the settings): a release build drops the
 // branch it rules out before Metro collects dependencies, so an app that names no ad unit bundles
 // none of the ads loader.
@@ -25,6 +24,7 @@ const createAdsLoader: typeof AdsLoaderModule.createAdsLoader | null = HAS_AD_UN
     (require('./ads/createAdsLoader') as typeof AdsLoaderModule).createAdsLoader
   : null;
 
+/** What the ads loader (or a test) puts into the ad slots; a member left out keeps its value. */
 export type AdSlotsFilling = {
   /** The banner still loading: mounted out of sight, since it loads only once mounted. */
   readonly loadingBannerAd?: BannerAd | null;
