@@ -104,10 +104,10 @@ function onAddressOpened(address: string, listener: () => void): () => void {
 }
 
 export const adsLoading: AndroidAdsLoading = {
-  requestConsentInfoUpdate: (options) =>
-    AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: options.underAgeOfConsent }).then(consentInfo),
-  showConsentFormIfRequired: () => AdsConsent.loadAndShowConsentFormIfRequired().then(consentInfo),
-  showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm().then(consentInfo),
+  requestConsentInfoUpdate: async ({ underAgeOfConsent }) =>
+    consentInfo(await AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: underAgeOfConsent })),
+  showConsentFormIfRequired: async () => consentInfo(await AdsConsent.loadAndShowConsentFormIfRequired()),
+  showPrivacyOptionsForm: async () => consentInfo(await AdsConsent.showPrivacyOptionsForm()),
   setRequestConfiguration: (configuration) =>
     mobileAds().setRequestConfiguration({
       // The operator's settings are Google's two tags, which the SDK still hands to the native
