@@ -19,8 +19,10 @@ export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 // the form's own properties; isHandedOver decides an address as the navigation handler does (the
 // link rules, then a scheme the web view cannot load; no valid scheme is the web view's), and
 // externalPost gives the address a POST submission would load in the page (or a new window) when
-// the handler would send it out, null for anything the web view keeps doing itself; the web view never asks the app about a POST, so the script makes it a plain
-// navigation to the form's address, which meets the navigation handler like a tapped link. It
+// the handler would send it out, null for anything the web view keeps doing itself (a javascript:
+// action runs in the page either way); the web view never asks the app about a POST, so the
+// script makes it a plain navigation to the form's address, which meets the navigation handler
+// like a tapped link. It
 // decides after the page, when the submit event has bubbled up to the window: a submission one of
 // the page's own handlers cancelled (an AJAX login form) is the page's, and nothing navigates.
 const PAGE_SCRIPT = `
