@@ -16,7 +16,7 @@ import type { LinkDomains } from '../src/lib/appConstants';
 import { externalLinkRules } from '../src/lib/linkRules';
 import { addressCorpus } from './lib/addressCorpus';
 import { PROJECT_ROOT } from './lib/paths';
-import { formatRatio, type Row, type Section, skippedSection } from './lib/report';
+import { atMost, formatRatio, type Row, type Section, skippedSection } from './lib/report';
 import { median, percentile } from './lib/stats';
 
 const TITLE = 'Navigation decision on Hermes';
@@ -61,7 +61,10 @@ function phoneHermes(): string {
   }
 }
 
-/** The developer's test: one plain test per configured text, in the rules' order, written out. */
+/**
+ * The developer's test: one plain test per configured text, in the rules' order, written out; it
+ * takes the settings as the app's does, and needs nothing of them.
+ */
 function handWrittenSource(domains: LinkDomains): string {
   const tests = externalLinkRules(domains).flatMap(({ test, texts }) =>
     texts.map((text) => `address.${test === 'prefix' ? 'startsWith' : 'includes'}(${JSON.stringify(text)})`),
@@ -70,7 +73,7 @@ function handWrittenSource(domains: LinkDomains): string {
 }
 
 /**
- * The app's modules bundled as Metro would hand them to Hermes (no module wrapper, no minifier),
+ * The app's modules bundled by esbuild for ES2020 (Metro's module wrapper and minifier left out),
  * then the harness: the corpus, the handlers, the correctness check and the marked calls.
  */
 async function script(
@@ -251,7 +254,7 @@ export async function measureHermesDecision(): Promise<Section> {
           baseline: `${of(baseline).toFixed(0)} (${what})`,
           ratio: formatRatio(of(app), of(baseline), HERMES_DECISION_RATIO_BAR),
           bar: `≤ ${HERMES_DECISION_RATIO_BAR.toFixed(2)}×`,
-          verdict: of(app) <= HERMES_DECISION_RATIO_BAR * of(baseline) ? 'pass' : 'miss',
+          verdict: atMost(of(app) / of(baseline), HERMES_DECISION_RATIO_BAR),
         };
       });
     return {
