@@ -94,7 +94,8 @@ describe('ads in the preview, with both units named', () => {
     await interstitial.waitFor();
     await interstitial.getByRole('button', { name: 'Close' }).click();
     await waitForCall('step: interstitial: closed');
-    await expect(interstitial.count()).resolves.toBe(0);
+    // The call is written as the ad closes; the screen drops the ad at its next render.
+    await interstitial.waitFor({ state: 'detached' });
   });
 
   it('shows the consent form first when the panel requires consent, and no ad when it is refused', async () => {
@@ -127,7 +128,8 @@ describe('ads in the preview, with both units named', () => {
     await waitForCall('step: banner: loaded');
     await form.getByRole('button', { name: 'Do not consent' }).click();
     await waitForCall('step: privacy options: ads may no longer be requested');
-    await expect(app().getByTestId('banner-box').count()).resolves.toBe(0);
+    // The banner was up under the form; the screen takes it away at its next render.
+    await app().getByTestId('banner-box').waitFor({ state: 'detached' });
 
     // Past the least time of 3 s, a finished page would have shown the interstitial.
     await page.waitForTimeout(3_500);

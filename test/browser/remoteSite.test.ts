@@ -10,8 +10,8 @@ import {
   BROWSER_HEADERS,
   findChromium,
   setUpPreviewSession,
-  WEB_VIEW,
   waitForText,
+  WEB_VIEW,
   webViewFrame,
 } from './harness';
 
