@@ -283,12 +283,22 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     await Promise.all(
       Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
     );
+    // A sender has at most `concurrency` messages out at once, so a ninth unanswered one is the
+    // second sender's: the first one's answers wait until then, and both take part however the
+    // machine schedules the two.
+    let firstOut = (): void => undefined;
+    const isFirstOut = new Promise<void>((resolve) => (firstOut = resolve));
+    let bothOut = (): void => undefined;
+    const areBothOut = new Promise<void>((resolve) => (bothOut = resolve));
     standIn.answer = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      firstOut();
+      if (standIn.received.length > 8) bothOut();
+      await areBothOut;
       return { status: 200 };
     };
     const first = send(one, { concurrency: 8, batchSize: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A message out means the first sender's job is there for the second to take up.
+    await isFirstOut;
     const summaries = await Promise.all([first, send(two, { concurrency: 8, batchSize: 20 })]);
     expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
     expect(summaries[1].isResumed).toBe(true);
