@@ -238,6 +238,12 @@ async function claimStep(
       return Promise.resolve();
     });
     figures.folderAfterCleanupMiB = embeddedMiB(engine, directory);
+    figures.incrementalVacuumMs = await timed(() => {
+      db.pragma('incremental_vacuum');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      return Promise.resolve();
+    });
+    figures.folderAfterIncrementalVacuumMiB = embeddedMiB(engine, directory);
     db.close();
     figures.folderAfterCloseMiB = embeddedMiB(engine, directory);
     return figures;
@@ -286,6 +292,11 @@ async function claimStep(
   figures.folderAfterCleanupMiB = embeddedMiB(engine, directory);
   figures.vacuumMs = await timed(() => sql.query('VACUUM send_job_tokens'));
   figures.folderAfterVacuumMiB = embeddedMiB(engine, directory);
+  figures.vacuumFullMs = await timed(async () => {
+    await sql.query('VACUUM FULL send_job_tokens');
+    await sql.query('CHECKPOINT');
+  });
+  figures.folderAfterVacuumFullMiB = embeddedMiB(engine, directory);
   await sql.close();
   return figures;
 }

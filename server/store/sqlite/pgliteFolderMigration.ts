@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import Sqlite from 'better-sqlite3';
 
-import { openEmbeddedDatabase } from '../embeddedDatabase';
-import { migrate } from '../migrations';
+import type * as EmbeddedDatabaseModule from '../embeddedDatabase';
+import type * as MigrationsModule from '../migrations';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
 
 /** Where a store taken over from PGlite leaves its old folder: kept until the operator deletes it. */
@@ -40,6 +40,12 @@ export async function migrateFromPgliteFolder(directory: string, file: string): 
   if (existsSync(file) || !existsSync(path.join(pgdata, 'PG_VERSION'))) return null;
   const partial = `${file}.partial`;
   await rm(partial, { force: true });
+  // PGlite is loaded only for the copy: a store that has none to take over never pays its memory
+  // (about 50 MiB of resident memory under tsx). require, as Jest's Babel set-up has no import().
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { openEmbeddedDatabase } = require('../embeddedDatabase') as typeof EmbeddedDatabaseModule;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { migrate } = require('../migrations') as typeof MigrationsModule;
   const source = await openEmbeddedDatabase(directory);
   let copied = 0;
   try {

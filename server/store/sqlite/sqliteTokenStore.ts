@@ -53,6 +53,9 @@ export async function openSqliteStore(directory: string): Promise<TokenStore> {
     // WAL lets a reader (npm run send -- --jobs, the server's reads) go on beside the one writer;
     // NORMAL loses no committed transaction when the process dies, only at a power cut, which
     // PGlite as used before (started with -F, fsync off) did not survive either.
+    // Pages a finished job's rows leave free go back to the file system at PRAGMA incremental_vacuum;
+    // this takes effect only in a file that has no table yet (sqlite.org/pragma.html#pragma_auto_vacuum).
+    db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
