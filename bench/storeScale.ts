@@ -31,11 +31,12 @@ function probe(step: string, engine: string, target: string, extra = ''): Promis
   });
 }
 
-const VARIANTS = ['today', 'analyze', 'index', 'index+analyze'] as const;
+const ALL_VARIANTS = ['today', 'analyze', 'index', 'index+analyze', 'index+analyze+cursor'];
 
 async function main(): Promise<void> {
   const tokens = Number(process.argv[2] ?? 1_000_000);
   const only = process.argv[3];
+  const VARIANTS = process.argv[4]?.split(',') ?? ALL_VARIANTS;
   const root = mkdtempSync(path.join(os.tmpdir(), 'store-scale-'));
   const results: Record<string, unknown> = { tokens };
   const log = (key: string, value: unknown): void => {
@@ -59,6 +60,15 @@ async function main(): Promise<void> {
         log(`${engine} claim ${variant}`, await probe('claim', engine, copy, variant));
         rmSync(copy, { recursive: true, force: true });
       }
+      rmSync(folder, { recursive: true, force: true });
+    }
+    if (only === undefined || only === 'migrate') {
+      // A folder of today's embedded store, taken over by the SQLite store at its first open.
+      const folder = path.join(root, 'migrate');
+      await probe('fill', 'pglite', folder, String(tokens));
+      log('sqlite taking over a PGlite folder', await probe('open', 'sqlite', folder));
+      log('sqlite folder after taking over, MiB', folderBytes(folder) / MIB);
+      log('sqlite later open after taking over', await probe('open', 'sqlite', folder));
       rmSync(folder, { recursive: true, force: true });
     }
     if (only === undefined || only === 'postgres') {

@@ -50,6 +50,8 @@ const embeddedMiB = (engine: Engine, directory: string): number =>
   engine === 'postgres' ? Number.NaN : folderBytes(directory) / MIB;
 
 const BATCH = 256;
+const CURSOR_CLAIM =
+  "SELECT token FROM send_job_tokens WHERE job_id = $1 AND state = 'pending' AND token >= $2 ORDER BY token LIMIT $3";
 const CLAIM =
   "SELECT token FROM send_job_tokens WHERE job_id = $1 AND state = 'pending' ORDER BY token LIMIT $2";
 
@@ -192,7 +194,7 @@ async function fillStep(engine: Engine, directory: string, count: number): Promi
   return { fillMs: ms };
 }
 
-type ClaimVariant = 'today' | 'analyze' | 'index' | 'index+analyze';
+type ClaimVariant = 'today' | 'analyze' | 'index' | 'index+analyze' | 'index+analyze+cursor';
 
 /**
  * Fills a send job to every token, then times the batch claim at 0 %, 50 % and 90 % of it. The
@@ -206,7 +208,11 @@ async function claimStep(
 ): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
   const withIndex = variant.startsWith('index');
-  const analyze = variant.endsWith('analyze');
+  const analyze = variant.includes('analyze');
+  // The sender passing on the last token of its previous batch, so that the claim starts there
+  // instead of at the first of the index's entries, settled ones included.
+  const cursor = variant.endsWith('cursor');
+  let after = '';
   if (engine === 'sqlite') {
     const db = new Sqlite(path.join(directory, 'store.sqlite'));
     if (!withIndex) db.exec('DROP INDEX IF EXISTS send_job_tokens_pending');
@@ -285,8 +291,11 @@ async function claimStep(
         "UPDATE send_job_tokens SET state = 'sent' WHERE job_id = 1 AND token < $1 AND state = 'pending'",
         [rows[0]?.token],
       );
+      if (cursor) after = String(rows[0]?.token);
     }
-    figures[`claim${share}Ms`] = await median(7, () => sql.query(CLAIM, [1, BATCH]));
+    figures[`claim${share}Ms`] = await median(7, () =>
+      cursor ? sql.query(CURSOR_CLAIM, [1, after, BATCH]) : sql.query(CLAIM, [1, BATCH]),
+    );
   }
   figures.cleanupMs = await timed(() => sql.query('DELETE FROM send_job_tokens WHERE job_id = 1'));
   figures.folderAfterCleanupMiB = embeddedMiB(engine, directory);
