@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,17 +54,37 @@ describe('the SQLite store', () => {
     ]);
   });
 
-  it('says "new" once per token across two connections to one file, as the server and the sender hold it', async () => {
+  it('is refused to a second process while one has it open, and taken once that one is killed', async () => {
     const directory = newFolder();
-    const one = await open(directory);
-    const two = await open(directory);
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, (_, index) =>
-        (index % 2 === 0 ? one : two).register(`t${index % 10}`, 'app'),
-      ),
+    const holder = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require(${JSON.stringify(require.resolve('./sqliteTokenStore'))})
+          .openSqliteStore(process.argv[1])
+          .then((store) => store.register('kept', 'app'))
+          .then(() => console.log('open'));
+         setInterval(() => {}, 1000);`,
+        directory,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    expect(answers.filter((answer) => answer === 'new')).toHaveLength(10);
-    expect(await two.list()).toHaveLength(10);
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString('utf8').includes('open')) resolve();
+        });
+        holder.once('exit', (code) => reject(new Error(`the holding process exited (${code})`)));
+      });
+      await expect(openSqliteStore(directory)).rejects.toThrow(/open in another process/);
+    } finally {
+      holder.kill('SIGKILL');
+      await exited;
+    }
+    expect(await (await open(directory)).find('kept')).not.toBeNull();
   });
 
   it('settles a job batch by batch, resumes it by an equal message and finishes it', async () => {

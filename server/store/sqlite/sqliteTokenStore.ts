@@ -48,22 +48,34 @@ export async function openSqliteStore(directory: string): Promise<TokenStore> {
   await mkdir(directory, { recursive: true });
   const file = path.join(directory, SQLITE_FILE);
   await migrateFromPgliteFolder(directory, file);
-  const db = new Sqlite(file);
+  // No waiting for a lock: the only holder there can be is another process that owns the store.
+  const db = new Sqlite(file, { timeout: 0 });
   try {
-    // WAL lets a reader (npm run send -- --jobs, the server's reads) go on beside the one writer;
-    // NORMAL loses no committed transaction when the process dies, only at a power cut, which
-    // PGlite as used before (started with -F, fsync off) did not survive either.
+    // One process owns the store, as with PGlite: the send path leaves rows pending while a batch
+    // is on the network, so a second sender on the same job would send them twice. EXCLUSIVE keeps
+    // SQLite's file lock from the first write until close, and the kernel lets go of it when the
+    // process dies (no stale lock file). Set before WAL, it also keeps WAL off shared memory
+    // (sqlite.org/pragma.html#pragma_locking_mode).
+    db.pragma('locking_mode = EXCLUSIVE');
     // Pages a finished job's rows leave free go back to the file system at PRAGMA incremental_vacuum;
     // this takes effect only in a file that has no table yet (sqlite.org/pragma.html#pragma_auto_vacuum).
     db.pragma('auto_vacuum = INCREMENTAL');
+    // NORMAL loses no committed transaction when the process dies, only at a power cut, which
+    // PGlite as used before (started with -F, fsync off) did not survive either.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    // Another process writing (the sender beside the server) holds the file for milliseconds.
-    db.pragma('busy_timeout = 5000');
+    // The schema step is the first write, so it takes the lock or finds it taken.
     migrateSqlite(db);
   } catch (error) {
     db.close();
+    if (error instanceof Sqlite.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `The embedded store in ${directory} is open in another process (npm run server?). ` +
+          'Stop it first, or keep the tokens in PostgreSQL (DATABASE_URL), which several processes share.',
+        { cause: error },
+      );
+    }
     throw error;
   }
   return createSqliteTokenStore(db);
@@ -77,8 +89,7 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     'UPDATE device_tokens SET pkg_id = ?, last_seen = max(last_seen, ?) WHERE token = ?',
   );
   // better-sqlite3 runs each call to the end before the event loop goes on, so this transaction
-  // cannot interleave with another registration of this process; across processes it is SQLite's
-  // write lock (BEGIN IMMEDIATE) that keeps "new" for exactly one of them.
+  // cannot interleave with another registration, and the store has no other process writing.
   const register = db.transaction((token: string, pkgId: string, at: number): 'new' | 'again' => {
     if (insertToken.run(token, pkgId, at, at).changes === 1) return 'new';
     touchToken.run(pkgId, at, token);
