@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import Sqlite from 'better-sqlite3';
+import pg from 'pg';
 
 import type { Queryable, Row } from '../server/store/database';
 import { migrate } from '../server/store/migrations';
@@ -80,6 +81,15 @@ async function openPglite(directory: string, tuned: boolean): Promise<Sql> {
   return {
     query: async (sql, params = []) => (await db.query<Record<string, unknown>>(sql, params)).rows,
     close: () => db.close(),
+  };
+}
+
+async function connectPostgres(url: string): Promise<Sql> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return {
+    query: async (text, params = []) => (await client.query<Record<string, unknown>>(text, params)).rows,
+    close: () => client.end(),
   };
 }
 
@@ -166,14 +176,7 @@ async function fillStep(engine: Engine, directory: string, count: number): Promi
       ? await (async () => {
           const store = await openStore({ kind: 'postgres', connectionString: directory });
           await store.close();
-          const pg = (await import('pg')).default;
-          const client = new pg.Client({ connectionString: directory });
-          await client.connect();
-          return {
-            query: async (text: string, params: unknown[] = []) =>
-              (await client.query<Record<string, unknown>>(text, params)).rows,
-            close: () => client.end(),
-          } satisfies Sql;
+          return connectPostgres(directory);
         })()
       : await (async () => {
           const store = await openStore({ kind: 'embedded', directory });
@@ -256,16 +259,7 @@ async function claimStep(
   }
   const sql: Sql =
     engine === 'postgres'
-      ? await (async () => {
-          const pg = (await import('pg')).default;
-          const client = new pg.Client({ connectionString: directory });
-          await client.connect();
-          return {
-            query: async (text: string, params: unknown[] = []) =>
-              (await client.query<Record<string, unknown>>(text, params)).rows,
-            close: () => client.end(),
-          };
-        })()
+      ? await connectPostgres(directory)
       : await openPglite(directory, engine === 'pglite-tuned');
   // Autovacuum would ANALYZE the new rows at a moment of its choosing; the variants decide it here.
   if (engine === 'postgres') await sql.query('ALTER TABLE send_job_tokens SET (autovacuum_enabled = off)');
