@@ -36,6 +36,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       expect(await store.startSendJob({ kind: 'all' }, { data: { k: 'v' }, title: 'x' })).toEqual({
         id: first.id,
         isResumed: true,
+        startAt: null,
       });
       expect((await store.startSendJob({ kind: 'all' }, { title: 'y' })).id).not.toBe(first.id);
       expect((await store.startSendJob({ kind: 'pkg', pkgId: 'app' }, { title: 'x' })).id).not.toBe(first.id);

@@ -23,7 +23,25 @@ type TokenRow = {
   last_send_outcome: string | null;
 };
 
-type JobRow = { id: number; created_at: Date; target: string; message: unknown; finished_at: Date | null };
+type JobRow = {
+  id: number;
+  created_at: Date;
+  target: string;
+  message: unknown;
+  finished_at: Date | null;
+  total_count: number | null;
+  sent_count: number | null;
+  failed_count: number | null;
+  removed_count: number | null;
+  unsent_count: number | null;
+  failed_reasons: Record<string, number> | null;
+  start_at: Date | null;
+  paused_at: Date | null;
+  cancelled_at: Date | null;
+};
+
+const JOB_COLUMNS = `id, created_at, target, message, finished_at, total_count, sent_count, failed_count,
+  removed_count, unsent_count, failed_reasons, start_at, paused_at, cancelled_at`;
 type JobTokenRow = { job_id: number; token: string; state: string; reason: string | null };
 
 const time = (value: Date | null): number | null => (value === null ? null : value.getTime());
@@ -83,11 +101,9 @@ export async function migrateFromPgliteFolder(directory: string, file: string): 
         copied += rows.length;
         after = rows[rows.length - 1]?.token ?? after;
       }
-      const jobs = await source.query<JobRow>(
-        'SELECT id, created_at, target, message, finished_at FROM send_jobs ORDER BY id',
-      );
+      const jobs = await source.query<JobRow>(`SELECT ${JOB_COLUMNS} FROM send_jobs ORDER BY id`);
       const insertJob = target.prepare(
-        'INSERT INTO send_jobs (id, created_at, target, message, finished_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO send_jobs (${JOB_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const insertJobToken = target.prepare(
         'INSERT INTO send_job_tokens (job_id, token, state, reason) VALUES (?, ?, ?, ?)',
@@ -102,6 +118,15 @@ export async function migrateFromPgliteFolder(directory: string, file: string): 
           job.target,
           canonicalJson(job.message),
           time(job.finished_at),
+          job.total_count,
+          job.sent_count,
+          job.failed_count,
+          job.removed_count,
+          job.unsent_count,
+          job.failed_reasons === null ? null : JSON.stringify(job.failed_reasons),
+          time(job.start_at),
+          time(job.paused_at),
+          time(job.cancelled_at),
         );
         let afterToken = '';
         for (;;) {

@@ -35,6 +35,20 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     -- that order however much of the job is settled, with or without statistics.
     CREATE INDEX send_job_tokens_pending ON send_job_tokens (job_id, token) WHERE state = 'pending';
   `,
+  // What a job came to, kept on its row once its per-device rows are gone, and its life.
+  `
+    ALTER TABLE send_jobs ADD COLUMN total_count INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN sent_count INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN failed_count INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN removed_count INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN unsent_count INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN failed_reasons TEXT;
+    ALTER TABLE send_jobs ADD COLUMN start_at INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN paused_at INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN cancelled_at INTEGER;
+    ALTER TABLE send_jobs ADD COLUMN lease_holder TEXT;
+    ALTER TABLE send_jobs ADD COLUMN lease_expires_at INTEGER;
+  `,
 ];
 
 /** Brings the schema up to the newest version in one transaction; refuses a newer store. */

@@ -5,8 +5,10 @@ import path from 'node:path';
 
 import Sqlite from 'better-sqlite3';
 
-import { openStore } from '../openStore';
-import type { TokenOutcome, TokenStore } from '../tokenStore';
+import { openEmbeddedDatabase } from '../embeddedDatabase';
+import { migrate } from '../migrations';
+import type { TokenOutcome } from '../sendJobQueue';
+import { createTokenStore, type TokenStore } from '../tokenStore';
 import { MIGRATED_PGLITE_FOLDER } from './pgliteFolderMigration';
 import { openSqliteStore, SQLITE_FILE } from './sqliteTokenStore';
 
@@ -98,6 +100,7 @@ describe('the SQLite store', () => {
     ).toEqual({
       id: job.id,
       isResumed: true,
+      startAt: null,
     });
     expect((await store.startSendJob({ kind: 'all' }, { title: 'x', data: { k: 'v' } })).id).not.toBe(job.id);
     const batches: string[][] = [];
@@ -144,10 +147,17 @@ describe('the SQLite store', () => {
   });
 });
 
+/** The embedded store as the releases before SQLite kept it: PostgreSQL's own schema and SQL in PGlite. */
+async function openPgliteStore(directory: string): Promise<TokenStore> {
+  const db = await openEmbeddedDatabase(directory);
+  await migrate(db);
+  return createTokenStore(db);
+}
+
 describe('a PGlite store folder from an earlier release', () => {
   it('is copied into SQLite at the first open, tokens and jobs alike, and kept aside', async () => {
     const directory = newFolder();
-    const old = await openStore({ kind: 'embedded', directory });
+    const old = await openPgliteStore(directory);
     await old.register('kept', 'app.a', new Date('2026-01-01T10:00:00Z'));
     await old.register('kept', 'app.b', new Date('2026-02-01T10:00:00Z'));
     for (let index = 0; index < 30; index += 1) await old.register(`t${index}`, 'app.a');
@@ -171,6 +181,7 @@ describe('a PGlite store folder from an earlier release', () => {
     expect(await store.startSendJob({ kind: 'all' }, { data: { a: '1', b: '2' }, title: 'x' })).toEqual({
       id: unfinished.id,
       isResumed: true,
+      startAt: null,
     });
     expect((await store.startSendJob({ kind: 'all' }, { title: 'y' })).id).toBeGreaterThan(unfinished.id);
     expect(existsSync(path.join(directory, 'pgdata'))).toBe(false);
@@ -186,7 +197,7 @@ describe('a PGlite store folder from an earlier release', () => {
 
   it('is refused, untouched, while the release that made it still has it open', async () => {
     const directory = newFolder();
-    const old = await openStore({ kind: 'embedded', directory });
+    const old = await openPgliteStore(directory);
     await old.register('kept', 'app');
     try {
       await expect(openSqliteStore(directory)).rejects.toThrow(/open in process \d+/);

@@ -3,7 +3,11 @@ import path from 'node:path';
 
 import Sqlite from 'better-sqlite3';
 
-import type { DeviceToken, JobProgress, SendTarget, TokenOutcome, TokenStore } from '../tokenStore';
+import { type JobChange, type JobOverview, jobState } from '../sendJobOverview';
+import type { JobProgress, SendTarget, TokenOutcome } from '../sendJobQueue';
+import type { PkgIdOverview } from '../tokenOverview';
+import type { DeviceToken } from '../tokenRegistry';
+import type { TokenStore } from '../tokenStore';
 import { migrateFromPgliteFolder } from './pgliteFolderMigration';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
 
@@ -33,15 +37,42 @@ function toDeviceToken(row: DeviceTokenRow): DeviceToken {
 }
 
 export function targetKey(target: SendTarget): string {
-  switch (target.kind) {
-    case 'all':
-      return 'all';
-    case 'pkg':
-      return `pkg:${target.pkgId}`;
-    case 'token':
-      return `token:${target.token}`;
-  }
+  if (target.kind === 'all') return 'all';
+  return target.kind === 'pkg' ? `pkg:${target.pkgId}` : `token:${target.token}`;
 }
+
+type CountRow = { total: number; pending: number; sent: number; failed: number; removed: number };
+
+const COUNT_STATES = `count(*) AS total,
+  count(*) FILTER (WHERE state = 'pending') AS pending,
+  count(*) FILTER (WHERE state = 'sent') AS sent,
+  count(*) FILTER (WHERE state = 'failed') AS failed,
+  count(*) FILTER (WHERE state = 'removed') AS removed`;
+
+type JobRow = { [count in keyof CountRow]: number | null } & {
+  id: number;
+  created_at: number;
+  target: string;
+  start_at: number | null;
+  finished_at: number | null;
+  paused: number;
+  cancelled: number;
+  due: number;
+  holder: string | null;
+  failed_reasons: string | null;
+};
+
+type PkgIdRow = {
+  pkg_id: string;
+  tokens: number;
+  first_seen: number;
+  last_seen: number;
+  last_send_at: number | null;
+  never_sent: number;
+  last_outcomes: string;
+};
+
+const dateOrNull = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
 
 /** Opens (or makes) the SQLite store in `directory`, taking over a PGlite store found there first. */
 export async function openSqliteStore(directory: string): Promise<TokenStore> {
@@ -101,11 +132,12 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const findToken = db.prepare<[string], DeviceTokenRow>(
     `SELECT ${DEVICE_TOKEN_COLUMNS} FROM device_tokens WHERE token = ?`,
   );
-  const findUnfinished = db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM send_jobs WHERE finished_at IS NULL AND target = ? AND message = ? ORDER BY id LIMIT 1',
+  const findUnfinished = db.prepare<[string, string], { id: number; start_at: number | null }>(
+    `SELECT id, start_at FROM send_jobs WHERE finished_at IS NULL AND cancelled_at IS NULL AND target = ?
+        AND message = ? ORDER BY id LIMIT 1`,
   );
-  const insertJob = db.prepare<[number, string, string]>(
-    'INSERT INTO send_jobs (created_at, target, message) VALUES (?, ?, ?)',
+  const insertJob = db.prepare<[number, string, string, number | null]>(
+    'INSERT INTO send_jobs (created_at, target, message, start_at) VALUES (?, ?, ?, ?)',
   );
   const fillAll = db.prepare<[number]>(
     'INSERT INTO send_job_tokens (job_id, token) SELECT ?, token FROM device_tokens',
@@ -116,16 +148,22 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const fillToken = db.prepare<[number, string]>('INSERT INTO send_job_tokens (job_id, token) VALUES (?, ?)');
   // ANALYZE after a fill keeps the claim on the pending index at any size of job; PRAGMA optimize
   // runs it only on the tables whose row counts moved enough (sqlite.org/pragma.html#pragma_optimize).
-  const startJob = db.transaction((target: SendTarget, messageJson: string) => {
+  const startJob = db.transaction((target: SendTarget, messageJson: string, startAt: number | null) => {
     const key = targetKey(target);
     const resumed = findUnfinished.get(key, messageJson);
-    if (resumed !== undefined) return { id: resumed.id, isResumed: true };
-    const id = Number(insertJob.run(Date.now(), key, messageJson).lastInsertRowid);
+    if (resumed !== undefined)
+      return { id: resumed.id, isResumed: true, startAt: dateOrNull(resumed.start_at) };
+    const id = Number(insertJob.run(Date.now(), key, messageJson, startAt).lastInsertRowid);
     if (target.kind === 'all') fillAll.run(id);
     else if (target.kind === 'pkg') fillPkg.run(id, target.pkgId);
     else fillToken.run(id, target.token);
-    return { id, isResumed: false };
+    return { id, isResumed: false, startAt: dateOrNull(startAt) };
   });
+  const isDue = db.prepare<[number, number], { id: number }>(
+    `SELECT id FROM send_jobs
+      WHERE id = ? AND finished_at IS NULL AND paused_at IS NULL AND cancelled_at IS NULL
+        AND (start_at IS NULL OR start_at <= ?)`,
+  );
   const claim = db.prepare<[number, number], { token: string }>(
     "SELECT token FROM send_job_tokens WHERE job_id = ? AND state = 'pending' ORDER BY token LIMIT ?",
   );
@@ -153,18 +191,109 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       }
     },
   );
-  const countStates = db.prepare<[number], { state: string; count: number }>(
-    'SELECT state, count(*) AS count FROM send_job_tokens WHERE job_id = ? GROUP BY state',
+  const countStates = db.prepare<[number], CountRow>(
+    `SELECT ${COUNT_STATES} FROM send_job_tokens WHERE job_id = ?`,
   );
-  const finish = db.prepare<[number, number, number], { id: number }>(
-    `UPDATE send_jobs SET finished_at = ?
+  const endedCounts = db.prepare<[number], CountRow>(
+    `SELECT total_count AS total, unsent_count AS pending, sent_count AS sent, failed_count AS failed,
+            removed_count AS removed
+       FROM send_jobs WHERE id = ? AND total_count IS NOT NULL`,
+  );
+  const jobEnd = db.prepare<[number], { finished_at: number | null; cancelled_at: number | null }>(
+    'SELECT finished_at, cancelled_at FROM send_jobs WHERE id = ?',
+  );
+  const hasPending = db.prepare<[number], { one: number }>(
+    "SELECT 1 AS one FROM send_job_tokens WHERE job_id = ? AND state = 'pending' LIMIT 1",
+  );
+  const failedReasons = db.prepare<[number], { reasons: string }>(
+    `SELECT coalesce(json_group_object(reason, n), '{}') AS reasons
+       FROM (SELECT coalesce(reason, 'unknown') AS reason, count(*) AS n
+               FROM send_job_tokens WHERE job_id = ? AND state = 'failed' GROUP BY 1)`,
+  );
+  const writeCounts = db.prepare<[number, number, number, number, number, number, string, number]>(
+    `UPDATE send_jobs SET finished_at = coalesce(finished_at, ?), total_count = ?, sent_count = ?,
+            failed_count = ?, removed_count = ?, unsent_count = ?, failed_reasons = ?,
+            lease_holder = NULL, lease_expires_at = NULL
+      WHERE id = ?`,
+  );
+  const removeJobRows = db.prepare<[number]>('DELETE FROM send_job_tokens WHERE job_id = ?');
+  // Counts on the job's row first, then its rows go, in one transaction: the history keeps every figure.
+  const closeJob = db.transaction((jobId: number) => {
+    const counts = countStates.get(jobId) ?? { total: 0, pending: 0, sent: 0, failed: 0, removed: 0 };
+    const reasons = failedReasons.get(jobId)?.reasons ?? '{}';
+    writeCounts.run(
+      Date.now(),
+      counts.total,
+      counts.sent,
+      counts.failed,
+      counts.removed,
+      counts.pending,
+      reasons,
+      jobId,
+    );
+    removeJobRows.run(jobId);
+  });
+  const endJob = (jobId: number): void => {
+    closeJob.immediate(jobId);
+    // The removed rows' pages go back to the file system, and the write-ahead log that held them
+    // is emptied: the folder after a send is the size it was before it.
+    db.pragma('incremental_vacuum');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  };
+  const finish = db.transaction((jobId: number): 'ended' | 'open' | 'done' => {
+    const row = jobEnd.get(jobId);
+    if (row === undefined) return 'open';
+    if (row.finished_at !== null) return 'done';
+    return hasPending.get(jobId) === undefined ? 'ended' : 'open';
+  });
+  const takeLease = db.prepare<[string, number, number, string, number], { id: number }>(
+    `UPDATE send_jobs SET lease_holder = ?, lease_expires_at = ?
       WHERE id = ? AND finished_at IS NULL
-        AND NOT EXISTS (SELECT 1 FROM send_job_tokens WHERE job_id = ? AND state = 'pending')
+        AND (lease_holder IS NULL OR lease_holder = ? OR lease_expires_at < ?)
       RETURNING id`,
   );
-  const finishedAt = db.prepare<[number], { finished_at: number | null }>(
-    'SELECT finished_at FROM send_jobs WHERE id = ?',
+  const releaseLease = db.prepare<[number, string]>(
+    'UPDATE send_jobs SET lease_holder = NULL, lease_expires_at = NULL WHERE id = ? AND lease_holder = ?',
   );
+  const listJobs = db.prepare<[number, number], JobRow>(
+    `SELECT id, created_at, target, start_at, finished_at,
+            paused_at IS NOT NULL AS paused, cancelled_at IS NOT NULL AS cancelled,
+            (start_at IS NULL OR start_at <= ?1) AS due,
+            CASE WHEN lease_expires_at > ?1 THEN lease_holder END AS holder,
+            total_count AS total, unsent_count AS pending, sent_count AS sent, failed_count AS failed,
+            removed_count AS removed, failed_reasons
+       FROM send_jobs ORDER BY id DESC LIMIT ?2`,
+  );
+  const pause = db.prepare<[number, number]>(
+    'UPDATE send_jobs SET paused_at = ? WHERE id = ? AND finished_at IS NULL AND paused_at IS NULL',
+  );
+  const resume = db.prepare<[number]>(
+    'UPDATE send_jobs SET paused_at = NULL WHERE id = ? AND finished_at IS NULL AND paused_at IS NOT NULL',
+  );
+  const cancel = db.prepare<[number, number]>(
+    'UPDATE send_jobs SET cancelled_at = ? WHERE id = ? AND finished_at IS NULL',
+  );
+  const changeOf = (id: number, changes: number): JobChange => {
+    if (changes > 0) return 'changed';
+    const row = jobEnd.get(id);
+    if (row === undefined) return 'unknown';
+    return row.finished_at === null ? 'unchanged' : 'ended';
+  };
+  const byPkgId = db.prepare<[], PkgIdRow>(`
+    WITH by_outcome AS (
+      SELECT pkg_id, last_send_outcome AS outcome, count(*) AS tokens,
+             min(first_seen) AS first_seen, max(last_seen) AS last_seen, max(last_send_at) AS last_send_at
+        FROM device_tokens
+       GROUP BY pkg_id, last_send_outcome
+    )
+    SELECT pkg_id, sum(tokens) AS tokens, min(first_seen) AS first_seen, max(last_seen) AS last_seen,
+           max(last_send_at) AS last_send_at,
+           coalesce(sum(tokens) FILTER (WHERE outcome IS NULL), 0) AS never_sent,
+           coalesce(json_group_object(outcome, tokens) FILTER (WHERE outcome IS NOT NULL), '{}')
+             AS last_outcomes
+      FROM by_outcome
+     GROUP BY pkg_id
+     ORDER BY pkg_id`);
 
   return {
     kind: 'embedded',
@@ -175,14 +304,29 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       const row = findToken.get(token);
       return Promise.resolve(row === undefined ? null : toDeviceToken(row));
     },
-    startSendJob(target, message) {
-      const job = startJob.immediate(target, canonicalJson(message));
+    byPkgId: () =>
+      Promise.resolve(
+        byPkgId.all().map((row): PkgIdOverview => ({
+          pkgId: row.pkg_id,
+          tokens: row.tokens,
+          firstSeen: new Date(row.first_seen),
+          lastSeen: new Date(row.last_seen),
+          lastSendAt: dateOrNull(row.last_send_at),
+          lastOutcomes: JSON.parse(row.last_outcomes) as Record<string, number>,
+          neverSent: row.never_sent,
+        })),
+      ),
+    startSendJob(target, message, options = {}) {
+      const job = startJob.immediate(target, canonicalJson(message), options.startAt?.getTime() ?? null);
       if (!job.isResumed) db.pragma('optimize');
       return Promise.resolve(job);
     },
     async sendBatch(jobId, limit, send) {
+      if (isDue.get(jobId, Date.now()) === undefined) return 0;
       // As with PGlite, rows stay pending until their outcome is written: nothing is held while
-      // the batch is on the network, so registrations go on meanwhile.
+      // the batch is on the network, so registrations go on meanwhile. SQLite's partial index
+      // drops a row as soon as it is settled (there are no old row versions), so the claim from the
+      // start of the job costs the same at any point of it.
       const batchStartedAt = Date.now();
       const claimed = claim.all(jobId, limit);
       if (claimed.length === 0) return 0;
@@ -191,20 +335,68 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       return claimed.length;
     },
     progress(jobId) {
-      const rows = countStates.all(jobId);
-      const count = (state: string): number => rows.find((row) => row.state === state)?.count ?? 0;
-      const progress = {
-        pending: count('pending'),
-        sent: count('sent'),
-        failed: count('failed'),
-        removed: count('removed'),
-      };
-      const total = progress.pending + progress.sent + progress.failed + progress.removed;
-      return Promise.resolve<JobProgress>({ ...progress, total });
+      const row = endedCounts.get(jobId) ?? countStates.get(jobId);
+      if (row === undefined) return Promise.reject(new Error(`The store has no send job ${jobId}`));
+      const { total, pending, sent, failed, removed } = row;
+      return Promise.resolve<JobProgress>({ total, pending, sent, failed, removed });
     },
     finishJob(jobId) {
-      if (finish.all(Date.now(), jobId, jobId).length > 0) return Promise.resolve(true);
-      return Promise.resolve((finishedAt.get(jobId)?.finished_at ?? null) !== null);
+      const state = finish.immediate(jobId);
+      if (state === 'ended') endJob(jobId);
+      return Promise.resolve(state !== 'open');
+    },
+    takeLease(jobId, holder, ms) {
+      const now = Date.now();
+      return Promise.resolve(takeLease.all(holder, now + ms, jobId, holder, now).length > 0);
+    },
+    releaseLease(jobId, holder) {
+      releaseLease.run(jobId, holder);
+      return Promise.resolve();
+    },
+    listJobs(limit) {
+      const now = Date.now();
+      return Promise.resolve(
+        listJobs.all(now, limit).map((row): JobOverview => {
+          // An ended job's figures are on its row; a live one's are counted from its per-device rows.
+          const counts = row.total === null ? countStates.get(row.id) : row;
+          return {
+            id: row.id,
+            createdAt: new Date(row.created_at),
+            target: row.target,
+            state: jobState({
+              cancelled: row.cancelled === 1,
+              ended: row.finished_at !== null,
+              paused: row.paused === 1,
+              due: row.due === 1,
+            }),
+            startAt: dateOrNull(row.start_at),
+            endedAt: dateOrNull(row.finished_at),
+            holder: row.holder,
+            progress: {
+              total: counts?.total ?? 0,
+              pending: counts?.pending ?? 0,
+              sent: counts?.sent ?? 0,
+              failed: counts?.failed ?? 0,
+              removed: counts?.removed ?? 0,
+            },
+            failedReasons:
+              row.failed_reasons === null ? {} : (JSON.parse(row.failed_reasons) as Record<string, number>),
+          };
+        }),
+      );
+    },
+    pauseJob: (id) => Promise.resolve(changeOf(id, pause.run(Date.now(), id).changes)),
+    resumeJob: (id) => Promise.resolve(changeOf(id, resume.run(id).changes)),
+    cancelJob(id) {
+      const change = changeOf(id, cancel.run(Date.now(), id).changes);
+      // The batch a sender has in flight in this process is recorded against rows that are gone:
+      // the sender stops at its next claim, and the counts are those written by then.
+      if (change === 'changed') endJob(id);
+      return Promise.resolve(change);
+    },
+    ping() {
+      db.prepare('SELECT 1').get();
+      return Promise.resolve();
     },
     close() {
       if (db.open) db.close();
