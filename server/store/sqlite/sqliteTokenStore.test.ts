@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -135,6 +135,28 @@ describe('the SQLite store', () => {
     expect((await store.list()).map((row) => row.token).sort()).toEqual(['back', 'left']);
     expect(await store.progress(job.id)).toMatchObject({ removed: 2, pending: 1 });
     expect(await store.finishJob(job.id)).toBe(false);
+  });
+
+  it('gives the room of a finished job back: the folder after a send is about its size before', async () => {
+    const directory = newFolder();
+    const store = await open(directory);
+    const size = (): number =>
+      [SQLITE_FILE, `${SQLITE_FILE}-wal`]
+        .map((name) => path.join(directory, name))
+        .filter((file) => existsSync(file))
+        .reduce((sum, file) => sum + statSync(file).size, 0);
+    const at = new Date('2026-01-01');
+    for (let index = 0; index < 20_000; index += 1) {
+      await store.register(`${'t'.repeat(150)}${index.toString(36)}`, 'app', at);
+    }
+    await store.close();
+    const reopened = await open(directory);
+    const before = size();
+    const job = await reopened.startSendJob({ kind: 'all' }, { title: 'x' });
+    while ((await reopened.sendBatch(job.id, 1000, sentAll)) > 0);
+    expect(await reopened.finishJob(job.id)).toBe(true);
+    // Each token's last send outcome is new, so the tokens themselves grow a little.
+    expect(size()).toBeLessThan(before * 1.2);
   });
 
   it('refuses a store whose schema is newer than the program', async () => {

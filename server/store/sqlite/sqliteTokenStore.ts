@@ -255,14 +255,14 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const releaseLease = db.prepare<[number, string]>(
     'UPDATE send_jobs SET lease_holder = NULL, lease_expires_at = NULL WHERE id = ? AND lease_holder = ?',
   );
-  const listJobs = db.prepare<[number, number], JobRow>(
+  const listJobs = db.prepare<[{ now: number; limit: number }], JobRow>(
     `SELECT id, created_at, target, start_at, finished_at,
             paused_at IS NOT NULL AS paused, cancelled_at IS NOT NULL AS cancelled,
-            (start_at IS NULL OR start_at <= ?1) AS due,
-            CASE WHEN lease_expires_at > ?1 THEN lease_holder END AS holder,
+            (start_at IS NULL OR start_at <= @now) AS due,
+            CASE WHEN lease_expires_at > @now THEN lease_holder END AS holder,
             total_count AS total, unsent_count AS pending, sent_count AS sent, failed_count AS failed,
             removed_count AS removed, failed_reasons
-       FROM send_jobs ORDER BY id DESC LIMIT ?2`,
+       FROM send_jobs ORDER BY id DESC LIMIT @limit`,
   );
   const pause = db.prepare<[number, number]>(
     'UPDATE send_jobs SET paused_at = ? WHERE id = ? AND finished_at IS NULL AND paused_at IS NULL',
@@ -356,7 +356,7 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     listJobs(limit) {
       const now = Date.now();
       return Promise.resolve(
-        listJobs.all(now, limit).map((row): JobOverview => {
+        listJobs.all({ now, limit }).map((row): JobOverview => {
           // An ended job's figures are on its row; a live one's are counted from its per-device rows.
           const counts = row.total === null ? countStates.get(row.id) : row;
           return {
