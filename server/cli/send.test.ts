@@ -20,7 +20,8 @@ describe('npm run send', () => {
     ['no target', ['--title', 'T'], 'Give exactly one of --token, --all and --pkg'],
     ['two targets', ['--title', 'T', '--all', '--pkg', 'p'], 'Give exactly one of --token, --all and --pkg'],
     ['nothing to send', ['--all'], 'Nothing to send: give --title, --body or --data'],
-    ['a data pair without "="', ['--all', '--data', 'novalue'], '--data takes KEY=VALUE, not "novalue"'],
+    ['a data pair without a key', ['--all', '--data', '=value'], '--data takes KEY=VALUE, not "=value"'],
+    ['two store folders', ['--all', '--data', 'one', '--data', 'two'], 'one store folder'],
     ['a data key FCM reserves', ['--all', '--data', 'google.x=1'], 'FCM reserves the data keys google.x'],
     [
       'a concurrency of 0',

@@ -27,6 +27,7 @@ export type JobChange = 'changed' | 'unchanged' | 'ended' | 'unknown';
 export type SendJobOverview = {
   /** The newest `limit` jobs, newest first. */
   listJobs(limit: number): Promise<JobOverview[]>;
+  findJob(id: number): Promise<JobOverview | null>;
   /** A running or scheduled job stops being claimed; its sender stops after the batch in flight. */
   pauseJob(id: number): Promise<JobChange>;
   resumeJob(id: number): Promise<JobChange>;
@@ -82,6 +83,7 @@ const LIST_JOBS = `
              count(*) FILTER (WHERE state = 'removed')::integer AS removed
         FROM send_job_tokens WHERE job_id = j.id AND j.total_count IS NULL
     ) AS c ON true
+   WHERE $2::integer IS NULL OR j.id = $2
    ORDER BY j.id DESC
    LIMIT $1`;
 
@@ -97,26 +99,30 @@ export function createSendJobOverview(db: Database): SendJobOverview {
     if (row === undefined) return 'unknown';
     return row.ended ? 'ended' : 'unchanged';
   };
+  const jobs = async (limit: number, id: number | null): Promise<JobOverview[]> => {
+    const rows = await db.query<JobRow>(LIST_JOBS, [limit, id]);
+    return rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      target: row.target,
+      state: jobState({ ...row, ended: row.finished_at !== null }),
+      startAt: row.start_at,
+      endedAt: row.finished_at,
+      holder: row.holder,
+      progress: {
+        total: row.total,
+        pending: row.pending,
+        sent: row.sent,
+        failed: row.failed,
+        removed: row.removed,
+      },
+      failedReasons: row.failed_reasons ?? {},
+    }));
+  };
   return {
-    async listJobs(limit) {
-      const rows = await db.query<JobRow>(LIST_JOBS, [limit]);
-      return rows.map((row) => ({
-        id: row.id,
-        createdAt: row.created_at,
-        target: row.target,
-        state: jobState({ ...row, ended: row.finished_at !== null }),
-        startAt: row.start_at,
-        endedAt: row.finished_at,
-        holder: row.holder,
-        progress: {
-          total: row.total,
-          pending: row.pending,
-          sent: row.sent,
-          failed: row.failed,
-          removed: row.removed,
-        },
-        failedReasons: row.failed_reasons ?? {},
-      }));
+    listJobs: (limit) => jobs(limit, null),
+    async findJob(id) {
+      return (await jobs(1, id))[0] ?? null;
     },
     pauseJob: (id) =>
       change(

@@ -255,15 +255,43 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const releaseLease = db.prepare<[number, string]>(
     'UPDATE send_jobs SET lease_holder = NULL, lease_expires_at = NULL WHERE id = ? AND lease_holder = ?',
   );
-  const listJobs = db.prepare<[{ now: number; limit: number }], JobRow>(
+  const listJobs = db.prepare<[{ now: number; limit: number; id: number | null }], JobRow>(
     `SELECT id, created_at, target, start_at, finished_at,
             paused_at IS NOT NULL AS paused, cancelled_at IS NOT NULL AS cancelled,
             (start_at IS NULL OR start_at <= @now) AS due,
             CASE WHEN lease_expires_at > @now THEN lease_holder END AS holder,
             total_count AS total, unsent_count AS pending, sent_count AS sent, failed_count AS failed,
             removed_count AS removed, failed_reasons
-       FROM send_jobs ORDER BY id DESC LIMIT @limit`,
+       FROM send_jobs WHERE @id IS NULL OR id = @id ORDER BY id DESC LIMIT @limit`,
   );
+  const jobs = (limit: number, id: number | null): JobOverview[] =>
+    listJobs.all({ now: Date.now(), limit, id }).map((row): JobOverview => {
+      // An ended job's figures are on its row; a live one's are counted from its per-device rows.
+      const counts = row.total === null ? countStates.get(row.id) : row;
+      return {
+        id: row.id,
+        createdAt: new Date(row.created_at),
+        target: row.target,
+        state: jobState({
+          cancelled: row.cancelled === 1,
+          ended: row.finished_at !== null,
+          paused: row.paused === 1,
+          due: row.due === 1,
+        }),
+        startAt: dateOrNull(row.start_at),
+        endedAt: dateOrNull(row.finished_at),
+        holder: row.holder,
+        progress: {
+          total: counts?.total ?? 0,
+          pending: counts?.pending ?? 0,
+          sent: counts?.sent ?? 0,
+          failed: counts?.failed ?? 0,
+          removed: counts?.removed ?? 0,
+        },
+        failedReasons:
+          row.failed_reasons === null ? {} : (JSON.parse(row.failed_reasons) as Record<string, number>),
+      };
+    });
   const pause = db.prepare<[number, number]>(
     'UPDATE send_jobs SET paused_at = ? WHERE id = ? AND finished_at IS NULL AND paused_at IS NULL',
   );
@@ -353,38 +381,8 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       releaseLease.run(jobId, holder);
       return Promise.resolve();
     },
-    listJobs(limit) {
-      const now = Date.now();
-      return Promise.resolve(
-        listJobs.all({ now, limit }).map((row): JobOverview => {
-          // An ended job's figures are on its row; a live one's are counted from its per-device rows.
-          const counts = row.total === null ? countStates.get(row.id) : row;
-          return {
-            id: row.id,
-            createdAt: new Date(row.created_at),
-            target: row.target,
-            state: jobState({
-              cancelled: row.cancelled === 1,
-              ended: row.finished_at !== null,
-              paused: row.paused === 1,
-              due: row.due === 1,
-            }),
-            startAt: dateOrNull(row.start_at),
-            endedAt: dateOrNull(row.finished_at),
-            holder: row.holder,
-            progress: {
-              total: counts?.total ?? 0,
-              pending: counts?.pending ?? 0,
-              sent: counts?.sent ?? 0,
-              failed: counts?.failed ?? 0,
-              removed: counts?.removed ?? 0,
-            },
-            failedReasons:
-              row.failed_reasons === null ? {} : (JSON.parse(row.failed_reasons) as Record<string, number>),
-          };
-        }),
-      );
-    },
+    listJobs: (limit) => Promise.resolve(jobs(limit, null)),
+    findJob: (id) => Promise.resolve(jobs(1, id)[0] ?? null),
     pauseJob: (id) => Promise.resolve(changeOf(id, pause.run(Date.now(), id).changes)),
     resumeJob: (id) => Promise.resolve(changeOf(id, resume.run(id).changes)),
     cancelJob(id) {
