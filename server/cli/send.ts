@@ -30,6 +30,7 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
   --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR}), as npm run server
                        spells it: a --data without "=" is the folder (--store DIR says the same)
   --concurrency N      messages in flight at once (default 64)
+  --lease SECONDS      how soon another process takes a job over once this one dies (default 30)
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
   --jobs               lists the send jobs: state, progress and counts per outcome
   --pause N, --resume N, --cancel N   steers job N; its sender stops after the batch in flight
@@ -213,6 +214,7 @@ async function main(): Promise<void> {
       resume: { type: 'string' },
       cancel: { type: 'string' },
       concurrency: { type: 'string', default: '64' },
+      lease: { type: 'string', default: '30' },
       'fcm-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -241,6 +243,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1000) {
     throw new UsageError('--concurrency must be a whole number from 1 to 1000');
   }
+  const leaseSeconds = Number(values.lease);
+  if (!Number.isFinite(leaseSeconds) || leaseSeconds < 1 || leaseSeconds > 3600) {
+    throw new UsageError('--lease must be a number of seconds from 1 to 3600');
+  }
   const credentialsPath = values.credentials ?? envText(process.env, 'GOOGLE_APPLICATION_CREDENTIALS');
   if (credentialsPath === undefined || credentialsPath === '') {
     throw new UsageError(
@@ -263,6 +269,7 @@ async function main(): Promise<void> {
       target,
       concurrency,
       ...(startAt === undefined ? {} : { startAt }),
+      leaseMs: leaseSeconds * 1000,
       onWaiting: (why) => console.log(`Waiting: ${why}`),
       fcmBaseUrl: values['fcm-url'] ?? envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
       onProgress: (progress) => {

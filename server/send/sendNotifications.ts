@@ -273,13 +273,17 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     // process waiting here then takes the job over from the first token no batch settled.
     const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
+    let waitingFor: string | null = null;
     while (!(await store.takeLease(job.id, holder, leaseMs))) {
       const now = await store.findJob(job.id);
       if (now === null || now.state === 'done' || now.state === 'cancelled') break;
-      options.onWaiting?.(
-        `job ${job.id} is being sent by ${now.holder ?? 'another process'}; taking it over if that one stops`,
-      );
-      await sleep(leaseMs / 3);
+      const other = now.holder ?? 'another process';
+      if (other !== waitingFor) {
+        options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
+        waitingFor = other;
+      }
+      // A released lease is taken within the second; an expired one once it has run out.
+      await sleep(Math.min(leaseMs / 3, 1_000));
     }
     const lease = { lost: false };
     const renewal = setInterval(() => {
