@@ -89,3 +89,33 @@ describeFor('embedded')('npm run send to tokens the store does not have', () => 
     expect(code).toBe(1);
   });
 });
+
+describe('npm run send steering its jobs', () => {
+  const stores = storeHarness(['embedded']);
+  it('pauses, lists and cancels a job in the --data folder, without credentials', async () => {
+    const location = await stores.location('embedded');
+    if (location.kind !== 'embedded') throw new Error('expected an embedded location');
+    const store = await stores.open(location);
+    for (const token of ['a', 'b', 'c']) await store.register(token, 'app');
+    const job = await store.startSendJob({ kind: 'pkg', pkgId: 'app' }, { title: 'x' });
+    await store.sendBatch(job.id, 1, (tokens) =>
+      Promise.resolve(tokens.map((token) => ({ token, state: 'failed', reason: 'INVALID_ARGUMENT' }))),
+    );
+    await store.close();
+    const folder = ['--data', location.directory];
+    expect(await runSend(['--pause', String(job.id), ...folder])).toMatchObject({
+      code: 0,
+      stdout: `Job ${job.id} paused.\n`,
+    });
+    const listed = await runSend(['--jobs', ...folder]);
+    expect(listed.stdout).toContain(`job ${job.id}  "pkg:app"  paused`);
+    expect(listed.stdout).toContain('1/3 (33 %): sent 0, failed 1, removed 0, pending 2');
+    expect((await runSend(['--cancel', String(job.id), '--store', location.directory])).stdout).toBe(
+      `Job ${job.id} cancelled.\n`,
+    );
+    const after = await runSend(['--jobs', ...folder]);
+    expect(after.stdout).toContain(`job ${job.id}  "pkg:app"  cancelled`);
+    expect(after.stdout).toContain('sent 0, failed 1 (INVALID_ARGUMENT 1), removed 0, pending 2');
+    expect(await runSend(['--resume', 'x', ...folder])).toMatchObject({ code: 2 });
+  });
+});
