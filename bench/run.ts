@@ -195,6 +195,7 @@ function describeTree(): string {
     '--untracked-files=normal',
     '--',
     'src',
+    'shared',
     'config',
     'index.ts',
   ])

@@ -6,12 +6,12 @@ import path from 'node:path';
 
 import { Agent, request } from 'undici';
 
+import { startFcmStandIn } from '../preview/push/fcmStandIn';
+import { createTestServiceAccount } from '../preview/push/standInAccount';
 import { startRegistrationServer } from '../server/registrationServer';
 import { sendNotifications } from '../server/send/sendNotifications';
 import { openStore, type StoreLocation } from '../server/store/openStore';
-import { startFcmStandIn } from '../server/testing/fcmStandIn';
 import { postgresUnavailableReason, startPostgresSandbox } from '../server/testing/postgresSandbox';
-import { createTestServiceAccount } from '../server/testing/serviceAccountFixture';
 import { testTls } from '../test/servers/tlsFixtures';
 import { formatMs, type Row, type Section } from './lib/report';
 

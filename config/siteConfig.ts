@@ -3,12 +3,7 @@
 // back only what app.config.ts embedded of them (src/platform/config/embeddedConstants.ts) and never
 // loads this file.
 
-import {
-  type AdsSettings,
-  type AppConstants,
-  LINK_DOMAIN_KEYS,
-  type LinkDomains,
-} from '../src/lib/appConstants';
+import { type AdsSettings, type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '../shared/settings';
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 
-import type { LinkDomains } from '../src/lib/appConstants';
+import type { LinkDomains } from '../shared/settings';
 import { externalLinkRules } from '../src/lib/linkRules';
 
 // The patched react-native-webview (patches/) decides a navigation whose answer missed the

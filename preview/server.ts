@@ -13,14 +13,18 @@ import type { Duplex } from 'node:stream';
 import ts from 'typescript';
 
 import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
-import { createPanelApi } from './panelApi';
-import { type PreviewApp, readPreviewApp } from './previewApp';
-import { createPushBackend, type StoredToken } from './pushBackend';
-import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
-import { createRegistrationRelay } from './registrationRelay';
-import { createRequestGuard } from './requestGuard';
+import { type PreviewApp, readPreviewApp } from './cli/previewApp';
+import { createPanelApi } from './panel/panelApi';
+import { createPushBackend, type StoredToken } from './push/pushBackend';
+import {
+  createRegistrationEndpoint,
+  type EndpointMode,
+  type Registration,
+} from './push/registrationEndpoint';
+import { createRegistrationRelay } from './push/registrationRelay';
 import { escapeHtml, sendJson, sendText } from './serverIo';
-import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './siteProxy';
+import { createRequestGuard } from './site/requestGuard';
+import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/siteProxy';
 
 export type { EndpointMode, Registration };
 
@@ -72,7 +76,7 @@ const LAUNCHER_ICON_PATH = '/__preview/launcher/icon.png';
 
 const PREVIEW_DIR = __dirname;
 const DEMO_SITE_DIR = path.join(PREVIEW_DIR, 'demo-site');
-const PANEL_DIR = path.join(PREVIEW_DIR, 'panel');
+const PANEL_DIR = path.join(PREVIEW_DIR, 'panel', 'page');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { LINK_RULES_FILE, linkRulesResource } from '../plugins/withLinkRules';
-import type { LinkDomains } from '../src/lib/appConstants';
+import type { LinkDomains } from '../shared/settings';
 
 const root = path.resolve(__dirname, '..');
 const patches = path.join(root, 'patches');

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildPreview } from '../preview/build';
+import { buildPreview } from '../preview/cli/build';
 import { basePreviewTestPort, previewTestPort } from '../test/browser/ports';
 
 // The Chromium test files run in parallel, one Jest worker per file up to a share of the cores

@@ -7,8 +7,8 @@ export { act };
 export type { ReactTestRenderer };
 
 import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
+import type { AppConstants } from '../shared/settings';
 import { MyApp } from '../src/app/MyApp';
-import type { AppConstants } from '../src/lib/appConstants';
 import { AppEnvironmentProvider } from '../src/platform/AppEnvironment';
 import type { PlatformServices } from '../src/platform/types';
 import {

@@ -1,4 +1,4 @@
-import type { LinkDomains } from '../../src/lib/appConstants';
+import type { LinkDomains } from '../../shared/settings';
 import { seededRandom } from './stats';
 
 export const MAX_ADDRESS_BYTES = 8 * 1024;

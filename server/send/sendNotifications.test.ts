@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
+import { createTestServiceAccount } from '../../preview/push/standInAccount';
 import { testTls } from '../../test/servers/tlsFixtures';
 import type { TokenStore } from '../store/tokenStore';
-import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
-import { createTestServiceAccount } from '../testing/serviceAccountFixture';
 import { describeFor, storeHarness } from '../testing/storeHarness';
 import { sendNotifications, type SendOptions, SendStoppedError, type SendSummary } from './sendNotifications';
 

@@ -1,4 +1,4 @@
-import type { AppConstants } from '../lib/appConstants';
+import type { AppConstants } from '../../shared/settings';
 import { attempt } from '../lib/attempt';
 import { _backgroundHandler } from '../notifications/backgroundHandler';
 import { AppEnvironmentProvider } from '../platform/AppEnvironment';

@@ -1,5 +1,5 @@
 import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
-import type { LinkDomains } from './appConstants';
+import type { LinkDomains } from '../../shared/settings';
 import { isExternalLink } from './linkRules';
 
 const domains = DEFAULT_LINK_DOMAINS;

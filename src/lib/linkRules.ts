@@ -1,4 +1,4 @@
-import type { LinkDomains } from './appConstants';
+import type { LinkDomains } from '../../shared/settings';
 import { isScheme } from './uri';
 
 export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };

@@ -1,4 +1,4 @@
-import type { AppConstants } from '../lib/appConstants';
+import type { AppConstants } from '../../shared/settings';
 import { attempt } from '../lib/attempt';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';

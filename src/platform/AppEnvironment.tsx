@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 
-import type { AppConstants } from '../lib/appConstants';
+import type { AppConstants } from '../../shared/settings';
 import type { PlatformServices } from './types';
 
 /** What the screen is built on: the build's platform facilities and its configured constants. */

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildPreview, previewBuildDir } from '../../preview/build';
+import { buildPreview, previewBuildDir } from '../../preview/cli/build';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { launchBrowser, PREVIEW_TEST_PORT, WEB_VIEW } from './harness';
 

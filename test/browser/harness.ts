@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 
 import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
 
-import { buildPreview, previewBuildDir } from '../../preview/build';
+import { buildPreview, previewBuildDir } from '../../preview/cli/build';
 import {
   type PreviewServer,
   type PreviewServerOptions,

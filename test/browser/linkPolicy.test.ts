@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
-import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import type { PreviewLauncherEvent } from '../../preview/inApp/bridge';
 import { setUpPreviewSession, webViewFrame } from './harness';
 
 type PageState = {

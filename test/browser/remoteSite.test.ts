@@ -1,7 +1,7 @@
 import { chromium, type Frame, type Page } from 'playwright-core';
 
-import { previewResponseHeaders, siteHostName } from '../../preview/siteProxy';
-import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import type { PreviewLauncherEvent } from '../../preview/inApp/bridge';
+import { previewResponseHeaders, siteHostName } from '../../preview/site/siteProxy';
 import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
 import { startHttpsServer } from '../servers/httpsTestServer';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { request } from 'undici';
 
+import type { SiteAddressMap } from '../../preview/inApp/siteAddresses';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import {
   parsePreviewSite,
@@ -12,8 +13,7 @@ import {
   PreviewSiteError,
   siteHostName,
   siteRequestHeaders,
-} from '../../preview/siteProxy';
-import type { SiteAddressMap } from '../../src/platform/preview/siteAddresses';
+} from '../../preview/site/siteProxy';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { testTls } from '../servers/tlsFixtures';
 

@@ -11,7 +11,7 @@ import {
   withPreviewPort,
 } from '../../../config/siteConfig';
 import { EXPO_CLI, expoEnvironment } from '../../../scripts/expoCli';
-import type { AppConstants } from '../../lib/appConstants';
+import type { AppConstants } from '../../../shared/settings';
 import { readEmbeddedAds } from './embeddedAds';
 import { appConstantsFrom } from './embeddedConstants';
 

@@ -1,5 +1,5 @@
-import type { AppConstants } from '../../lib/appConstants';
-import { readSiteAddressMap, siteUrlFor } from '../preview/siteAddresses';
+import { readSiteAddressMap, siteUrlFor } from '../../../preview/inApp/siteAddresses';
+import type { AppConstants } from '../../../shared/settings';
 import { readEmbeddedConstants } from './embeddedConstants';
 
 /**

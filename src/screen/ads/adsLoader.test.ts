@@ -1,3 +1,4 @@
+import type { AdsConstants } from '../../../shared/settings';
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
 import {
   CONSENT_NOT_REQUIRED,
@@ -6,7 +7,6 @@ import {
   type Scripted,
 } from '../../../test/fakes/fakePlatform';
 import { createScreenState, testConstants } from '../../../test/renderApp';
-import type { AdsConstants } from '../../lib/appConstants';
 import type { ConsentInfo, InterstitialAd } from '../../platform/ads/types';
 import type { _WebViewWithNotificationsState } from '../WebViewWithNotificationsState';
 import {

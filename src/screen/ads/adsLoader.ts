@@ -1,4 +1,4 @@
-import type { AdsConstants } from '../../lib/appConstants';
+import type { AdsConstants } from '../../../shared/settings';
 import type {
   AdsLoadingSdk,
   AdsSdk,

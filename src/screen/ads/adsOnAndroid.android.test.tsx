@@ -1,8 +1,8 @@
 import { DeviceEventEmitter } from 'react-native';
 
+import type { AdsConstants, AppConstants } from '../../../shared/settings';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState, renderElement, testConstants } from '../../../test/renderApp';
-import type { AdsConstants, AppConstants } from '../../lib/appConstants';
 import { adsSdk } from '../../platform/ads';
 import type * as SdkLoadingSubset from '../../platform/ads/loading/sdkSubset';
 import type * as SdkSubset from '../../platform/ads/sdkSubset';

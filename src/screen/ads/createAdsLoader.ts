@@ -1,4 +1,4 @@
-import type { AppConstants } from '../../lib/appConstants';
+import type { AppConstants } from '../../../shared/settings';
 import type { AdsSdk, InterstitialAd } from '../../platform/ads/types';
 import { readEmbeddedAds } from '../../platform/config/embeddedAds';
 import type { AdSlotsFilling } from '../WebViewWithNotificationsState';

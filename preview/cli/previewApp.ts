@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parseJsonText } from '../config/jsonText';
-import { siteAssetProblems } from '../config/siteAssets';
-import { parseSiteConfig, PLACEHOLDER_SITE_URL, SiteConfigError } from '../config/siteConfig';
+import { parseJsonText } from '../../config/jsonText';
+import { siteAssetProblems } from '../../config/siteAssets';
+import { parseSiteConfig, PLACEHOLDER_SITE_URL, SiteConfigError } from '../../config/siteConfig';
 
-const PROJECT_ROOT = path.resolve(__dirname, '..');
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 const CONFIG_FILE = 'site.config.json';
 
 /** What the preview shows of the operator's app beside the phone, as a launcher shows it. */

@@ -1,6 +1,6 @@
-import type { PushMessage } from '../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../src/platform/preview/bridge';
-import type { PanelSend, StoredToken } from '../pushBackend';
+import type { PushMessage } from '../../../src/platform/messaging/types';
+import type { PreviewBridge } from '../../inApp/bridge';
+import type { PanelSend, StoredToken } from '../../push/pushBackend';
 import { addCard, element, lineList, row, type SectionMount } from './card.js';
 
 type Messaging = NonNullable<PreviewBridge['messaging']>;

@@ -1,4 +1,4 @@
-import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import type { PreviewLauncherEvent } from '../../inApp/bridge';
 import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
 
 function describe(event: PreviewLauncherEvent): string {

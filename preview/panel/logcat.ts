@@ -1,4 +1,4 @@
-import type { PreviewLogEntry, PreviewLogPriority } from '../src/platform/preview/bridge';
+import type { PreviewLogEntry, PreviewLogPriority } from '../inApp/bridge';
 
 /** What the app's log stand-in posts: the lines of one process since its last post. */
 export type LogcatBatch = { readonly pid: number; readonly entries: readonly PreviewLogEntry[] };

@@ -1,4 +1,4 @@
-import type { PreviewBridge } from '../../src/platform/preview/bridge';
+import type { PreviewBridge } from '../../inApp/bridge';
 import type { Phone, Section } from './card.js';
 
 /**

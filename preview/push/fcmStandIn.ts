@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+import type { FcmMessage } from '../../server/send/fcmMessage';
+import { FCM_SCOPE } from '../../server/send/googleAccessToken';
+import { GOOGLE_TOKEN_URI } from '../../server/send/serviceAccount';
 import { testTls } from '../../test/servers/tlsFixtures';
-import type { FcmMessage } from '../send/fcmMessage';
-import { FCM_SCOPE } from '../send/googleAccessToken';
-import { GOOGLE_TOKEN_URI } from '../send/serviceAccount';
 
 export type FcmAnswer =
   | { readonly status: number; readonly body?: unknown; readonly headers?: Readonly<Record<string, string>> }

@@ -1,5 +1,5 @@
-import { HttpClientError } from './createHttpClient';
-import type { HttpClient, HttpResponseHead } from './types';
+import { HttpClientError } from '../../src/platform/http/createHttpClient';
+import type { HttpClient, HttpResponseHead } from '../../src/platform/http/types';
 
 // The preview's registration goes through the preview server, which runs the app's own client on
 // Node (preview/registrationRelay.ts): the browser's fetch would follow any number of redirects, to

@@ -1,6 +1,6 @@
-import type { PushMessage, PushNotification } from '../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../src/platform/preview/bridge';
-import type { PreviewTokenAnswer } from '../../src/platform/preview/messaging';
+import type { PushMessage, PushNotification } from '../../../src/platform/messaging/types';
+import type { PreviewBridge } from '../../inApp/bridge';
+import type { PreviewTokenAnswer } from '../../inApp/messaging';
 import { addCard, element, row, type SectionMount } from './card.js';
 
 type TextMode = 'present' | 'empty' | 'absent';

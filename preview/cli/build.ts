@@ -4,15 +4,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { DEFAULT_PREVIEW_PORT } from '../config/siteConfig';
-import { EXPO_CLI, expoEnvironment } from '../scripts/expoCli';
+import { DEFAULT_PREVIEW_PORT } from '../../config/siteConfig';
+import { EXPO_CLI, expoEnvironment } from '../../scripts/expoCli';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the Metro config's own CommonJS helper
-const { settingsDigest } = require('../config/settingsDigest.cjs') as {
+const { settingsDigest } = require('../../config/settingsDigest.cjs') as {
   settingsDigest: (root: string, files?: readonly string[]) => string;
 };
 
-const PROJECT_ROOT = path.resolve(__dirname, '..');
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
 export { DEFAULT_PREVIEW_PORT };
 
@@ -23,6 +23,8 @@ export { DEFAULT_PREVIEW_PORT };
 const SOURCE_FILES = [
   'index.ts',
   'src',
+  'shared',
+  'preview/inApp',
   'assets',
   'metro.config.js',
   'babel.config.js',

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { errorChain } from '../src/notifications/registerTokenWithServer';
-import { createHttpClient } from '../src/platform/http/createHttpClient';
-import { parseMediaType } from '../src/platform/http/mediaType';
-import { PREVIEW_HTTP_EXCHANGE_PATH, type RelayedOutcome } from '../src/platform/http/previewRelay';
-import type { BodyReader, HttpRequest } from '../src/platform/http/types';
-import { createNodeHttpTransport } from './nodeHttpTransport';
-import { readLimitedBody, sendJson } from './serverIo';
+import { errorChain } from '../../src/notifications/registerTokenWithServer';
+import { createHttpClient } from '../../src/platform/http/createHttpClient';
+import { parseMediaType } from '../../src/platform/http/mediaType';
+import type { BodyReader, HttpRequest } from '../../src/platform/http/types';
+import { PREVIEW_HTTP_EXCHANGE_PATH, type RelayedOutcome } from '../inApp/previewRelay';
+import { readLimitedBody, sendJson } from '../serverIo';
+import { createNodeHttpTransport } from '../site/nodeHttpTransport';
 
 const MAX_REQUEST_BYTES = 256 * 1024;
 // As deep as the registration's line follows an error's causes.

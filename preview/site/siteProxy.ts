@@ -14,8 +14,9 @@ import {
   siteUrlFor,
   toPreviewAddress,
   toSiteAddress,
-} from '../src/platform/preview/siteAddresses';
-import { printableText } from './logcat';
+} from '../inApp/siteAddresses';
+import { printableText } from '../panel/logcat';
+import { escapeHtml, readLimitedBody, sendJson, sendText } from '../serverIo';
 import {
   lookupRefusingThisMachine,
   namesThisMachine,
@@ -23,7 +24,6 @@ import {
   reachesOwnPort,
   SelfForwardError,
 } from './selfAddress';
-import { escapeHtml, readLimitedBody, sendJson, sendText } from './serverIo';
 import { checkSite, INVALID_RESPONSE, netErrorOf, unreachableSiteLine, webViewErrorPage } from './siteCheck';
 import { previewSetCookie } from './siteCookies';
 

@@ -1,7 +1,7 @@
 import { connect as connectTcp } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
-import { escapeHtml } from './serverIo';
+import { escapeHtml } from '../serverIo';
 
 /** Why the phone's web view would fail to load a page: Chromium's own name for it, and a reason in words. */
 export type NetError = { readonly name: string; readonly cause: string };

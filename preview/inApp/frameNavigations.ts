@@ -1,4 +1,4 @@
-import type { NavigationDecision } from '../webview/types';
+import type { NavigationDecision } from '../../src/platform/webview/types';
 import {
   PREVIEW_HOST,
   PREVIEW_PATH_PREFIX,

@@ -1,4 +1,4 @@
-import type { PreviewBridge } from '../../src/platform/preview/bridge';
+import type { PreviewBridge } from '../../inApp/bridge';
 
 /** A part of the panel: built once, and attached to each app process as it starts. */
 export type Section = {

@@ -2,7 +2,7 @@ import { Socket } from 'node:net';
 
 import { Agent, buildConnector, type Dispatcher, fetch } from 'undici';
 
-import type { HttpTransport } from '../src/platform/http/transport';
+import type { HttpTransport } from '../../src/platform/http/transport';
 
 export type SessionRecord = { isClosed: boolean };
 

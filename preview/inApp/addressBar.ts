@@ -1,4 +1,4 @@
-import { createEmitter } from '../../lib/emitter';
+import { createEmitter } from '../../src/lib/emitter';
 import { exposeToPreview } from './bridge';
 
 // The address bar the phone does not have: the panel shows where the web view is, also after a

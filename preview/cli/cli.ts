@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
 
+import { startPreviewServer } from '../server';
+import { parsePreviewSite, type PreviewSite, refuseIfPreviewItself } from '../site/siteProxy';
 import { buildPreview, DEFAULT_PREVIEW_PORT } from './build';
 import { isPortInUse, portInUseMessage } from './portCheck';
 import { readPreviewApp } from './previewApp';
-import { startPreviewServer } from './server';
-import { parsePreviewSite, type PreviewSite, refuseIfPreviewItself } from './siteProxy';
 
 const USAGE = 'Usage: npm run preview -- [--port PORT] [--site https://YOUR-SITE] [--help]';
 

@@ -1,4 +1,4 @@
-import { createEmitter } from '../../lib/emitter';
+import { createEmitter } from '../../src/lib/emitter';
 import type { PreviewLogEntry, PreviewLogPriority } from './bridge';
 
 // The preview's logcat. On the phone React Native's console polyfill

@@ -1,4 +1,4 @@
-import type { PreviewLogEntry } from '../../src/platform/preview/bridge';
+import type { PreviewLogEntry } from '../../inApp/bridge';
 import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
 
 const two = (value: number): string => String(value).padStart(2, '0');

@@ -4,16 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseRegistration } from '../server/registrationRequest';
-import { storeRegistration } from '../server/registrationServer';
-import type { FcmMessage } from '../server/send/fcmMessage';
-import { sendNotifications, SendStoppedError, type SendSummary } from '../server/send/sendNotifications';
-import { openStore } from '../server/store/openStore';
-import type { DeviceToken, TokenStore } from '../server/store/tokenStore';
-import { type FcmStandIn, startFcmStandIn } from '../server/testing/fcmStandIn';
-import { createTestServiceAccount, type TestServiceAccount } from '../server/testing/serviceAccountFixture';
-import { testTls } from '../test/servers/tlsFixtures';
-import { readLimitedBody, sendJson } from './serverIo';
+import { parseRegistration } from '../../server/registrationRequest';
+import { storeRegistration } from '../../server/registrationServer';
+import type { FcmMessage } from '../../server/send/fcmMessage';
+import { sendNotifications, SendStoppedError, type SendSummary } from '../../server/send/sendNotifications';
+import { openStore } from '../../server/store/openStore';
+import type { DeviceToken, TokenStore } from '../../server/store/tokenStore';
+import { testTls } from '../../test/servers/tlsFixtures';
+import { readLimitedBody, sendJson } from '../serverIo';
+import { type FcmStandIn, startFcmStandIn } from './fcmStandIn';
+import { createTestServiceAccount, type TestServiceAccount } from './standInAccount';
 
 /** A stored token as the panel lists it. */
 export type StoredToken = {

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, PushMessage } from '../messaging/types';
+import type { AuthorizationStatus, PushMessage } from '../../src/platform/messaging/types';
 
 /** How the panel answers the app's permission request: a status, or a failed request. */
 export type PreviewPermissionAnswer = AuthorizationStatus | 'failure';

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { RegistrationEndpoint } from '../push/registrationEndpoint';
+import { readLimitedBody, sendJson } from '../serverIo';
 import { formatLogcat, parseLogcatBatch } from './logcat';
-import type { RegistrationEndpoint } from './registrationEndpoint';
-import { readLimitedBody, sendJson } from './serverIo';
 
 const MAX_API_BODY_BYTES = 1024 * 1024;
 

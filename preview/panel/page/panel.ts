@@ -1,4 +1,4 @@
-import type { PreviewBridge } from '../../src/platform/preview/bridge';
+import type { PreviewBridge } from '../../inApp/bridge';
 import { mountAdsSection } from './adsSection.js';
 import type { Section, SectionMount } from './card.js';
 import { mountFcmSendSection } from './fcmSendSection.js';

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { ServiceAccount } from '../send/serviceAccount';
+import type { ServiceAccount } from '../../server/send/serviceAccount';
 
 export type TestServiceAccount = {
   readonly account: ServiceAccount;

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { PREVIEW_PATH_PREFIX } from '../src/platform/preview/siteAddresses';
+import { PREVIEW_PATH_PREFIX } from '../inApp/siteAddresses';
 
 /** Why a request is refused before anything reads it, and the status that says so. */
 export type Refusal = { readonly status: number; readonly reason: string };

@@ -7,7 +7,7 @@ type SiteAnswer = SiteState | { readonly error: string };
 type LauncherEntry = { readonly name: string; readonly ownSite: string | null };
 
 const SITE_ENDPOINT = '/__preview/site';
-// As in src/platform/preview/siteAddresses.ts; the panel's scripts import nothing of the app's.
+// As in preview/inApp/siteAddresses.ts; the panel's scripts import nothing of the app's.
 const PREVIEW_HOST = '127.0.0.1';
 
 async function askServer(init?: RequestInit): Promise<SiteAnswer> {

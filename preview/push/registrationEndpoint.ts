@@ -1,7 +1,7 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 
-import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
-import { readLimitedBody, sendText } from './serverIo';
+import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
+import { readLimitedBody, sendText } from '../serverIo';
 
 /**
  * How the stand-in registration endpoint answers. The app follows at most 5 redirects on the phone
