@@ -3,7 +3,14 @@
 // back only what app.config.ts embedded of them (src/platform/config/embeddedConstants.ts) and never
 // loads this file.
 
-import { type AdsSettings, type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '../shared/settings';
+import {
+  type AdsSettings,
+  type AppConstants,
+  LINK_DOMAIN_KEYS,
+  type LinkDomains,
+  TOKEN_ENDPOINT_PATH,
+} from '@site-webview/shared';
+
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 
 /**
@@ -61,7 +68,6 @@ const ADS_KEYS: readonly (keyof AdsSettings)[] = [
   'childDirected',
   'underAgeOfConsent',
 ];
-export const TOKEN_ENDPOINT_PATH = '/registerfcm/25.php';
 /** The project's own neutral icons, drawn by scripts/make-default-icons.ts. */
 const DEFAULT_ICONS = {
   icon: 'assets/icon.png',

@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 import ts from 'typescript';
 
-import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
 import { type PreviewApp, readPreviewApp } from './cli/previewApp';
 import { createPanelApi } from './panel/panelApi';
 import { createPushBackend, type StoredToken } from './push/pushBackend';

@@ -6,8 +6,9 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 export { act };
 export type { ReactTestRenderer };
 
+import type { AppConstants } from '@site-webview/shared';
+
 import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
-import type { AppConstants } from '../shared/settings';
 import { MyApp } from '../src/app/MyApp';
 import { AppEnvironmentProvider } from '../src/platform/AppEnvironment';
 import type { PlatformServices } from '../src/platform/types';

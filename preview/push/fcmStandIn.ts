@@ -3,10 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import type { FcmMessage } from '../../server/send/fcmMessage';
-import { FCM_SCOPE } from '../../server/send/googleAccessToken';
-import { GOOGLE_TOKEN_URI } from '../../server/send/serviceAccount';
-import { testTls } from '../../test/servers/tlsFixtures';
+import type { FcmMessage } from 'site-webview-server/send/fcmMessage';
+import { FCM_SCOPE } from 'site-webview-server/send/googleAccessToken';
+import { GOOGLE_TOKEN_URI } from 'site-webview-server/send/serviceAccount';
+
+import { standInCertificate } from './standInCertificate';
 
 export type FcmAnswer =
   | { readonly status: number; readonly body?: unknown; readonly headers?: Readonly<Record<string, string>> }
@@ -24,6 +25,8 @@ export type FcmStandIn = {
   readonly origin: string;
   /** The address to put in a service-account file's token_uri. */
   readonly tokenUri: string;
+  /** The one authority (PEM) to trust for `origin`: the process's own stand-in certificate. */
+  readonly ca: string;
   readonly received: ReceivedMessage[];
   /** How many token requests came in, and whether to refuse them. */
   tokenRequests: number;
@@ -95,7 +98,7 @@ function checkAssertion(assertion: string, publicKeyPem: string, email: string):
 
 /**
  * Local HTTPS stand-ins, on one port, for Google's OAuth token endpoint (/token) and FCM's HTTP v1
- * send (/v1/projects/PROJECT/messages:send), with the test CA's certificate.
+ * send (/v1/projects/PROJECT/messages:send), with the process's stand-in certificate.
  */
 export async function startFcmStandIn(account: {
   publicKeyPem: string;
@@ -103,10 +106,12 @@ export async function startFcmStandIn(account: {
 }): Promise<FcmStandIn> {
   const issued = new Set<string>();
   const attempts = new Map<string, number>();
-  const server = createServer({ cert: testTls.cert, key: testTls.key });
+  const { cert, key } = await standInCertificate();
+  const server = createServer({ cert, key });
   const standIn: FcmStandIn = {
     origin: '',
     tokenUri: '',
+    ca: cert,
     received: [],
     tokenRequests: 0,
     refuseTokens: false,

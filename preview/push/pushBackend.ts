@@ -4,16 +4,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseRegistration } from '../../server/registrationRequest';
-import { storeRegistration } from '../../server/registrationServer';
-import type { FcmMessage } from '../../server/send/fcmMessage';
-import { sendNotifications, SendStoppedError, type SendSummary } from '../../server/send/sendNotifications';
-import { openStore } from '../../server/store/openStore';
-import type { DeviceToken, TokenStore } from '../../server/store/tokenStore';
-import { testTls } from '../../test/servers/tlsFixtures';
+import { parseRegistration } from 'site-webview-server/registrationRequest';
+import { storeRegistration } from 'site-webview-server/registrationServer';
+import type { FcmMessage } from 'site-webview-server/send/fcmMessage';
+import {
+  sendNotifications,
+  SendStoppedError,
+  type SendSummary,
+} from 'site-webview-server/send/sendNotifications';
+import { openStore } from 'site-webview-server/store/openStore';
+import type { DeviceToken, TokenStore } from 'site-webview-server/store/tokenStore';
+
 import { readLimitedBody, sendJson } from '../serverIo';
 import { type FcmStandIn, startFcmStandIn } from './fcmStandIn';
-import { createTestServiceAccount, type TestServiceAccount } from './standInAccount';
+import { createStandInAccount, type StandInAccount } from './standInAccount';
 
 /** A stored token as the panel lists it. */
 export type StoredToken = {
@@ -99,7 +103,7 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
   let attempts = 0;
   let fcm: Promise<FcmStandIn> | null = null;
   // A key made for this process alone, which only the stand-in below ever sees: never a real one.
-  let account: TestServiceAccount | null = null;
+  let account: StandInAccount | null = null;
   // One send at a time: the embedded store has no row locks to share a job between two.
   let sending: Promise<unknown> = Promise.resolve();
   // A preview ended by a signal or a crash would otherwise leave the store in the temp folder.
@@ -126,8 +130,8 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
     });
     return store;
   };
-  const standIn = (): Promise<{ fcmStandIn: FcmStandIn; key: TestServiceAccount }> => {
-    const key = (account ??= createTestServiceAccount(PREVIEW_PROJECT));
+  const standIn = (): Promise<{ fcmStandIn: FcmStandIn; key: StandInAccount }> => {
+    const key = (account ??= createStandInAccount(PREVIEW_PROJECT));
     fcm ??= startFcmStandIn({ publicKeyPem: key.publicKeyPem, clientEmail: key.account.clientEmail });
     return fcm.then((fcmStandIn) => ({ fcmStandIn, key }));
   };
@@ -147,7 +151,7 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
       content: { title: content.title, body: content.body, data: {} },
       target: { kind: 'all' } as const,
       fcmBaseUrl: fcmStandIn.origin,
-      ca: testTls.ca,
+      ca: fcmStandIn.ca,
       maxAttempts: 2,
       backoffMs: 100,
     };

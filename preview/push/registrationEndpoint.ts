@@ -1,6 +1,7 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 
-import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
+
 import { readLimitedBody, sendText } from '../serverIo';
 
 /**

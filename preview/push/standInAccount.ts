@@ -2,17 +2,17 @@ import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { ServiceAccount } from '../../server/send/serviceAccount';
+import type { ServiceAccount } from 'site-webview-server/send/serviceAccount';
 
-export type TestServiceAccount = {
+export type StandInAccount = {
   readonly account: ServiceAccount;
   readonly publicKeyPem: string;
   /** The account as a key file in `directory`, written as Firebase's console writes one. */
   writeKeyFile(directory: string, tokenUri: string): string;
 };
 
-/** A service account with a key made for this test run: nothing real is ever signed with it. */
-export function createTestServiceAccount(projectId = 'demo-project'): TestServiceAccount {
+/** A service account with a key made for this process: nothing real is ever signed with it. */
+export function createStandInAccount(projectId = 'demo-project'): StandInAccount {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const clientEmail = `firebase-adminsdk-test@${projectId}.iam.gserviceaccount.com`;
   const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' });

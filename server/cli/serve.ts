@@ -1,7 +1,8 @@
 // `npm run server`: the registration endpoint the app posts its token to.
 import { parseArgs } from 'node:util';
 
-import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
+
 import { startRegistrationServer } from '../registrationServer';
 import { describeStoreLocation, openStore } from '../store/openStore';
 import { DEFAULT_DATA_DIR, runCommand, storeFromFlag, UsageError } from './storeOptions';

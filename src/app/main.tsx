@@ -1,4 +1,5 @@
-import type { AppConstants } from '../../shared/settings';
+import type { AppConstants } from '@site-webview/shared';
+
 import { attempt } from '../lib/attempt';
 import { _backgroundHandler } from '../notifications/backgroundHandler';
 import { AppEnvironmentProvider } from '../platform/AppEnvironment';

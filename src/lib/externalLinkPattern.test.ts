@@ -1,6 +1,6 @@
+import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
-import type { LinkDomains } from '../../shared/settings';
 import { externalLinkRules, isExternalLink } from './linkRules';
 
 // isExternalLink tests an address in one pass; the rules say what it must decide, one test at a

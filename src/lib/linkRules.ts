@@ -1,4 +1,5 @@
-import type { LinkDomains } from '../../shared/settings';
+import type { LinkDomains } from '@site-webview/shared';
+
 import { isScheme } from './uri';
 
 export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };

@@ -1,4 +1,5 @@
-import type { AppConstants } from '../../shared/settings';
+import { type AppConstants, REGISTRATION_MEMBERS } from '@site-webview/shared';
+
 import { attempt } from '../lib/attempt';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
@@ -54,7 +55,8 @@ function quoteJsonString(text: string): string {
 
 /** The request body: compact, members in this order, nothing else. */
 export function registrationDocument(token: string, appPackageId: string): string {
-  return `{"regId":${quoteJsonString(token)},"pkgId":${quoteJsonString(appPackageId)}}`;
+  const [tokenMember, appMember] = REGISTRATION_MEMBERS;
+  return `{"${tokenMember}":${quoteJsonString(token)},"${appMember}":${quoteJsonString(appPackageId)}}`;
 }
 
 type ErrorLike = { readonly message: string; readonly cause?: unknown };

@@ -1,6 +1,6 @@
+import type { AppConstants } from '@site-webview/shared';
 import type { ReactElement } from 'react';
 
-import type { AppConstants } from '../../shared/settings';
 import { attempt } from '../lib/attempt';
 import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';

@@ -1,4 +1,5 @@
-import type { AdsConstants } from '../../../shared/settings';
+import type { AdsConstants } from '@site-webview/shared';
+
 import { garbled, isRecord, readText } from './embeddedConstants';
 
 function readUnitId(

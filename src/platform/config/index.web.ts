@@ -1,5 +1,6 @@
+import type { AppConstants } from '@site-webview/shared';
+
 import { readSiteAddressMap, siteUrlFor } from '../../../preview/inApp/siteAddresses';
-import type { AppConstants } from '../../../shared/settings';
 import { readEmbeddedConstants } from './embeddedConstants';
 
 /**

@@ -1,4 +1,5 @@
-import type { AdsConstants } from '../../../shared/settings';
+import type { AdsConstants } from '@site-webview/shared';
+
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
 import {
   CONSENT_NOT_REQUIRED,

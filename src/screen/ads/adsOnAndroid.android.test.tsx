@@ -1,6 +1,6 @@
+import type { AdsConstants, AppConstants } from '@site-webview/shared';
 import { DeviceEventEmitter } from 'react-native';
 
-import type { AdsConstants, AppConstants } from '../../../shared/settings';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState, renderElement, testConstants } from '../../../test/renderApp';
 import { adsSdk } from '../../platform/ads';
