@@ -94,6 +94,12 @@ async function run(): Promise<void> {
     app,
     onLogcat: (line) => console.log(line),
   });
+  // Stoppable before it says it is ready: whatever starts it may stop it as soon as it reads the lines.
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   console.log(`\nPreview running: ${server.url}/__preview/  (the app alone: ${server.url}/__preview/app/)`);
   console.log(
     site === null
@@ -101,11 +107,6 @@ async function run(): Promise<void> {
       : `Showing ${site.origin}: the app starts at ${site.siteUrl}. Change it in the panel's Site card.`,
   );
   console.log('Press Ctrl+C to stop.');
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 run().catch((error: unknown) => {

@@ -47,17 +47,18 @@ async function main(): Promise<void> {
     onRegistered: ({ pkgId, isNew }) =>
       console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),
   });
-  console.log(
-    `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
-  );
   const shutDown = (): void => {
     void server
       .close()
       .then(() => store.close())
       .then(() => process.exit(0));
   };
+  // Stoppable before it says it is ready: whatever starts it may stop it as soon as it reads the line.
   process.once('SIGINT', shutDown);
   process.once('SIGTERM', shutDown);
+  console.log(
+    `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
+  );
 }
 
 runCommand(main, USAGE);
