@@ -7,10 +7,13 @@
 //
 // package:   the specifier the importers ask for
 // subset:    the file they get instead (relative to the project)
-// importers: the files (or, ending in '/', the folders) whose requests are redirected
+// importers: the files (or, ending in '/', the folders) whose requests are redirected: a path of the
+//            project, or one inside an installed package ('@scope/name/dist/module/'), found where
+//            the app's own imports find that package, since workspaces may hoist it elsewhere
 // plainFiles: the subset reads modules its package's "exports" do not list; Metro would warn and
 //             read them as plain files anyway, so they are read as plain files outright
 
+const fs = require('node:fs');
 const path = require('node:path');
 
 /** @type {readonly { package: string; subset: string; importers: readonly string[]; plainFiles?: boolean }[]} */
@@ -42,21 +45,53 @@ const METRO_SUBSETS = [
   {
     package: '@react-native-firebase/app/dist/module/internal',
     subset: 'src/platform/firebase/internalSubset.ts',
-    importers: ['node_modules/@react-native-firebase/messaging/dist/module/'],
+    importers: ['@react-native-firebase/messaging/dist/module/'],
   },
 ];
 
+const PROJECT_FOLDERS = ['src/'];
+
 /**
- * The table with absolute paths under `projectRoot`; a folder keeps its trailing separator.
+ * The folder of the installed package `name`, as Node and Metro look it up from the project's root:
+ * node_modules there, then in each folder above.
+ * @param {string} projectRoot
+ * @param {string} name
+ */
+function installedPackage(projectRoot, name) {
+  for (let folder = projectRoot; ; folder = path.dirname(folder)) {
+    const candidate = path.join(folder, 'node_modules', name);
+    if (fs.existsSync(path.join(candidate, 'package.json'))) return fs.realpathSync(candidate);
+    if (path.dirname(folder) === folder) throw new Error(`${name} is not installed for ${projectRoot}`);
+  }
+}
+
+/**
+ * An importer as an absolute path; a folder keeps its trailing separator.
+ * @param {string} projectRoot
+ * @param {string} importer
+ */
+function importerPath(projectRoot, importer) {
+  let absolute;
+  if (PROJECT_FOLDERS.some((folder) => importer.startsWith(folder))) {
+    absolute = path.join(projectRoot, importer);
+  } else {
+    const parts = importer.split('/');
+    const nameLength = importer.startsWith('@') ? 2 : 1;
+    const name = parts.slice(0, nameLength).join('/');
+    absolute = path.join(installedPackage(projectRoot, name), ...parts.slice(nameLength));
+  }
+  return importer.endsWith('/') ? path.join(absolute, path.sep) : absolute;
+}
+
+/**
+ * The table with absolute paths under `projectRoot`.
  * @param {string} projectRoot
  */
 function metroSubsetsUnder(projectRoot) {
   return METRO_SUBSETS.map((entry) => ({
     ...entry,
     subset: path.join(projectRoot, entry.subset),
-    importers: entry.importers.map((importer) =>
-      importer.endsWith('/') ? path.join(projectRoot, importer, path.sep) : path.join(projectRoot, importer),
-    ),
+    importers: entry.importers.map((importer) => importerPath(projectRoot, importer)),
   }));
 }
 
