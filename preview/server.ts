@@ -23,8 +23,9 @@ import {
 } from './push/registrationEndpoint';
 import { createRegistrationRelay } from './push/registrationRelay';
 import { escapeHtml, sendJson, sendText } from './serverIo';
+import { type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/previewSite';
 import { createRequestGuard } from './site/requestGuard';
-import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/siteProxy';
+import { createSiteRoutes } from './site/siteRoutes';
 
 export type { EndpointMode, Registration };
 

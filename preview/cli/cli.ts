@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { startPreviewServer } from '../server';
-import { parsePreviewSite, type PreviewSite, refuseIfPreviewItself } from '../site/siteProxy';
+import { parsePreviewSite, type PreviewSite, refuseIfPreviewItself } from '../site/previewSite';
 import { buildPreview, DEFAULT_PREVIEW_PORT } from './build';
 import { isPortInUse, portInUseMessage } from './portCheck';
 import { readPreviewApp } from './previewApp';

@@ -10,8 +10,8 @@ import type { Duplex } from 'node:stream';
 import { request } from 'undici';
 
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
+import { parsePreviewSite } from '../../preview/site/previewSite';
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
-import { parsePreviewSite } from '../../preview/site/siteProxy';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';
