@@ -13,10 +13,12 @@ import {
   type ConfigVariant,
   DEFAULT_PREVIEW_PORT,
   hasAdUnit,
+  linkDomainWarnings,
   parseSiteConfig,
   PLACEHOLDER_FIREBASE_FILE,
   PRIVACY_CHOICES_HOST,
   privacyChoicesScheme,
+  shippedEndpointProblems,
   type SiteConfig,
   SiteConfigError,
   toAppConstants,
@@ -55,7 +57,8 @@ function warnOncePerCommand(key: string, message: string): void {
 }
 
 function checkFiles(projectRoot: string, site: SiteConfig): void {
-  const problems: string[] = [];
+  // The preview's settings carry its own server's endpoint by now, so this stops only a phone build.
+  const problems: string[] = shippedEndpointProblems(site);
   const firebaseFile = path.join(projectRoot, site.firebaseConfigFile);
   if (!existsSync(firebaseFile)) {
     problems.push(`firebaseConfigFile "${site.firebaseConfigFile}" does not exist`);
@@ -69,6 +72,8 @@ function checkFiles(projectRoot: string, site: SiteConfig): void {
   if (variant !== 'android') return;
   for (const warning of assets.warnings)
     warnOncePerCommand(`notificationIcon:${site.notificationIcon}`, warning);
+  for (const { key, text, message } of linkDomainWarnings(site.linkDomains))
+    warnOncePerCommand(`linkDomains.${key}:${text}`, message);
   if (site.firebaseConfigFile === PLACEHOLDER_FIREBASE_FILE) {
     warnOncePerCommand(
       'placeholder',
@@ -147,6 +152,8 @@ export default ({ config: base }: ConfigContext): ExpoConfig => {
       // There is no Expo Router here. Without a root of its own, the CLI finds src/app (the app's
       // start-up code) and announces it as the router's root on every export.
       router: { root: 'app' },
+      // EAS Build finds its project here; `eas init` cannot write it into a config that is code.
+      ...(site.easProjectId === undefined ? {} : { eas: { projectId: site.easProjectId } }),
     },
   };
 };

@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parseSiteConfig, SiteConfigError, toAppConstants, withPreviewPort } from './siteConfig';
+import type { LinkDomainKey, LinkDomains } from '@site-webview/shared';
+
+import {
+  DEFAULT_LINK_DOMAINS,
+  linkDomainWarnings,
+  parseSiteConfig,
+  shippedEndpointProblems,
+  SiteConfigError,
+  toAppConstants,
+  withPreviewPort,
+} from './siteConfig';
 
 const shipped = JSON.parse(readFileSync(path.join(__dirname, '..', 'site.config.json'), 'utf8')) as Record<
   string,
@@ -53,7 +63,7 @@ describe('site settings', () => {
     });
     // The id each registration carries stays the phone's: the operator's site's host.
     expect(moved.appPackageId).toBe('shop.example.org');
-    expect(moved.linkDomains.facebook).toBe('fb.com');
+    expect(moved.linkDomains.facebook).toEqual(['fb.com']);
   });
 
   it.each([
@@ -83,15 +93,23 @@ describe('site settings', () => {
     ]);
   });
 
-  it.each(['https://wa.me', 'www.facebook.com', 'Facebook.com', 'facebook.com/page', 'facebook', ''])(
-    'refuses the link domain %j',
-    (facebook) => {
-      const linkDomains = { ...(shipped.linkDomains as object), facebook };
-      expect(problemsOf({ ...shipped, linkDomains })).toEqual([
-        expect.stringContaining('linkDomains.facebook'),
-      ]);
-    },
-  );
+  it.each<unknown>([
+    'https://wa.me',
+    'www.facebook.com',
+    'Facebook.com',
+    'facebook.com/page',
+    'facebook',
+    '',
+    [],
+    ['facebook.com', 'fb.com/page'],
+    ['facebook.com', 7],
+    [['facebook.com']],
+  ])('refuses the link domain %j', (facebook) => {
+    const linkDomains = { ...(shipped.linkDomains as object), facebook };
+    expect(problemsOf({ ...shipped, linkDomains })).toEqual([
+      expect.stringContaining('linkDomains.facebook'),
+    ]);
+  });
 
   it.each([
     [{ androidPackage: 'example' }, 'androidPackage'],
@@ -115,6 +133,10 @@ describe('site settings', () => {
     [{ versionCode: 2_100_000_001 }, 'versionCode'],
     [{ allowBackup: 'false' }, 'allowBackup must be true or false'],
     [{ allowBackup: 0 }, 'allowBackup must be true or false'],
+    // The slug, or the id cut short in a copy, instead of what `eas init` prints.
+    [{ easProjectId: 'site-webview-app' }, 'easProjectId must be the project id'],
+    [{ easProjectId: '0c0ffee0-1234-4abc-8def-0123456789a' }, 'easProjectId'],
+    [{ easProjectId: '' }, 'easProjectId'],
   ])('names the bad field in %j', (change, field) => {
     expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
   });
@@ -165,19 +187,32 @@ describe('site settings', () => {
 
   it('takes the services own domains for link texts left out', () => {
     const { linkDomains: _omitted, ...withoutDomains } = shipped;
-    expect(parseSiteConfig(withoutDomains, 'android').linkDomains).toEqual({
-      whatsAppShortLink: 'wa.me',
-      whatsApp: 'whatsapp.com',
-      facebook: 'facebook.com',
-      instagram: 'instagram.com',
-      twitter: 'twitter.com',
-      googleMaps: 'maps.google.com',
-    });
+    const services = {
+      whatsAppShortLink: ['wa.me'],
+      whatsApp: ['whatsapp.com'],
+      facebook: ['facebook.com'],
+      instagram: ['instagram.com'],
+      twitter: ['twitter.com'],
+      googleMaps: ['maps.google.com'],
+    };
+    expect(parseSiteConfig(withoutDomains, 'android').linkDomains).toEqual(services);
+    expect(parseSiteConfig(shipped, 'android').linkDomains).toEqual(services);
     const linkDomains = parseSiteConfig(
       { ...shipped, linkDomains: { facebook: 'fb.com' } },
       'android',
     ).linkDomains;
-    expect(linkDomains).toMatchObject({ facebook: 'fb.com', instagram: 'instagram.com' });
+    expect(linkDomains).toMatchObject({ facebook: ['fb.com'], instagram: ['instagram.com'] });
+  });
+
+  it('takes one text or a list of texts for a service, and keeps the list as written', () => {
+    const linkDomains = parseSiteConfig(
+      { ...shipped, linkDomains: { twitter: ['twitter.com', 'x.com'], facebook: 'fb.com' } },
+      'android',
+    ).linkDomains;
+    expect(linkDomains).toMatchObject({ twitter: ['twitter.com', 'x.com'], facebook: ['fb.com'] });
+    expect(
+      withPreviewPort(parseSiteConfig({ ...shipped, linkDomains }, 'android'), 8090).linkDomains,
+    ).toEqual(linkDomains);
   });
 
   it.each([
@@ -186,6 +221,106 @@ describe('site settings', () => {
     ['https://127.0.0.1:8090?sitecast=1', 'must use http://'],
   ])('keeps the preview on http at 127.0.0.1 with a port: %s', (siteUrl, problem) => {
     expect(problemsOf({ ...preview, siteUrl }, 'preview')).toEqual([expect.stringContaining(problem)]);
+  });
+});
+
+describe('link domain warnings', () => {
+  it('give none for the services’ own domains, nor for a service’s own hosts', () => {
+    expect(linkDomainWarnings(parseSiteConfig(shipped, 'android').linkDomains)).toEqual([]);
+    expect(
+      linkDomainWarnings({
+        ...DEFAULT_LINK_DOMAINS,
+        facebook: ['facebook.com', 'fb.com', 'fb.me'],
+        googleMaps: ['maps.google.com', 'maps.app.goo.gl'],
+      }),
+    ).toEqual([]);
+  });
+
+  it.each<[string, Partial<LinkDomains>, LinkDomainKey, string, string[], string[]]>([
+    [
+      'x.com beside twitter.com',
+      { twitter: ['twitter.com', 'x.com'] },
+      'twitter',
+      'x.com',
+      ['dropbox.com', 'netflix.com'],
+      ['x.com'],
+    ],
+    [
+      'a text of another service',
+      { facebook: ['facebook.com', 'instagram.com'] },
+      'facebook',
+      'instagram.com',
+      ['instagram.com', 'www.instagram.com'],
+      ['facebook.com'],
+    ],
+    [
+      'google.com for maps',
+      { googleMaps: ['google.com'] },
+      'googleMaps',
+      'google.com',
+      ['google.com', 'mail.google.com'],
+      ['maps.google.com'],
+    ],
+  ])(
+    'name each well-known host but the service’s own that %s is found inside',
+    (_case, change, key, text, found, own) => {
+      const warnings = linkDomainWarnings({ ...DEFAULT_LINK_DOMAINS, ...change });
+      expect(warnings).toEqual([
+        {
+          key,
+          text,
+          hosts: expect.arrayContaining(found) as unknown,
+          message: expect.stringContaining(
+            `warning: linkDomains.${key} "${text}" is found inside `,
+          ) as unknown,
+        },
+      ]);
+      for (const host of own) expect(warnings[0]?.hosts).not.toContain(host);
+    },
+  );
+
+  it('never stop the build', () => {
+    expect(problemsOf({ ...shipped, linkDomains: { twitter: ['twitter.com', 'x.com'] } })).toEqual([]);
+  });
+});
+
+describe('the shipped registration address', () => {
+  const OWN_SITE = 'https://shop.example.org?sitecast=1';
+  const OWN_ENDPOINT = 'https://shop.example.org/registerfcm/25.php';
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['the shipped settings as they are', {}, null],
+    ['a site of one’s own', { siteUrl: OWN_SITE }, 'https://shop.example.org/registerfcm/25.php'],
+    ['a package of one’s own', { androidPackage: 'com.shop.app' }, 'https://YOUR-HOST/registerfcm/25.php'],
+    [
+      'a site, a package and an endpoint of one’s own',
+      { siteUrl: OWN_SITE, androidPackage: 'com.shop.app', tokenEndpointUrl: OWN_ENDPOINT },
+      null,
+    ],
+    ['the shipped site and package with an endpoint of one’s own', { tokenEndpointUrl: OWN_ENDPOINT }, null],
+  ])(
+    'stops the phone build for %s only when the token would go to example.com',
+    (_case, change, suggested) => {
+      const problems = shippedEndpointProblems(parseSiteConfig({ ...shipped, ...change }, 'android'));
+      if (suggested === null) {
+        expect(problems).toEqual([]);
+      } else {
+        expect(problems).toEqual([
+          expect.stringMatching(
+            /^tokenEndpointUrl is still the shipped https:\/\/example\.com\/registerfcm\/25\.php/,
+          ),
+        ]);
+        expect(problems[0]).toContain(`such as ${suggested}`);
+      }
+    },
+  );
+
+  it('lets the preview of a site of one’s own start, on its own endpoint', () => {
+    const operator = parseSiteConfig(
+      { ...shipped, siteUrl: OWN_SITE, androidPackage: 'com.shop.app' },
+      'android',
+    );
+    expect(shippedEndpointProblems(withPreviewPort(operator, 8090))).toEqual([]);
   });
 });
 

@@ -7,11 +7,13 @@ import {
   type AdsSettings,
   type AppConstants,
   LINK_DOMAIN_KEYS,
+  type LinkDomainKey,
   type LinkDomains,
   TOKEN_ENDPOINT_PATH,
 } from '@site-webview/shared';
 
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
+import { OTHER_WELL_KNOWN_HOSTS, SERVICE_HOSTS } from './wellKnownHosts';
 
 /**
  * The custom scheme the privacy-choices address uses: the Android package, which no other app
@@ -42,6 +44,8 @@ export type SiteConfig = AppConstants & {
   /** Whether Android's cloud backup and device-to-device transfer may copy the app's data. */
   readonly allowBackup: boolean;
   readonly ads: AdsSettings;
+  /** The EAS project `eas init` created; EAS Build reads it from the config's extra.eas.projectId. */
+  readonly easProjectId?: string;
 };
 
 /** The settings that name an image file, checked as PNG files by `siteAssetProblems`. */
@@ -68,6 +72,9 @@ const ADS_KEYS: readonly (keyof AdsSettings)[] = [
   'childDirected',
   'underAgeOfConsent',
 ];
+/** The registration address the project ships with: on example.com, a host no operator runs. */
+export const SHIPPED_TOKEN_ENDPOINT_URL = `https://example.com${TOKEN_ENDPOINT_PATH}`;
+const SHIPPED_ANDROID_PACKAGE = 'com.example.sitewebview';
 /** The project's own neutral icons, drawn by scripts/make-default-icons.ts. */
 const DEFAULT_ICONS = {
   icon: 'assets/icon.png',
@@ -110,6 +117,7 @@ const KNOWN_KEYS: readonly string[] = [
   'versionCode',
   'allowBackup',
   'ads',
+  'easProjectId',
 ];
 
 const DNS_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
@@ -117,6 +125,7 @@ const HOST_NAME = new RegExp(`^${DNS_LABEL}(?:\\.${DNS_LABEL})+$`);
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const EAS_PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PREVIEW_HOST = '127.0.0.1';
 
 type Address = {
@@ -306,15 +315,38 @@ function checkAllowBackup(value: unknown, problems: string[]): boolean | null {
   return value;
 }
 
-/** The services' own domains, for any of the six texts the operator leaves out. */
+// Left out until the operator runs `eas init`: only EAS Build needs it.
+function checkEasProjectId(value: unknown, problems: string[]): string | undefined {
+  if (value === undefined || (typeof value === 'string' && EAS_PROJECT_ID.test(value))) return value;
+  problems.push(
+    `easProjectId must be the project id \`npx eas-cli init\` prints, such as 0c0ffee0-1234-4abc-8def-0123456789ab (found ${JSON.stringify(value)})`,
+  );
+  return undefined;
+}
+
+/** The services' own domains, for any of the six the operator leaves out. */
 export const DEFAULT_LINK_DOMAINS: LinkDomains = {
-  whatsAppShortLink: 'wa.me',
-  whatsApp: 'whatsapp.com',
-  facebook: 'facebook.com',
-  instagram: 'instagram.com',
-  twitter: 'twitter.com',
-  googleMaps: 'maps.google.com',
+  whatsAppShortLink: ['wa.me'],
+  whatsApp: ['whatsapp.com'],
+  facebook: ['facebook.com'],
+  instagram: ['instagram.com'],
+  twitter: ['twitter.com'],
+  googleMaps: ['maps.google.com'],
 };
+
+function isLinkDomainText(text: unknown): text is string {
+  return typeof text === 'string' && HOST_NAME.test(text) && !text.startsWith('www.');
+}
+
+/** One text or a non-empty list of them, each a bare host; the operator may write either. */
+function checkLinkDomainTexts(key: string, value: unknown, problems: string[]): readonly string[] | null {
+  const texts: readonly unknown[] = Array.isArray(value) ? value : [value];
+  if (texts.length > 0 && texts.every(isLinkDomainText)) return texts;
+  problems.push(
+    `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path, or a non-empty list of them (found ${JSON.stringify(value)})`,
+  );
+  return null;
+}
 
 function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | null {
   if (value === undefined) return DEFAULT_LINK_DOMAINS;
@@ -328,18 +360,39 @@ function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | nul
     if (!(LINK_DOMAIN_KEYS as readonly string[]).includes(key))
       problems.push(`linkDomains.${key} is not a known setting`);
   }
-  const domains: Record<string, string> = {};
+  const domains: Record<string, readonly string[]> = {};
   for (const key of LINK_DOMAIN_KEYS) {
-    const domain = entries[key] ?? DEFAULT_LINK_DOMAINS[key];
-    if (typeof domain !== 'string' || !HOST_NAME.test(domain) || domain.startsWith('www.')) {
-      problems.push(
-        `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path (found ${JSON.stringify(domain)})`,
-      );
-    } else {
-      domains[key] = domain;
-    }
+    const texts = checkLinkDomainTexts(key, entries[key] ?? DEFAULT_LINK_DOMAINS[key], problems);
+    if (texts !== null) domains[key] = texts;
   }
   return problems.length === before ? (domains as LinkDomains) : null;
+}
+
+/** A text of `linkDomains.<key>` found inside well-known hosts that are not the service's own. */
+export type LinkDomainWarning = {
+  readonly key: LinkDomainKey;
+  readonly text: string;
+  readonly hosts: readonly string[];
+  readonly message: string;
+};
+
+/**
+ * Warnings, never problems: a text the app tests anywhere in an address that is found inside a
+ * well-known site's host other than the service's own sends that site to another app too (the
+ * operator may mean it, as with a short "x.com" beside "twitter.com").
+ */
+export function linkDomainWarnings(domains: LinkDomains): LinkDomainWarning[] {
+  const hosts = [...Object.values(SERVICE_HOSTS).flat(), ...OTHER_WELL_KNOWN_HOSTS];
+  return LINK_DOMAIN_KEYS.flatMap((key) =>
+    domains[key].flatMap((text) => {
+      const found = hosts.filter((host) => host.includes(text) && !SERVICE_HOSTS[key].includes(host));
+      if (found.length === 0) return [];
+      const message =
+        `warning: linkDomains.${key} "${text}" is found inside ${found.join(', ')}: the app tests the text ` +
+        'anywhere in an address, so links to those sites leave the app too (docs/links.md).';
+      return [{ key, text, hosts: found, message }];
+    }),
+  );
 }
 
 function checkAdUnitId(
@@ -480,6 +533,7 @@ export function parseSiteConfig(
   const versionCode = checkVersionCode(entries.versionCode, problems);
   const allowBackup = checkAllowBackup(entries.allowBackup, problems);
   const ads = checkAds(entries.ads, adMobAppId, problems);
+  const easProjectId = checkEasProjectId(entries.easProjectId, problems);
 
   if (
     problems.length > 0 ||
@@ -521,6 +575,7 @@ export function parseSiteConfig(
     versionCode,
     allowBackup,
     ads,
+    ...(easProjectId === undefined ? {} : { easProjectId }),
   };
 }
 
@@ -537,6 +592,23 @@ export function withPreviewPort(config: SiteConfig, port: number): SiteConfig {
     tokenEndpointUrl: `${origin}${TOKEN_ENDPOINT_PATH}`,
   };
   return parseSiteConfig(moved, 'preview', `the preview configuration on port ${port}`);
+}
+
+/**
+ * An app made the operator's own (its site or its package changed) that would still send every
+ * user's device token to the shipped address, a host that is not the operator's: the phone build
+ * stops on it, as it does on the placeholder Firebase file once the package changes. The shipped
+ * settings as they are still build, and the preview moves the address to its own server.
+ */
+export function shippedEndpointProblems(config: SiteConfig): string[] {
+  const isShippedApp =
+    config.siteUrl === PLACEHOLDER_SITE_URL && config.androidPackage === SHIPPED_ANDROID_PACKAGE;
+  if (config.tokenEndpointUrl !== SHIPPED_TOKEN_ENDPOINT_URL || isShippedApp) return [];
+  const host = config.siteUrl === PLACEHOLDER_SITE_URL ? 'YOUR-HOST' : hostOf(config.siteUrl);
+  return [
+    `tokenEndpointUrl is still the shipped ${SHIPPED_TOKEN_ENDPOINT_URL}, so every user's device token would go to a host that is not yours: ` +
+      `set it to your own registration server, such as https://${host}${TOKEN_ENDPOINT_PATH} (README: Configure it for your site)`,
+  ];
 }
 
 export function toAppConstants(config: SiteConfig): AppConstants {

@@ -16,6 +16,24 @@ describe('the link rules resource', () => {
     '%1$s',
     '',
   ])('refuses to write the text %j', (facebook) => {
-    expect(() => linkRulesResource({ ...DEFAULT_LINK_DOMAINS, facebook })).toThrow(JSON.stringify(facebook));
+    expect(() => linkRulesResource({ ...DEFAULT_LINK_DOMAINS, facebook: ['fb.example', facebook] })).toThrow(
+      JSON.stringify(facebook),
+    );
+  });
+
+  it('writes every text of a service, in the rules’ order', () => {
+    const xml = linkRulesResource({ ...DEFAULT_LINK_DOMAINS, twitter: ['twitter.com', 'x.com'] });
+    expect([...xml.matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1])).toEqual([
+      'prefix:mailto:',
+      'prefix:tel:',
+      'substring:wa.me',
+      'substring:whatsapp.com',
+      'substring:facebook.com',
+      'substring:instagram.com',
+      'substring:twitter.com',
+      'substring:x.com',
+      'substring:maps.google.com',
+      'substring:intent://',
+    ]);
   });
 });

@@ -17,16 +17,22 @@ export const LINK_RULES_FILE = `${LINK_RULES_RESOURCE}.xml`;
 // holding one would reach the Java as another text than the JS rules test.
 const UNSAFE_IN_RESOURCE = /[\s\\'"@?<>&%]/;
 
-/** res/values XML of the rules: one item per rule, "prefix:" or "substring:" and its text. */
+/**
+ * res/values XML of the rules: one item per text, "prefix:" or "substring:" and the text, in the
+ * rules' order. The Java answers whether any item matches, so a rule of several texts needs no
+ * item of its own.
+ */
 export function linkRulesResource(domains: LinkDomains): string {
-  const items = externalLinkRules(domains).map(({ test, text }) => {
-    if (text === '' || UNSAFE_IN_RESOURCE.test(text)) {
-      throw new Error(
-        `The link rule text ${JSON.stringify(text)} cannot be written to an Android resource as it is`,
-      );
-    }
-    return `        <item>${test}:${text}</item>\n`;
-  });
+  const items = externalLinkRules(domains).flatMap(({ test, texts }) =>
+    texts.map((text) => {
+      if (text === '' || UNSAFE_IN_RESOURCE.test(text)) {
+        throw new Error(
+          `The link rule text ${JSON.stringify(text)} cannot be written to an Android resource as it is`,
+        );
+      }
+      return `        <item>${test}:${text}</item>\n`;
+    }),
+  );
   return (
     '<?xml version="1.0" encoding="utf-8"?>\n' +
     '<!-- Written by plugins/withLinkRules.ts from src/lib/linkRules.ts and site.config.json. -->\n' +

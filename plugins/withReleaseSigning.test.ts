@@ -24,7 +24,9 @@ describe('giving release builds a signing configuration of their own', () => {
     expect(addReleaseSigning(once)).toBe(once);
     expect(once.match(/signingConfig signingConfigs\.debug/g)).toHaveLength(1);
     expect(once).toMatch(/release \{\n {12}signingConfig signingConfigs\.release\n {12}minifyEnabled false/);
-    expect(once).toMatch(/ {8}\}\n {8}release \{\n {12}if \(releaseSigningMissing\.isEmpty\(\)\)/);
+    expect(once).toMatch(
+      / {8}\}\n {8}release \{\n {12}if \(!isEasBuild && releaseSigningMissing\.isEmpty\(\)\)/,
+    );
   });
 
   it.each([

@@ -5,6 +5,14 @@ import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 // release builds a signing configuration of their own, read when Gradle runs from
 // ~/.gradle/gradle.properties or the environment, so that no key, path or password is ever
 // written into the generated project or the repository.
+//
+// EAS Build signs with the keystore it keeps: its worker sets EAS_BUILD=true in every build step
+// (docs.expo.dev/eas/environment-variables/usage, "Built-in environment variables") and appends
+// `apply from: "./eas-build.gradle"` to this file (expo/eas-build,
+// packages/build-tools/src/android/gradleConfig.ts), whose template fills signingConfigs.release
+// from the credentials.json EAS writes and points buildTypes.release at it
+// (packages/build-tools/templates/eas-build.gradle). There the upload-key settings are neither read
+// nor required. Checked when Gradle runs, so the one generated project builds both ways.
 
 /** The settings the release build reads, each a Gradle property or an environment variable. */
 export const RELEASE_SIGNING_SETTINGS = [
@@ -20,6 +28,7 @@ const MARK = '// release signing from outside the repository (plugins/withReleas
 // release`) is signed by packageRelease after validateSigningRelease, a bundle (bundleRelease) by
 // signReleaseBundle. Only these meet the check, so debug builds need no key.
 const SETTINGS_BLOCK = `${MARK}
+def isEasBuild = System.getenv('EAS_BUILD') == 'true'
 def releaseSigningNames = [${RELEASE_SIGNING_SETTINGS.map((name) => `'${name}'`).join(', ')}]
 def releaseSigning = releaseSigningNames.collectEntries { name ->
     def value = findProperty(name) ?: System.getenv(name)
@@ -35,7 +44,7 @@ gradle.taskGraph.whenReady { graph ->
     def signsRelease = graph.allTasks.any { task ->
         task.project == project && task.name in ['validateSigningRelease', 'packageRelease', 'signReleaseBundle']
     }
-    if (!signsRelease) return
+    if (!signsRelease || isEasBuild) return
     if (!releaseSigningMissing.isEmpty()) {
         throw new GradleException(
             "A release build is signed with your upload key, and these settings are not set: " +
@@ -50,7 +59,7 @@ gradle.taskGraph.whenReady { graph ->
 `;
 
 const RELEASE_SIGNING_CONFIG = `        release {
-            if (releaseSigningMissing.isEmpty()) {
+            if (!isEasBuild && releaseSigningMissing.isEmpty()) {
                 storeFile releaseStoreFile
                 storePassword releaseSigning.SITE_UPLOAD_STORE_PASSWORD
                 keyAlias releaseSigning.SITE_UPLOAD_KEY_ALIAS

@@ -23,6 +23,7 @@ import {
 } from './push/registrationEndpoint';
 import { createRegistrationRelay } from './push/registrationRelay';
 import { escapeHtml, sendJson, sendText } from './serverIo';
+import { demoStartPage } from './site/demoLinks';
 import { type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/previewSite';
 import { createRequestGuard } from './site/requestGuard';
 import { createSiteRoutes } from './site/siteRoutes';
@@ -293,7 +294,12 @@ export async function startPreviewServer({
     }
     if (pathname === '/') {
       if (heldStartPages !== null) await new Promise<void>((release) => heldStartPages?.push(release));
-      await sendFile(response, path.join(DEMO_SITE_DIR, 'index.html'));
+      const page = demoStartPage(
+        await readFile(path.join(DEMO_SITE_DIR, 'index.html'), 'utf8'),
+        app.linkDomains,
+      );
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+      response.end(page);
       return;
     }
     if (pathname.startsWith('/files/')) {

@@ -16,3 +16,7 @@ function step(args: readonly string[], extraEnv: Readonly<Record<string, string>
 step(['prebuild', '--platform', 'android', '--no-install', '--clean']);
 // Both steps read the same settings: the first has already printed their warnings.
 step(['export', '--platform', 'android', '--output-dir', 'dist/android'], { SITE_CONFIG_WARNED: '*' });
+console.log(
+  '\nMade android/ (the native project) and dist/android/ (the release bundle); next: ' +
+    'cd android && ./gradlew assembleRelease for an installable APK, or bundleRelease for Google Play.',
+);

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -10,9 +10,14 @@ import { registerTokenWithServer } from '../src/notifications/registerTokenWithS
 import { createHttpClient } from '../src/platform/http/createHttpClient';
 import { createNodeHttpTransport } from '../test/servers/nodeHttpTransport';
 import { testTls } from '../test/servers/tlsFixtures';
-import { type RunningRegistrationServer, startRegistrationServer } from './registrationServer';
+import {
+  type RegistrationEvent,
+  type RunningRegistrationServer,
+  startRegistrationServer,
+} from './registrationServer';
 import { openStore } from './store/openStore';
 import type { TokenStore } from './store/tokenStore';
+import { startPostgresSandbox } from './testing/postgresSandbox';
 import { describeFor, STORE_KINDS, storeHarness } from './testing/storeHarness';
 
 const PATH = '/registerfcm/25.php';
@@ -28,7 +33,12 @@ async function serve(store: TokenStore): Promise<RunningRegistrationServer> {
   return server;
 }
 
-type PostOptions = { readonly path?: string; readonly method?: string; readonly contentType?: string };
+type PostOptions = {
+  readonly path?: string;
+  readonly method?: string;
+  readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+};
 
 type Reply = { status: number; contentType: string | undefined; body: string };
 
@@ -36,12 +46,17 @@ type Reply = { status: number; contentType: string | undefined; body: string };
 function post(
   origin: string,
   body: string | Buffer,
-  { path: target = PATH, method = 'POST', contentType = 'application/json; charset=utf-8' }: PostOptions = {},
+  {
+    path: target = PATH,
+    method = 'POST',
+    contentType = 'application/json; charset=utf-8',
+    headers = {},
+  }: PostOptions = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${origin}${target}`,
-      { method, headers: { 'Content-Type': contentType } },
+      { method, headers: { 'Content-Type': contentType, ...headers } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -112,6 +127,82 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
       expect(replies.every((reply) => reply.status === 200)).toBe(true);
       expect((await store.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
     });
+  });
+});
+
+describe.each(STORE_KINDS)('the health check on the %s store', (kind) => {
+  const health = (origin: string): Promise<Reply> => post(origin, '', { path: '/healthz', method: 'GET' });
+
+  describeFor(kind)('over HTTP', () => {
+    it('answers 200 while the store answers, and 503 once it does not', async () => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        let store: TokenStore;
+        let stopDatabase: () => Promise<void>;
+        if (kind === 'embedded') {
+          store = await stores.fresh(kind);
+          stopDatabase = () => store.close();
+        } else {
+          // A server of its own, so that stopping it takes no other test's database away.
+          const sandbox = await startPostgresSandbox();
+          store = await openStore({ kind, connectionString: sandbox.url });
+          stopDatabase = () => sandbox.stop();
+          running.push({ close: () => store.close() });
+        }
+        const server = await serve(store);
+        expect(await health(server.origin)).toEqual({
+          status: 200,
+          contentType: 'text/plain; charset=utf-8',
+          body: 'OK',
+        });
+        await stopDatabase();
+        expect(await health(server.origin)).toMatchObject({ status: 503, body: 'The store does not answer' });
+        expect(errors).toHaveBeenCalledWith(expect.stringContaining('Health check: the store failed: '));
+      } finally {
+        errors.mockRestore();
+      }
+    }, 60_000);
+  });
+});
+
+describeFor('embedded')('the client a registration comes from', () => {
+  const forwarded = { 'X-Forwarded-For': '203.0.113.9, 198.51.100.7', 'X-Forwarded-Proto': 'https' };
+
+  it.each<[string, boolean, Readonly<Record<string, string>>, RegistrationEvent['client']]>([
+    ['the peer, whatever the headers say, unless told to trust a proxy', false, forwarded, undefined],
+    [
+      'the address and protocol the proxy in front appended, with --trust-proxy',
+      true,
+      forwarded,
+      {
+        address: '198.51.100.7',
+        protocol: 'https',
+      },
+    ],
+    ['the peer when a trusted proxy sent neither header', true, {}, undefined],
+    [
+      'the peer when the forwarded values are no address or protocol',
+      true,
+      {
+        'X-Forwarded-For': 'unknown',
+        'X-Forwarded-Proto': 'gopher',
+      },
+      undefined,
+    ],
+  ])('is %s', async (_case, trustProxy, headers, expected) => {
+    const events: RegistrationEvent[] = [];
+    const server = await startRegistrationServer({
+      store: await stores.fresh('embedded'),
+      host: '127.0.0.1',
+      port: 0,
+      trustProxy,
+      onRegistered: (event) => events.push(event),
+    });
+    running.push(server);
+    expect((await post(server.origin, '{"regId":"a","pkgId":"p"}', { headers })).body).toBe('OK');
+    expect(events).toEqual([
+      { pkgId: 'p', isNew: true, client: expected ?? { address: '127.0.0.1', protocol: 'http' } },
+    ]);
   });
 });
 
@@ -220,6 +311,134 @@ describe('npm run server', () => {
   });
 });
 
+describe('npm run server, stopped by a signal', () => {
+  const cli = path.join(__dirname, 'cli', 'serve.ts');
+  const DOCUMENT = '{"regId":"in-flight","pkgId":"example.test"}';
+
+  type Cli = {
+    readonly origin: string;
+    readonly output: () => string;
+    readonly exited: Promise<number | null>;
+    /** Resolves once the output holds `text`. */
+    readonly printed: (text: string) => Promise<void>;
+    readonly kill: (signal: NodeJS.Signals) => void;
+  };
+
+  async function startCli(data: string, args: readonly string[]): Promise<Cli> {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', data, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DATABASE_URL: '' },
+    });
+    children.push(child);
+    let output = '';
+    const waiters: { text: string; resolve: () => void }[] = [];
+    const onOutput = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      for (const waiter of waiters.filter((entry) => output.includes(entry.text))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+    const printed = (text: string): Promise<void> =>
+      Promise.race([
+        new Promise<void>((resolve) => (output.includes(text) ? resolve() : waiters.push({ text, resolve }))),
+        exited.then(() => {
+          if (!output.includes(text)) throw new Error(`the server exited without "${text}": ${output}`);
+        }),
+      ]);
+    await printed('Registration server on http://127.0.0.1:');
+    await printed('\n');
+    const origin = /on (http:\/\/127\.0\.0\.1:\d+)\/registerfcm/.exec(output)?.[1] ?? '';
+    return { origin, output: () => output, exited, printed, kill: (signal) => child.kill(signal) };
+  }
+
+  /**
+   * A registration whose headers the server has taken (its 100 Continue says so) and whose body is
+   * still to come: a request in flight when the signal arrives.
+   */
+  async function requestInFlight(
+    origin: string,
+  ): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+    const { hostname, port } = new URL(origin);
+    const socket = netConnect(Number(port), hostname);
+    let received = '';
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('utf8');
+        if (received.includes('100 Continue')) resolve();
+      });
+      socket.once('error', reject);
+      socket.write(
+        `POST ${PATH} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(DOCUMENT)}\r\nExpect: 100-continue\r\n\r\n`,
+      );
+    });
+    return { socket, received: () => received, closed };
+  }
+
+  const children: { kill(signal: NodeJS.Signals): boolean }[] = [];
+  const folders: string[] = [];
+  afterEach(() => {
+    children.splice(0).forEach((child) => child.kill('SIGKILL'));
+    folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+  });
+
+  function dataFolder(): string {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'server-stop-'));
+    folders.push(folder);
+    return path.join(folder, 'data');
+  }
+
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])(
+    'on %s says so in one line, lets the request in flight finish and exits',
+    async (signal) => {
+      const data = dataFolder();
+      const server = await startCli(data, []);
+      const request = await requestInFlight(server.origin);
+      server.kill(signal);
+      // Twice, as a terminal's Ctrl+C and npm passing it on deliver it: the first stop counts.
+      server.kill(signal);
+      await server.printed('Stopping on');
+      request.socket.write(DOCUMENT);
+      // The server closes the kept-alive connection once its answer is out.
+      await request.closed;
+      expect(request.received()).toMatch(/HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nOK$/);
+      expect(await server.exited).toBe(0);
+      const stopLines = server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('Stopping'));
+      expect(stopLines).toEqual([
+        `Stopping on ${signal}: no new connections; requests in flight have 10 s to finish`,
+      ]);
+      const store = await openStore({ kind: 'embedded', directory: data });
+      try {
+        expect((await store.list()).map((row) => row.token)).toEqual(['in-flight']);
+      } finally {
+        await store.close();
+      }
+    },
+    60_000,
+  );
+
+  it('cuts off a request still open when --stop-wait is over, and exits', async () => {
+    const server = await startCli(dataFolder(), ['--stop-wait', '0.5']);
+    const stalled = await requestInFlight(server.origin);
+    server.kill('SIGTERM');
+    // Its body never comes; without the bound the server would wait for Node's 30 s request timeout.
+    await stalled.closed;
+    expect(stalled.received()).not.toContain('200 OK');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain(
+      'Stopping on SIGTERM: no new connections; requests in flight have 0.5 s',
+    );
+  });
+});
+
 describe('a store that fails', () => {
   it('answers 500 in plain text and goes on serving', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -230,6 +449,7 @@ describe('a store that fails', () => {
           calls += 1;
           return calls === 1 ? Promise.reject(new Error('disk full')) : Promise.resolve('new');
         },
+        ping: () => Promise.resolve(),
       },
       host: '127.0.0.1',
       port: 0,

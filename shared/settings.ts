@@ -13,8 +13,11 @@ export const LINK_DOMAIN_KEYS = [
 
 export type LinkDomainKey = (typeof LINK_DOMAIN_KEYS)[number];
 
-/** Each a lower-case bare host name, without scheme, "www." or path. */
-export type LinkDomains = { readonly [Key in LinkDomainKey]: string };
+/**
+ * One or more texts for each service, each a lower-case bare host name without scheme, "www." or
+ * path; the service's rule matches an address that contains any of them.
+ */
+export type LinkDomains = { readonly [Key in LinkDomainKey]: readonly string[] };
 
 /** What the running app needs of the settings; the rest only shapes the native build. */
 export type AppConstants = {

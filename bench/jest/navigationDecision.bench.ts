@@ -16,13 +16,17 @@ const WARM_UP_ROUNDS = 20;
 type Handler = (request: NavigationRequest) => unknown;
 
 /**
- * The link decision as a developer would write it: one regular expression of the same nine texts
+ * The link decision as a developer would write it: one regular expression of the nine rules' texts
  * (prefixes anchored, every other character taken literally), and the same test of the scheme.
  */
 function handWrittenDecision(rules: ReturnType<typeof externalLinkRules>): (address: string) => boolean {
   const literal = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
   const pattern = new RegExp(
-    rules.map((rule) => (rule.test === 'prefix' ? `^${literal(rule.text)}` : literal(rule.text))).join('|'),
+    rules
+      .flatMap(({ test, texts }) =>
+        texts.map((text) => (test === 'prefix' ? `^${literal(text)}` : literal(text))),
+      )
+      .join('|'),
   );
   return (address) => pattern.test(address);
 }

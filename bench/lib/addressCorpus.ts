@@ -41,11 +41,12 @@ function padded(random: () => number, url: string, length: number, where: 'end' 
  * A realistic, fixed set of top-level navigations: the site's own pages and share links, every
  * external rule matched at the start, in the host, in a query and at the very end of a long
  * address, and near misses of every rule, each at lengths from a few dozen bytes up to 8 KiB.
+ * A near miss of one text that holds another of the texts is left out: it is no miss.
  */
 export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
   const random = seededRandom(seed);
   const site = 'https://site.test';
-  const domainRules: [number, string][] = [
+  const domainRules: [number, readonly string[]][] = [
     [3, domains.whatsAppShortLink],
     [4, domains.whatsApp],
     [5, domains.facebook],
@@ -88,7 +89,12 @@ export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
     { url: `${site}/share?next=intent:/open`, rule: null, isNearMiss: true },
     { url: 'INTENT://scan/#Intent;end', rule: null, isNearMiss: true, hasOtherScheme: true },
   ];
-  for (const [rule, domain] of domainRules) {
+  // Every text of a rule of several gets the same addresses as a rule's one text does.
+  const texts = domainRules.flatMap(([rule, ruleTexts]) =>
+    ruleTexts.map((text): [number, string] => [rule, text]),
+  );
+  const isMatch = (url: string): boolean => texts.some(([, text]) => url.includes(text));
+  for (const [rule, domain] of texts) {
     const path = filler(random, 12);
     templates.push(
       { url: `https://${domain}/${path}`, rule },
@@ -104,7 +110,7 @@ export function addressCorpus(domains: LinkDomains, seed = 7): CorpusAddress[] {
   }
 
   const corpus: CorpusAddress[] = [];
-  for (const template of templates) {
+  for (const template of templates.filter(({ url, isNearMiss }) => isNearMiss !== true || !isMatch(url))) {
     for (const length of LENGTHS) {
       const url = padded(random, template.url, length, template.padAt ?? 'end');
       if (url.length > MAX_ADDRESS_BYTES) throw new Error(`corpus address over 8 KiB: ${url.slice(0, 60)}`);

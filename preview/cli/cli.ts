@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
 
+import { linkDomainWarnings } from '../../config/siteConfig';
 import { startPreviewServer } from '../server';
 import { parsePreviewSite, type PreviewSite, refuseIfPreviewItself } from '../site/previewSite';
+import { chooseStartSite } from '../site/startSite';
 import { buildPreview, DEFAULT_PREVIEW_PORT } from './build';
 import { isPortInUse, portInUseMessage } from './portCheck';
 import { readPreviewApp } from './previewApp';
@@ -11,7 +13,8 @@ const USAGE = 'Usage: npm run preview -- [--port PORT] [--site https://YOUR-SITE
 const HELP = `${USAGE}
 
   --port PORT    the port on 127.0.0.1 to serve the preview on (default ${DEFAULT_PREVIEW_PORT})
-  --site URL     the site to show instead of the embedded demo site, such as https://www.example.org
+  --site URL     the site to show, such as https://www.example.org (default: siteUrl in
+                 site.config.json once it names your site and answers, else the embedded demo site)
   --help         print this and exit
 
 The app's name, icon, package id and link domains come from site.config.json.`;
@@ -75,17 +78,22 @@ function readArguments(argv: readonly string[]): Arguments {
 }
 
 async function run(): Promise<void> {
-  const { port, site, isHelp } = readArguments(process.argv.slice(2));
+  const { port, site: given, isHelp } = readArguments(process.argv.slice(2));
   if (isHelp) {
     console.log(HELP);
     return;
   }
   // Checked before the build, so that a bad setting, a mistyped address or a busy port does not wait for it.
   const app = readPreviewApp();
-  if (site !== null) await refuseIfPreviewItself(site, `http://127.0.0.1:${port}`);
+  for (const { message } of linkDomainWarnings(app.linkDomains)) console.warn(message);
+  if (given !== null) await refuseIfPreviewItself(given, `http://127.0.0.1:${port}`);
   if (await isPortInUse(port)) throw new Error(portInUseMessage(port));
+  // Beside the build, so that a warm start waits for neither one after the other.
+  const starting = chooseStartSite({ given, ownSite: app.ownSite });
   const build = await buildPreview(port);
   if (build.isReused) console.log('Reusing the last web export: nothing it is made from has changed.');
+  const { site, notice } = await starting;
+  if (notice !== null) console.error(notice);
   // The app's log lines, as `adb logcat` shows them on a phone.
   const server = await startPreviewServer({
     port,
@@ -101,9 +109,11 @@ async function run(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   console.log(`\nPreview running: ${server.url}/__preview/  (the app alone: ${server.url}/__preview/app/)`);
+  const hint =
+    notice === null ? ' (siteUrl in site.config.json or --site https://YOUR-SITE shows yours)' : '';
   console.log(
     site === null
-      ? 'Showing the embedded demo site (npm run preview -- --site https://YOUR-SITE to show yours).'
+      ? `Showing the embedded demo site${hint}.`
       : `Showing ${site.origin}: the app starts at ${site.siteUrl}. Change it in the panel's Site card.`,
   );
   console.log('Press Ctrl+C to stop.');

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { LinkDomains } from '@site-webview/shared';
+
 import { parseJsonText } from '../../config/jsonText';
 import { siteAssetProblems } from '../../config/siteAssets';
 import { parseSiteConfig, PLACEHOLDER_SITE_URL, SiteConfigError } from '../../config/siteConfig';
@@ -16,6 +18,8 @@ export type PreviewApp = {
   readonly iconFile: string;
   /** The operator's own site ("https://HOST"), or null while siteUrl is still the shipped placeholder. */
   readonly ownSite: string | null;
+  /** The texts the app's link rules test, which the demo site lists a link for each of. */
+  readonly linkDomains: LinkDomains;
 };
 
 /**
@@ -38,5 +42,6 @@ export function readPreviewApp(projectRoot = PROJECT_ROOT): PreviewApp {
     name: site.appName,
     iconFile: path.join(projectRoot, site.icon),
     ownSite: site.siteUrl === PLACEHOLDER_SITE_URL ? null : new URL(site.siteUrl).origin,
+    linkDomains: site.linkDomains,
   };
 }

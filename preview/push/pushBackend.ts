@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { counted } from 'site-webview-server/counted';
 import { parseRegistration } from 'site-webview-server/registrationRequest';
 import { storeRegistration } from 'site-webview-server/registrationServer';
 import type { FcmMessage } from 'site-webview-server/send/fcmMessage';
@@ -13,7 +14,8 @@ import {
   type SendSummary,
 } from 'site-webview-server/send/sendNotifications';
 import { openStore } from 'site-webview-server/store/openStore';
-import type { DeviceToken, TokenStore } from 'site-webview-server/store/tokenStore';
+import type { DeviceToken } from 'site-webview-server/store/tokenRegistry';
+import type { TokenStore } from 'site-webview-server/store/tokenStore';
 
 import { readLimitedBody, sendJson } from '../serverIo';
 import { type FcmStandIn, startFcmStandIn } from './fcmStandIn';
@@ -80,7 +82,7 @@ export function summaryLine(summary: SendSummary): string {
     .map(([reason, count]) => `${count} ${reason}`)
     .join(', ');
   return [
-    `${summary.isResumed ? 'Resumed job' : 'Job'} ${summary.jobId}: ${summary.total} tokens`,
+    `${summary.isResumed ? 'Resumed job' : 'Job'} ${summary.jobId}: ${counted(summary.total, 'token')}`,
     `${summary.sent} sent`,
     `failed ${failed === '' ? 'none' : failed}`,
     `${summary.removed} removed`,

@@ -16,6 +16,11 @@ const NET_ERRORS: Readonly<Record<string, NetError>> = {
   ENETUNREACH: { name: 'net::ERR_ADDRESS_UNREACHABLE', cause: 'its network cannot be reached' },
   ECONNRESET: { name: 'net::ERR_CONNECTION_RESET', cause: 'the connection was reset' },
   EPROTO: { name: 'net::ERR_SSL_PROTOCOL_ERROR', cause: 'its TLS handshake failed' },
+  // OpenSSL's reading of a first reply that is no TLS record at all, such as a plain HTTP server's.
+  ERR_SSL_WRONG_VERSION_NUMBER: {
+    name: 'net::ERR_SSL_PROTOCOL_ERROR',
+    cause: 'it does not answer in TLS at that port',
+  },
   DEPTH_ZERO_SELF_SIGNED_CERT: {
     name: 'net::ERR_CERT_AUTHORITY_INVALID',
     cause: 'its certificate is self-signed',

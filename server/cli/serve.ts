@@ -3,16 +3,23 @@ import { parseArgs } from 'node:util';
 
 import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 
-import { startRegistrationServer } from '../registrationServer';
+import { HEALTH_PATH, startRegistrationServer } from '../registrationServer';
 import { describeStoreLocation, openStore } from '../store/openStore';
 import { DEFAULT_DATA_DIR, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
-const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR]
+const DEFAULT_STOP_WAIT_SECONDS = 10;
 
-Stores the device tokens the app registers at POST ${TOKEN_ENDPOINT_PATH}.
-  --host HOST  address to listen on (default 127.0.0.1: put your HTTPS reverse proxy in front)
-  --port PORT  port to listen on (default 8080; 0 picks a free one)
-  --data DIR   folder of the embedded store (default ./${DEFAULT_DATA_DIR})
+const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR] [--trust-proxy] [--stop-wait SECONDS]
+
+Stores the device tokens the app registers at POST ${TOKEN_ENDPOINT_PATH}; GET ${HEALTH_PATH} answers
+200 while the store answers, 503 when it does not.
+  --host HOST          address to listen on (default 127.0.0.1: put your HTTPS reverse proxy in front)
+  --port PORT          port to listen on (default 8080; 0 picks a free one)
+  --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR})
+  --trust-proxy        take the client's address and protocol from X-Forwarded-For and
+                       X-Forwarded-Proto: only behind a reverse proxy that sets both
+  --stop-wait SECONDS  on SIGTERM or Ctrl+C, how long requests in flight may take to finish
+                       (default ${DEFAULT_STOP_WAIT_SECONDS})
 Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead.`;
 
 function parsePort(text: string): number {
@@ -22,12 +29,21 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseStopWait(text: string): number {
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds > 3_600)
+    throw new UsageError(`--stop-wait must be a number of seconds from 0 to 3600, not "${text}"`);
+  return seconds;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8080' },
       data: { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false },
+      'stop-wait': { type: 'string', default: String(DEFAULT_STOP_WAIT_SECONDS) },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -37,25 +53,35 @@ async function main(): Promise<void> {
     return;
   }
   const port = parsePort(values.port);
+  const stopWaitSeconds = parseStopWait(values['stop-wait']);
   const location = storeFromFlag(values.data, process.env);
   const store = await openStore(location);
   const server = await startRegistrationServer({
     store,
     host: values.host,
     port,
+    trustProxy: values['trust-proxy'],
     // pkgId is the sender's text: quoted, so a line break in it cannot forge a line of this log.
     onRegistered: ({ pkgId, isNew }) =>
       console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),
   });
-  const shutDown = (): void => {
+  // Ctrl+C reaches every process of the terminal's group and npm passes it on as well, and systemd
+  // signals the whole unit: the same stop may come more than once, and only the first counts.
+  let isStopping = false;
+  const shutDown = (signal: NodeJS.Signals): void => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log(
+      `Stopping on ${signal}: no new connections; requests in flight have ${stopWaitSeconds} s to finish`,
+    );
     void server
-      .close()
+      .close(stopWaitSeconds * 1_000)
       .then(() => store.close())
       .then(() => process.exit(0));
   };
   // Stoppable before it says it is ready: whatever starts it may stop it as soon as it reads the line.
-  process.once('SIGINT', shutDown);
-  process.once('SIGTERM', shutDown);
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
   console.log(
     `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
   );

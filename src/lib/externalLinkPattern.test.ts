@@ -7,8 +7,8 @@ import { externalLinkRules, isExternalLink } from './linkRules';
 // time. Domains with the characters a regular expression treats specially, and addresses built
 // around the rules' texts, catch an escape or an anchor that the one pass gets wrong.
 const byTheRules = (address: string, domains: LinkDomains): boolean =>
-  externalLinkRules(domains).some((rule) =>
-    rule.test === 'prefix' ? address.startsWith(rule.text) : address.includes(rule.text),
+  externalLinkRules(domains).some(({ test, texts }) =>
+    texts.some((text) => (test === 'prefix' ? address.startsWith(text) : address.includes(text))),
   );
 
 const special = fc.constantFrom(
@@ -30,13 +30,14 @@ const special = fc.constantFrom(
   '-',
 );
 const text = fc.string({ unit: fc.oneof(fc.constantFrom('a', 'b', '.', '\n'), special), maxLength: 6 });
+const texts = fc.array(text, { minLength: 1, maxLength: 3 });
 const domains: fc.Arbitrary<LinkDomains> = fc.record({
-  whatsAppShortLink: text,
-  whatsApp: text,
-  facebook: text,
-  instagram: text,
-  twitter: text,
-  googleMaps: text,
+  whatsAppShortLink: texts,
+  whatsApp: texts,
+  facebook: texts,
+  instagram: texts,
+  twitter: texts,
+  googleMaps: texts,
 });
 
 describe('the external-link test in one pass', () => {
@@ -46,7 +47,7 @@ describe('the external-link test in one pass', () => {
         domains,
         fc.array(fc.oneof(text, fc.constantFrom('mailto:', 'tel:', 'intent://', 'x\n'))),
         (settings, parts) => {
-          const rules = externalLinkRules(settings).map((rule) => rule.text);
+          const rules = externalLinkRules(settings).flatMap((rule) => rule.texts);
           for (const address of [
             parts.join(''),
             ...rules,
@@ -66,14 +67,16 @@ describe('the external-link test in one pass', () => {
     ['a prefix in capitals', 'MAILTO:a@b', false],
     ['a domain whose dot is a plain dot', 'https://facebookXcom/', false],
     ['a domain in the middle', 'https://site.test/?u=facebook.com', true],
+    ['a later text of a service', 'https://x.com/example', true],
+    ['a later text inside another host', 'https://www.dropbox.com/s/1', true],
   ])('keeps %s as the rules decide it', (_case, address, external) => {
     const settings: LinkDomains = {
-      whatsAppShortLink: 'wa.me',
-      whatsApp: 'whatsapp.com',
-      facebook: 'facebook.com',
-      instagram: 'instagram.com',
-      twitter: 'twitter.com',
-      googleMaps: 'maps.google.com',
+      whatsAppShortLink: ['wa.me'],
+      whatsApp: ['whatsapp.com'],
+      facebook: ['facebook.com'],
+      instagram: ['instagram.com'],
+      twitter: ['twitter.com', 'x.com'],
+      googleMaps: ['maps.google.com'],
     };
     expect(isExternalLink(address, settings)).toBe(external);
     expect(byTheRules(address, settings)).toBe(external);

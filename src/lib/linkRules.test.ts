@@ -48,11 +48,25 @@ describe('the external-link rules', () => {
     expect(isExternalLink(address, domains)).toBe(leaves);
   });
 
-  it('takes the service domains from the settings', () => {
-    const configured: LinkDomains = { ...domains, facebook: 'fb.example', twitter: 'x.com' };
-    expect(isExternalLink('https://fb.example/page', configured)).toBe(true);
-    expect(isExternalLink('https://x.com/example', configured)).toBe(true);
-    expect(isExternalLink('https://www.facebook.com/example', configured)).toBe(false);
-    expect(isExternalLink('https://twitter.com/example', configured)).toBe(false);
+  const configured: LinkDomains = {
+    ...domains,
+    facebook: ['fb.example'],
+    twitter: ['twitter.com', 'x.com'],
+    googleMaps: ['maps.app.goo.gl', 'maps.google.com'],
+  };
+  it.each([
+    ['https://fb.example/page', true],
+    ['https://www.facebook.com/example', false],
+    ['https://twitter.com/example', true],
+    ['https://x.com/example', true],
+    ['https://site.test/share?u=https%3A%2F%2Fx.com%2Fpost', true],
+    ['https://maps.app.goo.gl/abc', true],
+    ['https://maps.google.com/?q=Louvre', true],
+    ['https://goo.gl/abc', false],
+    // Each text is found anywhere, as one text always was: inside another site's host too.
+    ['https://www.dropbox.com/s/1', true],
+    ['https://www.netflix.com/title/1', true],
+  ])('takes every text of the configured services: %j leaves the app: %s', (address, leaves) => {
+    expect(isExternalLink(address, configured)).toBe(leaves);
   });
 });

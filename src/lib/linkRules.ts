@@ -2,7 +2,8 @@ import type { LinkDomains } from '@site-webview/shared';
 
 import { isScheme } from './uri';
 
-export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly text: string };
+/** A rule matches when any of its texts starts (a prefix) or is found in (a substring) the address. */
+export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly texts: readonly string[] };
 
 /**
  * The nine tests, in the order they are tried; the service domains are the operator's settings.
@@ -11,31 +12,34 @@ export type ExternalLinkRule = { readonly test: 'prefix' | 'substring'; readonly
  */
 export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRule[] {
   return [
-    { test: 'prefix', text: 'mailto:' },
-    { test: 'prefix', text: 'tel:' },
-    { test: 'substring', text: domains.whatsAppShortLink },
-    { test: 'substring', text: domains.whatsApp },
-    { test: 'substring', text: domains.facebook },
-    { test: 'substring', text: domains.instagram },
-    { test: 'substring', text: domains.twitter },
-    { test: 'substring', text: domains.googleMaps },
-    { test: 'substring', text: 'intent://' },
+    { test: 'prefix', texts: ['mailto:'] },
+    { test: 'prefix', texts: ['tel:'] },
+    { test: 'substring', texts: domains.whatsAppShortLink },
+    { test: 'substring', texts: domains.whatsApp },
+    { test: 'substring', texts: domains.facebook },
+    { test: 'substring', texts: domains.instagram },
+    { test: 'substring', texts: domains.twitter },
+    { test: 'substring', texts: domains.googleMaps },
+    { test: 'substring', texts: ['intent://'] },
   ];
 }
 
 const patterns = new WeakMap<LinkDomains, RegExp>();
 
 /**
- * The nine tests as one regular expression, built once per settings: the handler answers the web
- * view's synchronous lock, and one pass over an address of kilobytes costs less than nine (Hermes
- * has no JIT). A prefix is anchored at the start (no `m` flag, so only there); no `i` flag.
+ * The nine tests as one regular expression, one alternative for each of their texts, built once
+ * per settings: the handler answers the web view's synchronous lock, and one pass over an address
+ * of kilobytes costs less than nine (Hermes has no JIT). A prefix is anchored at the start (no `m`
+ * flag, so only there); no `i` flag.
  */
 function externalLinkPattern(domains: LinkDomains): RegExp {
   const cached = patterns.get(domains);
   if (cached !== undefined) return cached;
   const pattern = new RegExp(
     externalLinkRules(domains)
-      .map((rule) => (rule.test === 'prefix' ? '^' : '') + rule.text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'))
+      .flatMap(({ test, texts }) =>
+        texts.map((text) => (test === 'prefix' ? '^' : '') + text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')),
+      )
       .join('|'),
   );
   patterns.set(domains, pattern);

@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
+import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
 import type { PreviewLauncherEvent } from '../../preview/inApp/bridge';
 import { setUpPreviewSession, webViewFrame } from './harness';
 
@@ -76,6 +77,10 @@ describe('the link policy in the preview', () => {
     ['#link-share', '/share.html?u=https%3A%2F%2Ffacebook.com%2Fsharer'],
     ['#link-intent-in-query', '/share.html?next=intent://open'],
     ['#button-location-external', 'https://www.facebook.com/from-script'],
+    // The start page's link for each text the build's link rules test.
+    ...Object.values(DEFAULT_LINK_DOMAINS)
+      .flat()
+      .map((text) => [`#configured-links a[href="https://${text}/"]`, `https://${text}/`]),
   ])('hands %s to another app and leaves the page as it was', async (selector, address) => {
     const page = await openStartPage();
     const site = await sitePage(page);

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { testTls } from '../servers/tlsFixtures';
 import { setUpPreviewSession } from './harness';
@@ -10,7 +11,7 @@ const ICON = path.resolve(__dirname, '..', '..', 'assets', 'icon.png');
 
 describe('what the panel shows of the app and the phone', () => {
   let site: TestHttpsServer;
-  const app = { name: 'My Shop', iconFile: ICON, ownSite: '' };
+  const app = { name: 'My Shop', iconFile: ICON, ownSite: '', linkDomains: DEFAULT_LINK_DOMAINS };
   beforeAll(async () => {
     site = await startHttpsServer((_received, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
@@ -47,6 +48,64 @@ describe('what the panel shows of the app and the phone', () => {
     // Shown now, it is offered no more.
     expect(await panel.locator('#site-own').isHidden()).toBe(true);
   });
+
+  const isOnSite = /\.localhost:\d+\/__preview\/(\?.*)?$/;
+  const isOnDemo = /\/\/127\.0\.0\.1:\d+\/__preview\/(\?.*)?$/;
+
+  /** Starts the app afresh with the Site card, once the new panel page has its first app process. */
+  async function switchSite(panel: Page, button: string, address: RegExp): Promise<void> {
+    await panel.click(button);
+    await panel.waitForURL(address);
+    await panel.locator('#log-lines .process-start').waitFor();
+  }
+
+  it.each([
+    {
+      given: 'granted',
+      answers: ['#permission-allow'],
+      // Granted for good: the app's request at its next start is granted without a prompt, and it registers.
+      settled: (panel: Page) =>
+        panel.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor(),
+      isPromptShown: false,
+      memory: 'allowed',
+    },
+    {
+      given: 'denied twice',
+      answers: ['#permission-deny', '#phone-restart', '#permission-deny'],
+      settled: (panel: Page) => panel.locator('#messaging-status', { hasText: 'does not listen' }).waitFor(),
+      isPromptShown: false,
+      memory: 'denied twice',
+    },
+    {
+      // Asked again, as Android asks again after one denial.
+      given: 'denied once',
+      answers: ['#permission-deny'],
+      settled: (panel: Page) => panel.locator('#permission-allow').waitFor(),
+      isPromptShown: true,
+      memory: 'asking now',
+    },
+  ])(
+    "keeps the app's permission ($given) when the Site card changes the site, there and back",
+    async ({ answers, settled, isPromptShown, memory }) => {
+      const panel = await openPanel();
+      for (const answer of answers) {
+        await panel.click(answer);
+        if (answer === '#phone-restart') await panel.locator('#permission-allow').waitFor();
+      }
+      await panel.locator('#phone-permission-state', { hasText: /allowed|denied/ }).waitFor();
+
+      await switchSite(panel, '#site-own', isOnSite);
+      await settled(panel);
+      expect(await panel.locator('#permission-prompt').isVisible()).toBe(isPromptShown);
+      expect(await panel.locator('#phone-permission-state').textContent()).toContain(memory);
+      // The hand-over is not left in the address: a reload is a fresh phone.
+      expect(await panel.evaluate(() => location.search)).toBe('');
+
+      await switchSite(panel, '#site-demo', isOnDemo);
+      await settled(panel);
+      expect(await panel.locator('#permission-prompt').isVisible()).toBe(isPromptShown);
+    },
+  );
 
   it("logs nothing more of a process it ended: a registration answered after Restart is not the old one's", async () => {
     const panel = await openPanel();

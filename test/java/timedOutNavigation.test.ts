@@ -14,12 +14,12 @@ import { createScreenState, testConstants } from '../renderApp';
 // another app strands the user inside a listed service.
 
 const OPERATOR_DOMAINS: LinkDomains = {
-  whatsAppShortLink: 'chat.example',
-  whatsApp: 'messenger.example',
-  facebook: 'friends.example',
-  instagram: 'photos.example',
-  twitter: 'x.com',
-  googleMaps: 'maps.example',
+  whatsAppShortLink: ['chat.example'],
+  whatsApp: ['messenger.example', 'messenger.example.net'],
+  facebook: ['friends.example'],
+  instagram: ['photos.example'],
+  twitter: ['twitter.com', 'x.com'],
+  googleMaps: ['maps.example', 'maps.app.goo.gl'],
 };
 
 /** The screen's `_onNavigationRequest` with these domains, as the web view asks it. */
@@ -36,7 +36,7 @@ function handlerFor(domains: LinkDomains): (address: string) => string {
  * texts themselves, cut short, in capitals, anywhere in the address, between any other text.
  */
 function addressesAround(domains: LinkDomains): fc.Arbitrary<string> {
-  const texts = externalLinkRules(domains).map((rule) => rule.text);
+  const texts = externalLinkRules(domains).flatMap((rule) => rule.texts);
   const scheme = fc.constantFrom(
     'https',
     'HTTPS',

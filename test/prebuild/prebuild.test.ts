@@ -15,9 +15,10 @@ describe('the generated Android project', () => {
         ...shippedSiteConfig(),
         appName: 'Corner Shop',
         androidPackage: 'com.cornershop.app',
+        tokenEndpointUrl: 'https://cornershop.example/registerfcm/25.php',
         adMobAppId: 'ca-app-pub-1111111111111111~2222222222',
         firebaseConfigFile: 'firebase/google-services.json',
-        linkDomains: { facebook: 'friends.example' },
+        linkDomains: { facebook: 'friends.example', twitter: ['twitter.com', 'x.com'] },
         ads: { bannerUnitId: 'ca-app-pub-1111111111111111/3333333333' },
       },
       { 'firebase/google-services.json': googleServices('corner-shop-1234', 'com.cornershop.app') },
@@ -92,6 +93,12 @@ describe('the generated Android project', () => {
     expect(project.result.stderr + project.result.stdout).not.toContain('placeholder');
   });
 
+  it('warns once that a link text is found inside other well-known sites, and builds', () => {
+    const output = project.result.stderr + project.result.stdout;
+    expect(output.split('warning: linkDomains.twitter "x.com" is found inside ')).toHaveLength(2);
+    expect(output).not.toContain('linkDomains.facebook');
+  });
+
   it('writes the link rules the web view decides a late answer by, with the configured domains', () => {
     const file = 'res/values/rncwebview_external_link_rules.xml';
     const arrayName = (xml: string): string | undefined => /<string-array name="([^"]+)"/.exec(xml)?.[1];
@@ -104,6 +111,7 @@ describe('the generated Android project', () => {
       'substring:friends.example',
       'substring:instagram.com',
       'substring:twitter.com',
+      'substring:x.com',
       'substring:maps.google.com',
       'substring:intent://',
     ]);
@@ -126,8 +134,13 @@ describe('prebuild with settings it cannot build', () => {
     ],
     [
       'a Firebase file without an app for the package',
-      { androidPackage: 'com.other.app' },
+      { androidPackage: 'com.other.app', tokenEndpointUrl: 'https://other.example/registerfcm/25.php' },
       'has no Android app for the package "com.other.app"',
+    ],
+    [
+      'a site of one’s own whose tokens would still go to the shipped address',
+      { siteUrl: 'https://shop.example.org?sitecast=1' },
+      'tokenEndpointUrl is still the shipped https://example.com/registerfcm/25.php',
     ],
     [
       'an ad unit of one’s own under Google’s test app id',
@@ -154,6 +167,7 @@ describe('prebuild with settings it cannot build', () => {
       expect(project.result.status).toBe(0);
       const output = project.result.stderr + project.result.stdout;
       expect(output.split('still points firebaseConfigFile at the placeholder')).toHaveLength(2);
+      expect(output).not.toContain('linkDomains');
       // Without an ad unit the app declares no address of its own.
       expect(project.read(MANIFEST)).not.toContain('privacy-choices');
     } finally {

@@ -41,14 +41,18 @@ export type PrebuiltProject = {
   readonly remove: () => void;
 };
 
+const PREBUILD = ['prebuild', '--platform', 'android', '--no-install'] as const;
+
 /**
- * Runs `expo prebuild` on a copy of the project, so the test sees exactly what a phone build gets
- * without touching the working tree's android/ folder. `siteConfig` replaces site.config.json.
+ * Runs `expo prebuild` (or another Expo CLI command) on a copy of the project, so the test sees
+ * exactly what a phone build gets without touching the working tree's android/ folder.
+ * `siteConfig` replaces site.config.json.
  */
 export function prebuildProject(
   siteConfig?: Readonly<Record<string, unknown>> | string,
   extraFiles: Readonly<Record<string, string | Buffer>> = {},
   extraEnv: Readonly<Record<string, string>> = {},
+  command: readonly string[] = PREBUILD,
 ): PrebuiltProject {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
   for (const file of PROJECT_FILES.filter((name) => existsSync(path.join(PROJECT_ROOT, name)))) {
@@ -67,7 +71,7 @@ export function prebuildProject(
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('SITE_UPLOAD_')),
   ) as NodeJS.ProcessEnv;
-  const result = spawnSync(EXPO_CLI, ['prebuild', '--platform', 'android', '--no-install'], {
+  const result = spawnSync(EXPO_CLI, command, {
     cwd: dir,
     encoding: 'utf8',
     env: expoEnvironment({ SITE_CONFIG_WARNED: '', ...extraEnv }, env),

@@ -257,6 +257,19 @@ describe('the generated Android project, shipped with the operator’s icon, spl
     expect(check).toMatch(/if \(!releaseStoreFile\.isFile\(\)\) \{\s*throw new GradleException\(/);
   });
 
+  it('leaves an EAS build to sign with the keystore EAS keeps, asking it for no upload-key setting', () => {
+    const gradle = shipped.read(APP_GRADLE);
+    // EAS appends its own eas-build.gradle, which sets signingConfigs.release, after this file.
+    expect(gradle).toContain("def isEasBuild = System.getenv('EAS_BUILD') == 'true'");
+    const check = /gradle\.taskGraph\.whenReady \{ graph ->([\s\S]*?)\n\}/.exec(gradle)?.[1] ?? '';
+    const firstThrow = check.indexOf('throw');
+    expect(check.slice(0, firstThrow)).toMatch(/\n {4}if \(!signsRelease \|\| isEasBuild\) return\n/);
+    const signingConfigs = /\n {4}signingConfigs \{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? '';
+    expect(signingConfigs).toMatch(
+      /release \{\n {12}if \(!isEasBuild && releaseSigningMissing\.isEmpty\(\)\) \{\n {16}storeFile/,
+    );
+  });
+
   it('writes the same build with or without the signing settings in the environment, and no secret anywhere', () => {
     const withoutVersion = (text: string): string => text.replace(/^\s*version(Code|Name) .*$/gm, '');
     expect(withoutVersion(configured.read(APP_GRADLE))).toBe(withoutVersion(shipped.read(APP_GRADLE)));

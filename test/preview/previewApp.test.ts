@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { parseSiteConfig } from '../../config/siteConfig';
+import { DEFAULT_LINK_DOMAINS, parseSiteConfig } from '../../config/siteConfig';
 import { readPreviewApp } from '../../preview/cli/previewApp';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -39,12 +39,22 @@ describe("the operator's app, as the preview reads it from site.config.json", ()
       name: shipped.appName,
       iconFile: path.join(project, String(shipped.icon)),
       ownSite: null,
+      linkDomains: DEFAULT_LINK_DOMAINS,
     });
   });
 
-  it("offers the operator's own site once siteUrl names it", () => {
-    writeConfig({ ...shipped, siteUrl: 'https://shop.example.org?sitecast=1', appName: 'My Shop' });
-    expect(readPreviewApp(project)).toMatchObject({ name: 'My Shop', ownSite: 'https://shop.example.org' });
+  it("offers the operator's own site once siteUrl names it, with the operator's link texts", () => {
+    writeConfig({
+      ...shipped,
+      siteUrl: 'https://shop.example.org?sitecast=1',
+      appName: 'My Shop',
+      linkDomains: { twitter: ['twitter.com', 'x.com'] },
+    });
+    expect(readPreviewApp(project)).toMatchObject({
+      name: 'My Shop',
+      ownSite: 'https://shop.example.org',
+      linkDomains: { ...DEFAULT_LINK_DOMAINS, twitter: ['twitter.com', 'x.com'] },
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([

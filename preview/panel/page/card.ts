@@ -14,6 +14,11 @@ export type Phone = {
   readonly isInBackground: () => boolean;
   /** Brings the app forward; false when its process had ended and it starts afresh instead. */
   readonly bringToFront: () => boolean;
+  /**
+   * The panel's page at `origin`, to go to when the panel loads afresh on another site: it carries
+   * what the system remembers of the app's permission, which belongs to the app, not to a site.
+   */
+  readonly panelAddress: (origin: string) => string;
 };
 
 /** Builds a part of the panel into `container`. */

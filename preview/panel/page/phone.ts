@@ -15,6 +15,30 @@ const PERMISSION_STATES: Readonly<Record<PermissionMemory, string>> = {
   deniedForGood: 'denied twice: later requests are denied without a prompt',
 };
 
+// The query parameter that hands the memory to the next panel page; Android keeps it for the app.
+const MEMORY_PARAMETER = 'permission';
+
+const isPermissionMemory = (text: string | null): text is PermissionMemory =>
+  text !== null && Object.hasOwn(PERMISSION_STATES, text);
+
+/**
+ * What the page before this one handed over, taken off the address again, so that a reload of
+ * the panel is a fresh phone, as it has always been.
+ */
+function carriedMemory(): PermissionMemory {
+  const parameters = new URLSearchParams(location.search);
+  const carried = parameters.get(MEMORY_PARAMETER);
+  if (carried === null) return 'notAsked';
+  parameters.delete(MEMORY_PARAMETER);
+  const rest = parameters.toString();
+  history.replaceState(
+    history.state,
+    '',
+    `${location.pathname}${rest === '' ? '' : `?${rest}`}${location.hash}`,
+  );
+  return isPermissionMemory(carried) ? carried : 'notAsked';
+}
+
 function byId(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (found === null) throw new Error(`The panel page has no #${id}`);
@@ -39,7 +63,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
   const address = byId('web-view-address');
   const permissionState = byId('phone-permission-state');
 
-  let memory: PermissionMemory = 'notAsked';
+  let memory: PermissionMemory = carriedMemory();
   let bridge: PreviewBridge | undefined;
   let isProcessEnded = false;
   const backgroundText = homeText.textContent.trim();
@@ -141,6 +165,8 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     isCurrentProcess: (candidate) => candidate === bridge,
     isInBackground: () => !home.hidden,
     bringToFront,
+    panelAddress: (origin) =>
+      `${origin}/__preview/?${new URLSearchParams({ [MEMORY_PARAMETER]: memory }).toString()}`,
     attach(next) {
       bridge = next;
       const webView = next.webView;

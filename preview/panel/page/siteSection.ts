@@ -17,9 +17,10 @@ async function askServer(init?: RequestInit): Promise<SiteAnswer> {
 
 /**
  * Which site the phone shows: the preview's demo site, or any site the server forwards to. A change
- * starts the app afresh on the new site, as a new install of the app built for it would start.
+ * starts the app afresh on the new site, as the app built for it would start after an update:
+ * the notification permission it was given or refused stays with it.
  */
-export const mountSiteSection: SectionMount = (container) => {
+export const mountSiteSection: SectionMount = (container, phone) => {
   const card = addCard(container, 'Site', 'site-section');
   const status = element('p', { className: 'note', id: 'site-status' });
   const input = element('input', {
@@ -69,7 +70,8 @@ export const mountSiteSection: SectionMount = (container) => {
     // The app reads its site when it starts; the whole page goes, so the log and the stand-ins
     // start afresh with it. A site is shown under a host name of its own, the demo site at
     // 127.0.0.1, where the panel's own address sends it on to the site's when one is shown.
-    location.assign(`http://${PREVIEW_HOST}:${location.port}/__preview/`);
+    // The same app on the same phone: the system's answer to its permission goes along.
+    location.assign(phone.panelAddress(`http://${PREVIEW_HOST}:${location.port}`));
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -96,6 +96,21 @@ describe('the settings the app reads from its build', () => {
       { app: { ...shipped, linkDomains: ['wa.me'] } },
       'linkDomains.whatsAppShortLink',
     ],
+    [
+      'a service of no texts',
+      { app: { ...shipped, linkDomains: { ...shipped.linkDomains, facebook: [] } } },
+      'linkDomains.facebook',
+    ],
+    [
+      'a service of one text not in a list',
+      { app: { ...shipped, linkDomains: { ...shipped.linkDomains, facebook: 'facebook.com' } } },
+      'linkDomains.facebook',
+    ],
+    [
+      'an empty text among a service’s texts',
+      { app: { ...shipped, linkDomains: { ...shipped.linkDomains, twitter: ['twitter.com', ''] } } },
+      'linkDomains.twitter',
+    ],
   ];
   it.each(garbled)('stop the start with the value named when they hold %s', (_name, extra, field) => {
     expect(() => appConstantsFrom(extra)).toThrow(

@@ -26,12 +26,17 @@ const TEXT_KEYS = ['siteUrl', 'tokenEndpointUrl', 'appPackageId', 'appName'] as 
 function readTexts<Key extends string>(
   entries: Record<string, unknown>,
   keys: readonly Key[],
-  prefix = '',
 ): Record<Key, string> {
-  return Object.fromEntries(keys.map((key) => [key, readText(entries, key, `${prefix}${key}`)])) as Record<
-    Key,
-    string
-  >;
+  return Object.fromEntries(keys.map((key) => [key, readText(entries, key)])) as Record<Key, string>;
+}
+
+function readTextList(entries: Record<string, unknown>, key: string, name: string): readonly string[] {
+  const value = entries[key];
+  const texts: readonly unknown[] = Array.isArray(value) ? value : [];
+  if (texts.length === 0 || !texts.every((text) => typeof text === 'string' && text !== '')) {
+    throw garbled(name);
+  }
+  return texts as readonly string[];
 }
 
 /** The app's settings from a build's `extra`, as app.config.ts embedded them. */
@@ -40,7 +45,9 @@ export function appConstantsFrom(extra: unknown): AppConstants {
   const entries = isRecord(app) ? app : {};
   const domains = isRecord(entries.linkDomains) ? entries.linkDomains : {};
   const texts = readTexts(entries, TEXT_KEYS);
-  const linkDomains: LinkDomains = readTexts(domains, LINK_DOMAIN_KEYS, 'linkDomains.');
+  const linkDomains = Object.fromEntries(
+    LINK_DOMAIN_KEYS.map((key) => [key, readTextList(domains, key, `linkDomains.${key}`)]),
+  ) as LinkDomains;
   const constants = { ...texts, linkDomains };
   // The ads settings are checked by the ads loader, which only a build with a unit carries.
   return entries.ads === undefined ? constants : { ...constants, ads: entries.ads };

@@ -1,12 +1,19 @@
 import { runInNewContext } from 'node:vm';
 
+import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
 import { externalLinkRules, isExternalLink } from '../../lib/linkRules';
 import { formGuardScript } from './formGuardScript';
 
-const SCRIPT = formGuardScript(externalLinkRules(DEFAULT_LINK_DOMAINS));
+// Services of several texts each, one of which (x.com) is found inside other sites' hosts.
+const LISTED_DOMAINS: LinkDomains = {
+  ...DEFAULT_LINK_DOMAINS,
+  whatsApp: ['whatsapp.com', 'whatsapp.net'],
+  twitter: ['twitter.com', 'x.com', 't.co'],
+  googleMaps: ['maps.google.com', 'maps.app.goo.gl'],
+};
 const PAGE_URL = 'https://site.test/shop/cart.html?sitecast=1';
 
 type Attributes = Readonly<Record<string, string>>;
@@ -31,7 +38,9 @@ function page({
   url = PAGE_URL,
   frames = [] as readonly string[],
   baseTarget = null as string | null,
+  domains = DEFAULT_LINK_DOMAINS,
 } = {}): Page {
+  const script = formGuardScript(externalLinkRules(domains));
   class Element {
     readonly #attributes: Attributes;
     constructor(attributes: Attributes) {
@@ -65,7 +74,7 @@ function page({
     querySelectorAll: () => frames.map((name) => ({ name })),
   };
   const context = { window, document, Element, HTMLFormElement, URL };
-  runInNewContext(SCRIPT, context);
+  runInNewContext(script, context);
   const outcome = (isPrevented: boolean): Outcome => {
     const result = { isPrevented, assigned: [...assigned], nativeSubmits };
     assigned.length = 0;
@@ -97,7 +106,7 @@ function page({
     },
     submitListeners: () => {
       // The library runs it as each page starts and again once it has loaded.
-      runInNewContext(SCRIPT, context);
+      runInNewContext(script, context);
       return listeners.filter(({ type }) => type === 'submit').length;
     },
   };
@@ -137,10 +146,13 @@ describe('the form guard page script', () => {
     expect(outcome).toEqual(isExternalLink(address, DEFAULT_LINK_DOMAINS) ? handedOver(address) : leftAlone);
   });
 
-  it('agrees with the rules on any address built from their texts', () => {
-    const rules = externalLinkRules(DEFAULT_LINK_DOMAINS);
+  it.each([
+    ['the services’ own domains', DEFAULT_LINK_DOMAINS],
+    ['services of several texts', LISTED_DOMAINS],
+  ])('agrees with the rules on any address built from their texts, with %s', (_domains, domains) => {
+    const texts = externalLinkRules(domains).flatMap((rule) => rule.texts);
     const piece = fc.oneof(
-      fc.constantFrom(...rules.map((rule) => rule.text), 'https://', 'site.test/', '?', '#', '%2F', '.'),
+      fc.constantFrom(...texts, 'https://', 'site.test/', '?', '#', '%2F', '.'),
       fc.string({ maxLength: 4 }),
     );
     fc.assert(
@@ -153,8 +165,8 @@ describe('the form guard page script', () => {
           // The browser does not submit a form whose action does not parse; neither does the script touch it.
         }
         const isHandedOver =
-          address !== null && !/^javascript:/i.test(address) && isExternalLink(address, DEFAULT_LINK_DOMAINS);
-        expect(page().submit({ method: 'post', action })).toEqual(
+          address !== null && !/^javascript:/i.test(address) && isExternalLink(address, domains);
+        expect(page({ domains }).submit({ method: 'post', action })).toEqual(
           isHandedOver && address !== null ? handedOver(address) : leftAlone,
         );
       }),

@@ -33,8 +33,10 @@ var location = window.location;
 function isExternal(address) {
   for (var i = 0; i < RULES.length; i += 1) {
     var rule = RULES[i];
-    var at = address.indexOf(rule.text);
-    if (rule.test === 'prefix' ? at === 0 : at !== -1) return true;
+    for (var j = 0; j < rule.texts.length; j += 1) {
+      var at = address.indexOf(rule.texts[j]);
+      if (rule.test === 'prefix' ? at === 0 : at !== -1) return true;
+    }
   }
   return false;
 }
