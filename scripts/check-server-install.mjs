@@ -24,8 +24,7 @@ function startServer() {
   const child = spawn('npm', ['run', 'server', '--', '--port', '0', '--data', path.join(work, 'data')], {
     cwd: copy,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, stopped as a whole as systemd or Ctrl+C stops it: npm's shell does not
-    // pass a SIGTERM on to the node below it.
+    // A process group of its own, so that whatever is left of it can be ended at the close.
     detached: true,
   });
   let output = '';
@@ -57,6 +56,9 @@ function isAnswering(url) {
 const step = (name, started) =>
   console.log(`${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+/** @type {ReturnType<typeof startServer> | null} */
+let server = null;
+
 async function main() {
   let started = performance.now();
   copyCheckout();
@@ -70,7 +72,7 @@ async function main() {
       throw new Error(`${developmentOnly} was installed by npm ci --omit=dev`);
     }
   }
-  const server = startServer();
+  server = startServer();
   const endpoint = await server.listening;
   const reply = await fetch(endpoint, {
     method: 'POST',
@@ -96,5 +98,10 @@ async function main() {
 try {
   await main();
 } finally {
+  // A check that failed before the stop leaves npm and the server running: end their group.
+  const child = server?.child;
+  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    process.kill(-child.pid, 'SIGKILL');
+  }
   rmSync(work, { recursive: true, force: true });
 }
