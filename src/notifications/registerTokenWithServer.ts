@@ -1,6 +1,5 @@
 import { type AppConstants, REGISTRATION_MEMBERS } from '@site-webview/shared';
 
-import { attempt } from '../lib/attempt';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
 import { replyTextReader } from './decodeReply';
@@ -104,12 +103,12 @@ function describeError(error: unknown): string {
  * Every reply that arrives whole counts as registered, whatever its status; the server's answer is
  * only logged. The token itself is never logged.
  */
-export function registerTokenWithServer(
+export async function registerTokenWithServer(
   token: string,
   { http, log, constants }: TokenRegistrationEnvironment,
 ): Promise<void> {
-  return attempt(() =>
-    http.send(
+  try {
+    const { body } = await http.send(
       {
         method: 'POST',
         url: constants.tokenEndpointUrl,
@@ -117,12 +116,9 @@ export function registerTokenWithServer(
         body: registrationDocument(token, constants.appPackageId),
       },
       replyTextReader,
-    ),
-  )
-    .then((response) => {
-      log.writeLine(`Token registered: ${response.body}`);
-    })
-    .catch((error: unknown) => {
-      log.writeLine(`Token register failed: ${describeError(error)}`);
-    });
+    );
+    log.writeLine(`Token registered: ${body}`);
+  } catch (error) {
+    log.writeLine(`Token register failed: ${describeError(error)}`);
+  }
 }
