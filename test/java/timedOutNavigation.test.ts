@@ -1,8 +1,8 @@
+import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
 import { type CompiledJava, compilePatchedJava } from '../../scripts/patchedJava';
-import type { LinkDomains } from '../../src/lib/appConstants';
 import { externalLinkRules } from '../../src/lib/linkRules';
 import { createFakePlatform } from '../fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../fixtures/realWorldLinks';
