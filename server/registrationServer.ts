@@ -28,6 +28,8 @@ export type RegistrationServerOptions = {
   readonly trustProxy?: boolean;
   /** Told of each stored registration; the token itself is not passed on, so no log holds it. */
   readonly onRegistered?: (event: RegistrationEvent) => void;
+  /** The operator's console, answered under /console/ when given. */
+  readonly console?: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 };
 
 export type RunningRegistrationServer = {
@@ -84,7 +86,7 @@ function sendText(
 }
 
 /** The body, or null as soon as it passes `limit` bytes (the connection is then closed after the answer). */
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -136,11 +138,15 @@ async function answerHealth(
 async function answer(
   request: IncomingMessage,
   response: ServerResponse,
-  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy'>,
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy' | 'console'>,
 ): Promise<void> {
   const path = new URL(request.url ?? '/', 'http://registration.invalid').pathname;
   if (path === HEALTH_PATH) {
     await answerHealth(response, options.store, request.method);
+    return;
+  }
+  if (options.console !== undefined && (path === '/console' || path.startsWith('/console/'))) {
+    await options.console(request, response);
     return;
   }
   if (path !== TOKEN_ENDPOINT_PATH) {
@@ -196,7 +202,7 @@ export type RegistrationHandler = (request: IncomingMessage, response: ServerRes
  * A store that fails is a 500 (a 503 for the health check), never a crash.
  */
 export function createRegistrationHandler(
-  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy'>,
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy' | 'console'>,
 ): RegistrationHandler {
   return (request, response) => {
     answer(request, response, options).catch((error: unknown) => {

@@ -5,10 +5,11 @@ import Sqlite from 'better-sqlite3';
 
 import { type JobChange, type JobOverview, jobState } from '../sendJobOverview';
 import type { JobProgress, SendTarget, TokenOutcome } from '../sendJobQueue';
-import type { PkgIdOverview } from '../tokenOverview';
+import { type PkgIdOverview, staleCountsOf, staleCutoffs } from '../tokenOverview';
 import type { DeviceToken } from '../tokenRegistry';
 import type { TokenStore } from '../tokenStore';
 import { migrateFromPgliteFolder } from './pgliteFolderMigration';
+import { createSqliteConsoleAccounts } from './sqliteConsoleAccounts';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
 
 /** The embedded store's file in its folder (the folder of `--data`). */
@@ -307,6 +308,11 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     if (row === undefined) return 'unknown';
     return row.finished_at === null ? 'unchanged' : 'ended';
   };
+  const staleCounts = db.prepare<[number, number, number], { d30: number; d90: number; d270: number }>(
+    `SELECT count(*) FILTER (WHERE last_seen < ?) AS d30, count(*) FILTER (WHERE last_seen < ?) AS d90,
+            count(*) FILTER (WHERE last_seen < ?) AS d270
+       FROM device_tokens`,
+  );
   const byPkgId = db.prepare<[], PkgIdRow>(`
     WITH by_outcome AS (
       SELECT pkg_id, last_send_outcome AS outcome, count(*) AS tokens,
@@ -344,6 +350,10 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
           neverSent: row.never_sent,
         })),
       ),
+    staleCounts(now) {
+      const [d30, d90, d270] = staleCutoffs(now).map((cutoff) => cutoff.getTime());
+      return Promise.resolve(staleCountsOf(staleCounts.get(d30 ?? 0, d90 ?? 0, d270 ?? 0)));
+    },
     startSendJob(target, message, options = {}) {
       const job = startJob.immediate(target, canonicalJson(message), options.startAt?.getTime() ?? null);
       if (!job.isResumed) db.pragma('optimize');
@@ -392,6 +402,7 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       if (change === 'changed') endJob(id);
       return Promise.resolve(change);
     },
+    ...createSqliteConsoleAccounts(db),
     ping() {
       db.prepare('SELECT 1').get();
       return Promise.resolve();
