@@ -1,0 +1,329 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  createRegistrationHandler,
+  type RunningRegistrationServer,
+  startRegistrationServer,
+} from '../registrationServer';
+import type { TokenStore } from '../store/tokenStore';
+import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
+import { createConsoleHandler } from './consoleHandler';
+import { hashPassword } from './password';
+
+/** A throw-away certificate for 127.0.0.1, for the console served over HTTPS directly. */
+function makeCertificate(): { key: string; cert: string } {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'console-tls-'));
+  try {
+    const [key, cert] = [path.join(folder, 'key.pem'), path.join(folder, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const tls = makeCertificate();
+
+type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+function call(
+  origin: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; form?: Record<string, string> } = {},
+): Promise<Reply> {
+  const body = options.form === undefined ? undefined : new URLSearchParams(options.form).toString();
+  return new Promise((resolve, reject) => {
+    const isHttps = origin.startsWith('https:');
+    const outgoing = (isHttps ? httpsRequest : httpRequest)(
+      `${origin}${path}`,
+      {
+        ...(isHttps ? { ca: tls.cert } : {}),
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }),
+          ...options.headers,
+        },
+      },
+      (incoming) => {
+        let text = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => (text += chunk));
+        incoming.on('end', () =>
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: text }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+const setCookies = (reply: Reply): string[] => {
+  const value = reply.headers['set-cookie'];
+  return Array.isArray(value) ? value : [];
+};
+const cookieValue = (reply: Reply, name: string): string | undefined =>
+  setCookies(reply)
+    .find((line) => line.startsWith(`${name}=`))
+    ?.split(';')[0]
+    ?.slice(name.length + 1);
+const csrfOf = (body: string): string => /name="csrf" value="([^"]+)"/.exec(body)?.[1] ?? '';
+
+const PASSWORD = 'correct horse battery';
+const SIGNED_IN_MARK = 'devices in all';
+
+describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
+  const harness = storeHarness([kind]);
+  let store: TokenStore;
+  let running: RunningRegistrationServer | null = null;
+  const server = { origin: '' };
+  let clock: number;
+
+  async function start(trustProxy = false): Promise<void> {
+    await running?.close();
+    running = await startRegistrationServer({
+      store,
+      host: '127.0.0.1',
+      port: 0,
+      trustProxy,
+      console: createConsoleHandler({ store, trustProxy, now: () => new Date(clock) }),
+    });
+    server.origin = running.origin;
+  }
+
+  /** Signs in as the browser would: the form's cookie and token, then the post from the same origin. */
+  async function signIn(
+    password = PASSWORD,
+    headers: Record<string, string> = {},
+    name = 'operator',
+  ): Promise<Reply & { session?: string }> {
+    const form = await call(server.origin, '/console/', { headers });
+    const signInCookie = cookieValue(form, 'console_sign_in') ?? '';
+    const reply = await call(server.origin, '/console/sign-in', {
+      headers: { Origin: server.origin, Cookie: `console_sign_in=${signInCookie}`, ...headers },
+      form: { csrf: csrfOf(form.body), name, password },
+    });
+    return { ...reply, session: cookieValue(reply, 'console_session') };
+  }
+
+  const page = (session: string | undefined, path = '/console/'): Promise<Reply> =>
+    call(server.origin, path, {
+      headers: session === undefined ? {} : { Cookie: `console_session=${session}` },
+    });
+
+  beforeEach(async () => {
+    clock = Date.parse('2026-06-01T12:00:00Z');
+    store = await harness.fresh(kind);
+    await start();
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = null;
+  });
+
+  describeFor(kind)('access', () => {
+    it('tells how to make an account while none exists', async () => {
+      const reply = await page(undefined);
+      expect(reply.body).toContain('npm run console-user -- add NAME');
+      expect(reply.body).not.toContain('name="password"');
+    });
+
+    it.each([
+      ['no session', async (): Promise<string | undefined> => undefined],
+      ['a made-up session', async (): Promise<string | undefined> => 'not-a-session'],
+      [
+        'an expired session',
+        async (session: string | undefined): Promise<string | undefined> => {
+          clock += 12 * 3_600_000 + 1;
+          return session;
+        },
+      ],
+      [
+        'a session from before a password change',
+        async (session: string | undefined): Promise<string | undefined> => {
+          await store.changePassword('operator', await hashPassword('another long password'));
+          return session;
+        },
+      ],
+      [
+        'a signed-out session',
+        async (session: string | undefined): Promise<string | undefined> => {
+          const signedIn = await page(session);
+          await call(server.origin, '/console/sign-out', {
+            headers: { Origin: server.origin, Cookie: `console_session=${session ?? ''}` },
+            form: { csrf: csrfOf(signedIn.body) },
+          });
+          return session;
+        },
+      ],
+    ])('shows nothing but the sign-in form with %s', async (_name, prepare) => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('token-1', 'com.example.app');
+      const { session } = await signIn();
+      expect((await page(session)).body).toContain(SIGNED_IN_MARK);
+      const used = await prepare(session);
+      for (const path of ['/console/', '/console/jobs']) {
+        const reply = await page(used, path);
+        expect(reply.body).toContain('name="password"');
+        expect(reply.body).not.toContain('com.example.app');
+      }
+    });
+  });
+
+  describeFor(kind)('state-changing requests', () => {
+    it.each([
+      ['from another origin', { Origin: 'http://evil.example' }, true, 403],
+      ['without an Origin', {}, true, 403],
+      ['without the CSRF token', null, false, 403],
+      ['with a wrong CSRF token', null, 'wrong', 403],
+      ['from the console with its token', null, true, 303],
+    ] as const)('pausing a send %s answers %s', async (_name, originHeader, token, status) => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('token-1', 'com.example.app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 't', body: 'b' });
+      const { session } = await signIn();
+      const csrf = csrfOf((await page(session)).body);
+      const reply = await call(server.origin, `/console/jobs/${job.id}/pause`, {
+        headers: {
+          ...(originHeader ?? { Origin: server.origin }),
+          Cookie: `console_session=${session ?? ''}`,
+        },
+        form: token === false ? {} : { csrf: token === true ? csrf : token },
+      });
+      expect(reply.status).toBe(status);
+      expect((await store.findJob(job.id))?.state).toBe(status === 303 ? 'paused' : 'running');
+    });
+
+    it('refuses a sign-in posted from another origin or without the form’s cookie', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      const crossOrigin = await signIn(PASSWORD, { Origin: 'http://evil.example' });
+      expect(crossOrigin.status).toBe(403);
+      expect(crossOrigin.session).toBeUndefined();
+      const noCookie = await call(server.origin, '/console/sign-in', {
+        headers: { Origin: server.origin },
+        form: { csrf: 'guessed', name: 'operator', password: PASSWORD },
+      });
+      expect(noCookie.status).toBe(403);
+    });
+  });
+
+  describeFor(kind)('what the store holds', () => {
+    it('is escaped in every page', async () => {
+      const script = '<script>alert(1)</script>';
+      const image = '"><img src=x onerror=alert(1)>';
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register(script, image);
+      await store.register(image, script);
+      await store.startSendJob({ kind: 'token', token: image }, { title: script, body: image });
+      const { session } = await signIn();
+      for (const path of ['/console/', '/console/jobs']) {
+        const { body, headers } = await page(session, path);
+        expect(body).not.toContain('<script>');
+        expect(body).not.toContain('<img');
+        expect(body).toContain(path === '/console/' ? '&lt;script&gt;' : '&quot;&gt;&lt;img src=x');
+        expect(headers['content-security-policy']).toContain("default-src 'none'");
+        expect(headers['content-security-policy']).not.toContain('unsafe-inline');
+      }
+    });
+  });
+
+  describeFor(kind)('failed sign-ins', () => {
+    it('slow down the account for seconds without keeping its operator out', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      for (let attempt = 0; attempt < 5; attempt += 1) expect((await signIn('wrong')).status).toBe(401);
+      const refused = await signIn();
+      expect(refused.status).toBe(429);
+      expect(refused.session).toBeUndefined();
+      // Many more guesses, each a second after the wait, still leave the operator a way in.
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        clock += 10_001;
+        await signIn('wrong');
+      }
+      clock += 10_001;
+      const signedIn = await signIn();
+      expect(signedIn.status).toBe(303);
+      expect(signedIn.session).toBeDefined();
+    });
+
+    it('stop a trusted address for minutes while others still sign in', async () => {
+      await start(true);
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      const stranger = { 'X-Forwarded-For': '203.0.113.9' };
+      for (let attempt = 0; attempt < 10; attempt += 1)
+        expect((await signIn('wrong', stranger, `guess${attempt}`)).status).toBe(401);
+      expect((await signIn(PASSWORD, stranger)).status).toBe(429);
+      expect((await signIn(PASSWORD, { 'X-Forwarded-For': '198.51.100.4' })).status).toBe(303);
+    });
+  });
+
+  describeFor(kind)('the session cookie', () => {
+    it.each([
+      ['over HTTP', false, {}, false],
+      ['behind a trusted proxy that saw HTTPS', true, { 'X-Forwarded-Proto': 'https' }, true],
+      ['with a forged HTTPS header and no trusted proxy', false, { 'X-Forwarded-Proto': 'https' }, false],
+    ] as const)(
+      '%s is HttpOnly and SameSite=Strict, Secure: %s',
+      async (_name, trustProxy, headers, isSecure) => {
+        await start(trustProxy);
+        await store.addAccount('operator', await hashPassword(PASSWORD));
+        // The browser's Origin is the address it used: https:// when the proxy took HTTPS.
+        const origin = isSecure ? server.origin.replace('http:', 'https:') : server.origin;
+        const reply = await signIn(PASSWORD, { Origin: origin, ...headers });
+        const line = setCookies(reply).find((cookie) => cookie.startsWith('console_session=')) ?? '';
+        expect(line).toContain('HttpOnly');
+        expect(line).toContain('SameSite=Strict');
+        expect(line.includes('; Secure')).toBe(isSecure);
+      },
+    );
+
+    it('is Secure when the server itself speaks HTTPS', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      const handler = createRegistrationHandler({
+        store,
+        console: createConsoleHandler({ store, trustProxy: false, now: () => new Date(clock) }),
+      });
+      const httpsServer = createHttpsServer(tls, handler);
+      await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
+      const saved = server.origin;
+      server.origin = `https://127.0.0.1:${(httpsServer.address() as AddressInfo).port}`;
+      try {
+        const reply = await signIn();
+        const line = setCookies(reply).find((cookie) => cookie.startsWith('console_session=')) ?? '';
+        expect(line).toContain('; Secure');
+        expect(line).toContain('HttpOnly');
+      } finally {
+        server.origin = saved;
+        httpsServer.closeAllConnections();
+        await new Promise<void>((resolve) => httpsServer.close(() => resolve()));
+      }
+    });
+  });
+});
