@@ -198,6 +198,23 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
     });
   });
 
+  describeFor(kind)('the overview', () => {
+    it('counts the devices per pkgId and those not seen for 30, 90 and 270 days', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      const daysAgo = (days: number): Date => new Date(clock - days * 86_400_000);
+      await store.register('fresh', 'app.a', daysAgo(1));
+      await store.register('month', 'app.a', daysAgo(31));
+      await store.register('quarter', 'app.b', daysAgo(91));
+      await store.register('expired', 'app.b', daysAgo(271));
+      const { body } = await page((await signIn()).session);
+      expect(body).toContain('<strong id="total">4</strong>');
+      expect(body).toMatch(/<td>app\.a<\/td>\s*<td class="number">2<\/td>/);
+      expect(body).toMatch(/30 days: <strong>3<\/strong>/);
+      expect(body).toMatch(/90 days: <strong>2<\/strong>/);
+      expect(body).toMatch(/270 days: <strong>1<\/strong>/);
+    });
+  });
+
   describeFor(kind)('state-changing requests', () => {
     it.each([
       ['from another origin', { Origin: 'http://evil.example' }, true, 403],
