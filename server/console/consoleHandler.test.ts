@@ -157,13 +157,13 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
     });
 
     it.each([
-      ['no session', async (): Promise<string | undefined> => undefined],
-      ['a made-up session', async (): Promise<string | undefined> => 'not-a-session'],
+      ['no session', (): Promise<string | undefined> => Promise.resolve(undefined)],
+      ['a made-up session', (): Promise<string | undefined> => Promise.resolve('not-a-session')],
       [
         'an expired session',
-        async (session: string | undefined): Promise<string | undefined> => {
+        (session: string | undefined): Promise<string | undefined> => {
           clock += 12 * 3_600_000 + 1;
-          return session;
+          return Promise.resolve(session);
         },
       ],
       [
