@@ -41,12 +41,12 @@ describe('start-up', () => {
     expect(fake.calls).toEqual(START_UP_ORDER);
   });
 
-  // A registration that fails later still leaves the frame mounted; the failure is the platform's
-  // to report. The rejection is observed here only so that Jest does not report it instead.
-  const failedRegistration = (): Promise<void> => {
-    const registration = Promise.reject(new Error('registration refused'));
-    registration.catch(() => undefined);
-    return registration;
+  // Observed here only so that Jest does not report the rejection itself: a start-up that stops
+  // waiting for the step must fail by the assertions below, not by an unhandled rejection.
+  const observedRejection = (message: string): Promise<void> => {
+    const rejection = Promise.reject(new Error(message));
+    rejection.catch(() => undefined);
+    return rejection;
   };
 
   it.each([
@@ -61,7 +61,7 @@ describe('start-up', () => {
     {
       failure: 'the ads SDK fails to come up',
       script: (fake: ReturnType<typeof createFakePlatform>) => {
-        fake.ads.nextInitialize = { error: new Error('ads down') };
+        fake.ads.nextInitialize = { promise: observedRejection('ads down') };
       },
       error: 'ads down',
       calls: START_UP_ORDER.slice(0, 3),
@@ -69,7 +69,8 @@ describe('start-up', () => {
     {
       failure: 'the background handler registration fails',
       script: (fake: ReturnType<typeof createFakePlatform>) => {
-        fake.messaging.nextBackgroundRegistration = { promise: failedRegistration() };
+        // A registration that fails later still leaves the frame mounted; the failure is the platform's to report.
+        fake.messaging.nextBackgroundRegistration = { promise: observedRejection('registration refused') };
       },
       error: null,
       calls: START_UP_ORDER,
