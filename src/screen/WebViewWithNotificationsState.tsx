@@ -181,7 +181,7 @@ export class _WebViewWithNotificationsState {
   }
 
   /**
-   * Answers at once: the web view loads the address anyway if it has no answer within 250 ms, and
+   * Answers at once: the web view loads the address anyway if it has no answer within about 500 ms (two 250 ms waits), and
    * the answer never depends on the launcher, since every external address is prevented. The
    * launcher is asked only once the answer is out, touching nothing of the screen; its failures
    * surface as unhandled rejections.
