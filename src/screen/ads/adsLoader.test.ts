@@ -433,7 +433,34 @@ describe('the interstitial', () => {
   });
 });
 
-describe('consent withdrawn in the privacy options', () => {
+describe('a choice made in the privacy options form', () => {
+  // What Google's UMP answers once the form closes, whether the user chose "Consent" or "Do not
+  // consent": the status stays obtained, ads may be requested, the form stays required.
+  const AFTER_THE_FORM: ConsentInfo = OBTAINED;
+
+  it('leaves the ads running: nothing is released, reloaded or configured again', async () => {
+    const fake = createFakePlatform();
+    const state = startScreen(fake);
+    await settle();
+    fake.ads.bannerRequests[0]?.events.onLoaded();
+    const fromForm = adCalls(fake).length;
+    fake.ads.nextPrivacyOptionsForm = { value: AFTER_THE_FORM };
+    fake.ads.openAddress(PRIVACY_CHOICES);
+    await settle();
+
+    expect(adCalls(fake).slice(fromForm)).toEqual(['ads.showPrivacyOptionsForm']);
+    expect(fake.ads.notes.at(-1)).toMatch(/ads go on under the choices made/);
+    expect(state._isBannerAdReady).toBe(true);
+    expect(state._interstitialAd).toEqual({ kind: 'interstitial', id: 'i1' });
+    await settle(120_000);
+    finishPage(fake);
+    expect(adCalls(fake).at(-1)).toBe('ads.showInterstitial interstitial:i1');
+    state.release();
+  });
+});
+
+// Only when the UMP wants consent gathered anew (a reset, a changed regulation), never for a choice.
+describe('the UMP refusing requests after the privacy options form', () => {
   type Moment = { readonly fake: FakePlatform; readonly late: Deferred<InterstitialAd> };
   // Each row: the screen runs with both units and consent not required; `before` brings it to the
   // moment the privacy options form takes consent back, `after` is what happens next. `released`

@@ -84,7 +84,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
         : settings.interstitialUnitId;
   const startedAt = clock.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  // Ended by the release, or by consent withdrawn in the privacy options: no request follows.
+  // Ended by the release, or by the UMP refusing requests after the privacy options: no request follows.
   let isEnded = false;
   // Read through a call after each wait: the compiler would keep its value from before the wait.
   const hasEnded = (): boolean => isEnded;
@@ -259,8 +259,15 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       const answer = await loading.showPrivacyOptionsForm();
       if (isStopped) return;
       loading.note(`privacy options: the form answered ${answer.status}`);
-      if (answer.canRequestAds) await beginRequests();
-      else withdraw();
+      if (!answer.canRequestAds) {
+        withdraw();
+        return;
+      }
+      // What the UMP answers after "Do not consent" as much as after consent: the status stays
+      // obtained and ads may still be requested. The choices live in the consent string, which the
+      // SDK reads with each request, so the ads go on under whatever limits the user set.
+      loading.note('privacy options: ads go on under the choices made; the next requests carry them');
+      await beginRequests();
     } catch (error) {
       loading.note(`privacy options: failed (${describeError(error)})`);
     }
@@ -272,7 +279,10 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     timers.clear();
   }
 
-  /** Consent taken back: the ads go, and none is asked for again in this run. */
+  /**
+   * The UMP no longer lets ads be requested: the ads go, and none is asked for again in this run.
+   * It says so only when it wants consent gathered anew, never for a choice made in the form.
+   */
   function withdraw(): void {
     endTimers();
     loading.note('privacy options: ads may no longer be requested; none for the rest of this run');
