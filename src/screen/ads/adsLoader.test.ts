@@ -148,8 +148,8 @@ describe('the ads loader', () => {
     startScreen(fake, { childDirected: true, underAgeOfConsent: true, interstitialUnitId: null });
     await settle();
     expect(adCalls(fake)).toEqual([
-      `ads.onAddressOpened ${PRIVACY_CHOICES}`,
       'ads.requestConsentInfoUpdate underAgeOfConsent:true',
+      `ads.onAddressOpened ${PRIVACY_CHOICES}`,
       'ads.setRequestConfiguration childDirected:true underAgeOfConsent:true',
       `ads.requestBanner ${TEST_BANNER}`,
     ]);

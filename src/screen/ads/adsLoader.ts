@@ -89,6 +89,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   // Read through a call after each wait: the compiler would keep its value from before the wait.
   const hasEnded = (): boolean => isEnded;
   let isStopped = false;
+  const hasStopped = (): boolean => isStopped;
   let isRequesting = false;
   let currentBanner: BannerRequest | null = null;
   let bannerFailures = 0;
@@ -111,13 +112,18 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     });
   }
 
+  // Settles once the UMP has answered the update, either way: its forms need that answer first.
+  let consentUpdated: Promise<unknown> = Promise.resolve();
+
   async function gatherConsent(): Promise<ConsentInfo | null> {
     loading.note('consent: asking for the consent information');
     try {
-      const update = await withTimeLimit(
-        loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent }),
-        CONSENT_TIME_LIMIT_MS,
+      const asked = loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent });
+      consentUpdated = asked.then(
+        () => undefined,
+        () => undefined,
       );
+      const update = await withTimeLimit(asked, CONSENT_TIME_LIMIT_MS);
       if (isEnded) return null;
       if (update === 'timeout') {
         loading.note(`consent: no answer within ${CONSENT_TIME_LIMIT_MS / 1000} s; no ads this run`);
@@ -243,8 +249,8 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     void loadInterstitial(unitId);
   }
 
-  async function run(): Promise<void> {
-    const consent = await gatherConsent();
+  async function run(gathering: Promise<ConsentInfo | null>): Promise<void> {
+    const consent = await gathering;
     if (consent === null || isEnded) return;
     if (!consent.canRequestAds) {
       loading.note('consent: ads may not be requested');
@@ -253,11 +259,21 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     await beginRequests();
   }
 
-  async function showPrivacyOptions(): Promise<void> {
+  let isPrivacyOptionsAsked = false;
+
+  async function showPrivacyOptions(gathering: Promise<unknown>): Promise<void> {
+    // At a cold start the privacy-choices address comes as the app starts, before the UMP has
+    // answered the update, and the UMP refuses the form until then: it waits, once, and opens.
+    if (isPrivacyOptionsAsked) return;
+    isPrivacyOptionsAsked = true;
+    await gathering;
+    await consentUpdated;
+    isPrivacyOptionsAsked = false;
+    if (hasStopped()) return;
     loading.note('privacy options: showing the form');
     try {
       const answer = await loading.showPrivacyOptionsForm();
-      if (isStopped) return;
+      if (hasStopped()) return;
       loading.note(`privacy options: the form answered ${answer.status}`);
       if (!answer.canRequestAds) {
         withdraw();
@@ -296,8 +312,12 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     if (interstitial !== null) void ads.release(interstitial);
   }
 
-  const stopListening = loading.onAddressOpened(settings.privacyChoicesUrl, () => void showPrivacyOptions());
-  void run();
+  const gathering = gatherConsent();
+  const stopListening = loading.onAddressOpened(
+    settings.privacyChoicesUrl,
+    () => void showPrivacyOptions(gathering),
+  );
+  void run(gathering);
 
   return {
     stop() {
