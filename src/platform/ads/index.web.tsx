@@ -203,6 +203,13 @@ export const adsSdk: AdsSdk = {
       check();
       return () => window.removeEventListener('hashchange', check);
     },
+    // The preview's tab stands for the app: hidden is what Android's background is.
+    isAppActive: () => document.visibilityState === 'visible',
+    onAppActiveChange(listener) {
+      const changed = (): void => listener(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
     note: (step) => record(`step: ${step}`),
   },
 };

@@ -268,11 +268,75 @@ describe('the banner', () => {
 });
 
 describe('the interstitial', () => {
-  type Step = readonly [seconds: number, event: 'page' | 'close'];
+  type Step = readonly [seconds: number, event: 'page' | 'close' | 'away' | 'back'];
   // Each row: the loaded interstitials come in at once, as i1, i2, … in the order asked for; at each
-  // second given, a page finishes or the shown ad is closed. `shown` lists "<second> <ad>" for each
-  // page at which one was shown.
-  it.each<{ rule: string; minSeconds?: number; steps: Step[]; shown: string[] }>([
+  // second given, a page finishes, the shown ad is closed, or the app leaves the foreground or comes
+  // back to it. `shown` lists "<second> <ad>" for each page at which one was shown.
+  it.each<{ rule: string; minSeconds?: number; startsAway?: boolean; steps: Step[]; shown: string[] }>([
+    {
+      rule: 'not while the app is away: a page finished in the background shows none, the next one back does',
+      steps: [
+        [121, 'away'],
+        [130, 'page'],
+        [140, 'back'],
+        [141, 'page'],
+      ],
+      shown: ['141 i1'],
+    },
+    {
+      rule: 'away and back before it is allowed: the least time still holds',
+      steps: [
+        [60, 'away'],
+        [100, 'back'],
+        [110, 'page'],
+        [121, 'page'],
+      ],
+      shown: ['121 i1'],
+    },
+    {
+      rule: 'allowed while the app is away: ready only once it is back',
+      steps: [
+        [60, 'away'],
+        [130, 'page'],
+        [200, 'back'],
+        [201, 'page'],
+      ],
+      shown: ['201 i1'],
+    },
+    {
+      rule: 'the app leaving while one shows changes nothing for the next',
+      steps: [
+        [121, 'page'],
+        [122, 'away'],
+        [130, 'back'],
+        [131, 'close'],
+        [132, 'page'],
+        [251, 'page'],
+      ],
+      shown: ['121 i1', '251 i2'],
+    },
+    {
+      rule: 'the next one, allowed while the app is away, waits for the return',
+      steps: [
+        [121, 'page'],
+        [122, 'away'],
+        [130, 'close'],
+        [300, 'page'],
+        [301, 'back'],
+        [302, 'page'],
+      ],
+      shown: ['121 i1', '302 i2'],
+    },
+    {
+      rule: 'a start in the background: none until the app comes to the foreground',
+      startsAway: true,
+      steps: [
+        [200, 'page'],
+        [201, 'back'],
+        [202, 'page'],
+      ],
+      shown: ['202 i1'],
+    },
     {
       rule: 'never at app open: not before the least time since the start',
       steps: [
@@ -356,8 +420,9 @@ describe('the interstitial', () => {
       ],
       shown: ['5001 i2'],
     },
-  ])('$rule', async ({ minSeconds = 120, steps, shown }) => {
+  ])('$rule', async ({ minSeconds = 120, startsAway = false, steps, shown }) => {
     const fake = createFakePlatform();
+    if (startsAway) fake.ads.setAppActive(false);
     startScreen(fake, { bannerUnitId: null, interstitialMinSeconds: minSeconds });
     const shownAt: string[] = [];
     let now = 0;
@@ -366,6 +431,10 @@ describe('the interstitial', () => {
       now = seconds;
       if (event === 'close') {
         fake.ads.interstitialEvents.at(-1)?.onClosed();
+        continue;
+      }
+      if (event === 'away' || event === 'back') {
+        fake.ads.setAppActive(event === 'back');
         continue;
       }
       const before = adCalls(fake).length;

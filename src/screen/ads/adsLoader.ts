@@ -96,6 +96,11 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
   let interstitialFailures = 0;
   let lastClosedAt: number | null = null;
   let heldInterstitial: InterstitialAd | null = null;
+  // The held one once the spacing rules let it show. Its flag is up only while the app is in the
+  // foreground: a page that finishes in the background (a renderer restart, a late load) would
+  // spend it unseen, or Android would refuse the ad's activity there.
+  let allowedInterstitial: InterstitialAd | null = null;
+  let isAppActive = loading.isAppActive();
 
   function later(run: () => void, ms: number): void {
     const timer = clock.setTimeout(() => {
@@ -231,12 +236,30 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       clock.now(),
     );
     if (decision.isAllowed) {
-      loading.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
-      slots.setInterstitialReady(true);
+      allowedInterstitial = ad;
+      if (isAppActive) {
+        loading.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
+        slots.setInterstitialReady(true);
+      } else {
+        loading.note(`interstitial: allowed (${decision.reason}); waits for the app to come back`);
+      }
       return;
     }
     loading.note(`interstitial: not yet (${decision.reason})`);
     later(() => decideWhenAllowed(ad), decision.waitMs);
+  }
+
+  function onAppActiveChange(isActive: boolean): void {
+    isAppActive = isActive;
+    const ad = allowedInterstitial;
+    // Only the one waiting in its slot: one on screen was taken out by the screen as it showed it.
+    if (isEnded || ad === null || heldInterstitial !== ad || slots.interstitialInSlot() !== ad) return;
+    loading.note(
+      isActive
+        ? 'interstitial: the app is back; shows at the next finished page'
+        : 'interstitial: held while the app is away',
+    );
+    slots.setInterstitialReady(isActive);
   }
 
   function onInterstitialClosed(unitId: string): void {
@@ -312,6 +335,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     if (interstitial !== null) void ads.release(interstitial);
   }
 
+  const stopWatchingApp = loading.onAppActiveChange(onAppActiveChange);
   const gathering = gatherConsent();
   const stopListening = loading.onAddressOpened(
     settings.privacyChoicesUrl,
@@ -324,6 +348,7 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       isStopped = true;
       endTimers();
       stopListening();
+      stopWatchingApp();
     },
   };
 }

@@ -20,6 +20,9 @@ jest.mock('react-native-google-mobile-ads', () => ({
   ...jest.requireActual<typeof SdkLoadingSubset>('../../platform/ads/loading/sdkSubset'),
 }));
 
+// React Native's own AppState on its native module (the preset's stand-in has no state at all).
+jest.unmock('react-native/Libraries/AppState/AppState');
+
 type NativeCall = { readonly module: string; readonly method: string; readonly args: unknown[] };
 type Registry = { get: (name: string) => unknown; getEnforcing: (name: string) => unknown };
 
@@ -60,9 +63,18 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
       },
     );
   const isAds = (name: string): boolean => name.startsWith('RNGoogleMobileAds') || name === 'RNAppModule';
+  // React Native's AppStateModule.java: the app starts in the foreground; changes come as events.
+  const appState = {
+    getConstants: () => ({ initialAppState: 'active' }),
+    getCurrentAppState: (answer: (state: { app_state: string }) => void) => answer({ app_state: 'active' }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+  const stoodIn = (name: string): object | null =>
+    isAds(name) ? nativeModule(name) : name === 'AppState' ? appState : null;
   return {
-    get: (name: string) => (isAds(name) ? nativeModule(name) : actual.get(name)),
-    getEnforcing: (name: string) => (isAds(name) ? nativeModule(name) : actual.getEnforcing(name)),
+    get: (name: string) => stoodIn(name) ?? actual.get(name),
+    getEnforcing: (name: string) => stoodIn(name) ?? actual.getEnforcing(name),
     calls,
     answers,
     defaultAnswers,
@@ -229,6 +241,32 @@ describe('ads on the Android adapter and the SDK’s own JavaScript', () => {
     expect(state._interstitialAd).not.toBeNull();
     expect(state._isInterstitialAdReady).toBe(true);
     expect(adsModules().filter(({ method }) => method === 'interstitialLoad')).toHaveLength(1);
+    state.release();
+  });
+
+  it('keep the interstitial’s flag down while Android has the app in the background', async () => {
+    const state = startScreen({ ...testConstants, ads: { ...UNITS, bannerUnitId: null } });
+    await jest.advanceTimersByTimeAsync(0);
+    const load = adsModules().find(({ method }) => method === 'interstitialLoad');
+    const [requestId, unitId] = load?.args ?? [];
+    DeviceEventEmitter.emit('rnapp_google_mobile_ads_interstitial_event', {
+      adUnitId: unitId,
+      requestId,
+      body: { type: 'loaded' },
+    });
+    // As AppStateModule.java sends the lifecycle's pause and resume.
+    const appState = (app_state: string): void => {
+      DeviceEventEmitter.emit('appStateDidChange', { app_state });
+    };
+    appState('background');
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(state._interstitialAd).not.toBeNull();
+    expect(state._isInterstitialAdReady).toBe(false);
+    appState('active');
+    expect(state._isInterstitialAdReady).toBe(true);
+    appState('background');
+    expect(state._isInterstitialAdReady).toBe(false);
+    appState('active');
     state.release();
   });
 });
