@@ -282,16 +282,16 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     await beginRequests();
   }
 
-  let isPrivacyOptionsAsked = false;
+  let isPrivacyOptionsWaiting = false;
 
   async function showPrivacyOptions(gathering: Promise<unknown>): Promise<void> {
     // At a cold start the privacy-choices address comes as the app starts, before the UMP has
     // answered the update, and the UMP refuses the form until then: it waits, once, and opens.
-    if (isPrivacyOptionsAsked) return;
-    isPrivacyOptionsAsked = true;
+    if (isPrivacyOptionsWaiting) return;
+    isPrivacyOptionsWaiting = true;
     await gathering;
     await consentUpdated;
-    isPrivacyOptionsAsked = false;
+    isPrivacyOptionsWaiting = false;
     if (hasStopped()) return;
     loading.note('privacy options: showing the form');
     try {
