@@ -5,8 +5,10 @@ import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 
 import { createConsoleHandler } from '../console/consoleHandler';
 import { HEALTH_PATH, startRegistrationServer } from '../registrationServer';
+import { FCM_BASE_URL } from '../send/sendNotifications';
+import { readServiceAccount } from '../send/serviceAccount';
 import { describeStoreLocation, openStore } from '../store/openStore';
-import { DEFAULT_DATA_DIR, runCommand, storeFromFlag, UsageError } from './storeOptions';
+import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const DEFAULT_STOP_WAIT_SECONDS = 10;
 
@@ -25,7 +27,8 @@ Stores the device tokens the app registers at POST ${TOKEN_ENDPOINT_PATH}; GET $
                        forms posted from any other origin are refused
   --stop-wait SECONDS  on SIGTERM or Ctrl+C, how long requests in flight may take to finish
                        (default ${DEFAULT_STOP_WAIT_SECONDS})
-Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead.`;
+Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead, and
+GOOGLE_APPLICATION_CREDENTIALS (the service-account key's file) to send from the console.`;
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -76,6 +79,15 @@ async function main(): Promise<void> {
   const publicOrigin =
     values['public-origin'] === undefined ? undefined : parseOrigin(values['public-origin']);
   const stopWaitSeconds = parseStopWait(values['stop-wait']);
+  const credentialsPath = envText(process.env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  // The key is read from its file here, never taken through a page.
+  const sending =
+    credentialsPath === undefined
+      ? undefined
+      : {
+          account: await readServiceAccount(credentialsPath),
+          fcmBaseUrl: envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
+        };
   const location = storeFromFlag(values.data, process.env);
   const store = await openStore(location);
   const server = await startRegistrationServer({
@@ -83,7 +95,12 @@ async function main(): Promise<void> {
     host: values.host,
     port,
     trustProxy: values['trust-proxy'],
-    console: createConsoleHandler({ store, trustProxy: values['trust-proxy'], publicOrigin }),
+    console: createConsoleHandler({
+      store,
+      trustProxy: values['trust-proxy'],
+      ...(publicOrigin === undefined ? {} : { publicOrigin }),
+      ...(sending === undefined ? {} : { sending }),
+    }),
     // pkgId is the sender's text: quoted, so a line break in it cannot forge a line of this log.
     onRegistered: ({ pkgId, isNew }) =>
       console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),

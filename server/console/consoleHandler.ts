@@ -1,12 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { readBody } from '../registrationServer';
+import { sendNotifications, type SendSummary } from '../send/sendNotifications';
+import type { ServiceAccount } from '../send/serviceAccount';
 import type { TokenStore } from '../store/tokenStore';
 import {
+  confirmPage,
   CONSOLE_CSS,
   jobsPage,
   noAccountPage,
   overviewPage,
+  sendPage,
   type SignedIn,
   signInPage,
 } from './consolePages';
@@ -26,6 +30,7 @@ import {
   throttledAddress,
   throttleKeys,
 } from './consoleSecurity';
+import { audienceSize, messageOf, readSendForm, targetOf } from './consoleSending';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './password';
 
 export const CONSOLE_PATH = '/console';
@@ -38,7 +43,24 @@ export type ConsoleOptions = {
   /** The console's address as browsers see it ("https://push.example.com"), when behind a proxy. */
   readonly publicOrigin?: string;
   readonly now?: () => Date;
+  /** What sending needs, read by the server from the key's file; without it the console only shows. */
+  readonly sending?: {
+    readonly account: ServiceAccount;
+    readonly fcmBaseUrl: string;
+    /** A certificate authority to trust for FCM: only the preview's stand-in needs one. */
+    readonly ca?: string;
+  };
+  /** Told when a send the console started has ended, stopped or failed; the default logs it. */
+  readonly onSendEnded?: (outcome: SendSummary | Error) => void;
 };
+
+function logSendEnded(outcome: SendSummary | Error): void {
+  if (outcome instanceof Error) console.error(`A console send ended early: ${outcome.message}`);
+  else
+    console.log(
+      `Console send job ${outcome.jobId}: ${outcome.state}, ${outcome.sent} sent, ${outcome.removed} removed`,
+    );
+}
 
 export type ConsoleHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
@@ -143,6 +165,53 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     });
   }
 
+  async function sendStep(signedIn: SignedIn, form: URLSearchParams): Promise<Answer> {
+    const { sending } = options;
+    const fields = readSendForm(form);
+    const again = (text: string, status = 400): Answer => ({
+      status,
+      body: sendPage(signedIn, fields, { text, isError: status !== 200 }, sending !== undefined),
+    });
+    if (sending === undefined) return again('Sending is not set up on this server', 409);
+    const content = messageOf(fields);
+    if (typeof content === 'string') return again(content);
+    const step = form.get('step');
+    const base = {
+      store,
+      account: sending.account,
+      content,
+      fcmBaseUrl: sending.fcmBaseUrl,
+      ...(sending.ca === undefined ? {} : { ca: sending.ca }),
+    };
+    if (step === 'test') {
+      if (fields.testToken === '') return again('Give the test device’s token');
+      const summary = await sendNotifications({
+        ...base,
+        target: { kind: 'token', token: fields.testToken },
+      });
+      const failed = Object.entries(summary.failedByReason).map(([reason, count]) => `${count} ${reason}`);
+      return again(
+        summary.sent === 1
+          ? 'Sent to the test device'
+          : `Not sent to the test device: ${failed.join(', ') || (summary.removed > 0 ? 'FCM no longer knows the token (removed)' : 'left pending')}`,
+        200,
+      );
+    }
+    const target = targetOf(fields);
+    if (typeof target === 'string') return again(target);
+    const devices = await audienceSize(store, target);
+    if (devices === 0 && target.kind !== 'token') return again('No stored device is in that audience');
+    if (step === 'confirm') return { status: 200, body: confirmPage(signedIn, fields, Math.max(devices, 1)) };
+    if (step !== 'send') return again('Unknown step');
+    // The job runs on after this answer, under its lease in the store like npm run send's; the
+    // operator follows it on the jobs page.
+    const onEnded = options.onSendEnded ?? logSendEnded;
+    sendNotifications({ ...base, target }).then(onEnded, (error: unknown) =>
+      onEnded(error instanceof Error ? error : new Error(String(error))),
+    );
+    return seeOther('/console/jobs');
+  }
+
   async function post(request: IncomingMessage, path: string): Promise<Answer> {
     if (!isSameOrigin(request, originOptions)) {
       return refused(403, 'Refused: the request did not come from the console’s own pages');
@@ -166,6 +235,7 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
         }),
       });
     }
+    if (path === '/console/send') return sendStep(signedIn, form);
     const action = JOB_ACTION.exec(path);
     if (action !== null) {
       const id = Number(action[1]);
@@ -185,10 +255,17 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     if (path === '/console/console.css')
       return { status: 200, body: CONSOLE_CSS, type: 'text/css; charset=utf-8' };
     if (path === '/console') return seeOther('/console/');
-    if (path !== '/console/' && path !== '/console/jobs') return refused(404, 'Not found');
+    if (path !== '/console/' && path !== '/console/jobs' && path !== '/console/send')
+      return refused(404, 'Not found');
     if ((await store.countAccounts()) === 0) return { status: 200, body: noAccountPage() };
     const signedIn = await currentSession(request);
     if (signedIn === null) return signInForm(request, null, path === '/console/' ? 200 : 401);
+    if (path === '/console/send') {
+      return {
+        status: 200,
+        body: sendPage(signedIn, readSendForm(new URLSearchParams()), null, options.sending !== undefined),
+      };
+    }
     if (path === '/console/jobs') {
       return { status: 200, body: jobsPage(signedIn, await store.listJobs(JOB_LIST_LIMIT)) };
     }

@@ -1,5 +1,6 @@
 import type { JobOverview } from '../store/sendJobOverview';
 import type { PkgIdOverview, StaleCount } from '../store/tokenOverview';
+import { hiddenFields, type SendForm, sendFormFields } from './consoleSending';
 import { html, type SafeHtml } from './html';
 
 export type SignedIn = { readonly accountName: string; readonly csrfToken: string };
@@ -7,12 +8,18 @@ export type SignedIn = { readonly accountName: string; readonly csrfToken: strin
 const when = (date: Date | null): string =>
   date === null ? '—' : `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
-export function page(title: string, body: SafeHtml, signedIn: SignedIn | null = null): string {
+export function page(
+  title: string,
+  body: SafeHtml,
+  signedIn: SignedIn | null = null,
+  refreshSeconds: number | null = null,
+): string {
   const nav =
     signedIn === null
       ? html``
       : html`<nav>
-          <a href="/console/">Devices</a> <a href="/console/jobs">Sends</a>
+          <a href="/console/">Devices</a> <a href="/console/send">Send</a>
+          <a href="/console/jobs">Sends</a>
           <form method="post" action="/console/sign-out" class="inline">
             <input type="hidden" name="csrf" value="${signedIn.csrfToken}" />
             <button type="submit">Sign out ${signedIn.accountName}</button>
@@ -23,6 +30,7 @@ export function page(title: string, body: SafeHtml, signedIn: SignedIn | null = 
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
+        ${refreshSeconds === null ? '' : html`<meta http-equiv="refresh" content="${refreshSeconds}" />`}
         <title>${title} · Push console</title>
         <link rel="stylesheet" href="/console/console.css" />
       </head>
@@ -115,6 +123,49 @@ const JOB_ACTIONS: Readonly<Record<JobOverview['state'], readonly ('pause' | 're
   done: [],
 };
 
+const csrfField = (signedIn: SignedIn): SafeHtml =>
+  html`<input type="hidden" name="csrf" value="${signedIn.csrfToken}" />`;
+
+export function sendPage(
+  signedIn: SignedIn,
+  form: SendForm,
+  message: { readonly text: string; readonly isError: boolean } | null,
+  canSend: boolean,
+): string {
+  const notice =
+    message === null
+      ? html``
+      : html`<p class="${message.isError ? 'error' : 'notice'}" role="status">${message.text}</p>`;
+  const body = canSend
+    ? html`${notice}
+        <form method="post" action="/console/send">
+          ${csrfField(signedIn)} ${sendFormFields(form)}
+          <button type="submit" name="step" value="test">Send to one device first</button>
+          <button type="submit" name="step" value="confirm">Send…</button>
+        </form>`
+    : html`<p>
+        Sending needs the service-account key: start the server with GOOGLE_APPLICATION_CREDENTIALS naming its
+        file (the key never passes through a page).
+      </p>`;
+  return page('Send', body, signedIn);
+}
+
+export function confirmPage(signedIn: SignedIn, form: SendForm, devices: number): string {
+  return page(
+    'Confirm the send',
+    html`<p>
+        This sends <strong>${form.title}</strong> to <strong id="devices">${devices}</strong>
+        ${devices === 1 ? 'device' : 'devices'}.
+      </p>
+      <form method="post" action="/console/send">
+        ${csrfField(signedIn)} ${hiddenFields(form)}
+        <button type="submit" name="step" value="send">Send to ${devices} devices</button>
+      </form>
+      <p><a href="/console/send">Back</a></p>`,
+    signedIn,
+  );
+}
+
 export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): string {
   const rows = jobs.map((job) => {
     const reasons = Object.entries(job.failedReasons)
@@ -123,7 +174,7 @@ export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): stri
     const actions = JOB_ACTIONS[job.state].map(
       (action) =>
         html`<form method="post" action="/console/jobs/${job.id}/${action}" class="inline">
-          <input type="hidden" name="csrf" value="${signedIn.csrfToken}" />
+          ${csrfField(signedIn)}
           <button type="submit">${action}</button>
         </form>`,
     );
@@ -162,6 +213,8 @@ export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): stri
       </tbody>
     </table>`,
     signedIn,
+    // Progress without script: the page reloads itself while a send is under way.
+    jobs.some((job) => job.state === 'running' || job.state === 'scheduled') ? 2 : null,
   );
 }
 
