@@ -6,11 +6,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
+import { createStandInAccount } from '../../preview/push/standInAccount';
 import {
   createRegistrationHandler,
   type RunningRegistrationServer,
   startRegistrationServer,
 } from '../registrationServer';
+import type { SendSummary } from '../send/sendNotifications';
 import type { TokenStore } from '../store/tokenStore';
 import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
 import { createConsoleHandler } from './consoleHandler';
@@ -98,6 +101,7 @@ const cookieValue = (reply: Reply, name: string): string | undefined =>
 const csrfOf = (body: string): string => /name="csrf" value="([^"]+)"/.exec(body)?.[1] ?? '';
 
 const PASSWORD = 'correct horse battery';
+const identity = createStandInAccount();
 const SIGNED_IN_MARK = 'devices in all';
 
 describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
@@ -114,10 +118,27 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
       host: '127.0.0.1',
       port: 0,
       trustProxy,
-      console: createConsoleHandler({ store, trustProxy, now: () => new Date(clock) }),
+      console: createConsoleHandler({
+        store,
+        trustProxy,
+        now: () => new Date(clock),
+        ...(fcm === null
+          ? {}
+          : {
+              sending: {
+                account: { ...identity.account, tokenUri: fcm.tokenUri },
+                fcmBaseUrl: fcm.origin,
+                ca: fcm.ca,
+              },
+              onSendEnded: (outcome: SendSummary | Error) =>
+                sendEnded.forEach((listener) => listener(outcome)),
+            }),
+      }),
     });
     server.origin = running.origin;
   }
+  let fcm: FcmStandIn | null = null;
+  const sendEnded = new Set<(outcome: SendSummary | Error) => void>();
 
   /** Signs in as the browser would: the form's cookie and token, then the post from the same origin. */
   async function signIn(
@@ -195,6 +216,85 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
         expect(reply.body).toContain('name="password"');
         expect(reply.body).not.toContain('com.example.app');
       }
+    });
+  });
+
+  describeFor(kind)('sending', () => {
+    afterEach(async () => {
+      await fcm?.close();
+      fcm = null;
+    });
+
+    it('sends a test to one device, then to everyone after a confirmation with the count', async () => {
+      fcm = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      await start();
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      await store.register('phone-b', 'app.b');
+      const { session } = await signIn();
+      const headers = { Origin: server.origin, Cookie: `console_session=${session ?? ''}` };
+      const csrf = csrfOf((await page(session, '/console/send')).body);
+      const fields = {
+        csrf,
+        title: 'Sale',
+        body: 'Today only',
+        data: 'url=/sale',
+        audience: 'all',
+        testToken: 'phone-b',
+      };
+
+      const test = await call(server.origin, '/console/send', { headers, form: { ...fields, step: 'test' } });
+      expect(test.body).toContain('Sent to the test device');
+      expect(fcm.received.map(({ message }) => message.token)).toEqual(['phone-b']);
+      expect(fcm.received[0]?.message.data).toEqual({ url: '/sale' });
+
+      const confirm = await call(server.origin, '/console/send', {
+        headers,
+        form: { ...fields, step: 'confirm' },
+      });
+      expect(confirm.body).toContain('<strong id="devices">2</strong>');
+      expect(fcm.received).toHaveLength(1);
+
+      const ended = new Promise<SendSummary | Error>((resolve) => sendEnded.add(resolve));
+      const sent = await call(server.origin, '/console/send', { headers, form: { ...fields, step: 'send' } });
+      expect(sent.status).toBe(303);
+      const outcome = await ended;
+      expect(outcome).toMatchObject({ state: 'done', sent: 2 });
+      expect(fcm.received.map(({ message }) => message.token).sort()).toEqual([
+        'phone-a',
+        'phone-b',
+        'phone-b',
+      ]);
+      const jobs = await page(session, '/console/jobs');
+      expect(jobs.body).toMatch(
+        /<td>all<\/td>\s*<td>done<\/td>\s*<td class="number">2<\/td>\s*<td class="number">2<\/td>/,
+      );
+    });
+
+    it.each([
+      ['a reserved data key', { data: 'google.x=1' }, 'FCM reserves'],
+      ['an empty message', { title: '', body: '' }, 'Nothing to send'],
+      ['a pkgId no device has', { audience: 'pkg', pkgId: 'app.none' }, 'No stored device'],
+    ])('sends nothing for %s', async (_name, change, message) => {
+      fcm = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      await start();
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      const { session } = await signIn();
+      const csrf = csrfOf((await page(session, '/console/send')).body);
+      const reply = await call(server.origin, '/console/send', {
+        headers: { Origin: server.origin, Cookie: `console_session=${session ?? ''}` },
+        form: { csrf, title: 'Hi', body: '', audience: 'all', step: 'send', ...change },
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(message);
+      expect(await store.listJobs(10)).toEqual([]);
     });
   });
 
