@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import { createStandInAccount } from '../../preview/push/standInAccount';
+import { testTls } from '../../test/servers/tlsFixtures';
 import {
   createRegistrationHandler,
   type RunningRegistrationServer,
@@ -19,41 +16,7 @@ import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness'
 import { createConsoleHandler } from './consoleHandler';
 import { hashPassword } from './password';
 
-/** A throw-away certificate for 127.0.0.1, for the console served over HTTPS directly. */
-function makeCertificate(): { key: string; cert: string } {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'console-tls-'));
-  try {
-    const [key, cert] = [path.join(folder, 'key.pem'), path.join(folder, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-const tls = makeCertificate();
+const tls = { key: testTls.key, cert: testTls.cert, ca: testTls.ca };
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
@@ -68,7 +31,7 @@ function call(
     const outgoing = (isHttps ? httpsRequest : httpRequest)(
       `${origin}${path}`,
       {
-        ...(isHttps ? { ca: tls.cert } : {}),
+        ...(isHttps ? { ca: tls.ca } : {}),
         method: options.method ?? (body === undefined ? 'GET' : 'POST'),
         headers: {
           ...(body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }),
@@ -427,7 +390,7 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
         store,
         console: createConsoleHandler({ store, trustProxy: false, now: () => new Date(clock) }),
       });
-      const httpsServer = createHttpsServer(tls, handler);
+      const httpsServer = createHttpsServer({ key: tls.key, cert: tls.cert }, handler);
       await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
       const saved = server.origin;
       server.origin = `https://127.0.0.1:${(httpsServer.address() as AddressInfo).port}`;
