@@ -16,6 +16,11 @@ import type { SendTarget } from '../store/sendJobQueue';
 import type { PkgIdOverview } from '../store/tokenOverview';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
+/** Devices are left pending: the same command takes them up. */
+export const EXIT_PENDING = 3;
+/** Every device was settled, some failed for a reason that does not pass. */
+export const EXIT_FAILED = 4;
+
 const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID)
 
 Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration server stored.
@@ -26,7 +31,11 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
   --store DIR          folder of the embedded store (default ./${DEFAULT_DATA_DIR}); DATABASE_URL for PostgreSQL
   --concurrency N      messages in flight at once (default 64)
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
-A send to many tokens that stops half-way is taken up where it stopped by running the same command again.`;
+A message FCM answers with a failure that may pass (5xx, a lost or refused connection, a time-out) is
+tried again, at most 30 s apart, for as long as the send runs. A send that stops half-way is taken up
+where it stopped, its pending devices only, by running the same command again.
+Exit status: 0 every device sent or removed; ${EXIT_PENDING} devices left pending (run the same command again);
+${EXIT_FAILED} some failed for a reason that does not pass; 1 any other error; 2 a mistake in the command line.`;
 
 function parseData(pairs: readonly string[]): Record<string, string> {
   const data: Record<string, string> = {};
@@ -85,6 +94,11 @@ function printSummary(summary: SendSummary): void {
   console.log(`  removed  ${summary.removed} (unregistered or invalid, taken out of the store)`);
   if (summary.pending > 0)
     console.log(`  pending  ${summary.pending} (run the same command again to send them)`);
+}
+
+function exitStatus(summary: SendSummary): number {
+  if (summary.pending > 0) return EXIT_PENDING;
+  return summary.jobFailed > 0 ? EXIT_FAILED : 0;
 }
 
 async function main(): Promise<void> {
@@ -151,10 +165,13 @@ async function main(): Promise<void> {
     });
     if (isTerminal) process.stderr.write('\n');
     printSummary(summary);
+    process.exitCode = exitStatus(summary);
   } catch (error) {
     if (isTerminal) process.stderr.write('\n');
-    if (error instanceof SendStoppedError) printSummary(error.summary);
-    throw error;
+    if (!(error instanceof SendStoppedError)) throw error;
+    printSummary(error.summary);
+    console.error(error.message);
+    process.exitCode = exitStatus(error.summary);
   } finally {
     await store.close();
   }

@@ -29,10 +29,14 @@ export type SendOptions = {
   readonly concurrency?: number;
   /** Tokens claimed from the store at a time: at most these are sent twice after a crash. */
   readonly batchSize?: number;
-  /** Attempts per token for 429, 5xx and lost connections before it counts as failed. */
-  readonly maxAttempts?: number;
-  /** The first back-off, doubled at each further attempt, when FCM gives no Retry-After. */
+  /**
+   * The first back-off after a failure that may pass (a 5xx, a 429 without Retry-After, a lost or
+   * refused connection, a time-out), doubled at each further attempt up to MAX_BACKOFF_MS. Such a
+   * token is tried again for as long as the send runs; it never counts as failed.
+   */
   readonly backoffMs?: number;
+  /** Time for the waits between attempts; a test's compressed clock in place of the real one. */
+  readonly clock?: Clock;
   /** Extra trust for a test's HTTPS stand-ins. */
   readonly ca?: string;
   readonly onProgress?: (progress: SendProgress) => void;
@@ -48,6 +52,18 @@ export type SendSummary = {
   readonly removed: number;
   /** Left for a later run: another process holds them, or the send was stopped. */
   readonly pending: number;
+  /** The job's tokens failed for a reason that does not pass, in this run and the earlier ones. */
+  readonly jobFailed: number;
+};
+
+export type Clock = {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+};
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 /** A send stopped because every further message would fail the same way; the rest stays pending. */
@@ -62,12 +78,32 @@ export class SendStoppedError extends Error {
   }
 }
 
-const MAX_BACKOFF_MS = 60_000;
-// Retry-After beyond this is not worth holding a batch's transaction open for; the token fails.
+// Short enough that a device is reached within half a minute of FCM coming back.
+export const MAX_BACKOFF_MS = 30_000;
+// Retry-After beyond this is not worth holding a batch's transaction open for: the send stops,
+// and its tokens wait for a later run.
 const MAX_RETRY_AFTER_MS = 5 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// Connection failures that an outage gives and that pass with it. A certificate or handshake
+// failure does not pass by waiting: it stops the send like a host that was never reached.
+const PASSING_CONNECTION_FAILURES = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/**
+ * The wait before attempt `attempt + 1`: doubled each time up to the cap, its upper half random
+ * ("equal jitter"), so that the workers one outage hit together do not all come back together.
+ */
+export function backoffDelay(attempt: number, firstMs: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(firstMs * 2 ** Math.min(attempt - 1, 30), MAX_BACKOFF_MS);
+  return ceiling / 2 + random() * (ceiling / 2);
+}
 
 function networkReason(error: unknown): string {
   const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
@@ -77,11 +113,17 @@ function networkReason(error: unknown): string {
 }
 
 /** FCM's answer, or no connection to FCM at all. */
-type SendResult = AttemptResult | { readonly kind: 'unreachable'; readonly failure: ConnectionFailure };
+type SendResult =
+  | AttemptResult
+  | { readonly kind: 'unreachable'; readonly failure: ConnectionFailure }
+  /** FCM refused a fresh access token too, or none could be had. */
+  | { readonly kind: 'unauthenticated'; readonly detail: string };
 
 type Sender = {
   send(token: string): Promise<SendResult>;
 };
+
+type Posted = { readonly status: number | null; readonly result: SendResult };
 
 function createFcmSender(
   fetch: HttpsFetch,
@@ -89,26 +131,47 @@ function createFcmSender(
   url: string,
   content: MessageContent,
 ): Sender {
+  const post = async (accessToken: string, token: string): Promise<Posted> => {
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify(fcmMessage(token, content)),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const text = await response.text();
+      return {
+        status: response.status,
+        result: classifyFcmReply(response.status, text, response.headers.get('retry-after')),
+      };
+    } catch (error) {
+      const failure = connectionFailureOf(error);
+      if (failure !== null) return { status: null, result: { kind: 'unreachable', failure } };
+      return { status: null, result: { kind: 'retry', reason: networkReason(error), retryAfterMs: null } };
+    }
+  };
   return {
     async send(token) {
       const accessToken = await tokens.get();
+      const first = await post(accessToken, token);
+      if (first.status !== 401) return first.result;
+      // An access token runs out or is revoked before the date it came with: that is no reason
+      // to think the key is refused, until a fresh token is refused as well.
+      let fresh: string;
       try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${accessToken}`,
-            'Content-Type': 'application/json; charset=utf-8',
-          },
-          body: JSON.stringify(fcmMessage(token, content)),
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        const text = await response.text();
-        return classifyFcmReply(response.status, text, response.headers.get('retry-after'));
+        fresh = await tokens.renew(accessToken);
       } catch (error) {
-        const failure = connectionFailureOf(error);
-        if (failure !== null) return { kind: 'unreachable', failure };
-        return { kind: 'retry', reason: networkReason(error), retryAfterMs: null };
+        return { kind: 'unauthenticated', detail: error instanceof Error ? error.message : String(error) };
       }
+      const second = await post(fresh, token);
+      if (second.status !== 401) return second.result;
+      return {
+        kind: 'unauthenticated',
+        detail: `FCM refused a fresh access token too (${second.result.kind === 'fatal' ? second.result.reason : 'HTTP 401'})`,
+      };
     },
   };
 }
@@ -122,8 +185,8 @@ function createFcmSender(
 export async function sendNotifications(options: SendOptions): Promise<SendSummary> {
   const concurrency = options.concurrency ?? 64;
   const batchSize = options.batchSize ?? Math.max(concurrency * 4, 100);
-  const maxAttempts = options.maxAttempts ?? 5;
   const backoffMs = options.backoffMs ?? 500;
+  const clock = options.clock ?? realClock;
   const { store, account, content, target } = options;
   const connections = openHttpsConnections({
     connections: concurrency,
@@ -140,6 +203,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
   let pausedUntil = 0;
   const halt: { current: { reason: string; message: string } | null } = { current: null };
+  // Until FCM has answered once, a connection it refuses is a wrong address, not an outage.
+  let hasAnswered = false;
 
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
@@ -151,15 +216,19 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     });
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
-    const summary = async (): Promise<SendSummary> => ({
-      jobId: job.id,
-      isResumed: job.isResumed,
-      total: before.total,
-      sent,
-      failedByReason: { ...failedByReason },
-      removed,
-      pending: (await store.progress(job.id)).pending,
-    });
+    const summary = async (): Promise<SendSummary> => {
+      const after = await store.progress(job.id);
+      return {
+        jobId: job.id,
+        isResumed: job.isResumed,
+        total: before.total,
+        sent,
+        failedByReason: { ...failedByReason },
+        removed,
+        pending: after.pending,
+        jobFailed: after.failed,
+      };
+    };
     const report = (): void => {
       const failed = Object.values(failedByReason).reduce((sum, count) => sum + count, 0);
       options.onProgress?.({
@@ -174,10 +243,11 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
 
     const sendOne = async (token: string): Promise<TokenOutcome | null> => {
       for (let attempt = 1; ; attempt += 1) {
-        const wait = pausedUntil - Date.now();
-        if (wait > 0) await sleep(wait);
+        const wait = pausedUntil - clock.now();
+        if (wait > 0) await clock.sleep(wait);
         if (halt.current !== null) return null;
         const result = await sender.send(token);
+        if (result.kind !== 'unreachable') hasAnswered = true;
         switch (result.kind) {
           case 'sent':
             return { token, state: 'sent', reason: null };
@@ -191,7 +261,14 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
               message: `FCM refused the send (${result.reason}: ${result.detail})`,
             };
             return null;
+          case 'unauthenticated':
+            halt.current ??= { reason: 'UNAUTHENTICATED', message: result.detail };
+            return null;
           case 'unreachable':
+            if (hasAnswered && PASSING_CONNECTION_FAILURES.has(result.failure.code)) {
+              await clock.sleep(backoffDelay(attempt, backoffMs));
+              break;
+            }
             // No connection opened, so this message did not go out and the next would not either:
             // the tokens not yet settled stay pending, and the same send later takes them up.
             halt.current ??= {
@@ -200,15 +277,19 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
             };
             return null;
           case 'retry': {
-            const delay = result.retryAfterMs ?? Math.min(backoffMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
-            if (attempt >= maxAttempts || delay > MAX_RETRY_AFTER_MS) {
-              return { token, state: 'failed', reason: result.reason };
+            if (result.retryAfterMs === null) {
+              await clock.sleep(backoffDelay(attempt, backoffMs));
+              break;
             }
-            // A little spread, so that the workers a 5xx hit together do not come back together.
-            const spread = result.retryAfterMs === null ? Math.random() * delay * 0.2 : 0;
-            pausedUntil =
-              result.retryAfterMs === null ? pausedUntil : Math.max(pausedUntil, Date.now() + delay);
-            if (result.retryAfterMs === null) await sleep(delay + spread);
+            if (result.retryAfterMs > MAX_RETRY_AFTER_MS) {
+              halt.current ??= {
+                reason: result.reason,
+                message: `FCM asks to wait ${Math.ceil(result.retryAfterMs / 1000)} s before the next message (${result.reason})`,
+              };
+              return null;
+            }
+            // The quota is the project's: every worker waits, at the top of its next attempt.
+            pausedUntil = Math.max(pausedUntil, clock.now() + result.retryAfterMs);
             break;
           }
         }

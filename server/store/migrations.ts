@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { OTHER_PROJECT_STEP } from './otherProjectStep';
 
 /**
  * The schema, one step per version. A step once released is never edited: a change is a new step,
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       CREATE INDEX send_job_tokens_pending ON send_job_tokens (job_id) WHERE state = 'pending';
     `,
   },
+  OTHER_PROJECT_STEP,
 ];
 
 // Any constant will do as long as every process uses the same one: it only keeps two processes that
