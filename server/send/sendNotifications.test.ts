@@ -378,7 +378,14 @@ function compressedClock(factor: number): Clock {
   const start = Date.now();
   return {
     now: () => start + (Date.now() - start) * factor,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / factor)),
+    sleep: (ms, signal) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(resolve, ms / factor);
+        signal.addEventListener('abort', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
   };
 }
 
@@ -493,7 +500,10 @@ describe.each(STORE_KINDS)('sending through an outage of FCM on the %s store', (
           return fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data');
         return { status: 200 };
       };
-      const stopped = await send(store, { concurrency: 2, backoffMs: 20 }).catch((error: unknown) => error);
+      // a2 waits out a back-off of 15 s or more: the stop must cut it short, not wait for it.
+      const stopped = await send(store, { concurrency: 2, backoffMs: MAX_BACKOFF_MS }).catch(
+        (error: unknown) => error,
+      );
       expect(stopped).toBeInstanceOf(SendStoppedError);
       const { summary } = stopped as SendStoppedError;
       expect(summary).toMatchObject({ sent: 1, failedByReason: {}, pending: 4, jobFailed: 0 });

@@ -1,3 +1,5 @@
+import { setTimeout as delay } from 'node:timers/promises';
+
 import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import { counted } from '../counted';
 import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
@@ -58,12 +60,15 @@ export type SendSummary = {
 
 export type Clock = {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Resolves after `ms`, or at once when `signal` aborts; never rejects. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
 };
 
 const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  // timers/promises' setTimeout clears its timer when the signal aborts, so that a stopped send
+  // does not keep the process alive for a worker's last back-off.
+  sleep: (ms, signal) => delay(ms, undefined, { signal }).catch(() => undefined),
 };
 
 /** A send stopped because every further message would fail the same way; the rest stays pending. */
@@ -203,6 +208,11 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
   let pausedUntil = 0;
   const halt: { current: { reason: string; message: string } | null } = { current: null };
+  const stopping = new AbortController();
+  const stop = (reason: string, message: string): void => {
+    halt.current ??= { reason, message };
+    stopping.abort();
+  };
   // Until FCM has answered once, a connection it refuses is a wrong address, not an outage.
   let hasAnswered = false;
 
@@ -244,7 +254,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     const sendOne = async (token: string): Promise<TokenOutcome | null> => {
       for (let attempt = 1; ; attempt += 1) {
         const wait = pausedUntil - clock.now();
-        if (wait > 0) await clock.sleep(wait);
+        if (wait > 0) await clock.sleep(wait, stopping.signal);
         if (halt.current !== null) return null;
         const result = await sender.send(token);
         if (result.kind !== 'unreachable') hasAnswered = true;
@@ -256,36 +266,30 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
           case 'failed':
             return { token, state: 'failed', reason: result.reason };
           case 'fatal':
-            halt.current ??= {
-              reason: result.reason,
-              message: `FCM refused the send (${result.reason}: ${result.detail})`,
-            };
+            stop(result.reason, `FCM refused the send (${result.reason}: ${result.detail})`);
             return null;
           case 'unauthenticated':
-            halt.current ??= { reason: 'UNAUTHENTICATED', message: result.detail };
+            stop('UNAUTHENTICATED', result.detail);
             return null;
           case 'unreachable':
             if (hasAnswered && PASSING_CONNECTION_FAILURES.has(result.failure.code)) {
-              await clock.sleep(backoffDelay(attempt, backoffMs));
+              await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
               break;
             }
             // No connection opened, so this message did not go out and the next would not either:
             // the tokens not yet settled stay pending, and the same send later takes them up.
-            halt.current ??= {
-              reason: result.failure.code,
-              message: unreachableMessage('FCM', url, result.failure),
-            };
+            stop(result.failure.code, unreachableMessage('FCM', url, result.failure));
             return null;
           case 'retry': {
             if (result.retryAfterMs === null) {
-              await clock.sleep(backoffDelay(attempt, backoffMs));
+              await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
               break;
             }
             if (result.retryAfterMs > MAX_RETRY_AFTER_MS) {
-              halt.current ??= {
-                reason: result.reason,
-                message: `FCM asks to wait ${Math.ceil(result.retryAfterMs / 1000)} s before the next message (${result.reason})`,
-              };
+              stop(
+                result.reason,
+                `FCM asks to wait ${Math.ceil(result.retryAfterMs / 1000)} s before the next message (${result.reason})`,
+              );
               return null;
             }
             // The quota is the project's: every worker waits, at the top of its next attempt.
