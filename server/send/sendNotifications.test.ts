@@ -500,10 +500,13 @@ describe.each(STORE_KINDS)('sending through an outage of FCM on the %s store', (
           return fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data');
         return { status: 200 };
       };
-      // a2 waits out a back-off of 15 s or more: the stop must cut it short, not wait for it.
-      const stopped = await send(store, { concurrency: 2, backoffMs: MAX_BACKOFF_MS }).catch(
-        (error: unknown) => error,
-      );
+      // a2's back-off lasts until the send stops: the stop must cut it short, not wait it out.
+      const endless: Clock = {
+        now: () => Date.now(),
+        sleep: (_ms, signal) =>
+          new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true })),
+      };
+      const stopped = await send(store, { concurrency: 2, clock: endless }).catch((error: unknown) => error);
       expect(stopped).toBeInstanceOf(SendStoppedError);
       const { summary } = stopped as SendStoppedError;
       expect(summary).toMatchObject({ sent: 1, failedByReason: {}, pending: 4, jobFailed: 0 });
