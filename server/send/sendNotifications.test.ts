@@ -280,29 +280,40 @@ describeFor('embedded')('a host the sender cannot reach', () => {
 });
 
 describeFor('postgres')('sending from PostgreSQL', () => {
-  it('shares one send between two senders, each token sent once', async () => {
+  it('runs a send in one sender at a time: the other waits for it, each token sent once', async () => {
     const location = await stores.location('postgres');
     const one = await stores.open(location);
     const two = await stores.open(location);
     await Promise.all(
       Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
     );
+    // The first sender's answers wait until the second is waiting for the job, so that the second
+    // comes while the first holds it however the machine schedules the two.
+    let firstOut = (): void => undefined;
+    const isFirstOut = new Promise<void>((resolve) => (firstOut = resolve));
+    let secondWaits = (): void => undefined;
+    const isSecondWaiting = new Promise<void>((resolve) => (secondWaits = resolve));
     standIn.answer = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      firstOut();
+      await isSecondWaiting;
       return { status: 200 };
     };
     const first = send(one, { concurrency: 8, batchSize: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const summaries = await Promise.all([first, send(two, { concurrency: 8, batchSize: 20 })]);
+    // A message out means the first sender's job is there for the second to take up.
+    await isFirstOut;
+    const summaries = await Promise.all([
+      first,
+      send(two, { concurrency: 8, batchSize: 20, onWaiting: () => secondWaits() }),
+    ]);
     expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
     expect(summaries[1].isResumed).toBe(true);
-    expect(summaries.every((summary) => summary.sent > 0)).toBe(true);
+    expect(summaries.map((summary) => summary.sent)).toEqual([400, 0]);
     const tokens = standIn.received.map((received) => received.message.token);
     expect(tokens).toHaveLength(400);
     expect(new Set(tokens).size).toBe(400);
   });
 
-  it('takes a send up where it stopped after `npm run send` is killed', async () => {
+  it('hands a send to the waiting `npm run send` when the one holding it is killed', async () => {
     const location = await stores.location('postgres');
     if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');
     const store = await stores.open(location);
@@ -327,7 +338,7 @@ describeFor('postgres')('sending from PostgreSQL', () => {
       const cli = path.join(__dirname, '..', 'cli', 'send.ts');
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16'],
+        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16', '--lease', '2'],
         {
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -355,11 +366,17 @@ describeFor('postgres')('sending from PostgreSQL', () => {
           }
         }, 5);
       });
+      let waiting: () => void = () => undefined;
+      const isWaiting = new Promise<void>((resolve) => (waiting = resolve));
+      const waiter = runSend((output) => {
+        if (output.includes('is being sent by')) waiting();
+      });
+      await isWaiting;
       first.kill();
       await first.done;
       const sentBeforeKill = standIn.received.length;
       expect(sentBeforeKill).toBeLessThan(count);
-      const second = await runSend().done;
+      const second = await waiter.done;
       expect(second.code).toBe(0);
       expect(second.output).toMatch(/Resumed job \d+: 1500 tokens/);
       const tokens = standIn.received.map((received) => received.message.token);
@@ -380,11 +397,15 @@ function compressedClock(factor: number): Clock {
     now: () => start + (Date.now() - start) * factor,
     sleep: (ms, signal) =>
       new Promise((resolve) => {
-        const timer = setTimeout(resolve, ms / factor);
-        signal.addEventListener('abort', () => {
+        const onAbort = (): void => {
           clearTimeout(timer);
           resolve();
-        });
+        };
+        const timer = setTimeout(() => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        }, ms / factor);
+        signal.addEventListener('abort', onAbort, { once: true });
       }),
   };
 }
@@ -572,6 +593,25 @@ describe.each(STORE_KINDS)('sending through an outage of FCM on the %s store', (
       });
       expect(standIn.received.map((received) => received.message.token).sort()).toEqual(['a1', 'a2']);
       expect((await store.byPkgId())[0]?.otherProject).toEqual({});
+    });
+  });
+});
+
+describe.each(STORE_KINDS)('steering a send while FCM is down, on the %s store', (kind) => {
+  describeFor(kind)('over HTTPS to the stand-in', () => {
+    it('gives the devices it is still trying back as pending when its job is paused', async () => {
+      const store = await stores.fresh(kind);
+      for (const token of ['a1', 'a2', 'a3']) await store.register(token, 'app.a');
+      let pausing: Promise<unknown> | null = null;
+      standIn.answer = (message, attempt) => {
+        if (message.token === 'a1') return { status: 200 };
+        if (attempt === 3 && pausing === null) {
+          pausing = store.listJobs(1).then(([job]) => (job === undefined ? null : store.pauseJob(job.id)));
+        }
+        return fcmError(503, 'UNAVAILABLE');
+      };
+      const summary = await send(store, { concurrency: 2 });
+      expect(summary).toMatchObject({ state: 'paused', sent: 1, failedByReason: {}, pending: 2 });
     });
   });
 });

@@ -1,7 +1,11 @@
+import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
+import os from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import { counted } from '../counted';
+import type { JobState } from '../store/sendJobOverview';
 import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
 import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
@@ -42,6 +46,15 @@ export type SendOptions = {
   /** Extra trust for a test's HTTPS stand-ins. */
   readonly ca?: string;
   readonly onProgress?: (progress: SendProgress) => void;
+  /** A start time for a new job: the send waits until then. */
+  readonly startAt?: Date;
+  /**
+   * How long the job stays this process's after its last renewal (every third of it): another
+   * process takes the job over this long after this one died.
+   */
+  readonly leaseMs?: number;
+  /** Told why the send waits before its first batch: a start time, or another process's lease. */
+  readonly onWaiting?: (why: string) => void;
 };
 
 export type SendSummary = {
@@ -56,6 +69,8 @@ export type SendSummary = {
   readonly pending: number;
   /** The job's tokens failed for a reason that does not pass, in this run and the earlier ones. */
   readonly jobFailed: number;
+  /** Where the job stands after this run: paused or cancelled when an operator stopped it. */
+  readonly state: JobState;
 };
 
 export type Clock = {
@@ -109,6 +124,10 @@ export function backoffDelay(attempt: number, firstMs: number, random: () => num
   const ceiling = Math.min(firstMs * 2 ** Math.min(attempt - 1, 30), MAX_BACKOFF_MS);
   return ceiling / 2 + random() * (ceiling / 2);
 }
+
+const DEFAULT_LEASE_MS = 30_000;
+// setTimeout's longest wait; a later start time is waited for in turns.
+const LONGEST_SLEEP_MS = 2 ** 31 - 1;
 
 function networkReason(error: unknown): string {
   const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
@@ -209,6 +228,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   let pausedUntil = 0;
   const halt: { current: { reason: string; message: string } | null } = { current: null };
   const stopping = new AbortController();
+  // Each worker's wait listens on it: more than EventTarget's default ten is no leak here.
+  setMaxListeners(concurrency + 1, stopping.signal);
   const stop = (reason: string, message: string): void => {
     halt.current ??= { reason, message };
     stopping.abort();
@@ -219,11 +240,15 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
     await tokens.get();
-    const job = await store.startSendJob(target, {
-      ...content,
-      fcmBaseUrl: base,
-      projectId: account.projectId,
-    });
+    const job = await store.startSendJob(
+      target,
+      {
+        ...content,
+        fcmBaseUrl: base,
+        projectId: account.projectId,
+      },
+      options.startAt === undefined ? {} : { startAt: options.startAt },
+    );
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
     const summary = async (): Promise<SendSummary> => {
@@ -237,6 +262,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
         removed,
         pending: after.pending,
         jobFailed: after.failed,
+        state: (await store.findJob(job.id))?.state ?? 'done',
       };
     };
     const report = (): void => {
@@ -251,11 +277,25 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     };
     report();
 
+    const lease = { lost: false };
+    // A job paused, cancelled or taken over while FCM is down must not wait for FCM to come back:
+    // the devices still being tried go back to pending, for whoever runs the job next.
+    const yielded = { current: false };
+    const backOff = async (attempt: number): Promise<void> => {
+      await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
+      if (yielded.current || halt.current !== null) return;
+      const state = lease.lost ? null : (await store.findJob(job.id))?.state;
+      if (lease.lost || state === 'paused' || state === 'cancelled') {
+        yielded.current = true;
+        stopping.abort();
+      }
+    };
+
     const sendOne = async (token: string): Promise<TokenOutcome | null> => {
       for (let attempt = 1; ; attempt += 1) {
         const wait = pausedUntil - clock.now();
         if (wait > 0) await clock.sleep(wait, stopping.signal);
-        if (halt.current !== null) return null;
+        if (halt.current !== null || yielded.current) return null;
         const result = await sender.send(token);
         if (result.kind !== 'unreachable') hasAnswered = true;
         switch (result.kind) {
@@ -273,7 +313,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
             return null;
           case 'unreachable':
             if (hasAnswered && PASSING_CONNECTION_FAILURES.has(result.failure.code)) {
-              await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
+              await backOff(attempt);
               break;
             }
             // No connection opened, so this message did not go out and the next would not either:
@@ -282,7 +322,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
             return null;
           case 'retry': {
             if (result.retryAfterMs === null) {
-              await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
+              await backOff(attempt);
               break;
             }
             if (result.retryAfterMs > MAX_RETRY_AFTER_MS) {
@@ -304,7 +344,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       const outcomes: TokenOutcome[] = [];
       let next = 0;
       const worker = async (): Promise<void> => {
-        while (halt.current === null && next < batch.length) {
+        while (halt.current === null && !yielded.current && next < batch.length) {
           const token = batch[next] as string; // next < batch.length was checked on the line above
           next += 1;
           const outcome = await sendOne(token);
@@ -322,8 +362,53 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       return outcomes;
     };
 
-    while (halt.current === null && (await store.sendBatch(job.id, batchSize, sendBatch)) > 0) {
-      // Each turn claims and settles one batch; the loop ends when nothing is left to claim.
+    for (
+      let wait = (job.startAt?.getTime() ?? 0) - Date.now();
+      wait > 0;
+      wait = (job.startAt?.getTime() ?? 0) - Date.now()
+    ) {
+      options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
+      await delay(Math.min(wait, LONGEST_SLEEP_MS));
+    }
+    // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
+    // process waiting here then takes the job over from the first token no batch settled.
+    const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
+    let waitingFor: string | null = null;
+    while (!(await store.takeLease(job.id, holder, leaseMs))) {
+      const now = await store.findJob(job.id);
+      if (now === null || now.state === 'done' || now.state === 'cancelled') break;
+      const other = now.holder ?? 'another process';
+      if (other !== waitingFor) {
+        options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
+        waitingFor = other;
+      }
+      // A released lease is taken within the second; an expired one once it has run out.
+      await delay(Math.min(leaseMs / 3, 1_000));
+    }
+    const renewal = setInterval(() => {
+      store.takeLease(job.id, holder, leaseMs).then(
+        (held) => {
+          lease.lost ||= !held;
+        },
+        () => {
+          lease.lost = true;
+        },
+      );
+    }, leaseMs / 3);
+    try {
+      while (
+        halt.current === null &&
+        !lease.lost &&
+        !yielded.current &&
+        (await store.sendBatch(job.id, batchSize, sendBatch)) > 0
+      ) {
+        // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or
+        // when the job was paused or cancelled meanwhile.
+      }
+    } finally {
+      clearInterval(renewal);
+      await store.releaseLease(job.id, holder);
     }
     await store.finishJob(job.id);
     const result = await summary();

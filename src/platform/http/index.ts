@@ -13,7 +13,7 @@ import type { HttpClient } from './types';
 // whose request says "close" (CallServerInterceptor marks it for no new exchanges), so on Android
 // alone each hop asks for that.
 function withConnectionClose(headers: Record<string, string>): Record<string, string> {
-  const others = Object.entries(headers).filter((entry) => entry[0].toLowerCase() !== 'connection');
+  const others = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'connection');
   return { ...Object.fromEntries(others), Connection: 'close' };
 }
 
