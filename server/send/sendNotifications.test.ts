@@ -287,8 +287,8 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     await Promise.all(
       Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
     );
-    // The first sender's answers wait until the second is waiting for the job, so that the second
-    // comes while the first holds it however the machine schedules the two.
+    // The first sender's answers wait until the second one says it waits for the first one's lease,
+    // so the second starts while the job is held, however the machine schedules the two.
     let firstOut = (): void => undefined;
     const isFirstOut = new Promise<void>((resolve) => (firstOut = resolve));
     let secondWaits = (): void => undefined;
@@ -299,12 +299,10 @@ describeFor('postgres')('sending from PostgreSQL', () => {
       return { status: 200 };
     };
     const first = send(one, { concurrency: 8, batchSize: 20 });
-    // A message out means the first sender's job is there for the second to take up.
+    // A message out means the first sender holds the job the second one then finds.
     await isFirstOut;
-    const summaries = await Promise.all([
-      first,
-      send(two, { concurrency: 8, batchSize: 20, onWaiting: () => secondWaits() }),
-    ]);
+    const second = send(two, { concurrency: 8, batchSize: 20, onWaiting: () => secondWaits() });
+    const summaries = await Promise.all([first, second]);
     expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
     expect(summaries[1].isResumed).toBe(true);
     expect(summaries.map((summary) => summary.sent)).toEqual([400, 0]);
