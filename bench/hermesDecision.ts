@@ -9,10 +9,10 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { LinkDomains } from '@site-webview/shared';
 import { build } from 'esbuild';
 
 import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
-import type { LinkDomains } from '../src/lib/appConstants';
 import { externalLinkRules } from '../src/lib/linkRules';
 import { addressCorpus } from './lib/addressCorpus';
 import { PROJECT_ROOT } from './lib/paths';

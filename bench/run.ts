@@ -196,6 +196,7 @@ function describeTree(): string {
     '--untracked-files=normal',
     '--',
     'src',
+    'shared',
     'config',
     'index.ts',
   ])

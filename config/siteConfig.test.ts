@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { LinkDomainKey, LinkDomains } from '../src/lib/appConstants';
+import type { LinkDomainKey, LinkDomains } from '@site-webview/shared';
+
 import {
   DEFAULT_LINK_DOMAINS,
   linkDomainWarnings,

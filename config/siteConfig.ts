@@ -9,7 +9,9 @@ import {
   LINK_DOMAIN_KEYS,
   type LinkDomainKey,
   type LinkDomains,
-} from '../src/lib/appConstants';
+  TOKEN_ENDPOINT_PATH,
+} from '@site-webview/shared';
+
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 import { OTHER_WELL_KNOWN_HOSTS, SERVICE_HOSTS } from './wellKnownHosts';
 
@@ -70,7 +72,6 @@ const ADS_KEYS: readonly (keyof AdsSettings)[] = [
   'childDirected',
   'underAgeOfConsent',
 ];
-export const TOKEN_ENDPOINT_PATH = '/registerfcm/25.php';
 /** The registration address the project ships with: on example.com, a host no operator runs. */
 export const SHIPPED_TOKEN_ENDPOINT_URL = `https://example.com${TOKEN_ENDPOINT_PATH}`;
 const SHIPPED_ANDROID_PACKAGE = 'com.example.sitewebview';

@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import type { LinkDomains } from '@site-webview/shared';
 import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 
-import type { LinkDomains } from '../src/lib/appConstants';
 import { externalLinkRules, WEB_VIEW_SCHEMES } from '../src/lib/linkRules';
 
 // The patched react-native-webview (patches/) decides a navigation whose answer missed the

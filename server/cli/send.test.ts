@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
+import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
+import { createStandInAccount } from '../../preview/push/standInAccount';
 import { runCli } from '../testing/runCli';
-import { createTestServiceAccount } from '../testing/serviceAccountFixture';
 import { describeFor, storeHarness } from '../testing/storeHarness';
 
 const runSend = (
@@ -49,7 +49,7 @@ describe('npm run send', () => {
 
 describeFor('embedded')('npm run send to tokens the store does not have', () => {
   const stores = storeHarness(['embedded']);
-  const identity = createTestServiceAccount();
+  const identity = createStandInAccount();
   const folders: string[] = [];
   afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 
@@ -97,7 +97,7 @@ describeFor('embedded')('npm run send to tokens the store does not have', () => 
 
 describeFor('embedded')('the exit status of npm run send', () => {
   const stores = storeHarness(['embedded']);
-  const identity = createTestServiceAccount();
+  const identity = createStandInAccount();
   let standIn: FcmStandIn;
   let folder: string;
   beforeEach(async () => {
@@ -134,6 +134,8 @@ describeFor('embedded')('the exit status of npm run send', () => {
     await store.register('a2', 'app.a');
     await store.close();
     standIn.answer = (message) => (message.token === 'a2' ? answer : { status: 200 });
+    const caFile = path.join(folder, 'stand-in-ca.pem');
+    writeFileSync(caFile, standIn.ca);
     const result = await runSend(
       [
         '--all',
@@ -148,7 +150,7 @@ describeFor('embedded')('the exit status of npm run send', () => {
         '--fcm-url',
         standIn.origin,
       ],
-      { NODE_EXTRA_CA_CERTS: path.join(__dirname, '..', '..', 'test', 'fixtures', 'tls', 'ca.pem') },
+      { NODE_EXTRA_CA_CERTS: caFile },
     );
     expect(result.stdout).toMatch(line);
     expect(result.code).toBe(code);

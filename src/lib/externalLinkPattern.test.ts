@@ -1,6 +1,6 @@
+import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
-import type { LinkDomains } from './appConstants';
 import { externalLinkRules, isExternalLink } from './linkRules';
 
 // Where regular expressions are compiled (V8, which runs Jest), isExternalLink tests an address in

@@ -1,5 +1,6 @@
+import type { LinkDomains } from '@site-webview/shared';
+
 import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
-import type { LinkDomains } from './appConstants';
 import { isExternalLink } from './linkRules';
 
 const domains = DEFAULT_LINK_DOMAINS;

@@ -1,4 +1,5 @@
-import type { LinkDomains } from './appConstants';
+import type { LinkDomains } from '@site-webview/shared';
+
 import { isScheme } from './uri';
 
 /** A rule matches when any of its texts starts (a prefix) or is found in (a substring) the address. */

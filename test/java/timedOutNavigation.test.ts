@@ -1,17 +1,17 @@
+import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
 import { type CompiledJava, compilePatchedJava } from '../../scripts/patchedJava';
-import type { LinkDomains } from '../../src/lib/appConstants';
 import { externalLinkRules } from '../../src/lib/linkRules';
 import { createFakePlatform } from '../fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../fixtures/realWorldLinks';
 import { createScreenState, testConstants } from '../renderApp';
 
-// The patched web view decides a navigation whose answer missed the library's 250 ms wait by
-// itself, from the link rules plugins/withLinkRules.ts writes into the app's resources. It must
-// decide as the screen's own handler would have: an address loaded there that the handler sends to
-// another app strands the user inside a listed service.
+// The patched web view decides a navigation whose answer missed the library's wait (two 250 ms
+// turns) by itself, from the link rules plugins/withLinkRules.ts writes into the app's resources.
+// It must decide as the screen's own handler would have: an address loaded there that the handler
+// sends to another app strands the user inside a listed service.
 
 const OPERATOR_DOMAINS: LinkDomains = {
   whatsAppShortLink: ['chat.example'],

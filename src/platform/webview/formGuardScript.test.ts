@@ -1,10 +1,10 @@
 import { runInNewContext } from 'node:vm';
 
+import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
 import { REAL_WORLD_LINKS } from '../../../test/fixtures/realWorldLinks';
-import type { LinkDomains } from '../../lib/appConstants';
 import { externalLinkRules, isExternalLink, isLoadedByWebView } from '../../lib/linkRules';
 import { formGuardScript } from './formGuardScript';
 
