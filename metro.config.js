@@ -14,10 +14,8 @@ const config = getDefaultConfig(__dirname);
 // builds for different ports can run side by side.
 const variant =
   process.env.APP_VARIANT === 'preview' ? `preview-${process.env.PREVIEW_PORT ?? 'default'}` : 'android';
-// Nor does it key on the settings themselves: babel-preset-expo inlines the app config into the
-// transformed expo-constants (process.env.APP_MANIFEST in ExponentConstants.web.js), so a cached
-// transform would keep the settings of the build that made it. The cache version follows every file
-// the embedded settings come from.
+// Nor on the settings themselves, which the transform inlines (docs/upgrading.md, "Metro's cache"):
+// the cache version follows every file the embedded settings come from.
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsDigest(__dirname)}`;
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', variant) }),

@@ -204,7 +204,10 @@ function found(value: unknown): string {
   return `found ${JSON.stringify(value)}`;
 }
 
-/** One message for every way a field can fail, built from the value zod was given. */
+/**
+ * One message for every way a field can fail, built from the value found: zod hands a check's error
+ * function the raw issue, input included (zod/v4/core/util.js, finalizeIssue).
+ */
 function says(message: (value: unknown) => string): { error: (issue: { input: unknown }) => string } {
   return { error: (issue) => message(issue.input) };
 }
