@@ -76,9 +76,6 @@ export default tseslint.config(
       // unit leaves them out (metro.config.js).
       'src/platform/ads/loading/index.tsx',
       'src/platform/ads/loading/sdkSubset.ts',
-      'src/platform/firebase/appSubset.ts',
-      'src/platform/firebase/internalSubset.ts',
-      'src/platform/firebase/subsets.android.test.ts',
       'test/**',
     ],
     rules: { 'no-restricted-imports': 'off' },

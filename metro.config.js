@@ -24,43 +24,24 @@ config.cacheStores = [
 // On Android some importers get a subset of a package instead of its index (config/metroSubsets.cjs
 // says which and why). The web build has no adapter of these SDKs.
 const subsets = metroSubsetsUnder(__dirname);
-const isImporter = (importers, file) =>
-  importers.some((importer) => (importer.endsWith(path.sep) ? file.startsWith(importer) : file === importer));
 
-// An Android build whose settings name no ad unit gets noAdsLoader.ts for the screen's ads loader and
-// noLoading.ts for the adapter's loading half, so its bundle holds none of the consent and loading
-// path, nor the SDK modules only that path reads. The settings file is the one app.config.ts reads;
-// the cache version above follows it.
-const NO_ADS_REDIRECTS = [
-  {
-    importer: path.join(__dirname, 'src', 'screen', 'WebViewWithNotificationsState.tsx'),
-    moduleName: './ads/createAdsLoader',
-    filePath: path.join(__dirname, 'src', 'screen', 'ads', 'noAdsLoader.ts'),
-  },
-  {
-    importer: path.join(__dirname, 'src', 'platform', 'ads', 'index.tsx'),
-    moduleName: './loading',
-    filePath: path.join(__dirname, 'src', 'platform', 'ads', 'noLoading.ts'),
-  },
-];
+// The ads code reads EXPO_PUBLIC_HAS_AD_UNIT: babel-preset-expo writes its value into a release
+// build (plugins/inline-env-vars.js) and Metro then drops the branch it decides before collecting
+// dependencies (metro-transform-worker runs constantFoldingPlugin first), so a build whose settings
+// name no ad unit bundles none of the consent and loading path. Metro's workers take this process's
+// environment when they start (WorkerFarm.js); the cache version above follows the settings file.
 function namesAnAdUnit() {
   const file = process.env.SITE_CONFIG_FILE || 'site.config.json';
   const { ads } = JSON.parse(fs.readFileSync(path.join(__dirname, file), 'utf8'));
   return typeof ads === 'object' && ads !== null && Boolean(ads.bannerUnitId || ads.interstitialUnitId);
 }
-const isWithoutAds = variant === 'android' && !namesAnAdUnit();
+process.env.EXPO_PUBLIC_HAS_AD_UNIT = String(namesAnAdUnit());
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
-  if (isWithoutAds && platform !== 'web') {
-    const redirect = NO_ADS_REDIRECTS.find(
-      (candidate) => candidate.importer === origin && candidate.moduleName === moduleName,
-    );
-    if (redirect !== undefined) return { type: 'sourceFile', filePath: redirect.filePath };
-  }
   if (platform !== 'web') {
     const entry = subsets.find(
-      (candidate) => candidate.package === moduleName && isImporter(candidate.importers, origin),
+      (candidate) => candidate.package === moduleName && candidate.importers.includes(origin),
     );
     if (entry !== undefined) {
       return { type: 'sourceFile', filePath: entry.subset };

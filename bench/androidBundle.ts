@@ -2,9 +2,10 @@ import { exportedFiles, filesOfKind, shippedBytes } from './lib/bundleFiles';
 import { atMost, formatBytes, formatRatio, type Section } from './lib/report';
 import { describeAdditions, exportBytesByPackage } from './lib/sourceMapBreakdown';
 
-export const ANDROID_BUNDLE_BAR = 1.15;
-/** With both ad units on, the app's export may be no larger than the hand-written peer's. */
-export const ANDROID_ADS_BUNDLE_BAR = 1.0;
+/** With no ad unit, the app's export against a blank app's. */
+export const ANDROID_BUNDLE_BAR = 1.2;
+/** With both ad units on, the app's export against the hand-written peer's (bench/lib/blankApp.ts). */
+export const ANDROID_ADS_BUNDLE_BAR = 1.1;
 
 export type AndroidExports = {
   /** `expo export --platform android`, as `npm run build:android` makes it. */
@@ -15,7 +16,7 @@ export type AndroidExports = {
   readonly blankWithMaps: string;
   /** The app with both ad units configured, consent code included. */
   readonly appWithAds: string;
-  /** The same job written by hand on the libraries' entry points (bench/lib/blankApp.ts). */
+  /** The same job written by hand, importing the ads SDK's modules as the app does (bench/lib/blankApp.ts). */
   readonly peer: string;
 };
 

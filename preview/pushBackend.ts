@@ -4,12 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { counted } from '../server/counted';
 import { parseRegistration } from '../server/registrationRequest';
 import { storeRegistration } from '../server/registrationServer';
 import type { FcmMessage } from '../server/send/fcmMessage';
 import { sendNotifications, SendStoppedError, type SendSummary } from '../server/send/sendNotifications';
 import { openStore } from '../server/store/openStore';
-import type { DeviceToken, TokenStore } from '../server/store/tokenStore';
+import type { DeviceToken } from '../server/store/tokenRegistry';
+import type { TokenStore } from '../server/store/tokenStore';
 import { type FcmStandIn, startFcmStandIn } from '../server/testing/fcmStandIn';
 import { createTestServiceAccount, type TestServiceAccount } from '../server/testing/serviceAccountFixture';
 import { testTls } from '../test/servers/tlsFixtures';
@@ -76,7 +78,7 @@ export function summaryLine(summary: SendSummary): string {
     .map(([reason, count]) => `${count} ${reason}`)
     .join(', ');
   return [
-    `${summary.isResumed ? 'Resumed job' : 'Job'} ${summary.jobId}: ${summary.total} tokens`,
+    `${summary.isResumed ? 'Resumed job' : 'Job'} ${summary.jobId}: ${counted(summary.total, 'token')}`,
     `${summary.sent} sent`,
     `failed ${failed === '' ? 'none' : failed}`,
     `${summary.removed} removed`,

@@ -113,9 +113,7 @@ describe('the exported Android bundle', () => {
 
   it('leaves the ads loader and the adapter’s loading half out, since no unit is named', () => {
     const ours = bundle.map.sources.filter((source) => /\/src\/(screen|platform)\/ads\//.test(source));
-    expect(ours).toEqual(
-      expect.arrayContaining(['/src/screen/ads/noAdsLoader.ts', '/src/platform/ads/noLoading.ts']),
-    );
+    expect(ours).toContain('/src/platform/ads/index.tsx');
     expect(ours.filter((source) => /adsLoader\.ts$|createAdsLoader|\/loading\//.test(source))).toEqual([]);
     // The names the loading path hands the native side, read from the bytecode itself.
     expect(LOADING_PATH_NAMES.filter((name) => bundle.bytecode.includes(name))).toEqual([]);
@@ -145,7 +143,6 @@ describe('the exported Android bundle with both ad units', () => {
     expect(bundle.map.sources).toEqual(
       expect.arrayContaining(['/src/screen/ads/adsLoader.ts', '/src/platform/ads/loading/index.tsx']),
     );
-    expect(bundle.map.sources).not.toContain('/src/screen/ads/noAdsLoader.ts');
     expect(LOADING_PATH_NAMES.filter((name) => bundle.bytecode.includes(name))).toEqual(LOADING_PATH_NAMES);
   });
 });

@@ -23,10 +23,7 @@ export function createLauncherRoad(): (address: string) => Promise<string> {
   const fake = createFakePlatform();
   const state = createScreenState(
     { ...fake.platform, launcher: createLinkLauncher(heldNavigations) },
-    {
-      dialogs: { openDialog: () => undefined, closeTopDialog: () => undefined },
-      requestRender: () => undefined,
-    },
+    { dialogs: { openDialog: () => undefined, closeTopDialog: () => undefined } },
   );
   let onOpen: (url: string) => void = () => undefined;
   jest.spyOn(Linking, 'canOpenURL').mockImplementation(() => Promise.resolve(true));

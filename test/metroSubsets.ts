@@ -3,9 +3,9 @@ import path from 'node:path';
 import ts from 'typescript';
 
 // The one checker of the Metro subsets (config/metroSubsets.cjs): which values a source reads from
-// a package, and which of them a subset does not give as the package's own value. Each subset test
-// says what "the same value" means for its package (the type checker's symbol for the ads SDK,
-// whose modules need its native module to load; the loaded value for Firebase).
+// a package, and which of them a subset does not give as the package's own value. The subset test
+// says what "the same value" means (for the ads SDK, whose modules need its native module to load,
+// the type checker's symbol).
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the table is CommonJS, for metro.config.js
 const { metroSubsetsUnder } = require('../config/metroSubsets.cjs') as {
@@ -18,7 +18,7 @@ export type MetroSubset = {
   readonly package: string;
   /** Absolute path of the file Metro hands the importers. */
   readonly subset: string;
-  /** Absolute paths; a folder ends in the path separator. */
+  /** Absolute paths. */
   readonly importers: readonly string[];
 };
 
@@ -27,15 +27,6 @@ export function metroSubsetsOf(packageName: string): readonly MetroSubset[] {
   const entries = metroSubsetsUnder(PROJECT_ROOT).filter((candidate) => candidate.package === packageName);
   if (entries.length === 0) throw new Error(`config/metroSubsets.cjs has no subset of ${packageName}`);
   return entries;
-}
-
-/** The table's one row for `packageName`, with absolute paths. */
-export function metroSubset(packageName: string): MetroSubset {
-  const [entry, ...others] = metroSubsetsOf(packageName);
-  if (entry === undefined || others.length > 0) {
-    throw new Error(`config/metroSubsets.cjs has more than one subset of ${packageName}`);
-  }
-  return entry;
 }
 
 export type ValueImport = {

@@ -55,8 +55,8 @@ export function renderApp(
 }
 
 /**
- * The screen's state outside any frame: the test constants, a dialog stack and a render request
- * that only record their calls, unless the test gives its own. Not started: a test that needs
+ * The screen's state outside any frame: the test constants and a dialog stack that only records
+ * its calls, unless the test gives its own. Not started: a test that needs
  * the web view and messaging set up calls `start()` itself.
  */
 export function createScreenState(
@@ -67,6 +67,5 @@ export function createScreenState(
     platform,
     constants: overrides.constants ?? testConstants,
     dialogs: overrides.dialogs ?? { openDialog: jest.fn(), closeTopDialog: jest.fn() },
-    requestRender: overrides.requestRender ?? jest.fn(),
   });
 }

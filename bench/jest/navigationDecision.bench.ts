@@ -45,7 +45,6 @@ describe('navigation decision', () => {
     // Plain functions rather than Jest mocks: the bench keeps mocks out of what it times.
     const state = createScreenState(fake.platform, {
       dialogs: { openDialog: () => undefined, closeTopDialog: () => undefined },
-      requestRender: () => undefined,
     });
     const app: Handler = (request) => state._onNavigationRequest(request);
     // The decision alone, the part of the handler that scans the address.

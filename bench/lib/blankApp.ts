@@ -75,9 +75,11 @@ export async function createBlankApp(directory: string): Promise<string> {
   return directory;
 }
 
-// The same job written by hand on the libraries' own entry points: a web view that posts messages,
-// Firebase messaging with its foreground and background handlers, and the full ads SDK with its
-// banner component, consent and an interstitial.
+// The same job written by hand, with fixed contents: a web view that posts messages, Firebase
+// messaging with its foreground and background handlers, and the ads SDK's initialisation, consent,
+// a banner and an interstitial. It takes the ads SDK from the package's own modules, as the app's
+// adapter does (src/platform/ads/sdkSubset.ts), so the two differ by what they do, not by an import
+// path: the package's index alone brings every API it has.
 const PEER_INDEX = `import { getApp } from '@react-native-firebase/app';
 import {
   getMessaging,
@@ -89,14 +91,13 @@ import {
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Alert, Linking, SafeAreaView, View } from 'react-native';
-import mobileAds, {
-  AdEventType,
-  AdsConsent,
-  BannerAd,
-  BannerAdSize,
-  InterstitialAd,
-  TestIds,
-} from 'react-native-google-mobile-ads';
+import { AdEventType } from 'react-native-google-mobile-ads/src/AdEventType';
+import { BannerAd } from 'react-native-google-mobile-ads/src/ads/BannerAd';
+import { InterstitialAd } from 'react-native-google-mobile-ads/src/ads/InterstitialAd';
+import { AdsConsent } from 'react-native-google-mobile-ads/src/AdsConsent';
+import { BannerAdSize } from 'react-native-google-mobile-ads/src/BannerAdSize';
+import mobileAds from 'react-native-google-mobile-ads/src/MobileAds';
+import { TestIds } from 'react-native-google-mobile-ads/src/TestIds';
 import { WebView } from 'react-native-webview';
 
 const messaging = getMessaging(getApp());
@@ -148,12 +149,24 @@ function Peer() {
 registerRootComponent(Peer);
 `;
 
-const PEER_METRO_CONFIG = BLANK_METRO_CONFIG.replace("'blank'", "'peer'");
+// The ads SDK's "exports" list none of its own modules: they are read as plain files, as the app's
+// metro.config.js reads them for its subsets.
+const PEER_METRO_CONFIG = `${BLANK_METRO_CONFIG.replace("'blank'", "'peer'").replace('module.exports = config;\n', '')}
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  context.resolveRequest(
+    moduleName.startsWith('react-native-google-mobile-ads/')
+      ? { ...context, unstable_enablePackageExports: false }
+      : context,
+    moduleName,
+    platform,
+  );
+module.exports = config;
+`;
 
 /**
- * The app's job done by hand (react-native-webview, the messaging library, the full ads SDK with its
- * banner component), on this project's node_modules like the blank app: the bar for the app's
- * Android export with both ad units on.
+ * The app's job done by hand (react-native-webview, the messaging library, the ads SDK's
+ * initialisation, consent, banner and interstitial), on this project's node_modules like the blank
+ * app: the bar for the app's Android export with both ad units on.
  */
 export async function createPeerApp(directory: string): Promise<string> {
   await createBlankApp(directory);

@@ -1,20 +1,12 @@
-import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-const CLI = path.join(__dirname, 'send.ts');
+import { runCli } from '../testing/runCli';
+import { createTestServiceAccount } from '../testing/serviceAccountFixture';
+import { describeFor, storeHarness } from '../testing/storeHarness';
 
-function runSend(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env = { ...process.env, GOOGLE_APPLICATION_CREDENTIALS: '', DATABASE_URL: '' };
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
-}
+const runSend = (args: readonly string[]): ReturnType<typeof runCli> => runCli('send', args);
 
 describe('npm run send', () => {
   it('prints its usage for --help', async () => {
@@ -46,5 +38,53 @@ describe('npm run send', () => {
     expect(code).toBe(2);
     expect(stderr).toContain(message);
     expect(stderr).toContain('Usage: npm run send');
+  });
+});
+
+describeFor('embedded')('npm run send to tokens the store does not have', () => {
+  const stores = storeHarness(['embedded']);
+  const identity = createTestServiceAccount();
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+  // The key's token endpoint is a port nothing listens on: the reason must come before any network.
+  it.each([
+    [
+      'an empty store',
+      [],
+      ['--all'],
+      'Nothing sent: no token is stored yet (they come in as the app registers with npm run server)',
+    ],
+    [
+      'a pkgId no token has',
+      [
+        ['b1', 'app.b'],
+        ['c1', 'app.c'],
+        ['c2', 'app.c'],
+      ],
+      ['--pkg', 'app.a'],
+      'Nothing sent: no stored token has pkgId "app.a"; the stored ones are "app.b" (1 token), "app.c" (2 tokens)',
+    ],
+  ])('says why for %s and exits 1', async (_case, tokens, target, message) => {
+    const location = await stores.location('embedded');
+    if (location.kind !== 'embedded') throw new Error('expected an embedded location');
+    const store = await stores.open(location);
+    for (const [token, pkgId] of tokens) await store.register(token ?? '', pkgId ?? '');
+    await store.close();
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-cli-'));
+    folders.push(folder);
+    const keyFile = identity.writeKeyFile(folder, 'https://127.0.0.1:9/token');
+    const { code, stdout, stderr } = await runSend([
+      ...target,
+      '--title',
+      'T',
+      '--credentials',
+      keyFile,
+      '--store',
+      location.directory,
+    ]);
+    expect(stderr.trim()).toBe(message);
+    expect(stdout).toBe('');
+    expect(code).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // `npm run send`: one notification to one token, every token, or the tokens of one pkgId.
 import { parseArgs } from 'node:util';
 
+import { counted } from '../counted';
 import { checkDataKeys, type MessageContent } from '../send/fcmMessage';
 import { progressLine } from '../send/progressBar';
 import {
@@ -11,7 +12,8 @@ import {
 } from '../send/sendNotifications';
 import { readServiceAccount } from '../send/serviceAccount';
 import { describeStoreLocation, openStore } from '../store/openStore';
-import type { SendTarget } from '../store/tokenStore';
+import type { SendTarget } from '../store/sendJobQueue';
+import type { PkgIdOverview } from '../store/tokenOverview';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID)
@@ -53,10 +55,29 @@ function parseTarget(values: { token?: string; all?: boolean; pkg?: string }): S
   return target;
 }
 
+const LISTED_PKG_IDS = 10;
+
+/** Why the target matches no stored token, or null when it matches some. */
+function noTokenReason(target: SendTarget, stored: readonly PkgIdOverview[]): string | null {
+  // A token given by hand goes out whether or not it is stored (one copied from the app's log, say).
+  if (target.kind === 'token') return null;
+  if (stored.length === 0) {
+    return 'Nothing sent: no token is stored yet (they come in as the app registers with npm run server)';
+  }
+  if (target.kind === 'all' || stored.some((entry) => entry.pkgId === target.pkgId)) return null;
+  const listed = stored
+    .slice(0, LISTED_PKG_IDS)
+    .map((entry) => `${JSON.stringify(entry.pkgId)} (${counted(entry.tokens, 'token')})`);
+  if (stored.length > LISTED_PKG_IDS) listed.push(`${stored.length - LISTED_PKG_IDS} more`);
+  return `Nothing sent: no stored token has pkgId ${JSON.stringify(target.pkgId)}; the stored ones are ${listed.join(', ')}`;
+}
+
 function printSummary(summary: SendSummary): void {
   const failures = Object.entries(summary.failedByReason);
   const failed = failures.reduce((sum, [, count]) => sum + count, 0);
-  console.log(`${summary.isResumed ? 'Resumed' : 'Sent'} job ${summary.jobId}: ${summary.total} tokens`);
+  console.log(
+    `${summary.isResumed ? 'Resumed' : 'Sent'} job ${summary.jobId}: ${counted(summary.total, 'token')}`,
+  );
   console.log(`  sent     ${summary.sent}`);
   console.log(
     `  failed   ${failed}${failures.length === 0 ? '' : ` (${failures.map(([reason, count]) => `${reason} ${count}`).join(', ')})`}`,
@@ -111,10 +132,12 @@ async function main(): Promise<void> {
   const location = storeFromFlag(values.store, process.env);
   const store = await openStore(location);
   const isTerminal = process.stderr.isTTY;
-  console.log(
-    `Sending as ${account.clientEmail} (project ${account.projectId}), ${describeStoreLocation(location)}`,
-  );
   try {
+    const reason = noTokenReason(target, await store.byPkgId());
+    if (reason !== null) throw new Error(reason);
+    console.log(
+      `Sending as ${account.clientEmail} (project ${account.projectId}), ${describeStoreLocation(location)}`,
+    );
     const summary = await sendNotifications({
       store,
       account,

@@ -1,5 +1,6 @@
 import { gaxios, JWT } from 'google-auth-library';
 
+import { connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import type { HttpsFetch } from './httpsFetch';
 import { GOOGLE_TOKEN_URI, type ServiceAccount } from './serviceAccount';
 
@@ -38,6 +39,12 @@ export function createAccessTokenSource(account: ServiceAccount, fetch: HttpsFet
       try {
         token = (await client.getAccessToken()).token;
       } catch (error) {
+        const failure = connectionFailureOf(error);
+        if (failure !== null) {
+          throw new Error(unreachableMessage("Google's token endpoint", account.tokenUri, failure), {
+            cause: error,
+          });
+        }
         // The library's message carries the endpoint's error code and description, never the key.
         const reason = error instanceof Error ? error.message : String(error);
         throw new Error(`Google's token endpoint gave no access token: ${reason}`, { cause: error });

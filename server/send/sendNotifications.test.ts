@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { testTls } from '../../test/servers/tlsFixtures';
+import { deadPort } from '../../test/servers/deadPort';
+import { selfSignedTls, testTls } from '../../test/servers/tlsFixtures';
 import type { TokenStore } from '../store/tokenStore';
 import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
 import { createTestServiceAccount } from '../testing/serviceAccountFixture';
@@ -194,6 +197,82 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
     await send(store, { content });
     expect(standIn.received.map((received) => received.message)).toEqual([{ token: 'a1', ...expected }]);
   });
+});
+
+/** An HTTPS server whose certificate signs itself, so that neither Node nor the test CA trusts it. */
+async function startSelfSignedServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createHttpsServer(selfSignedTls, (_request, response) => response.end('{}'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+type Unreachable = { origin: string; close(): Promise<void> };
+const noServer = (origin: string): Unreachable => ({ origin, close: () => Promise.resolve() });
+
+// Each a host the sender cannot open a connection to, and the words it must say about it.
+const UNREACHABLE: [string, () => Promise<Unreachable>, RegExp][] = [
+  [
+    'a port nothing listens on',
+    async () => noServer(`https://127.0.0.1:${await deadPort()}`),
+    /at 127\.0\.0\.1:\d+: nothing accepts connections at that address \(ECONNREFUSED\)/,
+  ],
+  [
+    'a host name that does not resolve',
+    () => Promise.resolve(noServer('https://nothing.invalid')),
+    // EAI_AGAIN where the machine has no resolver to ask at all.
+    /at nothing\.invalid: its host name (does not resolve \(ENOTFOUND\)|could not be resolved now \(EAI_AGAIN\))/,
+  ],
+  [
+    'a certificate nobody trusts',
+    startSelfSignedServer,
+    /at 127\.0\.0\.1:\d+: its certificate is self-signed \(DEPTH_ZERO_SELF_SIGNED_CERT\)\. If a proxy of your network signs with its own CA, trust it: NODE_EXTRA_CA_CERTS=/,
+  ],
+];
+
+describeFor('embedded')('a host the sender cannot reach', () => {
+  const opened: Unreachable[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((server) => server.close()));
+  });
+  const unreachable = async (start: () => Promise<Unreachable>): Promise<string> => {
+    const server = await start();
+    opened.push(server);
+    return server.origin;
+  };
+
+  it.each(UNREACHABLE)("names Google's token endpoint and its host for %s", async (_case, start, words) => {
+    const store = await storeWith(['a1']);
+    const origin = await unreachable(start);
+    const error = await send(store, {
+      account: { ...identity.account, tokenUri: `${origin}/token` },
+    }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(
+      new RegExp(`^Cannot reach Google's token endpoint ${words.source}`),
+    );
+    expect(standIn.received).toEqual([]);
+    expect((await store.find('a1'))?.lastSendOutcome).toBeNull();
+  });
+
+  it.each(UNREACHABLE)(
+    'stops at once for FCM at %s, naming it, with every token left pending',
+    async (_case, start, words) => {
+      const store = await storeWith(['a1', 'a2']);
+      const origin = await unreachable(start);
+      const error = await send(store, { fcmBaseUrl: origin }).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(SendStoppedError);
+      const stopped = error as SendStoppedError;
+      expect(stopped.message).toMatch(
+        new RegExp(`^Cannot reach FCM ${words.source}.*; 2 tokens left for a later run$`),
+      );
+      expect(stopped.summary).toMatchObject({ sent: 0, failedByReason: {}, pending: 2 });
+      expect((await store.list()).map((row) => row.lastSendOutcome)).toEqual([null, null]);
+    },
+  );
 });
 
 describeFor('postgres')('sending from PostgreSQL', () => {

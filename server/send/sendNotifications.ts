@@ -1,4 +1,7 @@
-import type { SendTarget, TokenOutcome, TokenStore } from '../store/tokenStore';
+import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
+import { counted } from '../counted';
+import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
+import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
 import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
 import { type HttpsFetch, openHttpsConnections } from './httpsFetch';
@@ -73,8 +76,11 @@ function networkReason(error: unknown): string {
   return code === undefined ? 'NETWORK' : `NETWORK ${code}`;
 }
 
+/** FCM's answer, or no connection to FCM at all. */
+type SendResult = AttemptResult | { readonly kind: 'unreachable'; readonly failure: ConnectionFailure };
+
 type Sender = {
-  send(token: string): Promise<AttemptResult>;
+  send(token: string): Promise<SendResult>;
 };
 
 function createFcmSender(
@@ -99,6 +105,8 @@ function createFcmSender(
         const text = await response.text();
         return classifyFcmReply(response.status, text, response.headers.get('retry-after'));
       } catch (error) {
+        const failure = connectionFailureOf(error);
+        if (failure !== null) return { kind: 'unreachable', failure };
         return { kind: 'retry', reason: networkReason(error), retryAfterMs: null };
       }
     },
@@ -131,7 +139,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   const failedByReason: Record<string, number> = {};
   // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
   let pausedUntil = 0;
-  const halt: { current: { reason: string; detail: string } | null } = { current: null };
+  const halt: { current: { reason: string; message: string } | null } = { current: null };
 
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
@@ -178,7 +186,18 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
           case 'failed':
             return { token, state: 'failed', reason: result.reason };
           case 'fatal':
-            halt.current ??= { reason: result.reason, detail: result.detail };
+            halt.current ??= {
+              reason: result.reason,
+              message: `FCM refused the send (${result.reason}: ${result.detail})`,
+            };
+            return null;
+          case 'unreachable':
+            // No connection opened, so this message did not go out and the next would not either:
+            // the tokens not yet settled stay pending, and the same send later takes them up.
+            halt.current ??= {
+              reason: result.failure.code,
+              message: unreachableMessage('FCM', url, result.failure),
+            };
             return null;
           case 'retry': {
             const delay = result.retryAfterMs ?? Math.min(backoffMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
@@ -227,7 +246,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     if (stopped !== null) {
       throw new SendStoppedError(
         stopped.reason,
-        `FCM refused the send (${stopped.reason}: ${stopped.detail}); ${result.pending} tokens are left for a later run`,
+        `${stopped.message}; ${counted(result.pending, 'token')} left for a later run`,
         result,
       );
     }

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 /** The fields of a Google service-account key file the sender uses. The key never leaves this process. */
@@ -19,6 +20,22 @@ function field(json: Record<string, unknown>, name: string, path: string): strin
   return value;
 }
 
+/**
+ * Checked here, since a key that does not parse fails only when the first assertion is signed, and
+ * google-auth-library then reports it as the token request's failure.
+ */
+function checkPrivateKey(pem: string, path: string): void {
+  try {
+    createPrivateKey({ key: pem, format: 'pem' });
+  } catch {
+    // Not OpenSSL's message: it says only "DECODER routines::unsupported".
+    throw new Error(
+      `${path}: "private_key" is not a PEM private key ("-----BEGIN PRIVATE KEY-----" …, line breaks written as \\n): ` +
+        "take the key file from Firebase's console as it was downloaded",
+    );
+  }
+}
+
 /** Reads and checks a key file; the error names the file and the field, never a value from it. */
 export async function readServiceAccount(path: string): Promise<ServiceAccount> {
   let json: unknown;
@@ -37,10 +54,12 @@ export async function readServiceAccount(path: string): Promise<ServiceAccount> 
     throw new Error(`${path} is not a service-account key ("type" must be "service_account")`);
   }
   const privateKeyId = record.private_key_id;
+  const privateKey = field(record, 'private_key', path);
+  checkPrivateKey(privateKey, path);
   return {
     projectId: field(record, 'project_id', path),
     clientEmail: field(record, 'client_email', path),
-    privateKey: field(record, 'private_key', path),
+    privateKey,
     ...(typeof privateKeyId === 'string' ? { privateKeyId } : {}),
     tokenUri: typeof record.token_uri === 'string' ? record.token_uri : GOOGLE_TOKEN_URI,
   };

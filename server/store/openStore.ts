@@ -1,3 +1,4 @@
+import { connectionFailureOf } from '../connectionFailure';
 import type { Database } from './database';
 import { openEmbeddedDatabase } from './embeddedDatabase';
 import { migrate } from './migrations';
@@ -8,12 +9,46 @@ export type StoreLocation =
   | { readonly kind: 'embedded'; readonly directory: string }
   | { readonly kind: 'postgres'; readonly connectionString: string };
 
+const POSTGRES_SCHEMES: ReadonlySet<string> = new Set(['postgres', 'postgresql']);
+
+/**
+ * Refuses a DATABASE_URL that is not a PostgreSQL address before anything connects: pg reads the
+ * address without looking at its scheme (pg-connection-string's parse takes any URL, and a text
+ * starting with "/" as a socket folder), so a MySQL address would be tried as PostgreSQL. Only the
+ * scheme is looked at and repeated: what follows may carry a password, and pg reads the rest,
+ * including the forms URL does not take (postgres://user@/db?host=/run/postgresql).
+ */
+function checkDatabaseUrl(text: string): void {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1];
+  if (scheme === undefined) {
+    throw new Error(
+      'DATABASE_URL is not an address: give postgres://USER:PASSWORD@HOST:PORT/DATABASE, or unset it for the embedded store',
+    );
+  }
+  if (!POSTGRES_SCHEMES.has(scheme.toLowerCase())) {
+    throw new Error(
+      `DATABASE_URL must be a postgres:// or postgresql:// address, not ${scheme}:…: the store is PostgreSQL`,
+    );
+  }
+}
+
 /** DATABASE_URL when it is set, else the embedded store in `directory`. */
-export function storeLocation(directory: string, env: NodeJS.ProcessEnv = process.env): StoreLocation {
+export function storeLocation(
+  directory: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StoreLocation {
   const url: unknown = env.DATABASE_URL;
-  return typeof url === 'string' && url !== ''
-    ? { kind: 'postgres', connectionString: url }
-    : { kind: 'embedded', directory };
+  if (typeof url !== 'string' || url === '') return { kind: 'embedded', directory };
+  checkDatabaseUrl(url);
+  return { kind: 'postgres', connectionString: url };
+}
+
+/** Why PostgreSQL could not be used, in the server's own words where it names no reason itself. */
+function postgresReason(error: unknown): string {
+  const failure = connectionFailureOf(error);
+  if (failure !== null) return `${failure.cause} (${failure.code})`;
+  // PostgreSQL's own messages ('password authentication failed for user "x"') name no password.
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Opens the store and brings its schema up to date before anything reads it. */
@@ -26,7 +61,11 @@ export async function openStore(location: StoreLocation): Promise<TokenStore> {
     await migrate(db);
   } catch (error) {
     await db.close();
-    throw error;
+    if (location.kind === 'embedded') throw error;
+    throw new Error(
+      `Cannot open the store DATABASE_URL names (${describeStoreLocation(location)}): ${postgresReason(error)}`,
+      { cause: error },
+    );
   }
   return createTokenStore(db);
 }

@@ -1,5 +1,4 @@
 import type { AppConstants } from '../lib/appConstants';
-import { attempt } from '../lib/attempt';
 import { _backgroundHandler } from '../notifications/backgroundHandler';
 import { AppEnvironmentProvider } from '../platform/AppEnvironment';
 import type { PlatformServices } from '../platform/types';
@@ -9,19 +8,15 @@ import { MyApp } from './MyApp';
  * Start-up, strictly in order. Nothing is guarded: if Firebase or the ads SDK fails to come up,
  * the error leaves `main` and the frame is never mounted, so the app shows no screen of its own.
  */
-export function main(platform: PlatformServices, constants: AppConstants): Promise<void> {
-  return attempt(() => {
-    platform.appRoot.registerRootComponent();
-    return platform.firebase.initializeApp();
-  })
-    .then(() => platform.ads.initialize())
-    .then(() => {
-      // Not awaited: a failed registration surfaces as an unhandled rejection, and the frame still mounts.
-      void platform.messaging.setBackgroundMessageHandler((message) => _backgroundHandler(message, platform));
-      platform.appRoot.renderRoot(
-        <AppEnvironmentProvider environment={{ platform, constants }}>
-          <MyApp />
-        </AppEnvironmentProvider>,
-      );
-    });
+export async function main(platform: PlatformServices, constants: AppConstants): Promise<void> {
+  platform.appRoot.registerRootComponent();
+  await platform.firebase.initializeApp();
+  await platform.ads.initialize();
+  // Not awaited: a failed registration surfaces as an unhandled rejection, and the frame still mounts.
+  void platform.messaging.setBackgroundMessageHandler((message) => _backgroundHandler(message, platform));
+  platform.appRoot.renderRoot(
+    <AppEnvironmentProvider environment={{ platform, constants }}>
+      <MyApp />
+    </AppEnvironmentProvider>,
+  );
 }

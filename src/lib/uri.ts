@@ -31,14 +31,13 @@ const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 /** Splits any text into the five parts of a URI reference; it judges none of them. */
 export function splitUri(text: string): UriParts {
-  // Indexed, not destructured: Hermes spells an array pattern out as the whole iterator protocol.
-  const parts = REFERENCE.exec(text) ?? [];
+  const [, scheme, authority, path = '', query, fragment] = REFERENCE.exec(text) ?? [];
   return {
-    scheme: parts[1] ?? null,
-    authority: parts[2] ?? null,
-    path: parts[3] ?? '',
-    query: parts[4] ?? null,
-    fragment: parts[5] ?? null,
+    scheme: scheme ?? null,
+    authority: authority ?? null,
+    path,
+    query: query ?? null,
+    fragment: fragment ?? null,
   };
 }
 
@@ -57,12 +56,11 @@ export function formatUri(parts: UriParts): string {
 export function splitAuthority(authority: string): AuthorityParts {
   const at = authority.lastIndexOf('@');
   const hostAndPort = authority.slice(at + 1);
-  const port = PORT_AT_END.exec(hostAndPort);
-  return {
-    userInfo: at < 0 ? null : authority.slice(0, at),
-    host: port === null ? hostAndPort : (port[1] ?? ''),
-    port: port === null ? null : (port[2] ?? ''),
-  };
+  const userInfo = at < 0 ? null : authority.slice(0, at);
+  const withPort = PORT_AT_END.exec(hostAndPort);
+  if (withPort === null) return { userInfo, host: hostAndPort, port: null };
+  const [, host = '', port = ''] = withPort;
+  return { userInfo, host, port };
 }
 
 export function isScheme(text: string): boolean {
@@ -157,9 +155,7 @@ function isIPv6(text: string): boolean {
 export function authorityProblem(authority: string): string | null {
   const match = AUTHORITY.exec(authority);
   if (match === null) return 'Invalid authority';
-  const userInfo = match[1];
-  const host = match[2] ?? '';
-  const port = match[3];
+  const [, userInfo, host = '', port] = match;
   if (userInfo !== undefined && !fits(userInfo, USER_INFO_OUTSIDE)) return 'Invalid user information';
   if (host.startsWith('[')) {
     const literal = host.slice(1, -1);

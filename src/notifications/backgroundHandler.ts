@@ -9,8 +9,7 @@ type BackgroundServices = { readonly firebase: FirebaseCore; readonly log: Conso
  * context where no screen exists and start-up has not run, so it brings Firebase up itself and
  * reaches nothing of the screen.
  */
-export function _backgroundHandler(message: PushMessage, services: BackgroundServices): Promise<void> {
-  return services.firebase.initializeApp().then(() => {
-    services.log.writeLine(`Background message: ${message.notification?.title ?? 'null'}`);
-  });
+export async function _backgroundHandler(message: PushMessage, services: BackgroundServices): Promise<void> {
+  await services.firebase.initializeApp();
+  services.log.writeLine(`Background message: ${message.notification?.title ?? 'null'}`);
 }

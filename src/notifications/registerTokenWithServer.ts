@@ -1,5 +1,4 @@
 import type { AppConstants } from '../lib/appConstants';
-import { attempt } from '../lib/attempt';
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
 import { replyTextReader } from './decodeReply';
@@ -102,12 +101,12 @@ function describeError(error: unknown): string {
  * Every reply that arrives whole counts as registered, whatever its status; the server's answer is
  * only logged. The token itself is never logged.
  */
-export function registerTokenWithServer(
+export async function registerTokenWithServer(
   token: string,
   { http, log, constants }: TokenRegistrationEnvironment,
 ): Promise<void> {
-  return attempt(() =>
-    http.send(
+  try {
+    const { body } = await http.send(
       {
         method: 'POST',
         url: constants.tokenEndpointUrl,
@@ -115,12 +114,9 @@ export function registerTokenWithServer(
         body: registrationDocument(token, constants.appPackageId),
       },
       replyTextReader,
-    ),
-  )
-    .then((response) => {
-      log.writeLine(`Token registered: ${response.body}`);
-    })
-    .catch((error: unknown) => {
-      log.writeLine(`Token register failed: ${describeError(error)}`);
-    });
+    );
+    log.writeLine(`Token registered: ${body}`);
+  } catch (error) {
+    log.writeLine(`Token register failed: ${describeError(error)}`);
+  }
 }

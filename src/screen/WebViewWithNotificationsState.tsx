@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { AppConstants } from '../lib/appConstants';
-import { attempt } from '../lib/attempt';
+import { createEmitter, type Unsubscribe } from '../lib/emitter';
 import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';
 import { registerTokenWithServer } from '../notifications/registerTokenWithServer';
@@ -11,9 +11,18 @@ import type { PlatformServices } from '../platform/types';
 import type { DialogStack } from '../platform/ui/types';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../platform/webview/types';
 import type { AdsLoader } from './ads/adsLoader';
-import { createAdsLoader } from './ads/createAdsLoader';
+import type * as AdsLoaderModule from './ads/createAdsLoader';
 import { launchExternalLink } from './linkPolicy';
 import { ScreenLayout } from './ScreenLayout';
+
+// Settled at build time (metro.config.js sets it from the settings): a release build drops the
+// branch it rules out before Metro collects dependencies, so an app that names no ad unit bundles
+// none of the ads loader.
+const HAS_AD_UNIT = process.env.EXPO_PUBLIC_HAS_AD_UNIT !== 'false';
+const createAdsLoader: typeof AdsLoaderModule.createAdsLoader | null = HAS_AD_UNIT
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import is always bundled
+    (require('./ads/createAdsLoader') as typeof AdsLoaderModule).createAdsLoader
+  : null;
 
 /** What the ads loader (or a test) puts into the ad slots; a member left out keeps its value. */
 export type AdSlotsFilling = {
@@ -32,13 +41,13 @@ export type ScreenStateEnvironment = {
   readonly constants: AppConstants;
   /** The frame's dialog stack: where the screen's dialogs open and close. */
   readonly dialogs: DialogStack;
-  /** Asks React to render the screen again before the next frame. */
-  readonly requestRender: () => void;
 };
 
 /**
- * The one screen's state: created once when the screen mounts and kept across every render.
- * Everything runs on the UI thread, one event at a time, so nothing here is locked.
+ * The one screen's state: created once when the screen mounts and kept across every render. It is
+ * the screen's external store: `update` applies a change and tells the subscribers, and the screen
+ * renders `render()` again once React's store hook has seen the new revision. Everything runs on
+ * the UI thread, one event at a time, so nothing here is locked.
  */
 export class _WebViewWithNotificationsState {
   private controller: WebViewController | undefined;
@@ -57,6 +66,8 @@ export class _WebViewWithNotificationsState {
 
   private readonly environment: ScreenStateEnvironment;
   private isReleased = false;
+  private readonly changes = createEmitter();
+  private revision = 0;
 
   constructor(environment: ScreenStateEnvironment) {
     this.environment = environment;
@@ -115,12 +126,19 @@ export class _WebViewWithNotificationsState {
     return this.environment.constants;
   }
 
-  /** Applies a change at once and marks the screen for rebuilding. Ignored once released. */
+  /** Applies a change at once and tells the subscribers the screen has changed. Ignored once released. */
   update(change: () => void): void {
     if (this.isReleased) return;
     change();
-    this.environment.requestRender();
+    this.revision += 1;
+    this.changes.emit();
   }
+
+  /** For `useSyncExternalStore`: called whenever `update` has applied a change. */
+  readonly subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
+
+  /** For `useSyncExternalStore`: changes with every update, so React knows to render again. */
+  readonly getRevision = (): number => this.revision;
 
   start(): void {
     // Started, not awaited: it runs up to the permission request now and goes on as the
@@ -129,12 +147,13 @@ export class _WebViewWithNotificationsState {
     this._setUpWebView();
     // Consent and every ad request wait for the mounted screen; with no unit configured there is
     // no loader and the ads SDK hears nothing but its initialisation.
-    this.adsLoader = createAdsLoader(
-      this.platform.ads,
-      this.constants,
-      (slots) => this._fillAdSlots(slots),
-      () => this._interstitialAd,
-    );
+    this.adsLoader =
+      createAdsLoader?.(
+        this.platform.ads,
+        this.constants,
+        (slots) => this._fillAdSlots(slots),
+        () => this._interstitialAd,
+      ) ?? null;
   }
 
   _setUpWebView(): void {
@@ -237,17 +256,15 @@ export class _WebViewWithNotificationsState {
    * registration and attaches the two listeners for the rest of the process. Nothing is caught: a
    * failing request ends the set-up before any listener is attached.
    */
-  _initFirebaseMessaging(): Promise<void> {
+  async _initFirebaseMessaging(): Promise<void> {
     const { messaging } = this.platform;
-    return attempt(() => messaging.requestPermission()).then(({ authorizationStatus }) => {
-      if (authorizationStatus !== 'authorized') return undefined;
-      return messaging.getToken().then((token) => {
-        // Not awaited: the registration logs its own outcome and never fails.
-        if (token !== null) void this._registerTokenWithServer(token);
-        messaging.onMessage((message) => this._onForegroundMessage(message));
-        messaging.onMessageOpenedApp((message) => this._onMessageOpenedApp(message));
-      });
-    });
+    const { authorizationStatus } = await messaging.requestPermission();
+    if (authorizationStatus !== 'authorized') return;
+    const token = await messaging.getToken();
+    // Not awaited: the registration logs its own outcome and never fails.
+    if (token !== null) void this._registerTokenWithServer(token);
+    messaging.onMessage((message) => this._onForegroundMessage(message));
+    messaging.onMessageOpenedApp((message) => this._onMessageOpenedApp(message));
   }
 
   _onForegroundMessage(message: PushMessage): void {

@@ -1,4 +1,3 @@
-import { attempt } from '../lib/attempt';
 import type { LinkLauncher } from '../platform/launcher/types';
 import { tryParseUri } from '../platform/launcher/uri';
 
@@ -7,13 +6,8 @@ import { tryParseUri } from '../platform/launcher/uri';
  * write it (escaped, scheme in lower case); one that is not a URI even so opens nothing, as when no
  * app can take it. Only a launcher failure rejects.
  */
-export function launchExternalLink(launcher: LinkLauncher, address: string): Promise<void> {
-  return attempt(() => {
-    const uri = tryParseUri(address);
-    if (uri === null) return undefined;
-    return launcher.canOpenURL(uri).then((canOpen) => {
-      if (canOpen) return launcher.openURL(uri).then(() => undefined);
-      return undefined;
-    });
-  });
+export async function launchExternalLink(launcher: LinkLauncher, address: string): Promise<void> {
+  const uri = tryParseUri(address);
+  if (uri === null) return;
+  if (await launcher.canOpenURL(uri)) await launcher.openURL(uri);
 }

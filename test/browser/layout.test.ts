@@ -84,9 +84,9 @@ describe('the screen layout in Chromium at a phone viewport', () => {
 
     const sawSpinner = await watchForSpinner(page);
     await site.locator('#link-about').click();
-    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    await site.locator('#title', { hasText: 'About' }).waitFor();
     await site.locator('#link-home').click();
-    await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
+    await site.locator('#title', { hasText: 'Demo site' }).waitFor();
     expect(await sawSpinner()).toBe(false);
     expect(await boxOf(page, WEB_VIEW)).toEqual({ x: 0, y: 0, width: 390, height: 780 });
   });
@@ -96,7 +96,7 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     const site = page.frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
-    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    await site.locator('#title', { hasText: 'About' }).waitFor();
     const before = await webViewFrame(page);
     await before.evaluate(() => Object.assign(window, { keptAcrossRotation: true }));
 
@@ -119,7 +119,7 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     await page.click('#permission-deny');
     const site = page.frameLocator('#app-frame').frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
-    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    await site.locator('#title', { hasText: 'About' }).waitFor();
     await page.locator('#ads-calls li').first().waitFor();
     await expect(page.locator('#ads-calls li').allTextContents()).resolves.toEqual(['initialize']);
     expect(await page.locator('#app-frame').contentFrame().getByTestId('banner-box').count()).toBe(0);

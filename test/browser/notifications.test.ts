@@ -124,7 +124,7 @@ describe('push notifications in the preview', () => {
     await panel.fill('#fcm-body', 'From the real sender');
     await panel.click('#fcm-send');
     await panel
-      .locator('#fcm-summary', { hasText: /^Job \d+: 1 tokens, 1 sent, failed none, 0 removed, 0 pending$/ })
+      .locator('#fcm-summary', { hasText: /^Job \d+: 1 token, 1 sent, failed none, 0 removed, 0 pending$/ })
       .waitFor();
     await app.getByRole('alertdialog').waitFor();
     await expect(dialogs(app)).resolves.toEqual([['Through FCM', 'From the real sender', 'OK']]);

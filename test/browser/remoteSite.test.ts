@@ -264,7 +264,8 @@ describe('the preview showing a site of its own', () => {
 
     await page.fill('#site-address', 'https://www.example.org/shop');
     await page.click('#site-show');
-    await expect(page.locator('#site-error').textContent()).resolves.toContain('no path');
+    // The panel asks the preview server and writes its answer when it comes: wait for it.
+    await page.locator('#site-error', { hasText: 'no path' }).waitFor();
 
     await page.fill('#site-address', remote.origin);
     await page.click('#site-show');

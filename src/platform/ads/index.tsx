@@ -10,11 +10,7 @@ import mobileAds, {
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
 
-import { attempt } from '../../lib/attempt';
-// The loading half: consent, banner requests and interstitial loads. An Android build that names no
-// ad unit gets ./noLoading.ts here instead (metro.config.js), so none of it, nor the SDK modules it
-// reads, is in that bundle.
-import { adsLoading } from './loading';
+import type * as Loading from './loading';
 import {
   type AdsSdk,
   type AnyAd,
@@ -58,6 +54,15 @@ export function wrapBannerAd(banner: MultiFormatBannerAdHandle): BannerAd {
   return handle;
 }
 
+// Settled at build time (metro.config.js sets it from the settings): a release build drops the
+// branch it rules out before Metro collects dependencies, so an app that names no ad unit bundles
+// none of the loading half (consent, banner requests, interstitial loads), nor the SDK modules it reads.
+const HAS_AD_UNIT = process.env.EXPO_PUBLIC_HAS_AD_UNIT !== 'false';
+const adsLoading: Loading.AndroidAdsLoading | undefined = HAS_AD_UNIT
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import is always bundled
+    (require('./loading') as typeof Loading).adsLoading
+  : undefined;
+
 function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Handle): Ad {
   const ad = ads.get(handle);
   if (ad === undefined) throw new Error(`The ${handle.kind} ad ${handle.id} was not loaded by the ads SDK`);
@@ -67,8 +72,6 @@ function loaded<Handle extends AnyAd, Ad>(ads: WeakMap<Handle, Ad>, handle: Hand
 function destroy(ad: AnyAd): void {
   // A classic banner's native view is destroyed with its element; forgetting the handle is all.
   if (ad.kind === 'banner' && adsLoading?.forgetBanner(ad) === true) return;
-  // One call of `loaded` for the three kinds: Hermes copies it, error message and all, into every
-  // place that calls it.
   const ads: WeakMap<AnyAd, { destroy(): void }> =
     ad.kind === 'banner' ? banners : ad.kind === 'interstitial' ? interstitials : rewardeds;
   loaded(ads, ad).destroy();
@@ -83,41 +86,36 @@ function BannerAdView({ ad }: { readonly ad: BannerAd }): ReactElement {
 }
 
 export const adsSdk: AdsSdk = {
-  // Plain promise chains where a function only passes one promise on: Hermes compiles every async
-  // function into a state machine of its own, and the Android bundle is measured.
-  initialize: () =>
-    mobileAds()
-      .initialize()
-      .then(() => undefined),
+  async initialize() {
+    await mobileAds().initialize();
+  },
 
-  showInterstitial: (ad) =>
-    attempt(() => {
-      const shown = loaded(interstitials, ad).show();
-      // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
-      void shown.then(undefined, () => adsLoading?.showRefused(ad));
-      return shown.then(() => undefined);
-    }),
+  async showInterstitial(ad) {
+    const shown = loaded(interstitials, ad).show();
+    // A refused show leaves the screen to the user as a close does; the refusal still reaches the caller.
+    void shown.then(undefined, () => adsLoading?.showRefused(ad));
+    await shown;
+  },
 
-  showRewarded: (ad, onUserEarnedReward) =>
-    attempt(() => {
-      const rewarded = loaded(rewardeds, ad);
-      // The reward comes as an event of the ad, not as the answer to show(). The listeners belong
-      // to this one showing: a later showing of the same ad must not report the reward twice.
-      const listening = [
-        rewarded.addAdEventListener(RewardedAdEventType.EARNED_REWARD, (reward) =>
-          onUserEarnedReward(ad, { amount: reward.amount, type: reward.type }),
-        ),
-        rewarded.addAdEventListener(AdEventType.CLOSED, () => stopListening()),
-        rewarded.addAdEventListener(AdEventType.ERROR, () => stopListening()),
-      ];
-      function stopListening(): void {
-        listening.forEach((stop) => stop());
-      }
-      const shown = rewarded.show();
-      // Only to stop listening when the show is refused; the refusal itself still reaches the caller.
-      void shown.then(undefined, stopListening);
-      return shown.then(() => undefined);
-    }),
+  async showRewarded(ad, onUserEarnedReward) {
+    const rewarded = loaded(rewardeds, ad);
+    // The reward comes as an event of the ad, not as the answer to show(). The listeners belong
+    // to this one showing: a later showing of the same ad must not report the reward twice.
+    const listening = [
+      rewarded.addAdEventListener(RewardedAdEventType.EARNED_REWARD, ({ amount, type }) =>
+        onUserEarnedReward(ad, { amount, type }),
+      ),
+      rewarded.addAdEventListener(AdEventType.CLOSED, () => stopListening()),
+      rewarded.addAdEventListener(AdEventType.ERROR, () => stopListening()),
+    ];
+    function stopListening(): void {
+      listening.forEach((stop) => stop());
+    }
+    const shown = rewarded.show();
+    // Only to stop listening when the show is refused; the refusal itself still reaches the caller.
+    void shown.then(undefined, stopListening);
+    await shown;
+  },
 
   release(ad) {
     // Settled inside the executor, so that a failure reaches the caller as a rejection, like

@@ -22,8 +22,7 @@ export function garbled(name: string): Error {
 
 const TEXT_KEYS = ['siteUrl', 'tokenEndpointUrl', 'appPackageId', 'appName'] as const;
 
-// A loop over the keys rather than a call for each: Hermes copies a small function into every place
-// that calls it, and each copy of readText carries its error message's code.
+// One reader for a list of keys, so that every text setting is checked and named alike.
 function readTexts<Key extends string>(
   entries: Record<string, unknown>,
   keys: readonly Key[],

@@ -1,4 +1,3 @@
-import { attempt } from '../../lib/attempt';
 import { encodeText, encodingForCharset, type TextEncodingName, toAsciiLowerCase } from './charsets';
 import { parseMediaType } from './mediaType';
 import type { FetchResponse, HttpSession, HttpTransport } from './transport';
@@ -64,14 +63,14 @@ type OutgoingRequest = {
 export function buildOutgoingRequest(request: HttpRequest): OutgoingRequest {
   const url = parseHttpUrl(request.url);
   const byName = new Map<string, readonly [string, string]>();
-  // Entries are read by index, here and below: Hermes spells an array pattern out as the whole
-  // iterator protocol.
-  Object.entries(request.headers).forEach((entry) => byName.set(toAsciiLowerCase(entry[0]), entry));
+  Object.entries(request.headers).forEach((entry) => {
+    const [name] = entry;
+    byName.set(toAsciiLowerCase(name), entry);
+  });
   let encoding: TextEncodingName = 'utf-8';
   const contentType = byName.get('content-type');
   if (contentType !== undefined) {
-    const name = contentType[0];
-    const value = contentType[1];
+    const [name, value] = contentType;
     const charset = parseMediaType(value, "the request's Content-Type").parameters.get('charset');
     if (charset === undefined) {
       byName.set('content-type', [name, `${value.replace(/[ \t]+$/, '')}; charset=utf-8`]);
@@ -99,7 +98,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 function redirectedRequest(request: OutgoingRequest, status: number, target: UrlParts): OutgoingRequest {
   if (status === 307 || status === 308) return { ...request, url: target };
   const headers = Object.fromEntries(
-    Object.entries(request.headers).filter((entry) => !toAsciiLowerCase(entry[0]).startsWith('content-')),
+    Object.entries(request.headers).filter(([name]) => !toAsciiLowerCase(name).startsWith('content-')),
   );
   return { method: 'GET', url: target, headers, body: undefined };
 }
@@ -133,7 +132,6 @@ class ExchangeDeadline {
     this.limits = limits;
     this.what = what;
     const { connectMs, replyMs } = limits;
-    // Each written once: Hermes copies formatDuration into every place that calls it.
     const connect = formatDuration(connectMs);
     const reply = formatDuration(replyMs);
     this.replyReason = `the server sent nothing for ${reply} (the reply limit)`;
@@ -209,61 +207,63 @@ class ExchangeDeadline {
 }
 
 /** Hands each piece of the body to `onBytes` as it arrives (all at once where there is no stream). */
-function pumpBody(
+async function pumpBody(
   response: FetchResponse,
   request: OutgoingRequest,
   deadline: ExchangeDeadline,
   onBytes: (bytes: Uint8Array) => void,
 ): Promise<void> {
-  const failed = (error: unknown): never => {
-    throw deadline.explain(
-      new HttpClientError(`reading the reply body of ${describeExchange(request)} failed`, error),
-    );
+  // Only a failed read is a failed body; a throw of `onBytes` goes out as it is.
+  const read = async <T>(next: () => Promise<T>): Promise<T> => {
+    try {
+      return await deadline.race(next());
+    } catch (error) {
+      throw deadline.explain(
+        new HttpClientError(`reading the reply body of ${describeExchange(request)} failed`, error),
+      );
+    }
   };
   const { body } = response;
   if (body === null) {
-    return deadline
-      .race(attempt(() => response.arrayBuffer()))
-      .then((whole) => onBytes(new Uint8Array(whole)), failed);
+    onBytes(new Uint8Array(await read(() => response.arrayBuffer())));
+    return;
   }
   const reader = body.getReader();
-  const readOn = (): Promise<void> =>
-    deadline.race(attempt(() => reader.read())).then((piece) => {
-      if (piece.done) return undefined;
-      if (piece.value !== undefined) {
-        deadline.onReplyBytes();
-        try {
-          onBytes(piece.value);
-        } catch (error) {
-          reader.cancel(error).catch(() => undefined);
-          throw error;
-        }
-      }
-      return readOn();
-    }, failed);
-  return readOn();
+  for (;;) {
+    const { done, value } = await read(() => reader.read());
+    if (done) return;
+    if (value === undefined) continue;
+    deadline.onReplyBytes();
+    try {
+      onBytes(value);
+    } catch (error) {
+      reader.cancel(error).catch(() => undefined);
+      throw error;
+    }
+  }
 }
 
-function fetchOnce(
+async function fetchOnce(
   session: HttpSession,
   request: OutgoingRequest,
   deadline: ExchangeDeadline,
 ): Promise<FetchResponse> {
-  const sent = attempt(() =>
-    session.fetch(formatUrl(request.url), {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      // The client follows redirects itself, within its own limit and rules.
-      redirect: 'manual',
-      credentials: 'omit',
-      signal: deadline.signal,
-      onConnected: deadline.onConnected,
-    }),
-  );
-  return deadline.race(sent).catch((error: unknown) => {
+  try {
+    return await deadline.race(
+      session.fetch(formatUrl(request.url), {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        // The client follows redirects itself, within its own limit and rules.
+        redirect: 'manual',
+        credentials: 'omit',
+        signal: deadline.signal,
+        onConnected: deadline.onConnected,
+      }),
+    );
+  } catch (error) {
     throw deadline.explain(new HttpClientError(`${describeExchange(request)} failed`, error));
-  });
+  }
 }
 
 function collectHeaders(response: FetchResponse): Record<string, string> {
@@ -287,72 +287,74 @@ type ExchangeOptions<Body> = {
 type ExchangeOutcome<Body> = { readonly redirect: RedirectReply } | { readonly reply: HttpResponse<Body> };
 
 /** One request and its reply, within the time limits; a redirect it does not follow is the reply. */
-function exchangeOnce<Body>(
+async function exchangeOnce<Body>(
   session: HttpSession,
   request: OutgoingRequest,
   { transport, limits, readBody }: ExchangeOptions<Body>,
 ): Promise<ExchangeOutcome<Body>> {
   const deadline = new ExchangeDeadline(limits, describeExchange(request), transport.reportsConnection);
-  return fetchOnce(session, request, deadline)
-    .then((response): Promise<ExchangeOutcome<Body>> => {
-      deadline.onReplyBytes();
-      const { status } = response;
-      const location = response.headers.get('location');
-      if (REDIRECT_STATUSES.has(status) && location !== null) {
-        // Read to its end, so that the transport is done with the reply before the next request.
-        return pumpBody(response, request, deadline, () => undefined).then(() => ({
-          redirect: { status, location },
-        }));
-      }
-      if (status < 100) {
-        throw new HttpClientError(`${describeExchange(request)} got a reply with status ${status}`);
-      }
-      const head: HttpResponseHead = { status, headers: collectHeaders(response) };
-      const reader = readBody(head);
-      return pumpBody(response, request, deadline, (bytes) => reader.push(bytes)).then(() => ({
-        reply: { ...head, body: reader.end() },
-      }));
-    })
-    .then(
-      (outcome) => {
-        deadline.stop();
-        return outcome;
-      },
-      (error: unknown) => {
-        deadline.abandon();
-        throw error;
-      },
-    );
+  try {
+    const outcome = await readReply(session, request, deadline, readBody);
+    deadline.stop();
+    return outcome;
+  } catch (error) {
+    deadline.abandon();
+    throw error;
+  }
+}
+
+async function readReply<Body>(
+  session: HttpSession,
+  request: OutgoingRequest,
+  deadline: ExchangeDeadline,
+  readBody: ReadBody<Body>,
+): Promise<ExchangeOutcome<Body>> {
+  const response = await fetchOnce(session, request, deadline);
+  deadline.onReplyBytes();
+  const { status, headers } = response;
+  const location = headers.get('location');
+  if (REDIRECT_STATUSES.has(status) && location !== null) {
+    // Read to its end, so that the transport is done with the reply before the next request.
+    await pumpBody(response, request, deadline, () => undefined);
+    return { redirect: { status, location } };
+  }
+  if (status < 100) {
+    throw new HttpClientError(`${describeExchange(request)} got a reply with status ${status}`);
+  }
+  const head: HttpResponseHead = { status, headers: collectHeaders(response) };
+  const reader = readBody(head);
+  await pumpBody(response, request, deadline, (bytes) => reader.push(bytes));
+  return { reply: { ...head, body: reader.end() } };
 }
 
 function requestKey(request: OutgoingRequest): string {
   return `${request.method} ${comparableUrl(request.url)}`;
 }
 
-function exchange<Body>(
+async function exchange<Body>(
   session: HttpSession,
   first: OutgoingRequest,
   options: ExchangeOptions<Body>,
 ): Promise<HttpResponse<Body>> {
   const requested = new Set([requestKey(first)]);
-  const follow = (request: OutgoingRequest, redirects: number): Promise<HttpResponse<Body>> =>
-    exchangeOnce(session, request, options).then((outcome) => {
-      if ('reply' in outcome) return outcome.reply;
-      if (redirects === MAX_REDIRECTS) {
-        throw new HttpClientError(
-          `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
-        );
-      }
-      const target = redirectTarget(request, outcome.redirect.location, first.url);
-      const next = redirectedRequest(request, outcome.redirect.status, target);
-      const key = requestKey(next);
-      if (requested.has(key)) {
-        throw new HttpClientError(`redirect loop: ${describeExchange(next)} was already requested`);
-      }
-      requested.add(key);
-      return follow(next, redirects + 1);
-    });
-  return follow(first, 0);
+  let request = first;
+  for (let redirects = 0; ; redirects += 1) {
+    const outcome = await exchangeOnce(session, request, options);
+    if ('reply' in outcome) return outcome.reply;
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpClientError(
+        `more than ${MAX_REDIRECTS} redirects, the last from ${describeExchange(request)}`,
+      );
+    }
+    const { status, location } = outcome.redirect;
+    const next = redirectedRequest(request, status, redirectTarget(request, location, first.url));
+    const key = requestKey(next);
+    if (requested.has(key)) {
+      throw new HttpClientError(`redirect loop: ${describeExchange(next)} was already requested`);
+    }
+    requested.add(key);
+    request = next;
+  }
 }
 
 // Only https from the first redirect on, or back to the origin the call started at: the phone's
@@ -376,16 +378,14 @@ function originOf(url: UrlParts): string {
   return comparableUrl({ ...url, path: '', query: null });
 }
 
-function closeAfterFailure(session: HttpSession, failure: unknown): Promise<never> {
-  return attempt(() => session.close()).then(
-    () => {
-      throw failure;
-    },
-    (closeError: unknown) => {
-      const reason = closeError instanceof Error ? closeError.message : String(closeError);
-      throw new HttpClientError(`closing the client failed (${reason}) after the exchange failed`, failure);
-    },
-  );
+async function closeAfterFailure(session: HttpSession, failure: unknown): Promise<never> {
+  try {
+    await session.close();
+  } catch (closeError) {
+    const reason = closeError instanceof Error ? closeError.message : String(closeError);
+    throw new HttpClientError(`closing the client failed (${reason}) after the exchange failed`, failure);
+  }
+  throw failure;
 }
 
 /**
@@ -398,14 +398,17 @@ export function createHttpClient(
   limits: HttpTimeLimits = HTTP_TIME_LIMITS,
 ): HttpClient {
   return {
-    send: <Body>(request: HttpRequest, readBody: ReadBody<Body>): Promise<HttpResponse<Body>> =>
-      attempt(() => {
-        const outgoing = buildOutgoingRequest(request);
-        const session = transport.openSession();
-        return attempt(() => exchange(session, outgoing, { transport, limits, readBody })).then(
-          (response) => session.close().then(() => response),
-          (error: unknown) => closeAfterFailure(session, error),
-        );
-      }),
+    async send<Body>(request: HttpRequest, readBody: ReadBody<Body>): Promise<HttpResponse<Body>> {
+      const outgoing = buildOutgoingRequest(request);
+      const session = transport.openSession();
+      let response: HttpResponse<Body>;
+      try {
+        response = await exchange(session, outgoing, { transport, limits, readBody });
+      } catch (error) {
+        return closeAfterFailure(session, error);
+      }
+      await session.close();
+      return response;
+    },
   };
 }

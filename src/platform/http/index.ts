@@ -7,7 +7,7 @@ import type { HttpClient } from './types';
 // Expo's fetch shares one pooled connection across requests and gives no call a client of its own, so
 // on Android each hop asks to close its connection (docs/upgrading.md, "Expo's fetch").
 function withConnectionClose(headers: Record<string, string>): Record<string, string> {
-  const others = Object.entries(headers).filter((entry) => entry[0].toLowerCase() !== 'connection');
+  const others = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'connection');
   return { ...Object.fromEntries(others), Connection: 'close' };
 }
 

@@ -43,9 +43,8 @@ export function parseMediaType(value: string, subject = 'the media type'): Media
 /** What the parse expected where it stopped, for the one error message built above. */
 type ScanFailure = { readonly expected: string; readonly position: number };
 
-// Every way out of a failed parse is a value rather than a throw at the spot: Hermes copies a small
-// function into each of its callers, so one throwing helper called from seven places was seven
-// copies of the message's code.
+// Every way out of a failed parse is a value rather than a throw at the spot, so that the one
+// message is built in one place from what was expected and where.
 function scanMediaType(value: string): MediaType | ScanFailure {
   let position = 0;
   const stop = (expected: string): ScanFailure => ({ expected, position });

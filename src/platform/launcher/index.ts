@@ -1,8 +1,7 @@
 import { Linking } from 'react-native';
 
-import { attempt } from '../../lib/attempt';
 import type { HeldNavigations } from '../heldNavigations';
-import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
+import { type IntentLink, mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import { QUERIED_SCHEMES } from './queriedSchemes';
 import type { LinkLauncher } from './types';
 import { schemeOf, type Uri } from './uri';
@@ -14,19 +13,29 @@ function canOpen(uri: Uri): Promise<boolean> {
   return QUERIED_SCHEMES.includes(schemeOf(uri)) ? Linking.canOpenURL(uri) : Promise.resolve(true);
 }
 
-function open(uri: Uri): Promise<boolean> {
-  return Linking.openURL(uri).then(() => true);
+async function open(uri: Uri): Promise<boolean> {
+  await Linking.openURL(uri);
+  return true;
 }
 
-function canLaunch(uri: Uri): Promise<boolean> {
-  return attempt(() => {
-    const intent = parseIntentLink(uri);
-    if (intent === null) return mayBeViewedElsewhere(uri) ? canOpen(uri) : false;
-    const { target, fallback } = intent;
-    const fallbackOpens = (): Promise<boolean> | boolean => fallback !== null && canOpen(fallback);
-    if (target === null) return fallbackOpens();
-    return canOpen(target).then((opens) => opens || fallbackOpens());
-  });
+async function canLaunch(uri: Uri): Promise<boolean> {
+  const intent = parseIntentLink(uri);
+  if (intent === null) return mayBeViewedElsewhere(uri) && (await canOpen(uri));
+  const { target, fallback } = intent;
+  if (target !== null && (await canOpen(target))) return true;
+  return fallback !== null && (await canOpen(fallback));
+}
+
+/** An intent: address opens its target, or its fallback page when there is none or no app took it. */
+async function openIntent({ target, fallback }: IntentLink): Promise<boolean> {
+  if (target === null || !(await canOpen(target))) return fallback !== null && (await open(fallback));
+  if (fallback === null) return open(target);
+  try {
+    return await open(target);
+  } catch {
+    // No app took the target (not installed, or not visible to the query): the page instead.
+    return await open(fallback);
+  }
 }
 
 /**
@@ -36,38 +45,24 @@ function canLaunch(uri: Uri): Promise<boolean> {
  */
 export function createLinkLauncher(heldNavigations: HeldNavigations): LinkLauncher {
   return {
-    canOpenURL(uri) {
+    async canOpenURL(uri) {
       // An address that will not be launched lets its held navigation go at once: left held, it
       // would pair with the next launch of the same address and decide that one instead.
-      const forgo = (): void => heldNavigations.forgo(uri);
-      return canLaunch(uri).then(
-        (answer) => {
-          if (!answer) forgo();
-          return answer;
-        },
-        (error: unknown) => {
-          forgo();
-          throw error;
-        },
-      );
+      let answer = false;
+      try {
+        answer = await canLaunch(uri);
+        return answer;
+      } finally {
+        if (!answer) heldNavigations.forgo(uri);
+      }
     },
 
-    openURL(uri) {
+    async openURL(uri) {
       // After a late answer the web view may have loaded the address itself: then no app opens it too.
-      return attempt(() => heldNavigations.mayLaunch(uri)).then((mayLaunch) => {
-        if (!mayLaunch) return false;
-        const intent = parseIntentLink(uri);
-        if (intent === null) return mayBeViewedElsewhere(uri) ? open(uri) : false;
-        const { target, fallback } = intent;
-        const openFallback = (): Promise<boolean> | boolean => (fallback === null ? false : open(fallback));
-        if (target === null) return openFallback();
-        return canOpen(target).then((opens) => {
-          if (!opens) return openFallback();
-          if (fallback === null) return open(target);
-          // No app took the target (not installed, or not visible to the query): the page instead.
-          return attempt(() => open(target)).catch(() => open(fallback));
-        });
-      });
+      if (!(await heldNavigations.mayLaunch(uri))) return false;
+      const intent = parseIntentLink(uri);
+      if (intent === null) return mayBeViewedElsewhere(uri) && (await open(uri));
+      return openIntent(intent);
     },
   };
 }

@@ -12,7 +12,6 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { attempt } from '../../lib/attempt';
 import type { AuthorizationStatus, BackgroundMessageHandler, PushMessage, PushMessaging } from './types';
 
 /** Android 13 made showing notifications a runtime permission. */
@@ -23,7 +22,7 @@ const POST_NOTIFICATIONS_API_LEVEL = 33;
  * empty one on as "", so presence of the key is what tells absent from empty.
  */
 function toPushMessage(message: RemoteMessage): PushMessage {
-  const notification = message.notification;
+  const { notification } = message;
   if (notification === undefined) return {};
   const { title, body } = notification;
   return {
@@ -37,20 +36,16 @@ function toPushMessage(message: RemoteMessage): PushMessage {
 // The library's own requestPermission answers "authorised" on Android without asking anyone, so the
 // answer comes from the platform: the runtime permission from Android 13 on, and before that the
 // switch in the system settings, which is all there is to it.
-function requestNotificationPermission(): Promise<AuthorizationStatus> {
+async function requestNotificationPermission(): Promise<AuthorizationStatus> {
   if (Number(Platform.Version) >= POST_NOTIFICATIONS_API_LEVEL) {
-    return PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).then((result) =>
-      result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied',
-    );
+    const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
   }
-  // Asked in a continuation, so that a missing Firebase app is a rejection like any other failure.
+  // Inside the async function, a missing Firebase app is a rejection like any other failure.
   /* eslint-disable @typescript-eslint/no-deprecated -- on Android hasPermission is the
      NotificationManagerCompat.areNotificationsEnabled check, the one we want below API 33 */
-  return Promise.resolve().then(() =>
-    hasPermission(client()).then((enabled) =>
-      enabled === FirebaseAuthorizationStatus.AUTHORIZED ? 'authorized' : 'denied',
-    ),
-  );
+  const enabled = await hasPermission(client());
+  return enabled === FirebaseAuthorizationStatus.AUTHORIZED ? 'authorized' : 'denied';
   /* eslint-enable @typescript-eslint/no-deprecated */
 }
 
@@ -62,15 +57,13 @@ const waitingForHandler: ((handler: BackgroundMessageHandler) => void)[] = [];
  * Hands a background message to the app's handler: the one start-up registered, else the one named
  * at bundle load, else it holds the message until one of them is known.
  */
-function dispatchBackgroundMessage(message: RemoteMessage): Promise<void> {
-  return attempt(() => {
-    const pushMessage = toPushMessage(message);
-    const handler = backgroundHandler ?? earlyBackgroundHandler;
-    if (handler !== null) return handler(pushMessage);
-    return new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)).then(
-      (heldFor) => heldFor(pushMessage),
-    );
-  });
+async function dispatchBackgroundMessage(message: RemoteMessage): Promise<void> {
+  const pushMessage = toPushMessage(message);
+  const handler =
+    backgroundHandler ??
+    earlyBackgroundHandler ??
+    (await new Promise<BackgroundMessageHandler>((resolve) => waitingForHandler.push(resolve)));
+  return handler(pushMessage);
 }
 
 function deliverHeldMessages(handler: BackgroundMessageHandler): void {
@@ -94,8 +87,7 @@ function client(): Messaging {
 if (getApps().length > 0) client();
 
 export const pushMessaging: PushMessaging = {
-  requestPermission: () =>
-    requestNotificationPermission().then((authorizationStatus) => ({ authorizationStatus })),
+  requestPermission: async () => ({ authorizationStatus: await requestNotificationPermission() }),
   // Deprecated in favour of installation-id registration, but the registration server takes FCM
   // registration tokens, so the token API stays.
   // eslint-disable-next-line @typescript-eslint/no-deprecated

@@ -25,7 +25,7 @@ export function useDialogStack(): DialogStack {
   return dialogStack;
 }
 
-type DialogRoute = { readonly key: number; readonly renderDialog: RenderDialog };
+type OpenDialog = { readonly key: number; readonly renderDialog: RenderDialog };
 
 export type AppFrameProps = {
   readonly title: string;
@@ -38,7 +38,7 @@ export type AppFrameProps = {
  * over it. React Native shows no debug banner, so there is none to switch off.
  */
 export function AppFrame({ title, children }: AppFrameProps): ReactElement {
-  const [dialogs, setDialogs] = useState<readonly DialogRoute[]>([]);
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const [startMetrics] = useState(initialMetrics);
   const nextKey = useRef(0);
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import { createEmitter, type Unsubscribe } from '../../lib/emitter';
 
-/** The element that `renderRoot` mounted, watched by the root that the binding registered. */
+/** The element that `renderRoot` mounted, watched by the root component that `registerRootComponent` registered. */
 export type RootStore = {
   readonly get: () => ReactElement | null;
   readonly set: (root: ReactElement) => void;

@@ -5,10 +5,10 @@ import type { AdSlotsFilling } from '../WebViewWithNotificationsState';
 import { type AdsLoader, startAdsLoader } from './adsLoader';
 
 /**
- * The screen's ads loader, or none when the build names no ad unit. The Android build of an app
- * without a unit gets noAdsLoader.ts in this module's place (metro.config.js), so none of the
- * loading path is in its bundle. `fillSlots` is the screen state's one way into its ad slots;
- * `interstitialInSlot` reads what its `_interstitialAd` holds.
+ * The screen's ads loader, or none when the build names no ad unit. A release build without a unit
+ * never requires this module (the screen state's HAS_AD_UNIT), so none of the loading path is in its
+ * bundle. `fillSlots` is the screen state's one way into its ad slots; `interstitialInSlot` reads
+ * what its `_interstitialAd` holds.
  */
 export function createAdsLoader(
   ads: AdsSdk,

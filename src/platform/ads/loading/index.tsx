@@ -103,12 +103,11 @@ function onAddressOpened(address: string, listener: () => void): () => void {
   return () => subscription.remove();
 }
 
-// Typed as possibly absent: a build without an ad unit gets ../noLoading.ts, where it is.
-export const adsLoading: AndroidAdsLoading | undefined = {
-  requestConsentInfoUpdate: (options) =>
-    AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: options.underAgeOfConsent }).then(consentInfo),
-  showConsentFormIfRequired: () => AdsConsent.loadAndShowConsentFormIfRequired().then(consentInfo),
-  showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm().then(consentInfo),
+export const adsLoading: AndroidAdsLoading = {
+  requestConsentInfoUpdate: async ({ underAgeOfConsent }) =>
+    consentInfo(await AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: underAgeOfConsent })),
+  showConsentFormIfRequired: async () => consentInfo(await AdsConsent.loadAndShowConsentFormIfRequired()),
+  showPrivacyOptionsForm: async () => consentInfo(await AdsConsent.showPrivacyOptionsForm()),
   setRequestConfiguration: (configuration) =>
     mobileAds().setRequestConfiguration({
       // The operator's settings are Google's two tags, which the SDK still hands to the native

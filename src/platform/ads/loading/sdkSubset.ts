@@ -1,8 +1,8 @@
 // What the loading half of the Android ads adapter (./index.tsx) takes from
 // react-native-google-mobile-ads, straight from the package's own modules, as sdkSubset.ts does for
 // the rest of the adapter (metro.config.js hands ./index.tsx this file in place of the package). It is
-// apart from ../sdkSubset.ts so that an app without an ad unit, which gets noLoading.ts instead, bundles
-// none of these: the consent API brings @iabtcf/core.
+// apart from ../sdkSubset.ts so that an app without an ad unit, which never requires ./index.tsx,
+// bundles none of these: the consent API brings @iabtcf/core.
 export { AdEventType } from 'react-native-google-mobile-ads/src/AdEventType';
 export { BannerAd } from 'react-native-google-mobile-ads/src/ads/BannerAd';
 export { InterstitialAd } from 'react-native-google-mobile-ads/src/ads/InterstitialAd';

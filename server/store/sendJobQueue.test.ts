@@ -1,62 +1,9 @@
 import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
-import { openEmbeddedDatabase } from './embeddedDatabase';
-import { migrate, MIGRATIONS } from './migrations';
-import { openPostgresDatabase } from './postgresDatabase';
-import type { TokenOutcome } from './tokenStore';
+import type { TokenOutcome } from './sendJobQueue';
 
 const stores = storeHarness();
-const newest = MIGRATIONS[MIGRATIONS.length - 1]?.version;
 
 describe.each(STORE_KINDS)('the %s store', (kind) => {
-  describeFor(kind)('tokens', () => {
-    it('stores a token once, moving last seen on and keeping first seen', async () => {
-      const store = await stores.fresh(kind);
-      const first = new Date('2026-01-01T10:00:00Z');
-      const later = new Date('2026-03-01T10:00:00Z');
-      expect(await store.register('token-a', 'example.test', first)).toBe('new');
-      expect(await store.register('token-a', 'example.test', later)).toBe('again');
-      // A late request from before the last one must not move last seen back.
-      expect(await store.register('token-a', 'example.test', first)).toBe('again');
-      expect(await store.list()).toEqual([
-        {
-          token: 'token-a',
-          pkgId: 'example.test',
-          firstSeen: first,
-          lastSeen: later,
-          lastSendAt: null,
-          lastSendOutcome: null,
-        },
-      ]);
-    });
-
-    it('keeps the pkgId of the latest registration and texts exactly as sent', async () => {
-      const store = await stores.fresh(kind);
-      const token = `quote" backslash\\ line\n é 😀 '); DROP TABLE device_tokens; --`;
-      await store.register(token, 'old.example');
-      await store.register(token, 'new.example');
-      expect(await store.find(token)).toMatchObject({ token, pkgId: 'new.example' });
-      expect(await store.list()).toHaveLength(1);
-    });
-
-    it('loses nothing when it is closed and opened again', async () => {
-      const location = await stores.location(kind);
-      const store = await stores.open(location);
-      await store.register('kept', 'example.test');
-      await store.close();
-      const reopened = await stores.open(location);
-      expect((await reopened.list()).map((row) => row.token)).toEqual(['kept']);
-    });
-
-    it('takes many registrations at once without losing or doubling any', async () => {
-      const store = await stores.fresh(kind);
-      const tokens = Array.from({ length: 200 }, (_, index) => `t${index % 50}`);
-      await Promise.all(tokens.map((token) => store.register(token, 'example.test')));
-      expect((await store.list()).map((row) => row.token).sort()).toEqual(
-        Array.from({ length: 50 }, (_, index) => `t${index}`).sort(),
-      );
-    });
-  });
-
   describeFor(kind)('send jobs', () => {
     const sentAll = (tokens: readonly string[]): Promise<TokenOutcome[]> =>
       Promise.resolve(tokens.map((token) => ({ token, state: 'sent', reason: null })));
@@ -122,38 +69,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
   });
 });
 
-describeFor('embedded')('migrations of the embedded store', () => {
-  it('brings a new store to the newest version and leaves it there on the next start', async () => {
-    const location = await stores.location('embedded');
-    if (location.kind !== 'embedded') throw new Error('expected an embedded location');
-    const db = await openEmbeddedDatabase(location.directory);
-    try {
-      expect(await migrate(db)).toBe(newest);
-      expect(await migrate(db)).toBe(newest);
-      expect(await db.query('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-        MIGRATIONS.map((step) => ({ version: step.version })),
-      );
-    } finally {
-      await db.close();
-    }
-  });
-});
-
-describeFor('postgres')('PostgreSQL shared by several processes', () => {
-  it('runs each migration step once when several processes start together', async () => {
-    const location = await stores.location('postgres');
-    if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');
-    const pools = Array.from({ length: 4 }, () => openPostgresDatabase(location.connectionString, 2));
-    try {
-      await expect(Promise.all(pools.map((db) => migrate(db)))).resolves.toEqual(pools.map(() => newest));
-      expect(await pools[0]?.query('SELECT count(*)::integer AS n FROM schema_migrations')).toEqual([
-        { n: MIGRATIONS.length },
-      ]);
-    } finally {
-      await Promise.all(pools.map((db) => db.close()));
-    }
-  });
-
+describeFor('postgres')('a send job on PostgreSQL shared by several processes', () => {
   it('hands each pending token of a job to exactly one of two senders', async () => {
     const location = await stores.location('postgres');
     const one = await stores.open(location);
