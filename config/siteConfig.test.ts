@@ -157,6 +157,17 @@ describe('site settings', () => {
     ]);
   });
 
+  it('names each unknown setting on its own, ahead of the bad values beside it', () => {
+    const ads = { bannerUnitId: 'ca-app-pub-3940256099942544/6300978111', rewarded: 1, childDirected: 'yes' };
+    expect(problemsOf({ ...shipped, siteUrl: 'nope', sitUrl: 'typo', colour: '#fff', ads })).toEqual([
+      expect.stringMatching(/^sitUrl is not a known setting \(known: siteUrl, tokenEndpointUrl, /),
+      expect.stringMatching(/^colour is not a known setting/),
+      expect.stringContaining('siteUrl must be an absolute address'),
+      'ads.rewarded is not a known setting',
+      'ads.childDirected must be true or false (found "yes")',
+    ]);
+  });
+
   it('takes the version, the neutral icons and backups allowed when they are left out', () => {
     const {
       icon: _icon,

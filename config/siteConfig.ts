@@ -486,8 +486,8 @@ function unknownKeyProblem(path: readonly PropertyKey[], key: string): string {
 }
 
 /**
- * The problems in the order the operator reads the file: zod reports an object's unknown keys after
- * its fields, so they move before them; a field failing two checks with one message is named once.
+ * The problems in the schema's order, each object's unknown keys first (zod reports them after its
+ * fields, all in one issue); a field failing two checks with one message is named once.
  */
 function problemsOf(issues: readonly z.core.$ZodIssue[]): string[] {
   const ordered: z.core.$ZodIssue[] = [];
