@@ -4,11 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildPreview } from '../preview/build';
-import { basePreviewTestPort, previewTestPort } from '../test/browser/ports';
+import { adsPreviewVariant } from '../test/browser/adsPreview';
+import { adsPreviewTestPort, basePreviewTestPort, previewTestPort } from '../test/browser/ports';
 
 // The Chromium test files run in parallel, one Jest worker per file up to a share of the cores
 // (each worker drives a Chromium and a preview server). Every worker gets a preview built for its
-// own port, all built at once before Jest starts.
+// own port, and the ads test one with ads on a port of its own, all built at once before Jest
+// starts: inside a test's hook, an export on a machine whose every core is busy can outlast any
+// limit the hook has.
 const ROOT = path.join(__dirname, '..');
 const base = basePreviewTestPort(process.env);
 const testFiles = readdirSync(path.join(ROOT, 'test', 'browser')).filter((name) => name.endsWith('.test.ts'));
@@ -16,7 +19,11 @@ const workers = Math.max(1, Math.min(testFiles.length, Math.floor(os.availablePa
 
 async function run(): Promise<void> {
   const ports = Array.from({ length: workers }, (_, index) => previewTestPort(base, index + 1));
-  await Promise.all(ports.map((port) => buildPreview(port)));
+  const adsPort = adsPreviewTestPort(base);
+  await Promise.all([
+    ...ports.map((port) => buildPreview(port)),
+    buildPreview(adsPort, adsPreviewVariant(adsPort)),
+  ]);
   const jest = path.join(ROOT, 'node_modules', '.bin', 'jest');
   const result = spawnSync(
     jest,

@@ -20,7 +20,8 @@ describe('npm run send', () => {
     ['no target', ['--title', 'T'], 'Give exactly one of --token, --all and --pkg'],
     ['two targets', ['--title', 'T', '--all', '--pkg', 'p'], 'Give exactly one of --token, --all and --pkg'],
     ['nothing to send', ['--all'], 'Nothing to send: give --title, --body or --data'],
-    ['a data pair without "="', ['--all', '--data', 'novalue'], '--data takes KEY=VALUE, not "novalue"'],
+    ['a data pair without a key', ['--all', '--data', '=value'], '--data takes KEY=VALUE, not "=value"'],
+    ['two store folders', ['--all', '--data', 'one', '--data', 'two'], 'one store folder'],
     ['a data key FCM reserves', ['--all', '--data', 'google.x=1'], 'FCM reserves the data keys google.x'],
     [
       'a concurrency of 0',
@@ -86,5 +87,35 @@ describeFor('embedded')('npm run send to tokens the store does not have', () => 
     expect(stderr.trim()).toBe(message);
     expect(stdout).toBe('');
     expect(code).toBe(1);
+  });
+});
+
+describe('npm run send steering its jobs', () => {
+  const stores = storeHarness(['embedded']);
+  it('pauses, lists and cancels a job in the --data folder, without credentials', async () => {
+    const location = await stores.location('embedded');
+    if (location.kind !== 'embedded') throw new Error('expected an embedded location');
+    const store = await stores.open(location);
+    for (const token of ['a', 'b', 'c']) await store.register(token, 'app');
+    const job = await store.startSendJob({ kind: 'pkg', pkgId: 'app' }, { title: 'x' });
+    await store.sendBatch(job.id, 1, (tokens) =>
+      Promise.resolve(tokens.map((token) => ({ token, state: 'failed', reason: 'INVALID_ARGUMENT' }))),
+    );
+    await store.close();
+    const folder = ['--data', location.directory];
+    expect(await runSend(['--pause', String(job.id), ...folder])).toMatchObject({
+      code: 0,
+      stdout: `Job ${job.id} paused.\n`,
+    });
+    const listed = await runSend(['--jobs', ...folder]);
+    expect(listed.stdout).toContain(`job ${job.id}  "pkg:app"  paused`);
+    expect(listed.stdout).toContain('1/3 (33 %): sent 0, failed 1, removed 0, pending 2');
+    expect((await runSend(['--cancel', String(job.id), '--store', location.directory])).stdout).toBe(
+      `Job ${job.id} cancelled.\n`,
+    );
+    const after = await runSend(['--jobs', ...folder]);
+    expect(after.stdout).toContain(`job ${job.id}  "pkg:app"  cancelled`);
+    expect(after.stdout).toContain('sent 0, failed 1 (INVALID_ARGUMENT 1), removed 0, pending 2');
+    expect(await runSend(['--resume', 'x', ...folder])).toMatchObject({ code: 2 });
   });
 });

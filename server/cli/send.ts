@@ -11,22 +11,41 @@ import {
   type SendSummary,
 } from '../send/sendNotifications';
 import { readServiceAccount } from '../send/serviceAccount';
-import { describeStoreLocation, openStore } from '../store/openStore';
+import { describeStoreLocation, openStore, type StoreLocation } from '../store/openStore';
+import type { JobChange, JobOverview } from '../store/sendJobOverview';
 import type { SendTarget } from '../store/sendJobQueue';
 import type { PkgIdOverview } from '../store/tokenOverview';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
-const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID)
+const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID) [--at TIME]
+       npm run send -- --jobs | --pause N | --resume N | --cancel N
 
 Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration server stored.
   --title, --body      the notification the app shows; leave both out for a data-only message
   --data KEY=VALUE     a data member (repeatable)
   --token T | --all | --pkg ID   one token, every stored token, or those registered with pkgId ID
+  --at TIME            start at TIME (ISO 8601, 2027-01-03T18:00:00Z): the job is scheduled and this
+                       command waits until then
   --credentials FILE   the service-account key (default: GOOGLE_APPLICATION_CREDENTIALS)
-  --store DIR          folder of the embedded store (default ./${DEFAULT_DATA_DIR}); DATABASE_URL for PostgreSQL
+  --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR}), as npm run server
+                       spells it: a --data without "=" is the folder (--store DIR says the same)
   --concurrency N      messages in flight at once (default 64)
+  --lease SECONDS      how soon another process takes a job over once this one dies (default 30)
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
-A send to many tokens that stops half-way is taken up where it stopped by running the same command again.`;
+  --jobs               lists the send jobs: state, progress and counts per outcome
+  --pause N, --resume N, --cancel N   steers job N; its sender stops after the batch in flight
+With DATABASE_URL set the store is PostgreSQL, where one process at a time runs a job and another
+running the same command takes it over once that one stops.
+A send that stops half-way (stopped, killed, paused) is taken up where it stopped by running the same
+command again; a killed send sends the batch it had in flight (up to 4 × --concurrency messages)
+a second time.`;
+
+/** `--data` is both the store's folder, as the server spells it, and a message's KEY=VALUE members. */
+function splitDataFlags(values: readonly string[]): { pairs: string[]; folder: string | undefined } {
+  const folders = values.filter((value) => !value.includes('='));
+  if (folders.length > 1) throw new UsageError('--data takes KEY=VALUE, or one store folder (without "=")');
+  return { pairs: values.filter((value) => value.includes('=')), folder: folders[0] };
+}
 
 function parseData(pairs: readonly string[]): Record<string, string> {
   const data: Record<string, string> = {};
@@ -72,6 +91,39 @@ function noTokenReason(target: SendTarget, stored: readonly PkgIdOverview[]): st
   return `Nothing sent: no stored token has pkgId ${JSON.stringify(target.pkgId)}; the stored ones are ${listed.join(', ')}`;
 }
 
+const when = (date: Date): string => `${date.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+
+function printJobs(jobs: readonly JobOverview[]): void {
+  if (jobs.length === 0) {
+    console.log('No send job yet.');
+    return;
+  }
+  for (const job of jobs) {
+    const { total, pending, sent, failed, removed } = job.progress;
+    const settled = total - pending;
+    const share = total === 0 ? 100 : Math.floor((settled / total) * 100);
+    const reasons = Object.entries(job.failedReasons).map(([reason, count]) => `${reason} ${count}`);
+    const state =
+      job.state === 'scheduled' && job.startAt !== null
+        ? `scheduled for ${when(job.startAt)}`
+        : job.state === 'running'
+          ? `running${job.holder === null ? ' (no process holds it: run the same send again)' : ` in ${job.holder}`}`
+          : job.state;
+    // The target holds the app's text (a pkgId, a token): quoted, so that it cannot forge a line.
+    console.log(`job ${job.id}  ${JSON.stringify(job.target)}  ${state}  started ${when(job.createdAt)}`);
+    console.log(
+      `  ${settled}/${total} (${share} %): sent ${sent}, failed ${failed}${reasons.length === 0 ? '' : ` (${reasons.join(', ')})`}, removed ${removed}, pending ${pending}`,
+    );
+  }
+}
+
+const JOB_CHANGES: Readonly<Record<JobChange, (id: number, done: string) => string>> = {
+  changed: (id, done) => `Job ${id} ${done}.`,
+  unchanged: (id, done) => `Job ${id} was already ${done}.`,
+  ended: (id) => `Job ${id} has ended (done or cancelled); nothing changed.`,
+  unknown: (id) => `There is no job ${id}.`,
+};
+
 function printSummary(summary: SendSummary): void {
   const failures = Object.entries(summary.failedByReason);
   const failed = failures.reduce((sum, [, count]) => sum + count, 0);
@@ -83,9 +135,67 @@ function printSummary(summary: SendSummary): void {
     `  failed   ${failed}${failures.length === 0 ? '' : ` (${failures.map(([reason, count]) => `${reason} ${count}`).join(', ')})`}`,
   );
   console.log(`  removed  ${summary.removed} (unregistered or invalid, taken out of the store)`);
-  if (summary.pending > 0)
+  if (summary.state === 'paused')
+    console.log(
+      `  pending  ${summary.pending} (job paused: npm run send -- --resume ${summary.jobId}, then the same command again)`,
+    );
+  else if (summary.state === 'cancelled')
+    console.log(`  pending  ${summary.pending} (job cancelled: never sent)`);
+  else if (summary.pending > 0)
     console.log(`  pending  ${summary.pending} (run the same command again to send them)`);
 }
+
+function parseJobId(text: string, flag: string): number {
+  const id = Number(text);
+  if (!Number.isInteger(id) || id < 1) throw new UsageError(`${flag} takes a job number, not "${text}"`);
+  return id;
+}
+
+function parseStartAt(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  // Date.parse takes ISO 8601; a time without an offset would be read in the machine's own zone.
+  const at = new Date(text);
+  if (Number.isNaN(at.getTime()) || !/(Z|[+-]\d\d:?\d\d)$/i.test(text)) {
+    throw new UsageError(`--at takes an ISO 8601 time with its offset (2027-01-03T18:00:00Z), not "${text}"`);
+  }
+  return at;
+}
+
+/** --jobs, --pause, --resume, --cancel: the store alone, no credentials. True when one was given. */
+async function steerJobs(
+  values: {
+    jobs?: boolean;
+    pause?: string;
+    resume?: string;
+    cancel?: string;
+  },
+  location: StoreLocation,
+): Promise<boolean> {
+  const commands = [values.jobs === true, values.pause, values.resume, values.cancel].filter(
+    (value) => value !== undefined && value !== false,
+  );
+  if (commands.length === 0) return false;
+  if (commands.length > 1) throw new UsageError('Give one of --jobs, --pause, --resume and --cancel');
+  const store = await openStore(location);
+  try {
+    if (values.jobs === true) printJobs(await store.listJobs(JOBS_LISTED));
+    else if (values.pause !== undefined) {
+      const id = parseJobId(values.pause, '--pause');
+      console.log(JOB_CHANGES[await store.pauseJob(id)](id, 'paused'));
+    } else if (values.resume !== undefined) {
+      const id = parseJobId(values.resume, '--resume');
+      console.log(JOB_CHANGES[await store.resumeJob(id)](id, 'resumed: run its send again to go on'));
+    } else if (values.cancel !== undefined) {
+      const id = parseJobId(values.cancel, '--cancel');
+      console.log(JOB_CHANGES[await store.cancelJob(id)](id, 'cancelled'));
+    }
+  } finally {
+    await store.close();
+  }
+  return true;
+}
+
+const JOBS_LISTED = 20;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -98,7 +208,13 @@ async function main(): Promise<void> {
       pkg: { type: 'string' },
       credentials: { type: 'string' },
       store: { type: 'string' },
+      at: { type: 'string' },
+      jobs: { type: 'boolean' },
+      pause: { type: 'string' },
+      resume: { type: 'string' },
+      cancel: { type: 'string' },
       concurrency: { type: 'string', default: '64' },
+      lease: { type: 'string', default: '30' },
       'fcm-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -108,8 +224,13 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const { pairs, folder } = splitDataFlags(values.data);
+  if (folder !== undefined && values.store !== undefined) throw new UsageError('Give the store folder once');
+  const location = storeFromFlag(folder ?? values.store, process.env);
+  if (await steerJobs(values, location)) return;
   const target = parseTarget(values);
-  const data = parseData(values.data);
+  const data = parseData(pairs);
+  const startAt = parseStartAt(values.at);
   const content: MessageContent = {
     ...(values.title === undefined ? {} : { title: values.title }),
     ...(values.body === undefined ? {} : { body: values.body }),
@@ -122,6 +243,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1000) {
     throw new UsageError('--concurrency must be a whole number from 1 to 1000');
   }
+  const leaseSeconds = Number(values.lease);
+  if (!Number.isFinite(leaseSeconds) || leaseSeconds < 1 || leaseSeconds > 3600) {
+    throw new UsageError('--lease must be a number of seconds from 1 to 3600');
+  }
   const credentialsPath = values.credentials ?? envText(process.env, 'GOOGLE_APPLICATION_CREDENTIALS');
   if (credentialsPath === undefined || credentialsPath === '') {
     throw new UsageError(
@@ -129,7 +254,6 @@ async function main(): Promise<void> {
     );
   }
   const account = await readServiceAccount(credentialsPath);
-  const location = storeFromFlag(values.store, process.env);
   const store = await openStore(location);
   const isTerminal = process.stderr.isTTY;
   try {
@@ -144,6 +268,9 @@ async function main(): Promise<void> {
       content,
       target,
       concurrency,
+      ...(startAt === undefined ? {} : { startAt }),
+      leaseMs: leaseSeconds * 1000,
+      onWaiting: (why) => console.log(`Waiting: ${why}`),
       fcmBaseUrl: values['fcm-url'] ?? envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
       onProgress: (progress) => {
         if (isTerminal) process.stderr.write(`\r${progressLine(progress)}`);

@@ -276,29 +276,39 @@ describeFor('embedded')('a host the sender cannot reach', () => {
 });
 
 describeFor('postgres')('sending from PostgreSQL', () => {
-  it('shares one send between two senders, each token sent once', async () => {
+  it('runs a send in one sender at a time: the other waits for it, each token sent once', async () => {
     const location = await stores.location('postgres');
     const one = await stores.open(location);
     const two = await stores.open(location);
     await Promise.all(
       Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
     );
+    // A sender has at most `concurrency` messages out at once, so a ninth unanswered one is the
+    // second sender's: the first one's answers wait until then, and both take part however the
+    // machine schedules the two.
+    let firstOut = (): void => undefined;
+    const isFirstOut = new Promise<void>((resolve) => (firstOut = resolve));
+    let bothOut = (): void => undefined;
+    const areBothOut = new Promise<void>((resolve) => (bothOut = resolve));
     standIn.answer = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      firstOut();
+      if (standIn.received.length > 8) bothOut();
+      await areBothOut;
       return { status: 200 };
     };
     const first = send(one, { concurrency: 8, batchSize: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A message out means the first sender's job is there for the second to take up.
+    await isFirstOut;
     const summaries = await Promise.all([first, send(two, { concurrency: 8, batchSize: 20 })]);
     expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
     expect(summaries[1].isResumed).toBe(true);
-    expect(summaries.every((summary) => summary.sent > 0)).toBe(true);
+    expect(summaries.map((summary) => summary.sent)).toEqual([400, 0]);
     const tokens = standIn.received.map((received) => received.message.token);
     expect(tokens).toHaveLength(400);
     expect(new Set(tokens).size).toBe(400);
   });
 
-  it('takes a send up where it stopped after `npm run send` is killed', async () => {
+  it('hands a send to the waiting `npm run send` when the one holding it is killed', async () => {
     const location = await stores.location('postgres');
     if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');
     const store = await stores.open(location);
@@ -323,7 +333,7 @@ describeFor('postgres')('sending from PostgreSQL', () => {
       const cli = path.join(__dirname, '..', 'cli', 'send.ts');
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16'],
+        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16', '--lease', '2'],
         {
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -351,11 +361,17 @@ describeFor('postgres')('sending from PostgreSQL', () => {
           }
         }, 5);
       });
+      let waiting: () => void = () => undefined;
+      const isWaiting = new Promise<void>((resolve) => (waiting = resolve));
+      const waiter = runSend((output) => {
+        if (output.includes('is being sent by')) waiting();
+      });
+      await isWaiting;
       first.kill();
       await first.done;
       const sentBeforeKill = standIn.received.length;
       expect(sentBeforeKill).toBeLessThan(count);
-      const second = await runSend().done;
+      const second = await waiter.done;
       expect(second.code).toBe(0);
       expect(second.output).toMatch(/Resumed job \d+: 1500 tokens/);
       const tokens = standIn.received.map((received) => received.message.token);

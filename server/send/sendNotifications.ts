@@ -1,5 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+
 import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import { counted } from '../counted';
+import type { JobState } from '../store/sendJobOverview';
 import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
 import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
@@ -36,6 +40,15 @@ export type SendOptions = {
   /** Extra trust for a test's HTTPS stand-ins. */
   readonly ca?: string;
   readonly onProgress?: (progress: SendProgress) => void;
+  /** A start time for a new job: the send waits until then. */
+  readonly startAt?: Date;
+  /**
+   * How long the job stays this process's after its last renewal (every third of it): another
+   * process takes the job over this long after this one died.
+   */
+  readonly leaseMs?: number;
+  /** Told why the send waits before its first batch: a start time, or another process's lease. */
+  readonly onWaiting?: (why: string) => void;
 };
 
 export type SendSummary = {
@@ -48,6 +61,8 @@ export type SendSummary = {
   readonly removed: number;
   /** Left for a later run: another process holds them, or the send was stopped. */
   readonly pending: number;
+  /** Where the job stands after this run: paused or cancelled when an operator stopped it. */
+  readonly state: JobState;
 };
 
 /** A send stopped because every further message would fail the same way; the rest stays pending. */
@@ -68,6 +83,10 @@ const MAX_RETRY_AFTER_MS = 5 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const DEFAULT_LEASE_MS = 30_000;
+// setTimeout's longest wait; a later start time is waited for in turns.
+const LONGEST_SLEEP_MS = 2 ** 31 - 1;
 
 function networkReason(error: unknown): string {
   const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
@@ -144,11 +163,15 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
     await tokens.get();
-    const job = await store.startSendJob(target, {
-      ...content,
-      fcmBaseUrl: base,
-      projectId: account.projectId,
-    });
+    const job = await store.startSendJob(
+      target,
+      {
+        ...content,
+        fcmBaseUrl: base,
+        projectId: account.projectId,
+      },
+      options.startAt === undefined ? {} : { startAt: options.startAt },
+    );
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
     const summary = async (): Promise<SendSummary> => ({
@@ -159,6 +182,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       failedByReason: { ...failedByReason },
       removed,
       pending: (await store.progress(job.id)).pending,
+      state: (await store.findJob(job.id))?.state ?? 'done',
     });
     const report = (): void => {
       const failed = Object.values(failedByReason).reduce((sum, count) => sum + count, 0);
@@ -237,8 +261,53 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       return outcomes;
     };
 
-    while (halt.current === null && (await store.sendBatch(job.id, batchSize, sendBatch)) > 0) {
-      // Each turn claims and settles one batch; the loop ends when nothing is left to claim.
+    for (
+      let wait = (job.startAt?.getTime() ?? 0) - Date.now();
+      wait > 0;
+      wait = (job.startAt?.getTime() ?? 0) - Date.now()
+    ) {
+      options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
+      await sleep(Math.min(wait, LONGEST_SLEEP_MS));
+    }
+    // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
+    // process waiting here then takes the job over from the first token no batch settled.
+    const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
+    let waitingFor: string | null = null;
+    while (!(await store.takeLease(job.id, holder, leaseMs))) {
+      const now = await store.findJob(job.id);
+      if (now === null || now.state === 'done' || now.state === 'cancelled') break;
+      const other = now.holder ?? 'another process';
+      if (other !== waitingFor) {
+        options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
+        waitingFor = other;
+      }
+      // A released lease is taken within the second; an expired one once it has run out.
+      await sleep(Math.min(leaseMs / 3, 1_000));
+    }
+    const lease = { lost: false };
+    const renewal = setInterval(() => {
+      store.takeLease(job.id, holder, leaseMs).then(
+        (held) => {
+          lease.lost ||= !held;
+        },
+        () => {
+          lease.lost = true;
+        },
+      );
+    }, leaseMs / 3);
+    try {
+      while (
+        halt.current === null &&
+        !lease.lost &&
+        (await store.sendBatch(job.id, batchSize, sendBatch)) > 0
+      ) {
+        // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or
+        // when the job was paused or cancelled meanwhile.
+      }
+    } finally {
+      clearInterval(renewal);
+      await store.releaseLease(job.id, holder);
     }
     await store.finishJob(job.id);
     const result = await summary();

@@ -35,6 +35,29 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       CREATE INDEX send_job_tokens_pending ON send_job_tokens (job_id) WHERE state = 'pending';
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- The claim reads a job's pending rows in token order from where the last batch ended; on
+      -- job_id alone every claim sorted the whole job first.
+      CREATE INDEX send_job_tokens_pending_by_token ON send_job_tokens (job_id, token)
+        WHERE state = 'pending';
+      DROP INDEX send_job_tokens_pending;
+      -- What a job came to, kept on its row once its per-device rows are gone.
+      ALTER TABLE send_jobs
+        ADD COLUMN total_count integer,
+        ADD COLUMN sent_count integer,
+        ADD COLUMN failed_count integer,
+        ADD COLUMN removed_count integer,
+        ADD COLUMN unsent_count integer,
+        ADD COLUMN failed_reasons jsonb,
+        ADD COLUMN start_at timestamptz,
+        ADD COLUMN paused_at timestamptz,
+        ADD COLUMN cancelled_at timestamptz,
+        ADD COLUMN lease_holder text,
+        ADD COLUMN lease_expires_at timestamptz;
+    `,
+  },
 ];
 
 // Any constant will do as long as every process uses the same one: it only keeps two processes that

@@ -36,6 +36,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       expect(await store.startSendJob({ kind: 'all' }, { data: { k: 'v' }, title: 'x' })).toEqual({
         id: first.id,
         isResumed: true,
+        startAt: null,
       });
       expect((await store.startSendJob({ kind: 'all' }, { title: 'y' })).id).not.toBe(first.id);
       expect((await store.startSendJob({ kind: 'pkg', pkgId: 'app' }, { title: 'x' })).id).not.toBe(first.id);
@@ -65,6 +66,96 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       });
       expect((await store.list()).map((row) => row.token)).toEqual(['back']);
       expect(await store.progress(job.id)).toMatchObject({ removed: 2, pending: 0 });
+    });
+  });
+});
+
+describe.each(STORE_KINDS)('the life of a job on the %s store', (kind) => {
+  describeFor(kind)('jobs', () => {
+    const settle = (state: TokenOutcome['state'], reason: string | null) => (tokens: readonly string[]) =>
+      Promise.resolve(tokens.map((token) => ({ token, state, reason })));
+
+    it('keeps every figure on the job once it ends, with its per-device rows gone', async () => {
+      const store = await stores.fresh(kind);
+      for (const token of ['a', 'b', 'c', 'd']) await store.register(token, 'app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 'x' });
+      await store.sendBatch(job.id, 2, settle('sent', null));
+      await store.sendBatch(job.id, 1, settle('failed', 'INVALID_ARGUMENT'));
+      await store.sendBatch(job.id, 1, settle('removed', 'UNREGISTERED'));
+      expect(await store.finishJob(job.id)).toBe(true);
+      const figures = { total: 4, pending: 0, sent: 2, failed: 1, removed: 1 };
+      expect(await store.progress(job.id)).toEqual(figures);
+      expect((await store.listJobs(5))[0]).toMatchObject({
+        id: job.id,
+        state: 'done',
+        progress: figures,
+        failedReasons: { INVALID_ARGUMENT: 1 },
+      });
+      // A new job over the same tokens starts from nothing: the ended one's rows are not in the way.
+      const again = await store.startSendJob({ kind: 'all' }, { title: 'x' });
+      expect(again.id).not.toBe(job.id);
+      expect(await store.progress(again.id)).toMatchObject({ total: 3, pending: 3 });
+    });
+
+    it('claims nothing of a paused or scheduled job, and goes on once resumed or due', async () => {
+      const store = await stores.fresh(kind);
+      for (const token of ['a', 'b']) await store.register(token, 'app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 'x' });
+      expect(await store.pauseJob(job.id)).toBe('changed');
+      expect(await store.pauseJob(job.id)).toBe('unchanged');
+      expect(await store.sendBatch(job.id, 10, settle('sent', null))).toBe(0);
+      expect((await store.listJobs(1))[0]?.state).toBe('paused');
+      expect(await store.resumeJob(job.id)).toBe('changed');
+      expect(await store.sendBatch(job.id, 1, settle('sent', null))).toBe(1);
+
+      const later = await store.startSendJob(
+        { kind: 'all' },
+        { title: 'later' },
+        {
+          startAt: new Date(Date.now() + 60 * 60_000),
+        },
+      );
+      expect(await store.sendBatch(later.id, 10, settle('sent', null))).toBe(0);
+      expect((await store.listJobs(1))[0]).toMatchObject({ id: later.id, state: 'scheduled' });
+      const due = await store.startSendJob(
+        { kind: 'all' },
+        { title: 'due' },
+        { startAt: new Date(Date.now() - 1) },
+      );
+      expect(await store.sendBatch(due.id, 10, settle('sent', null))).toBe(2);
+    });
+
+    it('cancels a job where it stands: its counts kept, the rest never claimed, a new send a new job', async () => {
+      const store = await stores.fresh(kind);
+      for (const token of ['a', 'b', 'c']) await store.register(token, 'app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 'x' });
+      await store.sendBatch(job.id, 1, settle('sent', null));
+      expect(await store.cancelJob(job.id)).toBe('changed');
+      expect(await store.cancelJob(job.id)).toBe('ended');
+      expect(await store.resumeJob(job.id)).toBe('ended');
+      expect(await store.cancelJob(999_999)).toBe('unknown');
+      expect(await store.sendBatch(job.id, 10, settle('sent', null))).toBe(0);
+      expect((await store.listJobs(1))[0]).toMatchObject({
+        state: 'cancelled',
+        progress: { total: 3, pending: 2, sent: 1 },
+      });
+      expect((await store.startSendJob({ kind: 'all' }, { title: 'x' })).isResumed).toBe(false);
+    });
+
+    it('lends a job to one holder at a time, and to another once that lease has run out', async () => {
+      const store = await stores.fresh(kind);
+      await store.register('a', 'app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 'x' });
+      expect(await store.takeLease(job.id, 'one', 60_000)).toBe(true);
+      expect(await store.takeLease(job.id, 'two', 60_000)).toBe(false);
+      expect((await store.listJobs(1))[0]?.holder).toBe('one');
+      expect(await store.takeLease(job.id, 'one', 1)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await store.takeLease(job.id, 'two', 60_000)).toBe(true);
+      await store.releaseLease(job.id, 'one');
+      expect((await store.listJobs(1))[0]?.holder).toBe('two');
+      await store.releaseLease(job.id, 'two');
+      expect(await store.takeLease(job.id, 'one', 60_000)).toBe(true);
     });
   });
 });

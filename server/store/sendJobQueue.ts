@@ -16,6 +16,8 @@ export type SendJob = {
   readonly id: number;
   /** True when an unfinished job with the same target and message was taken up again. */
   readonly isResumed: boolean;
+  /** When the job is to start; null for at once. */
+  readonly startAt: Date | null;
 };
 
 export type JobProgress = {
@@ -29,20 +31,37 @@ export type JobProgress = {
 /** Sends one claimed batch; throwing leaves the whole batch pending for a later run. */
 export type BatchSender = (tokens: readonly string[]) => Promise<readonly TokenOutcome[]>;
 
+export type StartOptions = {
+  /** A start time: until then the job is scheduled and no batch of it is claimed. */
+  readonly startAt?: Date;
+};
+
 export type SendJobQueue = {
   /** Starts a send, or takes up the unfinished one with the same target and message. */
-  startSendJob(target: SendTarget, message: unknown): Promise<SendJob>;
+  startSendJob(target: SendTarget, message: unknown, options?: StartOptions): Promise<SendJob>;
   /**
    * Claims up to `limit` pending tokens of the job, hands them to `send` and records what came back.
    * On PostgreSQL this is one transaction holding the rows: rows another process holds are skipped,
    * so several senders share a job, and a process that dies mid-batch leaves its rows pending,
    * since its transaction never commits. Tokens `send` leaves out stay pending too.
-   * Gives the number of tokens the batch held: 0 when nothing was left to claim.
+   * Each store goes on from where its previous batch of the job ended, and from the start once that
+   * runs out, so a claim costs the same at any point of a job.
+   * Gives the number of tokens the batch held: 0 when nothing was left to claim, and when the job is
+   * paused, cancelled, ended or not due yet.
    */
   sendBatch(jobId: number, limit: number, send: BatchSender): Promise<number>;
   progress(jobId: number): Promise<JobProgress>;
-  /** Marks the job finished once no token of it is pending; true when it is. */
+  /**
+   * Ends the job once no token of it is pending; true when it has ended. Its counts go on its own
+   * row first, then its per-device rows are removed, so the history keeps every figure.
+   */
   finishJob(jobId: number): Promise<boolean>;
+  /**
+   * Takes or renews the job's lease for `holder`, for `ms` from the store's clock: false while
+   * another holder's lease runs. The one process that holds it runs the job.
+   */
+  takeLease(jobId: number, holder: string, ms: number): Promise<boolean>;
+  releaseLease(jobId: number, holder: string): Promise<void>;
 };
 
 function targetKey(target: SendTarget): string {
@@ -115,84 +134,175 @@ async function recordOutcomes(
   }
 }
 
+type ProgressRow = {
+  total: number;
+  pending: number;
+  sent: number;
+  failed: number;
+  removed: number;
+};
+
+const COUNT_STATES = `count(*)::integer AS total,
+  count(*) FILTER (WHERE state = 'pending')::integer AS pending,
+  count(*) FILTER (WHERE state = 'sent')::integer AS sent,
+  count(*) FILTER (WHERE state = 'failed')::integer AS failed,
+  count(*) FILTER (WHERE state = 'removed')::integer AS removed`;
+
+/**
+ * Writes what the job came to on its row, then removes its per-device rows: a million of them
+ * would otherwise stay in the store for good.
+ */
+export async function closeJob(transaction: Queryable, jobId: number): Promise<void> {
+  await transaction.query(
+    `WITH counts AS (SELECT ${COUNT_STATES} FROM send_job_tokens WHERE job_id = $1),
+          reasons AS (
+            SELECT coalesce(jsonb_object_agg(reason, n), '{}'::jsonb) AS failed_reasons
+              FROM (SELECT coalesce(reason, 'unknown') AS reason, count(*)::integer AS n
+                      FROM send_job_tokens WHERE job_id = $1 AND state = 'failed' GROUP BY 1) AS r)
+     UPDATE send_jobs SET finished_at = coalesce(finished_at, now()), total_count = counts.total,
+            sent_count = counts.sent, failed_count = counts.failed, removed_count = counts.removed,
+            unsent_count = counts.pending, failed_reasons = reasons.failed_reasons,
+            lease_holder = NULL, lease_expires_at = NULL
+       FROM counts, reasons
+      WHERE id = $1`,
+    [jobId],
+  );
+  await transaction.query('DELETE FROM send_job_tokens WHERE job_id = $1', [jobId]);
+}
+
 /** Sends as jobs: each a snapshot of its target's tokens, settled batch by batch. */
 export function createSendJobQueue(db: Database): SendJobQueue {
+  // Where this store's last batch of each job ended: the next claim starts after it.
+  const cursors = new Map<number, string>();
+  const claim = `SELECT token FROM send_job_tokens
+                  WHERE job_id = $1 AND state = 'pending' AND token > $3
+                  ORDER BY token LIMIT $2`;
+  const isDue = async (jobId: number): Promise<boolean> => {
+    const rows = await db.query<{ id: number }>(
+      `SELECT id FROM send_jobs
+        WHERE id = $1 AND finished_at IS NULL AND paused_at IS NULL AND cancelled_at IS NULL
+          AND (start_at IS NULL OR start_at <= now())`,
+      [jobId],
+    );
+    return rows.length > 0;
+  };
+  const claimFrom = async (
+    queryable: Queryable,
+    jobId: number,
+    limit: number,
+    locking: string,
+  ): Promise<string[]> => {
+    const after = cursors.get(jobId) ?? '';
+    const rows = await queryable.query<{ token: string }>(`${claim}${locking}`, [jobId, limit, after]);
+    if (rows.length > 0 || after === '') return rows.map((row) => row.token);
+    // Past the end: one pass from the start takes up what was left pending behind the cursor.
+    const again = await queryable.query<{ token: string }>(`${claim}${locking}`, [jobId, limit, '']);
+    return again.map((row) => row.token);
+  };
   return {
-    startSendJob(target, message) {
+    async startSendJob(target, message, options = {}) {
       const key = targetKey(target);
       const messageJson = JSON.stringify(message);
-      return db.transaction(async (transaction) => {
-        const unfinished = await transaction.query<{ id: number }>(
-          `SELECT id FROM send_jobs WHERE finished_at IS NULL AND target = $1 AND message = $2::jsonb
+      const job = await db.transaction(async (transaction) => {
+        const unfinished = await transaction.query<{ id: number; start_at: Date | null }>(
+          `SELECT id, start_at FROM send_jobs WHERE finished_at IS NULL AND cancelled_at IS NULL AND target = $1
+              AND message = $2::jsonb
             ORDER BY id LIMIT 1 FOR UPDATE`,
           [key, messageJson],
         );
         const resumed = unfinished[0];
-        if (resumed !== undefined) return { id: resumed.id, isResumed: true };
-        const created = await transaction.query<{ id: number }>(
-          'INSERT INTO send_jobs (target, message) VALUES ($1, $2::jsonb) RETURNING id',
-          [key, messageJson],
+        if (resumed !== undefined) return { id: resumed.id, isResumed: true, startAt: resumed.start_at };
+        const created = await transaction.query<{ id: number; start_at: Date | null }>(
+          'INSERT INTO send_jobs (target, message, start_at) VALUES ($1, $2::jsonb, $3) RETURNING id, start_at',
+          [key, messageJson, options.startAt ?? null],
         );
-        const job = created[0];
-        if (job === undefined) throw new Error('The store did not hand back the new send job');
-        await fillJob(transaction, job.id, target);
-        return { id: job.id, isResumed: false };
+        const row = created[0];
+        if (row === undefined) throw new Error('The store did not hand back the new send job');
+        await fillJob(transaction, row.id, target);
+        return { id: row.id, isResumed: false, startAt: row.start_at };
       });
+      // A freshly filled table has no statistics: without them the planner sorted the whole job for
+      // each claim (830 ms a batch at a million tokens).
+      if (!job.isResumed) await db.query('ANALYZE send_job_tokens');
+      return job;
     },
     async sendBatch(jobId, limit, send) {
-      const claim = `SELECT token FROM send_job_tokens WHERE job_id = $1 AND state = 'pending'
-                      ORDER BY token LIMIT $2`;
+      if (!(await isDue(jobId))) return 0;
       if (db.kind === 'embedded') {
         // One process owns an embedded store, so there is nobody to lock rows against; and PGlite
         // runs one transaction at a time, so holding one over the network would hold every
         // registration up for as long. Rows stay pending until their outcome is written.
         const batchStartedAt = new Date();
-        const claimed = await db.query<{ token: string }>(claim, [jobId, limit]);
+        const claimed = await claimFrom(db, jobId, limit, '');
         if (claimed.length === 0) return 0;
-        const outcomes = await send(claimed.map((row) => row.token));
+        const outcomes = await send(claimed);
         await db.transaction((transaction) => recordOutcomes(transaction, jobId, outcomes, batchStartedAt));
+        cursors.set(jobId, claimed[claimed.length - 1] ?? '');
         return claimed.length;
       }
-      return db.transaction(async (transaction) => {
+      const claimed = await db.transaction(async (transaction) => {
         const batchStartedAt = new Date();
-        const claimed = await transaction.query<{ token: string }>(`${claim} FOR UPDATE SKIP LOCKED`, [
-          jobId,
-          limit,
-        ]);
-        if (claimed.length === 0) return 0;
-        const outcomes = await send(claimed.map((row) => row.token));
+        const tokens = await claimFrom(transaction, jobId, limit, ' FOR UPDATE SKIP LOCKED');
+        if (tokens.length === 0) return tokens;
+        const outcomes = await send(tokens);
         await recordOutcomes(transaction, jobId, outcomes, batchStartedAt);
-        return claimed.length;
+        return tokens;
       });
+      if (claimed.length > 0) cursors.set(jobId, claimed[claimed.length - 1] ?? '');
+      return claimed.length;
     },
     async progress(jobId) {
-      const rows = await db.query<{ state: TokenOutcome['state'] | 'pending'; count: number }>(
-        'SELECT state, count(*)::integer AS count FROM send_job_tokens WHERE job_id = $1 GROUP BY state',
+      const ended = await db.query<ProgressRow & { ended: boolean }>(
+        `SELECT total_count AS total, unsent_count AS pending, sent_count AS sent, failed_count AS failed,
+                removed_count AS removed
+           FROM send_jobs WHERE id = $1 AND total_count IS NOT NULL`,
         [jobId],
       );
-      const count = (state: string): number => rows.find((row) => row.state === state)?.count ?? 0;
-      const progress = {
-        pending: count('pending'),
-        sent: count('sent'),
-        failed: count('failed'),
-        removed: count('removed'),
-      };
-      return { ...progress, total: progress.pending + progress.sent + progress.failed + progress.removed };
+      const row =
+        ended[0] ??
+        (
+          await db.query<ProgressRow>(`SELECT ${COUNT_STATES} FROM send_job_tokens WHERE job_id = $1`, [
+            jobId,
+          ])
+        )[0];
+      if (row === undefined) throw new Error(`The store has no send job ${jobId}`);
+      const { total, pending, sent, failed, removed } = row;
+      return { total, pending, sent, failed, removed };
     },
-    async finishJob(jobId) {
+    finishJob(jobId) {
+      return db.transaction(async (transaction) => {
+        const jobs = await transaction.query<{ finished: boolean }>(
+          'SELECT finished_at IS NOT NULL AS finished FROM send_jobs WHERE id = $1 FOR UPDATE',
+          [jobId],
+        );
+        const job = jobs[0];
+        if (job === undefined) return false;
+        if (job.finished) return true;
+        const pending = await transaction.query<{ id: number }>(
+          "SELECT 1 AS id FROM send_job_tokens WHERE job_id = $1 AND state = 'pending' LIMIT 1",
+          [jobId],
+        );
+        if (pending.length > 0) return false;
+        await closeJob(transaction, jobId);
+        cursors.delete(jobId);
+        return true;
+      });
+    },
+    async takeLease(jobId, holder, ms) {
       const rows = await db.query<{ id: number }>(
-        `UPDATE send_jobs SET finished_at = now()
+        `UPDATE send_jobs SET lease_holder = $2, lease_expires_at = now() + $3 * interval '1 millisecond'
           WHERE id = $1 AND finished_at IS NULL
-            AND NOT EXISTS (SELECT 1 FROM send_job_tokens WHERE job_id = $1 AND state = 'pending')
+            AND (lease_holder IS NULL OR lease_holder = $2 OR lease_expires_at < now())
           RETURNING id`,
-        [jobId],
+        [jobId, holder, ms],
       );
-      if (rows.length > 0) return true;
-      const finished = await db.query<{ finished: boolean }>(
-        'SELECT finished_at IS NOT NULL AS finished FROM send_jobs WHERE id = $1',
-        [jobId],
+      return rows.length > 0;
+    },
+    async releaseLease(jobId, holder) {
+      await db.query(
+        'UPDATE send_jobs SET lease_holder = NULL, lease_expires_at = NULL WHERE id = $1 AND lease_holder = $2',
+        [jobId, holder],
       );
-      return finished[0]?.finished === true;
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { createSendJobOverview, type SendJobOverview } from './sendJobOverview';
 import { createSendJobQueue, type SendJobQueue } from './sendJobQueue';
 import { createTokenOverview, type TokenOverview } from './tokenOverview';
 import { createTokenRegistry, type TokenRegistry } from './tokenRegistry';
@@ -6,6 +7,7 @@ import { createTokenRegistry, type TokenRegistry } from './tokenRegistry';
 /** One open store: the token registry, the send-job queue and the views of both, over one database. */
 export type TokenStore = TokenRegistry &
   SendJobQueue &
+  SendJobOverview &
   TokenOverview & {
     readonly kind: Database['kind'];
     /** Resolves once the database has answered a query: what the health check asks. */
@@ -18,6 +20,7 @@ export function createTokenStore(db: Database): TokenStore {
     kind: db.kind,
     ...createTokenRegistry(db),
     ...createSendJobQueue(db),
+    ...createSendJobOverview(db),
     ...createTokenOverview(db),
     async ping() {
       await db.query('SELECT 1');

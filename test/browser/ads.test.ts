@@ -1,14 +1,15 @@
-import path from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
-import { buildPreview, previewBuildDir } from '../../preview/build';
+import { buildPreview } from '../../preview/build';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
-import { launchBrowser, PREVIEW_TEST_PORT, WEB_VIEW } from './harness';
+import { adsPreviewVariant } from './adsPreview';
+import { launchBrowser, WEB_VIEW } from './harness';
+import { adsPreviewTestPort, basePreviewTestPort } from './ports';
 
 // The preview built from settings that name both of Google's test units, with a least interstitial
-// time of 3 s (config/preview-ads.config.json), beside the default build of this run.
-const ADS_BUILD = `${previewBuildDir(PREVIEW_TEST_PORT)}-ads`;
+// time of 3 s (config/preview-ads.config.json), beside the default builds of this run.
+const ADS_PORT = adsPreviewTestPort(basePreviewTestPort(process.env));
+const ADS_BUILD = adsPreviewVariant(ADS_PORT);
 // The address README tells operators to link for that settings file's `androidPackage`.
 const PRIVACY_CHOICES = 'com.example.sitewebview://privacy-choices';
 // The preview's stand-in for Android handing that address to the app: the page's fragment.
@@ -20,17 +21,14 @@ describe('ads in the preview, with both units named', () => {
   let page: Page;
 
   beforeAll(async () => {
-    // Built on every run, as the runner builds the default one: a build left from an earlier run
-    // would test earlier code.
-    await buildPreview(PREVIEW_TEST_PORT, {
-      siteConfigFile: path.join('config', 'preview-ads.config.json'),
-      outputDir: ADS_BUILD,
-    });
+    // The runner has built it for this run; run by Jest alone, the test builds it here. Either way
+    // a build left from an earlier run of other code is made anew.
+    await buildPreview(ADS_PORT, ADS_BUILD);
     browser = await launchBrowser();
   }, 240_000);
   afterAll(async () => browser.close());
   beforeEach(async () => {
-    server = await startPreviewServer({ port: PREVIEW_TEST_PORT, buildDir: ADS_BUILD });
+    server = await startPreviewServer({ port: ADS_PORT, buildDir: ADS_BUILD.outputDir });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${server.url}/__preview/`);
   });
@@ -94,7 +92,8 @@ describe('ads in the preview, with both units named', () => {
     await interstitial.waitFor();
     await interstitial.getByRole('button', { name: 'Close' }).click();
     await waitForCall('step: interstitial: closed');
-    await expect(interstitial.count()).resolves.toBe(0);
+    // The call is written as the ad closes; the screen drops the ad at its next render.
+    await interstitial.waitFor({ state: 'detached' });
   });
 
   it('shows the consent form first when the panel requires consent, and no ad when it is refused', async () => {
@@ -127,7 +126,8 @@ describe('ads in the preview, with both units named', () => {
     await waitForCall('step: banner: loaded');
     await form.getByRole('button', { name: 'Do not consent' }).click();
     await waitForCall('step: privacy options: ads may no longer be requested');
-    await expect(app().getByTestId('banner-box').count()).resolves.toBe(0);
+    // The banner was up under the form; the screen takes it away at its next render.
+    await app().getByTestId('banner-box').waitFor({ state: 'detached' });
 
     // Past the least time of 3 s, a finished page would have shown the interstitial.
     await page.waitForTimeout(3_500);

@@ -1,7 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContextOptions,
+  chromium,
+  type Frame,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { buildPreview, previewBuildDir } from '../../preview/build';
 import {
@@ -102,6 +109,28 @@ export async function webViewFrame(app: Page | Frame): Promise<Frame> {
   const frame = await (await app.waitForSelector(WEB_VIEW)).contentFrame();
   if (frame === null) throw new Error('the web view has no document');
   return frame;
+}
+
+/**
+ * Waits until `locator` shows `text`: all of its text for a string, a match for a RegExp (what
+ * `toHaveText` does in Playwright's own runner, which is not installed here). A page answers a
+ * click later than the click returns, so a text read at once may still be the one before it.
+ * Playwright's own selector generator matches an exact text the same way, with `^…$` in hasText.
+ */
+export async function waitForText(locator: Locator, text: string | RegExp): Promise<void> {
+  const pattern =
+    typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^$|()[\]{}\\]/g, '\\$&')}$`) : text;
+  try {
+    await locator.filter({ hasText: pattern }).first().waitFor();
+  } catch (error) {
+    const shown = await locator
+      .first()
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    throw new Error(`${String(locator)} never showed ${String(pattern)}; it shows ${JSON.stringify(shown)}`, {
+      cause: error,
+    });
+  }
 }
 
 /** The requests for the start page, the only ones to the site's root with a query. */

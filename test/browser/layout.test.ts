@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { setUpPreviewSession, startPageRequests, WEB_VIEW, webViewFrame } from './harness';
+import { setUpPreviewSession, startPageRequests, waitForText, WEB_VIEW, webViewFrame } from './harness';
 
 // `UPDATE_SCREENSHOTS=1` writes the README's screenshots of each state; other runs only check.
 const SCREENSHOT_DIR =
@@ -78,15 +78,15 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     const page = await session.openApp();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     const site = page.frameLocator(WEB_VIEW);
-    await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
+    await waitForText(site.locator('#title'), 'Demo site');
     expect(await boxOf(page, WEB_VIEW)).toEqual({ x: 0, y: 0, width: 390, height: 780 });
     await screenshot(page, 'loaded');
 
     const sawSpinner = await watchForSpinner(page);
     await site.locator('#link-about').click();
-    await site.locator('#title', { hasText: 'About' }).waitFor();
+    await waitForText(site.locator('#title'), 'About');
     await site.locator('#link-home').click();
-    await site.locator('#title', { hasText: 'Demo site' }).waitFor();
+    await waitForText(site.locator('#title'), 'Demo site');
     expect(await sawSpinner()).toBe(false);
     expect(await boxOf(page, WEB_VIEW)).toEqual({ x: 0, y: 0, width: 390, height: 780 });
   });
@@ -96,7 +96,7 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     const site = page.frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
-    await site.locator('#title', { hasText: 'About' }).waitFor();
+    await waitForText(site.locator('#title'), 'About');
     const before = await webViewFrame(page);
     await before.evaluate(() => Object.assign(window, { keptAcrossRotation: true }));
 
@@ -119,7 +119,7 @@ describe('the screen layout in Chromium at a phone viewport', () => {
     await page.click('#permission-deny');
     const site = page.frameLocator('#app-frame').frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
-    await site.locator('#title', { hasText: 'About' }).waitFor();
+    await waitForText(site.locator('#title'), 'About');
     await page.locator('#ads-calls li').first().waitFor();
     await expect(page.locator('#ads-calls li').allTextContents()).resolves.toEqual(['initialize']);
     expect(await page.locator('#app-frame').contentFrame().getByTestId('banner-box').count()).toBe(0);

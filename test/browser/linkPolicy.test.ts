@@ -10,6 +10,9 @@ type PageState = {
   readonly entryKey: string | undefined;
 };
 
+/** What a site's page says on the console once a timer of 5 s or more has run its callback. */
+const LATE_TIMER_RAN = 'a late timer of the site ran';
+
 const INTENT_LINK =
   'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner;end';
 
@@ -23,6 +26,40 @@ describe('the link policy in the preview', () => {
     if (path !== '/__preview/app/') await opened.goto(`${session.server.url}${path}`);
     return opened;
   }
+
+  /**
+   * The start page, each of whose site documents says on the console when a timer of 5 s or more
+   * has run its callback: a script's later work can then be waited for from outside, without
+   * evaluating in the page, which Playwright does as a user gesture.
+   */
+  async function openStartPageReportingLateTimers(): Promise<Page> {
+    const page = await session.newPage({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+    page.on('pageerror', (error) => {
+      throw error;
+    });
+    await page.addInitScript((message: string) => {
+      // The app's own documents keep their timers as they are.
+      if (location.pathname.startsWith('/__preview/')) return;
+      const setTimer = window.setTimeout.bind(window);
+      const reporting = (handler: TimerHandler, delay?: number, ...rest: unknown[]): number =>
+        typeof handler === 'string' || (delay ?? 0) < 5000
+          ? setTimer(handler, delay, ...rest)
+          : setTimer(() => {
+              try {
+                (handler as (...values: unknown[]) => void)(...rest);
+              } finally {
+                console.debug(message);
+              }
+            }, delay);
+      window.setTimeout = reporting as typeof window.setTimeout;
+    }, LATE_TIMER_RAN);
+    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await page.goto(`${session.server.url}/__preview/app/`);
+    return page;
+  }
+
+  const lateTimerRan = (page: Page): Promise<unknown> =>
+    page.waitForEvent('console', (message) => message.text() === LATE_TIMER_RAN);
 
   /** The web view's page: the demo site's document inside the app's iframe, once it shows `heading`. */
   async function sitePage(app: Page | Frame, heading = 'Demo site'): Promise<Frame> {
@@ -158,13 +195,17 @@ describe('the link policy in the preview', () => {
   });
 
   it('refuses a window a script opens once the tap has run out, as the phone does', async () => {
-    const page = await openStartPage();
+    const page = await openStartPageReportingLateTimers();
     const site = await sitePage(page);
     const before = await stateOf(site);
+    const ran = lateTimerRan(page);
     await site.click('#button-window-open-later');
-    // Chromium's transient activation lasts 5 s; the page opens its window after 6 s. Nothing is
-    // evaluated in the page meanwhile: Playwright's evaluation counts as a user gesture.
-    await site.page().waitForTimeout(6_500);
+    // Chromium's transient activation lasts 5 s; the page opens its window after 6 s, however late
+    // a loaded machine runs that timer. Nothing is evaluated in the page meanwhile: Playwright's
+    // evaluation counts as a user gesture.
+    await ran;
+    // What a window let through would start comes after the call: the time to show, were it there.
+    await page.waitForTimeout(500);
     expect(await site.evaluate(() => (window as { popupOpened?: unknown }).popupOpened)).toBeNull();
     expect(await stateOf(site)).toEqual(before);
     expect(page.context().pages()).toHaveLength(1);
@@ -174,12 +215,14 @@ describe('the link policy in the preview', () => {
   it.each(['#button-form-submit-later', '#button-form-request-submit-later'])(
     'refuses a new-window form a script submits once the tap has run out (%s), as the phone does',
     async (selector) => {
-      const page = await openStartPage();
+      const page = await openStartPageReportingLateTimers();
       const site = await sitePage(page);
       const before = await stateOf(site);
+      const ran = lateTimerRan(page);
       await site.click(selector);
       // As for the window above: past Chromium's 5 s of activation, with nothing evaluated meanwhile.
-      await site.page().waitForTimeout(6_500);
+      await ran;
+      await page.waitForTimeout(500);
       expect(await stateOf(site)).toEqual(before);
       expect(await site.textContent('#title')).toBe('Demo site');
       expect(session.server.requests.filter((request) => request.url.startsWith('/search.html'))).toEqual([]);

@@ -1,6 +1,6 @@
 import type { FrameLocator, Page } from 'playwright-core';
 
-import { setUpPreviewSession } from './harness';
+import { setUpPreviewSession, waitForText } from './harness';
 
 type TextMode = 'present' | 'empty' | 'absent';
 
@@ -40,25 +40,20 @@ describe('push notifications in the preview', () => {
     );
   }
 
-  async function waitForRegistrations(count: number): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (session.server.registrations.length < count && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
   it('registers the token once when permission is authorised', async () => {
     const { panel } = await openPanel();
     await panel.fill('#messaging-token', 'token-from-the-panel');
     await panel.click('#permission-allow');
 
-    await waitForRegistrations(1);
+    // The app logs the line once the server has answered, so the server holds the registration.
+    await panel.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor();
     // Give a second registration the time to show up, were there one.
     await panel.waitForTimeout(500);
     expect(session.server.registrations.map((registration) => registration.json)).toEqual([
       { regId: 'token-from-the-panel', pkgId: 'example.com' },
     ]);
-    await expect(panel.locator('#messaging-status').textContent()).resolves.toBe(
+    await waitForText(
+      panel.locator('#messaging-status'),
       'The app listens for foreground messages and notification taps.',
     );
   });
@@ -71,12 +66,15 @@ describe('push notifications in the preview', () => {
 
     await sendForeground(panel, ['present', 'Sale'], ['present', 'Half price today']);
     await sendForeground(panel, ['absent'], ['absent']);
+    // React draws a dialog after the click that sends it has returned.
+    await app.getByRole('alertdialog').nth(1).waitFor();
     await expect(dialogs(app)).resolves.toEqual([
       ['Sale', 'Half price today', 'OK'],
       ['Notification', 'You have a new message.', 'OK'],
     ]);
 
     await app.getByRole('alertdialog').last().getByRole('button', { name: 'OK' }).click();
+    await app.getByRole('alertdialog').nth(1).waitFor({ state: 'detached' });
     await expect(dialogs(app)).resolves.toEqual([['Sale', 'Half price today', 'OK']]);
 
     // Away from the dialog in the middle: the corner of the dimmed barrier.
@@ -95,8 +93,10 @@ describe('push notifications in the preview', () => {
     await panel.locator('#messaging-status', { hasText: 'The app listens' }).waitFor();
 
     await sendForeground(panel, ['empty'], ['present', 'No title here']);
+    await app.getByRole('alertdialog').waitFor();
     await expect(dialogs(app)).resolves.toEqual([['', 'No title here', 'OK']]);
     await app.getByRole('button', { name: 'OK' }).click();
+    await app.getByRole('alertdialog').waitFor({ state: 'detached' });
 
     await setText(panel, 'title', 'present', 'Tapped');
     await panel.click('#messaging-send-tap');
@@ -129,6 +129,7 @@ describe('push notifications in the preview', () => {
     await app.getByRole('alertdialog').waitFor();
     await expect(dialogs(app)).resolves.toEqual([['Through FCM', 'From the real sender', 'OK']]);
     await app.getByRole('button', { name: 'OK' }).click();
+    await app.getByRole('alertdialog').waitFor({ state: 'detached' });
     await panel.locator('#stored-token-lines li', { hasText: 'last send: sent' }).waitFor();
 
     await panel.click('#phone-back');

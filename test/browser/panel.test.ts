@@ -38,7 +38,15 @@ describe('the phone and the services in the preview panel', () => {
     await panel.locator('#log-lines .process-start').nth(starts).waitFor();
   }
 
-  /** Whether the permission prompt shows once the app has had the time to ask. */
+  /** The prompt comes when the app asks, some time after its start has been logged. */
+  async function waitForPrompt(panel: Page): Promise<void> {
+    await panel.locator('#permission-prompt').waitFor({ state: 'visible' });
+  }
+
+  /**
+   * Whether a prompt shows once the app has had the time to ask. Only for a prompt that must not
+   * come: a request the system answers from memory changes nothing on the page to wait for.
+   */
   async function isPromptShown(panel: Page): Promise<boolean> {
     await panel.waitForTimeout(300);
     return panel.locator('#permission-prompt').isVisible();
@@ -83,7 +91,7 @@ describe('the phone and the services in the preview panel', () => {
     expect(await memory()).toContain('denied once');
     await restart(panel);
     // A first denial is asked again.
-    expect(await isPromptShown(panel)).toBe(true);
+    await waitForPrompt(panel);
     await panel.click('#permission-deny');
     await restart(panel);
     // A second one is for good: denied without a prompt.
@@ -93,12 +101,13 @@ describe('the phone and the services in the preview panel', () => {
 
     await panel.click('#phone-reset-permission');
     await restart(panel);
-    expect(await isPromptShown(panel)).toBe(true);
+    await waitForPrompt(panel);
     await panel.click('#permission-allow');
     await waitForLog(panel, 'Token registered: OK');
     await restart(panel);
-    expect(await isPromptShown(panel)).toBe(false);
+    // Granted: the app registers again, which it could not do behind a prompt.
     await panel.waitForFunction(() => document.querySelectorAll('#log-lines .log-text').length >= 2);
+    expect(await panel.locator('#permission-prompt').isVisible()).toBe(false);
 
     // Each restart is a fresh process and a fresh screen start: a new process id, a new start request.
     const starts = await panel.locator('#log-lines .process-start').allTextContents();
@@ -113,8 +122,8 @@ describe('the phone and the services in the preview panel', () => {
     const panel = await openPanel();
     await panel.click('#permission-deny');
     // A permission that was not granted takes nothing away: the app runs on.
+    // The system decides at the click whether to end the app.
     await panel.click('#phone-reset-permission');
-    await panel.waitForTimeout(300);
     expect(await panel.locator('#phone-home').isVisible()).toBe(false);
     await restart(panel);
     await panel.click('#permission-allow');
@@ -126,7 +135,7 @@ describe('the phone and the services in the preview panel', () => {
     const starts = await panel.locator('#log-lines .process-start').count();
     await panel.getByRole('button', { name: `Open ${APP_NAME}` }).click();
     await panel.locator('#log-lines .process-start').nth(starts).waitFor();
-    expect(await isPromptShown(panel)).toBe(true);
+    await waitForPrompt(panel);
     expect(startPageRequests(session.server)).toHaveLength(3);
   });
 

@@ -111,18 +111,19 @@ describe('what the panel shows of the app and the phone', () => {
     const panel = await openPanel();
     await panel.selectOption('#endpoint-mode', 'slow');
     await panel.fill('#endpoint-mode-value', '1');
+    // The old process's registration must meet the slow endpoint, so the server has to have the delay.
+    const slowSet = panel.waitForResponse(
+      (response) =>
+        response.request().method() === 'PUT' &&
+        response.request().postData() === JSON.stringify({ kind: 'slow', delayMs: 1000 }),
+    );
     await panel.press('#endpoint-mode-value', 'Enter');
+    expect((await slowSet).ok()).toBe(true);
     await panel.click('#permission-allow');
     await panel.click('#phone-restart');
     await panel.locator('#log-lines .process-start').nth(1).waitFor();
     // Both registrations answered: the old process's and the new one's (the permission is kept).
-    await panel.waitForFunction(
-      () => document.querySelectorAll('#registration-lines li').length === 2,
-      null,
-      {
-        timeout: 10_000,
-      },
-    );
+    await panel.waitForFunction(() => document.querySelectorAll('#registration-lines li').length === 2);
     await panel.locator('#log-lines .log-text', { hasText: 'Token registered: OK' }).waitFor();
     const lines = await panel
       .locator('#log-lines li')
@@ -191,7 +192,7 @@ describe('what the panel shows of the app and the phone', () => {
     const elsewhere = `http://localhost:${session.server.port}/about.html`;
     await webView.locator('body').evaluate((_body, address) => window.location.assign(address), elsewhere);
     await webView.locator('#title', { hasText: 'About' }).waitFor();
-    await panel.locator('#web-view-address', { hasText: elsewhere }).waitFor({ timeout: 5000 });
+    await panel.locator('#web-view-address', { hasText: elsewhere }).waitFor();
     expect(await panel.locator('#web-view-address').textContent()).toBe(elsewhere);
   });
 

@@ -21,3 +21,11 @@ export function basePreviewTestPort(environment: Readonly<Record<string, string 
 export function previewTestPort(base: number, workerId: number): number {
   return base + (workerId - 1) * WORKER_STRIDE;
 }
+
+/**
+ * The port of the preview built with ads (config/preview-ads.config.json): the last of the ten a
+ * base port keeps, past every worker's, so the runner builds it once before Jest starts.
+ */
+export function adsPreviewTestPort(base: number): number {
+  return previewTestPort(base, 10);
+}

@@ -6,7 +6,14 @@ import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
 import { startHttpsServer } from '../servers/httpsTestServer';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';
 import { testTls } from '../servers/tlsFixtures';
-import { BROWSER_HEADERS, findChromium, setUpPreviewSession, WEB_VIEW, webViewFrame } from './harness';
+import {
+  BROWSER_HEADERS,
+  findChromium,
+  setUpPreviewSession,
+  waitForText,
+  WEB_VIEW,
+  webViewFrame,
+} from './harness';
 
 describe('the preview showing a site of its own', () => {
   const session = setUpPreviewSession({ collectPageErrors: true, serverOptions: { siteCa: testTls.ca } });
@@ -259,13 +266,13 @@ describe('the preview showing a site of its own', () => {
     session.server.setSite(null);
     const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${session.server.url}/__preview/`);
-    const app = page.frameLocator('#app-frame');
-    await expect(app.frameLocator(WEB_VIEW).locator('#title').textContent()).resolves.toBe('Demo site');
+    const title = page.frameLocator('#app-frame').frameLocator(WEB_VIEW).locator('#title');
+    await waitForText(title, 'Demo site');
 
+    // The panel's PUT answers the refusal: the note fills in only then.
     await page.fill('#site-address', 'https://www.example.org/shop');
     await page.click('#site-show');
-    // The panel asks the preview server and writes its answer when it comes: wait for it.
-    await page.locator('#site-error', { hasText: 'no path' }).waitFor();
+    await waitForText(page.locator('#site-error'), /no path/);
 
     await page.fill('#site-address', remote.origin);
     await page.click('#site-show');
@@ -273,13 +280,14 @@ describe('the preview showing a site of its own', () => {
       (origin) => document.getElementById('site-status')?.textContent.includes(`${origin}?sitecast=1`),
       remote.origin,
     );
-    await expect(app.frameLocator(WEB_VIEW).locator('#title').textContent()).resolves.toBe('Remote home');
+    // The status names the new site before the web view has loaded it.
+    await waitForText(title, 'Remote home');
     expect(pathsAsked()).toContain('GET /?sitecast=1');
 
     await page.click('#site-demo');
     await page.waitForFunction(() =>
       document.getElementById('site-status')?.textContent.includes('demo site'),
     );
-    await expect(app.frameLocator(WEB_VIEW).locator('#title').textContent()).resolves.toBe('Demo site');
+    await waitForText(title, 'Demo site');
   });
 });

@@ -1,4 +1,4 @@
-import { BROWSER_HEADERS, setUpPreviewSession, startPageRequests, WEB_VIEW } from './harness';
+import { BROWSER_HEADERS, setUpPreviewSession, startPageRequests, waitForText, WEB_VIEW } from './harness';
 
 describe('the preview starting up', () => {
   const session = setUpPreviewSession();
@@ -15,7 +15,7 @@ describe('the preview starting up', () => {
     release();
     await spinner.waitFor({ state: 'detached' });
     const site = page.frameLocator(WEB_VIEW);
-    await expect(site.locator('#title').textContent()).resolves.toBe('Demo site');
+    await waitForText(site.locator('#title'), 'Demo site');
   });
 
   it('requests the start page once, as GET /?sitecast=1 with no header of its own', async () => {
@@ -36,7 +36,7 @@ describe('the preview starting up', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     const site = page.frameLocator(WEB_VIEW);
     await site.locator('#link-about').click();
-    await expect(site.locator('#title').textContent()).resolves.toBe('About');
+    await waitForText(site.locator('#title'), 'About');
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(startPageRequests(session.server)).toHaveLength(1);
   });

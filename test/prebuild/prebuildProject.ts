@@ -75,8 +75,13 @@ export function prebuildProject(
     cwd: dir,
     encoding: 'utf8',
     env: expoEnvironment({ SITE_CONFIG_WARNED: '', ...extraEnv }, env),
-    timeout: 120_000,
+    // Only against a prebuild that hangs: on a machine whose cores are all busy one takes minutes.
+    timeout: 600_000,
   });
+  // Expo's CLI ends with exit code 0 on SIGTERM (@expo/cli's build/bin/cli:
+  // `process.on('SIGTERM', () => process.exit(0))`), so a prebuild stopped at the limit would pass
+  // for a finished one and leave the tests half a project.
+  if (result.error !== undefined) throw new Error(`expo prebuild did not finish: ${result.error.message}`);
   return {
     dir,
     result,

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import childProcess from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -60,10 +61,14 @@ describe('the preview reusing its last web export', () => {
     try {
       writeFileSync(path.join(dir, 'index.html'), '<html></html>');
       writeFileSync(path.join(dir, '.preview-inputs'), previewInputsDigest(port));
-      const started = Date.now();
+      // The export is the one slow step, and a child process of its own: none may start.
+      const spawn = jest.spyOn(childProcess, 'spawn').mockImplementation(() => {
+        throw new Error('the export ran');
+      });
       expect(await buildPreview(port)).toEqual({ dir, isReused: true });
-      expect(Date.now() - started).toBeLessThan(3000);
+      expect(spawn).not.toHaveBeenCalled();
     } finally {
+      jest.restoreAllMocks();
       rmSync(dir, { recursive: true, force: true });
     }
   });

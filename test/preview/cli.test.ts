@@ -15,6 +15,11 @@ function listenOnAnyPort(): Promise<Server> {
   });
 }
 
+// Each test starts the command as a child that compiles its TypeScript first: seconds here, and on
+// a machine whose every core is busy easily more than Jest's own limit of a test. This limit is
+// only there against a child that never ends.
+const CHILD_LIMIT_MS = 180_000;
+
 function runPreview(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['preview/cli.ts', ...args], {
@@ -30,20 +35,24 @@ function runPreview(args: string[]): Promise<{ code: number | null; output: stri
 }
 
 describe('npm run preview', () => {
-  it('on a port in use says so and names --port, before it builds anything', async () => {
-    const busy = await listenOnAnyPort();
-    const busyPort = (busy.address() as AddressInfo).port;
-    try {
-      const { code, output } = await runPreview(['--port', String(busyPort)]);
-      expect(code).toBe(1);
-      expect(output).toBe(
-        `Port ${busyPort} on 127.0.0.1 is already in use (another preview still running?).\n` +
-          `Stop it, or start this one on another port: npm run preview -- --port ${busyPort + 1}\n`,
-      );
-    } finally {
-      await new Promise((resolve) => busy.close(resolve));
-    }
-  }, 30_000);
+  it(
+    'on a port in use says so and names --port, before it builds anything',
+    async () => {
+      const busy = await listenOnAnyPort();
+      const busyPort = (busy.address() as AddressInfo).port;
+      try {
+        const { code, output } = await runPreview(['--port', String(busyPort)]);
+        expect(code).toBe(1);
+        expect(output).toBe(
+          `Port ${busyPort} on 127.0.0.1 is already in use (another preview still running?).\n` +
+            `Stop it, or start this one on another port: npm run preview -- --port ${busyPort + 1}\n`,
+        );
+      } finally {
+        await new Promise((resolve) => busy.close(resolve));
+      }
+    },
+    CHILD_LIMIT_MS,
+  );
 
   it.each(['0', '65536', 'eighty', ''])(
     'refuses the port "%s"',
@@ -52,18 +61,22 @@ describe('npm run preview', () => {
       expect(code).toBe(1);
       expect(output).toBe(`The preview port must be a number between 1 and 65535 (got "${port}")\n`);
     },
-    30_000,
+    CHILD_LIMIT_MS,
   );
 
-  it('prints its usage for --help and exits 0 without building or serving', async () => {
-    const { code, output } = await runPreview(['--help']);
-    expect(code).toBe(0);
-    expect(output).toMatch(
-      /^Usage: npm run preview -- \[--port PORT\] \[--site https:\/\/YOUR-SITE\] \[--help\]\n/,
-    );
-    expect(output).toContain('--site URL');
-    expect(output).not.toContain('Preview running');
-  }, 30_000);
+  it(
+    'prints its usage for --help and exits 0 without building or serving',
+    async () => {
+      const { code, output } = await runPreview(['--help']);
+      expect(code).toBe(0);
+      expect(output).toMatch(
+        /^Usage: npm run preview -- \[--port PORT\] \[--site https:\/\/YOUR-SITE\] \[--help\]\n/,
+      );
+      expect(output).toContain('--site URL');
+      expect(output).not.toContain('Preview running');
+    },
+    CHILD_LIMIT_MS,
+  );
 
   it.each([
     ['an unknown flag', ['--sight', 'https://www.example.org'], "Unknown option '--sight'"],
@@ -85,6 +98,6 @@ describe('npm run preview', () => {
       expect(lines[0]).toContain(message);
       expect(lines[1]).toMatch(/^Usage: npm run preview -- /);
     },
-    30_000,
+    CHILD_LIMIT_MS,
   );
 });

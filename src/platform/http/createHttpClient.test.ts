@@ -474,35 +474,48 @@ describe('time limits', () => {
     createHttpClient(createNodeHttpTransport({ ca: testTls.ca }), LIMITS);
   const HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\n';
 
+  /**
+   * How late a plain timer of `milliseconds`, started beside the request, fires: on a loaded
+   * machine the client's own limit timer is held up as long, so an upper bound allows for it.
+   */
+  async function lateness(milliseconds: number): Promise<number> {
+    const started = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, milliseconds));
+    return Date.now() - started - milliseconds;
+  }
+
   async function timeOut(server: {
     url(path: string): string;
     connections: readonly { closed: Promise<void> }[];
-  }): Promise<{ error: unknown; milliseconds: number }> {
+  }): Promise<{ error: unknown; milliseconds: number; late: number }> {
     const started = Date.now();
-    const error = await limitedClient()
-      .send(post(server.url('/registerfcm/25.php')), collectBytes)
-      .then(
-        () => new Error('expected the request to time out'),
-        (failure: unknown) => failure,
-      );
+    const [error, late] = await Promise.all([
+      limitedClient()
+        .send(post(server.url('/registerfcm/25.php')), collectBytes)
+        .then(
+          () => new Error('expected the request to time out'),
+          (failure: unknown) => failure,
+        ),
+      lateness(LIMITS.connectMs),
+    ]);
     const milliseconds = Date.now() - started;
     // The client has let go of the connection by the time it reports.
     await Promise.all(server.connections.map((connection) => connection.closed));
-    return { error, milliseconds };
+    return { error, milliseconds, late };
   }
 
   it('gives up on a connection that never comes up, at the connect limit', async () => {
     const server = await startSilentTcpServer();
     try {
-      const { error, milliseconds } = await timeOut(server);
+      const { error, milliseconds, late } = await timeOut(server);
       expect(error).toBeInstanceOf(HttpTimeoutError);
       expect(error).toMatchObject({
         limit: 'connect',
         message: `POST ${server.url('/registerfcm/25.php')} timed out: no connection within 400 ms (the connect limit)`,
       });
       expect(milliseconds).toBeGreaterThanOrEqual(390);
-      // Well before the reply limit would count; the rest is room for a machine busy with other suites.
-      expect(milliseconds).toBeLessThan(LIMITS.replyMs);
+      // Well before the reply limit would count, however late this machine's timers fire now.
+      expect(milliseconds).toBeLessThan(LIMITS.replyMs + late);
     } finally {
       await server.close();
     }
@@ -518,7 +531,7 @@ describe('time limits', () => {
   ])('gives up on a server that %s, at the reply limit', async (_case, reply, prefix) => {
     const server = await startRawTlsServer(reply);
     try {
-      const { error, milliseconds } = await timeOut(server);
+      const { error, milliseconds, late } = await timeOut(server);
       const url = server.url('/registerfcm/25.php');
       expect(error).toBeInstanceOf(HttpTimeoutError);
       expect(error).toMatchObject({
@@ -526,7 +539,7 @@ describe('time limits', () => {
         message: `${prefix.replace('{url}', url)}: the server sent nothing for 800 ms (the reply limit)`,
       });
       expect(milliseconds).toBeGreaterThanOrEqual(790);
-      expect(milliseconds).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs);
+      expect(milliseconds).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs + late);
     } finally {
       await server.close();
     }
@@ -561,15 +574,18 @@ describe('time limits', () => {
       }),
     };
     const started = Date.now();
-    const error = await createHttpClient(transport, LIMITS)
-      .send(post('https://example.test/x'), collectBytes)
-      .then(
-        () => new Error('expected the request to time out'),
-        (failure: unknown) => failure,
-      );
+    const [error, late] = await Promise.all([
+      createHttpClient(transport, LIMITS)
+        .send(post('https://example.test/x'), collectBytes)
+        .then(
+          () => new Error('expected the request to time out'),
+          (failure: unknown) => failure,
+        ),
+      lateness(LIMITS.connectMs + LIMITS.replyMs),
+    ]);
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(error).toMatchObject({ message });
-    expect(Date.now() - started).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs + 200);
+    expect(Date.now() - started).toBeLessThan(LIMITS.connectMs + LIMITS.replyMs + 200 + late);
   });
 
   it('does not count the connect limit for a hop on the connection an earlier hop left open', async () => {

@@ -5,15 +5,28 @@ import { parseUri } from './uri';
 
 const MIB = 1 << 20;
 
-/** The best of three runs: what the work costs, with less of what else the machine was doing. */
-function millisecondsOf(work: () => unknown): number {
-  const times = [0, 1, 2].map(() => {
-    // React Native's Jest set-up replaces performance.now with a millisecond clock.
-    const started = process.hrtime.bigint();
-    work();
-    return Number(process.hrtime.bigint() - started) / 1e6;
-  });
-  return Math.min(...times);
+/** The processor time `work` took this process, in milliseconds. */
+function cpuMillisecondsOf(work: () => unknown): number {
+  // Processor time, not the clock's: other processes that hold the cores stretch the time a pass
+  // takes on the clock, not the time this process spends on it.
+  const started = process.cpuUsage();
+  work();
+  const { user, system } = process.cpuUsage(started);
+  return (user + system) / 1000;
+}
+
+/**
+ * The best of five runs of each, the two taken in turn: what the work and the baseline cost, with
+ * as little as may be of what else the machine was doing, and the same of it in both.
+ */
+function bestOfTurns(baseline: () => unknown, work: () => unknown): { baseline: number; work: number } {
+  const baselines: number[] = [];
+  const works: number[] = [];
+  for (let turn = 0; turn < 5; turn += 1) {
+    baselines.push(cpuMillisecondsOf(baseline));
+    works.push(cpuMillisecondsOf(work));
+  }
+  return { baseline: Math.min(...baselines), work: Math.min(...works) };
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -31,9 +44,11 @@ describe('a 1 MiB address', () => {
   // Against one pass of the engine over the same text, taken in the same run, so that a loaded
   // machine slows both: the passes here cost a few such passes, the old character loops some 150.
   it.each(shapes)('of %s is escaped, checked and keyed in a few passes over it', (_shape, address) => {
-    const onePass = millisecondsOf(() => encodeURI(address));
-    const elapsed = millisecondsOf(() => launchKey(parseUri(address)) === launchKey(address));
-    expect(elapsed / onePass).toBeLessThan(30);
+    const spent = bestOfTurns(
+      () => encodeURI(address),
+      () => launchKey(parseUri(address)) === launchKey(address),
+    );
+    expect(spent.work / spent.baseline).toBeLessThan(30);
   });
 
   it('reaches the launcher in one piece, as the page wrote it but escaped', async () => {
