@@ -139,6 +139,7 @@ describe('site settings', () => {
     [{ easProjectId: 'site-webview-app' }, 'easProjectId must be the project id'],
     [{ easProjectId: '0c0ffee0-1234-4abc-8def-0123456789a' }, 'easProjectId'],
     [{ easProjectId: '' }, 'easProjectId'],
+    [{ $schema: 5 }, '$schema must be the address of a JSON Schema, as a text (found 5)'],
   ])('names the bad field in %j', (change, field) => {
     expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
   });

@@ -389,7 +389,7 @@ function siteConfigSchema(variant: ConfigVariant) {
   return z
     .strictObject({
       $schema: z
-        .string()
+        .string(says((value) => `$schema must be the address of a JSON Schema, as a text (${found(value)})`))
         .optional()
         .meta({ description: 'The JSON Schema an editor checks this file against.' }),
       siteUrl: address(`siteUrl must be a text of the form ${siteUrlForm(variant)}`, (value) =>
