@@ -283,23 +283,22 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     await Promise.all(
       Array.from({ length: 400 }, (_, index) => one.register(`t${String(index).padStart(3, '0')}`, 'app')),
     );
-    // A sender has at most `concurrency` messages out at once, so a ninth unanswered one is the
-    // second sender's: the first one's answers wait until then, and both take part however the
-    // machine schedules the two.
+    // The first sender's answers wait until the second one says it waits for the first one's lease,
+    // so the second starts while the job is held, however the machine schedules the two.
     let firstOut = (): void => undefined;
     const isFirstOut = new Promise<void>((resolve) => (firstOut = resolve));
-    let bothOut = (): void => undefined;
-    const areBothOut = new Promise<void>((resolve) => (bothOut = resolve));
+    let secondWaits = (): void => undefined;
+    const isSecondWaiting = new Promise<void>((resolve) => (secondWaits = resolve));
     standIn.answer = async () => {
       firstOut();
-      if (standIn.received.length > 8) bothOut();
-      await areBothOut;
+      await isSecondWaiting;
       return { status: 200 };
     };
     const first = send(one, { concurrency: 8, batchSize: 20 });
-    // A message out means the first sender's job is there for the second to take up.
+    // A message out means the first sender holds the job the second one then finds.
     await isFirstOut;
-    const summaries = await Promise.all([first, send(two, { concurrency: 8, batchSize: 20 })]);
+    const second = send(two, { concurrency: 8, batchSize: 20, onWaiting: () => secondWaits() });
+    const summaries = await Promise.all([first, second]);
     expect(summaries.map((summary) => summary.sent).reduce((x, y) => x + y)).toBe(400);
     expect(summaries[1].isResumed).toBe(true);
     expect(summaries.map((summary) => summary.sent)).toEqual([400, 0]);
