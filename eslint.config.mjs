@@ -23,6 +23,19 @@ const PLATFORM_ONLY_IMPORTS = {
   ],
 };
 
+// The programs (the preview, the server, what they share) run nothing from a test folder: the tests
+// import the programs, never the other way round.
+const PROGRAM_IMPORTS = {
+  paths: PLATFORM_ONLY_IMPORTS.paths,
+  patterns: [
+    ...PLATFORM_ONLY_IMPORTS.patterns,
+    {
+      group: ['**/test/**', '**/testing/**', '**/*.test', '**/*.test.*'],
+      message: 'A program imports no test helper: move what it needs into the program.',
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -79,6 +92,11 @@ export default tseslint.config(
       'test/**',
     ],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['preview/**/*.{ts,tsx}', 'server/**/*.ts', 'shared/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/testing/**'],
+    rules: { 'no-restricted-imports': ['error', PROGRAM_IMPORTS] },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

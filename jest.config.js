@@ -26,6 +26,7 @@ module.exports = {
       transform: PGLITE_TRANSFORM,
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts?(x)',

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { previewBuildDir } from '../preview/build';
+import { previewBuildDir } from '../preview/cli/build';
 import { PROJECT_ROOT } from './lib/paths';
 import { atMost, formatMs, type Section } from './lib/report';
 import { median } from './lib/stats';
@@ -19,7 +19,7 @@ function timeOneStart(port: number): Promise<number> {
     const started = performance.now();
     const child = spawn(
       path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
-      ['preview/cli.ts', '--port', String(port)],
+      ['preview/cli/cli.ts', '--port', String(port)],
       {
         cwd: PROJECT_ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],

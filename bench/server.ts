@@ -6,13 +6,12 @@ import path from 'node:path';
 
 import { Agent, request } from 'undici';
 
+import { startFcmStandIn } from '../preview/push/fcmStandIn';
+import { createStandInAccount } from '../preview/push/standInAccount';
 import { startRegistrationServer } from '../server/registrationServer';
 import { sendNotifications } from '../server/send/sendNotifications';
 import { openStore, type StoreLocation } from '../server/store/openStore';
-import { startFcmStandIn } from '../server/testing/fcmStandIn';
 import { postgresUnavailableReason, startPostgresSandbox } from '../server/testing/postgresSandbox';
-import { createTestServiceAccount } from '../server/testing/serviceAccountFixture';
-import { testTls } from '../test/servers/tlsFixtures';
 import { formatMs, type Row, type Section } from './lib/report';
 
 const REGISTRATIONS = 5000;
@@ -62,7 +61,7 @@ async function registrationsPerSecond(location: StoreLocation): Promise<number> 
 }
 
 async function sendTime(directory: string): Promise<number> {
-  const identity = createTestServiceAccount('bench-project');
+  const identity = createStandInAccount('bench-project');
   const standIn = await startFcmStandIn({
     publicKeyPem: identity.publicKeyPem,
     clientEmail: identity.account.clientEmail,
@@ -78,7 +77,7 @@ async function sendTime(directory: string): Promise<number> {
       content: { title: 'Bench', body: 'One of ten thousand', data: {} },
       target: { kind: 'all' },
       fcmBaseUrl: standIn.origin,
-      ca: testTls.ca,
+      ca: standIn.ca,
     });
     const elapsed = performance.now() - started;
     if (summary.sent !== SEND_TOKENS) throw new Error(`only ${summary.sent} of ${SEND_TOKENS} were sent`);

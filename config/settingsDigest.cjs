@@ -4,7 +4,7 @@ const path = require('node:path');
 
 // What the embedded settings are made from: the Expo config, the operator's settings and their
 // checker, which the preview's build reads too, and the list of link-domain keys it checks by.
-const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config', 'src/lib/appConstants.ts'];
+const SETTINGS_FILES = ['app.config.ts', 'site.config.json', 'config', 'shared/settings.ts'];
 
 /**
  * A short digest of every file the embedded settings come from, tests left out; given other files

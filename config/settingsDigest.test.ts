@@ -12,12 +12,12 @@ describe('the settings digest that keys the Metro cache', () => {
   beforeEach(() => {
     root = mkdtempSync(path.join(tmpdir(), 'settings-digest-'));
     mkdirSync(path.join(root, 'config'));
-    mkdirSync(path.join(root, 'src', 'lib'), { recursive: true });
+    mkdirSync(path.join(root, 'shared'), { recursive: true });
     write('app.config.ts', 'export default {};');
     write('site.config.json', '{"siteUrl":"https://a.example?sitecast=1"}');
     write('config/siteConfig.ts', 'export const A = 1;');
     write('config/siteAssets.ts', 'export const B = 1;');
-    write('src/lib/appConstants.ts', "export const LINK_DOMAIN_KEYS = ['facebook'] as const;");
+    write('shared/settings.ts', "export const LINK_DOMAIN_KEYS = ['facebook'] as const;");
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -26,7 +26,7 @@ describe('the settings digest that keys the Metro cache', () => {
     ['app.config.ts', 'export default { name: "B" };'],
     ['config/siteConfig.ts', 'export const A = 2;'],
     ['config/siteAssets.ts', 'export const B = 2;'],
-    ['src/lib/appConstants.ts', "export const LINK_DOMAIN_KEYS = ['twitter'] as const;"],
+    ['shared/settings.ts', "export const LINK_DOMAIN_KEYS = ['twitter'] as const;"],
   ])('changes when %s changes, so a build never keeps old settings', (file, text) => {
     const before = settingsDigest(root);
     write(file, text);

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { LinkDomainKey, LinkDomains } from '@site-webview/shared';
 import Ajv from 'ajv';
 
-import type { LinkDomainKey, LinkDomains } from '../src/lib/appConstants';
 import {
   DEFAULT_LINK_DOMAINS,
   linkDomainWarnings,

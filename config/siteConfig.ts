@@ -4,15 +4,16 @@
 // loads this file. Each field's rule is a zod schema, which site.config.schema.json publishes to
 // the operator's editor (npm run schema:site-config); a rule that reads two fields runs beside it.
 
-import { z } from 'zod';
-
 import {
   type AdsSettings,
   type AppConstants,
   LINK_DOMAIN_KEYS,
   type LinkDomainKey,
   type LinkDomains,
-} from '../src/lib/appConstants';
+  TOKEN_ENDPOINT_PATH,
+} from '@site-webview/shared';
+import { z } from 'zod';
+
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 import { OTHER_WELL_KNOWN_HOSTS, SERVICE_HOSTS } from './wellKnownHosts';
 
@@ -66,7 +67,6 @@ const GOOGLE_TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
 const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 export const DEFAULT_INTERSTITIAL_MIN_SECONDS = 120;
 const MAX_INTERSTITIAL_MIN_SECONDS = 86_400;
-export const TOKEN_ENDPOINT_PATH = '/registerfcm/25.php';
 /** The registration address the project ships with: on example.com, a host no operator runs. */
 export const SHIPPED_TOKEN_ENDPOINT_URL = `https://example.com${TOKEN_ENDPOINT_PATH}`;
 const SHIPPED_ANDROID_PACKAGE = 'com.example.sitewebview';

@@ -1,4 +1,4 @@
-import type { LinkDomainKey } from '../src/lib/appConstants';
+import type { LinkDomainKey } from '@site-webview/shared';
 
 // The settings checker warns when a link domain text is found inside one of these hosts and the
 // host is not that service's own: the app tests a text anywhere in an address, so "x.com" sends

@@ -10,18 +10,23 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 import ts from 'typescript';
 
-import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
-import { demoStartPage } from './demoLinks';
-import { createPanelApi } from './panelApi';
-import { type PreviewApp, readPreviewApp } from './previewApp';
-import { createPushBackend, type StoredToken } from './pushBackend';
-import { createRegistrationEndpoint, type EndpointMode, type Registration } from './registrationEndpoint';
-import { createRegistrationRelay } from './registrationRelay';
-import { createRequestGuard } from './requestGuard';
+import { type PreviewApp, readPreviewApp } from './cli/previewApp';
+import { createPanelApi } from './panel/panelApi';
+import { createPushBackend, type StoredToken } from './push/pushBackend';
+import {
+  createRegistrationEndpoint,
+  type EndpointMode,
+  type Registration,
+} from './push/registrationEndpoint';
+import { createRegistrationRelay } from './push/registrationRelay';
 import { escapeHtml, sendJson, sendText } from './serverIo';
-import { createSiteRoutes, type PreviewSite, refuseIfPreviewItself, siteHostName } from './siteProxy';
+import { demoStartPage } from './site/demoLinks';
+import { type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/previewSite';
+import { createRequestGuard } from './site/requestGuard';
+import { createSiteRoutes } from './site/siteRoutes';
 
 export type { EndpointMode, Registration };
 
@@ -73,7 +78,7 @@ const LAUNCHER_ICON_PATH = '/__preview/launcher/icon.png';
 
 const PREVIEW_DIR = __dirname;
 const DEMO_SITE_DIR = path.join(PREVIEW_DIR, 'demo-site');
-const PANEL_DIR = path.join(PREVIEW_DIR, 'panel');
+const PANEL_DIR = path.join(PREVIEW_DIR, 'panel', 'page');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -7,8 +7,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { LinkDomains } from '@site-webview/shared';
+
 import { LINK_RULES_FILE, linkRulesResource } from '../plugins/withLinkRules';
-import type { LinkDomains } from '../src/lib/appConstants';
 
 const root = path.resolve(__dirname, '..');
 const patches = path.join(root, 'patches');

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildPreview } from '../preview/build';
+import { buildPreview } from '../preview/cli/build';
 import { adsPreviewVariant } from '../test/browser/adsPreview';
 import { adsPreviewTestPort, basePreviewTestPort, previewTestPort } from '../test/browser/ports';
 

@@ -1,9 +1,9 @@
+import { type Registration, REGISTRATION_MEMBERS } from '@site-webview/shared';
+
 /** What a registration request may hold: far above any FCM token, far below a memory problem. */
 export const MAX_REGISTRATION_BYTES = 4096;
 export const MAX_TOKEN_LENGTH = 1024;
 export const MAX_PKG_ID_LENGTH = 255;
-
-export type Registration = { readonly regId: string; readonly pkgId: string };
 
 /** A request the server turns away, with the short plain text the app writes to its log. */
 export type Refusal = { readonly status: 400 | 413; readonly text: string };
@@ -57,7 +57,8 @@ export function parseRegistration(contentType: string | undefined, body: Uint8Ar
     return { status: 400, text: 'The body must be a JSON object' };
   }
   const record = document as Record<string, unknown>;
-  const extra = Object.keys(record).find((name) => name !== 'regId' && name !== 'pkgId');
+  const members: readonly string[] = REGISTRATION_MEMBERS;
+  const extra = Object.keys(record).find((name) => !members.includes(name));
   if (extra !== undefined) return { status: 400, text: 'Only "regId" and "pkgId" are accepted' };
   const regId = member(record, 'regId', MAX_TOKEN_LENGTH);
   if (typeof regId !== 'string') return regId;

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, isIP } from 'node:net';
 
-import { TOKEN_ENDPOINT_PATH } from '../config/siteConfig';
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
+
 import { MAX_REGISTRATION_BYTES, parseRegistration } from './registrationRequest';
 import type { TokenStore } from './store/tokenStore';
 

@@ -22,6 +22,11 @@ export type MetroSubset = {
   readonly importers: readonly string[];
 };
 
+/** Every row of the table, with absolute paths. */
+export function allMetroSubsets(): readonly MetroSubset[] {
+  return metroSubsetsUnder(PROJECT_ROOT);
+}
+
 /** The table's rows for `packageName` (one per group of importers), with absolute paths. */
 export function metroSubsetsOf(packageName: string): readonly MetroSubset[] {
   const entries = metroSubsetsUnder(PROJECT_ROOT).filter((candidate) => candidate.package === packageName);

@@ -6,9 +6,10 @@ import { create, type ReactTestRenderer } from 'react-test-renderer';
 export { act };
 export type { ReactTestRenderer };
 
+import type { AppConstants } from '@site-webview/shared';
+
 import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
 import { MyApp } from '../src/app/MyApp';
-import type { AppConstants } from '../src/lib/appConstants';
 import { AppEnvironmentProvider } from '../src/platform/AppEnvironment';
 import type { PlatformServices } from '../src/platform/types';
 import {

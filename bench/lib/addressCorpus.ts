@@ -1,4 +1,5 @@
-import type { LinkDomains } from '../../src/lib/appConstants';
+import type { LinkDomains } from '@site-webview/shared';
+
 import { seededRandom } from './stats';
 
 export const MAX_ADDRESS_BYTES = 8 * 1024;

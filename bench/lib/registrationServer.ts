@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { TOKEN_ENDPOINT_PATH as REGISTRATION_PATH } from '../../config/siteConfig';
+import { TOKEN_ENDPOINT_PATH as REGISTRATION_PATH } from '@site-webview/shared';
+
 import { testTls } from '../../test/servers/tlsFixtures';
 
 /** The token the memory probe warms up with; every other token gets the large reply when one is set. */

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createStandInAccount } from '../../preview/push/standInAccount';
 import { runCli } from '../testing/runCli';
-import { createTestServiceAccount } from '../testing/serviceAccountFixture';
 import { describeFor, storeHarness } from '../testing/storeHarness';
 
 const runSend = (args: readonly string[]): ReturnType<typeof runCli> => runCli('send', args);
@@ -44,7 +44,7 @@ describe('npm run send', () => {
 
 describeFor('embedded')('npm run send to tokens the store does not have', () => {
   const stores = storeHarness(['embedded']);
-  const identity = createTestServiceAccount();
+  const identity = createStandInAccount();
   const folders: string[] = [];
   afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 

@@ -1,7 +1,8 @@
 // `npm run server`: the registration endpoint the app posts its token to.
 import { parseArgs } from 'node:util';
 
-import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
+
 import { HEALTH_PATH, startRegistrationServer } from '../registrationServer';
 import { describeStoreLocation, openStore } from '../store/openStore';
 import { DEFAULT_DATA_DIR, runCommand, storeFromFlag, UsageError } from './storeOptions';
@@ -64,9 +65,6 @@ async function main(): Promise<void> {
     onRegistered: ({ pkgId, isNew }) =>
       console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),
   });
-  console.log(
-    `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
-  );
   // Ctrl+C reaches every process of the terminal's group and npm passes it on as well, and systemd
   // signals the whole unit: the same stop may come more than once, and only the first counts.
   let isStopping = false;
@@ -81,8 +79,12 @@ async function main(): Promise<void> {
       .then(() => store.close())
       .then(() => process.exit(0));
   };
+  // Stoppable before it says it is ready: whatever starts it may stop it as soon as it reads the line.
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);
+  console.log(
+    `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
+  );
 }
 
 runCommand(main, USAGE);

@@ -1,4 +1,4 @@
-import { fcmError } from '../testing/fcmStandIn';
+import { fcmError } from '../../preview/push/fcmStandIn';
 import { checkDataKeys, classifyFcmReply, retryAfterMs } from './fcmMessage';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');

@@ -1,19 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
+import { createStandInAccount } from '../../preview/push/standInAccount';
 import { deadPort } from '../../test/servers/deadPort';
-import { selfSignedTls, testTls } from '../../test/servers/tlsFixtures';
+import { selfSignedTls } from '../../test/servers/tlsFixtures';
 import type { TokenStore } from '../store/tokenStore';
-import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
-import { createTestServiceAccount } from '../testing/serviceAccountFixture';
 import { describeFor, storeHarness } from '../testing/storeHarness';
 import { sendNotifications, type SendOptions, SendStoppedError, type SendSummary } from './sendNotifications';
 
-const identity = createTestServiceAccount();
+const identity = createStandInAccount();
 const stores = storeHarness();
 let standIn: FcmStandIn;
 beforeEach(async () => {
@@ -33,7 +33,7 @@ function send(store: TokenStore, options: Partial<SendOptions> = {}): Promise<Se
     content: CONTENT,
     target: { kind: 'all' },
     fcmBaseUrl: standIn.origin,
-    ca: testTls.ca,
+    ca: standIn.ca,
     backoffMs: 20,
     ...options,
   });
@@ -314,12 +314,13 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     const count = 1500;
     await Promise.all(Array.from({ length: count }, (_, index) => store.register(`t${index}`, 'app')));
     const folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-'));
+    writeFileSync(path.join(folder, 'stand-in-ca.pem'), standIn.ca);
     const env = {
       ...process.env,
       DATABASE_URL: location.connectionString,
       GOOGLE_APPLICATION_CREDENTIALS: identity.writeKeyFile(folder, standIn.tokenUri),
       FCM_BASE_URL: standIn.origin,
-      NODE_EXTRA_CA_CERTS: path.join(__dirname, '..', '..', 'test', 'fixtures', 'tls', 'ca.pem'),
+      NODE_EXTRA_CA_CERTS: path.join(folder, 'stand-in-ca.pem'),
     };
     standIn.answer = async () => {
       await new Promise((resolve) => setTimeout(resolve, 3));

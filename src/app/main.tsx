@@ -1,4 +1,5 @@
-import type { AppConstants } from '../lib/appConstants';
+import type { AppConstants } from '@site-webview/shared';
+
 import { _backgroundHandler } from '../notifications/backgroundHandler';
 import { AppEnvironmentProvider } from '../platform/AppEnvironment';
 import type { PlatformServices } from '../platform/types';

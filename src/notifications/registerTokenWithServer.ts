@@ -1,4 +1,5 @@
-import type { AppConstants } from '../lib/appConstants';
+import { type AppConstants, REGISTRATION_MEMBERS } from '@site-webview/shared';
+
 import type { HttpClient } from '../platform/http/types';
 import type { ConsoleLog } from '../platform/log/types';
 import { replyTextReader } from './decodeReply';
@@ -53,7 +54,8 @@ function quoteJsonString(text: string): string {
 
 /** The request body: compact, members in this order, nothing else. */
 export function registrationDocument(token: string, appPackageId: string): string {
-  return `{"regId":${quoteJsonString(token)},"pkgId":${quoteJsonString(appPackageId)}}`;
+  const [tokenMember, appMember] = REGISTRATION_MEMBERS;
+  return `{"${tokenMember}":${quoteJsonString(token)},"${appMember}":${quoteJsonString(appPackageId)}}`;
 }
 
 type ErrorLike = { readonly message: string; readonly cause?: unknown };

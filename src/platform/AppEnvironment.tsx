@@ -1,6 +1,6 @@
+import type { AppConstants } from '@site-webview/shared';
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 
-import type { AppConstants } from '../lib/appConstants';
 import type { PlatformServices } from './types';
 
 /** What the screen is built on: the build's platform facilities and its configured constants. */

@@ -1,6 +1,6 @@
+import type { AppConstants } from '@site-webview/shared';
 import type { ReactElement } from 'react';
 
-import type { AppConstants } from '../lib/appConstants';
 import { createEmitter, type Unsubscribe } from '../lib/emitter';
 import { isExternalLink, isLoadedByWebView } from '../lib/linkRules';
 import { NotificationDialog, notificationDialogTexts } from '../notifications/NotificationDialog';

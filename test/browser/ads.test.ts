@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { buildPreview } from '../../preview/build';
+import { buildPreview } from '../../preview/cli/build';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { adsPreviewVariant } from './adsPreview';
 import { launchBrowser, WEB_VIEW } from './harness';

@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { buildPreview, previewBuildDir } from '../../preview/build';
+import { buildPreview, previewBuildDir } from '../../preview/cli/build';
 import {
   type PreviewServer,
   type PreviewServerOptions,

@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import { DEFAULT_LINK_DOMAINS } from '../../config/siteConfig';
-import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import type { PreviewLauncherEvent } from '../../preview/inApp/bridge';
 import { setUpPreviewSession, webViewFrame } from './harness';
 
 type PageState = {

@@ -1,7 +1,8 @@
 import { chromium, type Frame, type Page } from 'playwright-core';
 
-import { previewResponseHeaders, siteHostName } from '../../preview/siteProxy';
-import type { PreviewLauncherEvent } from '../../src/platform/preview/bridge';
+import type { PreviewLauncherEvent } from '../../preview/inApp/bridge';
+import { siteHostName } from '../../preview/site/previewSite';
+import { previewResponseHeaders } from '../../preview/site/siteHeaders';
 import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
 import { startHttpsServer } from '../servers/httpsTestServer';
 import { type RemoteSite, SESSION_COOKIE, startRemoteSite } from '../servers/remoteSiteServer';

@@ -19,7 +19,11 @@ function lint(sources: readonly Source[]): LintMessage[][] {
   return JSON.parse(run.stdout) as LintMessage[][];
 }
 
-const REFUSED: readonly [string, string][] = [
+const PLATFORM_ONLY = 'Reach the device through the Platform object';
+const NO_TEST_HELPER = 'A program imports no test helper';
+
+/** A file, its import, and the start of the message that refuses it (the platform fence's unless told). */
+const REFUSED: readonly (readonly [string, string, string?])[] = [
   ['src/screen/Probe.tsx', "import { Linking } from 'react-native';"],
   ['src/notifications/probe.ts', "import { PermissionsAndroid, Platform } from 'react-native';"],
   ['src/lib/probe.ts', "export { Linking } from 'react-native';"],
@@ -33,9 +37,14 @@ const REFUSED: readonly [string, string][] = [
   ['src/platform/webview/index.web.tsx', "import { WebView } from 'react-native-webview';"],
   ['src/platform/probe.ts', "import { Linking } from 'react-native';"],
   ['preview/probe.ts', "import { Linking } from 'react-native';"],
+  // A program reaching into a test folder.
+  ['preview/push/probe.ts', "import { testTls } from '../../test/servers/tlsFixtures';", NO_TEST_HELPER],
+  ['server/cli/probe.ts', "import { storeHarness } from '../testing/storeHarness';", NO_TEST_HELPER],
+  ['preview/site/probe.ts', "import { WebView } from 'react-native-webview';"],
 ];
 
 const ALLOWED: readonly [string, string][] = [
+  ['server/send/probe.test.ts', "import { storeHarness } from '../testing/storeHarness';"],
   ['src/screen/Probe.tsx', "import { ActivityIndicator, Platform, View } from 'react-native';"],
   ['src/platform/launcher/index.ts', "import { Linking } from 'react-native';"],
   ['src/platform/messaging/index.ts', "import { PermissionsAndroid } from 'react-native';"],
@@ -57,21 +66,20 @@ describe('the lint fence around the platform SDKs', () => {
   let allowed: LintMessage[][] = [];
 
   beforeAll(() => {
-    const toSource = ([filePath, code]: [string, string]): Source => ({ filePath, code: `${code}\n` });
+    const toSource = ([filePath, code]: readonly [string, string, string?]): Source => ({
+      filePath,
+      code: `${code}\n`,
+    });
     const messages = lint([...REFUSED, ...ALLOWED].map(toSource));
     refused = messages.slice(0, REFUSED.length);
     allowed = messages.slice(REFUSED.length);
   }, 60_000);
 
-  it.each(REFUSED.map(([file, code], index) => ({ file, code, index })))(
+  it.each(REFUSED.map(([file, code, message = PLATFORM_ONLY], index) => ({ file, code, message, index })))(
     'refuses $code in $file',
-    ({ index }) => {
+    ({ message, index }) => {
       expect(refused[index]).toEqual([
-        {
-          ruleId: 'no-restricted-imports',
-          line: 1,
-          message: expect.stringContaining('Reach the device through the Platform object') as unknown,
-        },
+        { ruleId: 'no-restricted-imports', line: 1, message: expect.stringContaining(message) as unknown },
       ]);
     },
   );

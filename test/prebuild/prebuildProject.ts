@@ -28,7 +28,7 @@ const PROJECT_FILES = [
   'src/platform/launcher/queriedSchemes.ts',
   // The address reader and the settings' types the settings checker uses.
   'src/lib/uri.ts',
-  'src/lib/appConstants.ts',
+  'shared',
   // The link rules the web view's resource is written from.
   'src/lib/linkRules.ts',
 ];

@@ -4,7 +4,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildPreview, previewBuildDir, previewInputsDigest } from '../../preview/build';
+import { buildPreview, previewBuildDir, previewInputsDigest } from '../../preview/cli/build';
 
 const root = path.resolve(__dirname, '..', '..');
 

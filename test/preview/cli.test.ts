@@ -22,7 +22,7 @@ const CHILD_LIMIT_MS = 180_000;
 
 function runPreview(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['preview/cli.ts', ...args], {
+    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['preview/cli/cli.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

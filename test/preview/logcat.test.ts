@@ -1,4 +1,4 @@
-import { formatLogcat, parseLogcatBatch } from '../../preview/logcat';
+import { formatLogcat, parseLogcatBatch } from '../../preview/panel/logcat';
 
 describe("the terminal's logcat lines", () => {
   // Local time, as logcat prints the device's clock.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_LINK_DOMAINS, parseSiteConfig } from '../../config/siteConfig';
-import { readPreviewApp } from '../../preview/previewApp';
+import { readPreviewApp } from '../../preview/cli/previewApp';
 
 const root = path.resolve(__dirname, '..', '..');
 const shipped = JSON.parse(readFileSync(path.join(root, 'site.config.json'), 'utf8')) as Record<

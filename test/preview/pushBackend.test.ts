@@ -6,13 +6,13 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 import { fetch } from 'undici';
 
-import { TOKEN_ENDPOINT_PATH } from '../../config/siteConfig';
-import { createPushBackend, type PanelSend, type StoredToken } from '../../preview/pushBackend';
+import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../preview/inApp/previewRelay';
+import { createPushBackend, type PanelSend, type StoredToken } from '../../preview/push/pushBackend';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
-import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../src/platform/http/previewRelay';
 
 // Each test boots the embedded store (PostgreSQL in WebAssembly), which takes a second or more.
 jest.setTimeout(30_000);

@@ -1,4 +1,4 @@
-import { parseEndpointMode } from '../../preview/registrationEndpoint';
+import { parseEndpointMode } from '../../preview/push/registrationEndpoint';
 
 describe("the stand-in registration endpoint's modes", () => {
   it.each([

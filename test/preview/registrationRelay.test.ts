@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 
 import { fetch, type Response } from 'undici';
 
-import { type PreviewServer, startPreviewServer } from '../../preview/server';
-import { replyTextReader } from '../../src/notifications/decodeReply';
-import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
-import { createHttpClient } from '../../src/platform/http/createHttpClient';
 import {
   createRelayedHttpClient,
   PREVIEW_HTTP_EXCHANGE_PATH,
   type RelayFetch,
-} from '../../src/platform/http/previewRelay';
+} from '../../preview/inApp/previewRelay';
+import { type PreviewServer, startPreviewServer } from '../../preview/server';
+import { replyTextReader } from '../../src/notifications/decodeReply';
+import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
+import { createHttpClient } from '../../src/platform/http/createHttpClient';
 import type { HttpClient } from '../../src/platform/http/types';
 import { type ReceivedRequest, startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { createNodeHttpTransport } from '../servers/nodeHttpTransport';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { request } from 'undici';
 
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
-import { parsePreviewSite } from '../../preview/siteProxy';
+import { parsePreviewSite } from '../../preview/site/previewSite';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { testTls } from '../servers/tlsFixtures';
 

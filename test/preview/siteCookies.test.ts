@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { cookieDomainAccepted, previewSetCookie } from '../../preview/siteCookies';
+import { cookieDomainAccepted, previewSetCookie } from '../../preview/site/siteCookies';
 import { COOKIE_DOMAIN_CASES } from '../fixtures/cookieDomains';
 
 describe("a cookie's Domain as the phone's web view judges it", () => {

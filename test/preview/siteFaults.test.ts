@@ -9,9 +9,9 @@ import type { Duplex } from 'node:stream';
 
 import { request } from 'undici';
 
-import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/selfAddress';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
-import { parsePreviewSite } from '../../preview/siteProxy';
+import { parsePreviewSite } from '../../preview/site/previewSite';
+import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';

@@ -5,15 +5,10 @@ import path from 'node:path';
 
 import { request } from 'undici';
 
+import type { SiteAddressMap } from '../../preview/inApp/siteAddresses';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
-import {
-  parsePreviewSite,
-  previewResponseHeaders,
-  PreviewSiteError,
-  siteHostName,
-  siteRequestHeaders,
-} from '../../preview/siteProxy';
-import type { SiteAddressMap } from '../../src/platform/preview/siteAddresses';
+import { parsePreviewSite, PreviewSiteError, siteHostName } from '../../preview/site/previewSite';
+import { previewResponseHeaders, siteRequestHeaders } from '../../preview/site/siteHeaders';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { testTls } from '../servers/tlsFixtures';
 

@@ -2,8 +2,8 @@
 import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 
-import { parsePreviewSite } from '../../preview/siteProxy';
-import { chooseStartSite } from '../../preview/startSite';
+import { parsePreviewSite } from '../../preview/site/previewSite';
+import { chooseStartSite } from '../../preview/site/startSite';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { startSilentTcpServer } from '../servers/silentTcpServer';
 import { testTls } from '../servers/tlsFixtures';

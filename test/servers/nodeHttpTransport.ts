@@ -5,4 +5,4 @@ export {
   createNodeHttpTransport,
   type NodeHttpTransport,
   type SessionRecord,
-} from '../../preview/nodeHttpTransport';
+} from '../../preview/site/nodeHttpTransport';

@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { exposeToPreview } from '../../../preview/inApp/bridge';
 import { createEmitter } from '../../lib/emitter';
-import { exposeToPreview } from '../preview/bridge';
 import {
   type AdsSdk,
   type AnyAd,

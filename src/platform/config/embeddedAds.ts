@@ -1,4 +1,5 @@
-import type { AdsConstants } from '../../lib/appConstants';
+import type { AdsConstants } from '@site-webview/shared';
+
 import { garbled, isRecord, readText } from './embeddedConstants';
 
 function readUnitId(

@@ -2,6 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { AppConstants } from '@site-webview/shared';
+
 import { parseJsonText } from '../../../config/jsonText';
 import {
   type ConfigVariant,
@@ -11,7 +13,6 @@ import {
   withPreviewPort,
 } from '../../../config/siteConfig';
 import { EXPO_CLI, expoEnvironment } from '../../../scripts/expoCli';
-import type { AppConstants } from '../../lib/appConstants';
 import { readEmbeddedAds } from './embeddedAds';
 import { appConstantsFrom } from './embeddedConstants';
 

@@ -1,6 +1,5 @@
+import { type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '@site-webview/shared';
 import Constants from 'expo-constants';
-
-import { type AppConstants, LINK_DOMAIN_KEYS, type LinkDomains } from '../../lib/appConstants';
 
 // app.config.ts runs the full settings checker at build time and embeds what it produced; the app
 // only makes sure that each value it reads is there and of its type. The checker and its texts stay

@@ -1,5 +1,6 @@
-import type { AppConstants } from '../../lib/appConstants';
-import { readSiteAddressMap, siteUrlFor } from '../preview/siteAddresses';
+import type { AppConstants } from '@site-webview/shared';
+
+import { readSiteAddressMap, siteUrlFor } from '../../../preview/inApp/siteAddresses';
 import { readEmbeddedConstants } from './embeddedConstants';
 
 /**

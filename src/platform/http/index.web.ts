@@ -1,4 +1,4 @@
-import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from './previewRelay';
+import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../../preview/inApp/previewRelay';
 import type { HttpClient } from './types';
 
 // The preview server makes the exchange with the app's own client on Node, so the log line is the

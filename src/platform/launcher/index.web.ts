@@ -1,5 +1,5 @@
+import { exposeToPreview, type PreviewLauncherEvent } from '../../../preview/inApp/bridge';
 import { createEmitter } from '../../lib/emitter';
-import { exposeToPreview, type PreviewLauncherEvent } from '../preview/bridge';
 import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import type { LinkLauncher } from './types';
 import type { Uri } from './uri';

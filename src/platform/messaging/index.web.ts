@@ -1,6 +1,6 @@
+import { exposeToPreview } from '../../../preview/inApp/bridge';
+import type { PreviewPermissionAnswer, PreviewTokenAnswer } from '../../../preview/inApp/messaging';
 import { createEmitter, type Emitter } from '../../lib/emitter';
-import { exposeToPreview } from '../preview/bridge';
-import type { PreviewPermissionAnswer, PreviewTokenAnswer } from '../preview/messaging';
 import type { BackgroundMessageHandler, NotificationSettings, PushMessage, PushMessaging } from './types';
 
 // The preview has no push service: the panel plays the user, the system and FCM. The permission

@@ -1,4 +1,4 @@
-import { exposeToPreview } from '../preview/bridge';
+import { exposeToPreview } from '../../../preview/inApp/bridge';
 import type { SystemBack } from './types';
 
 // react-native-web's BackHandler does nothing but log an error (a browser has no back key of the

@@ -1,4 +1,5 @@
-import type { externalLinkRules } from '../../lib/linkRules';
+import { type externalLinkRules, WEB_VIEW_SCHEMES } from '../../lib/linkRules';
+import { SCHEME } from '../../lib/uri';
 
 export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 
@@ -15,7 +16,7 @@ var getAttribute = Element.prototype.getAttribute;
 var submit = HTMLFormElement.prototype.submit;
 var location = window.location;
 
-function isExternal(address) {
+function isHandedOver(address) {
   for (var i = 0; i < RULES.length; i += 1) {
     var rule = RULES[i];
     for (var j = 0; j < rule.texts.length; j += 1) {
@@ -23,7 +24,10 @@ function isExternal(address) {
       if (rule.test === 'prefix' ? at === 0 : at !== -1) return true;
     }
   }
-  return false;
+  var colon = address.indexOf(':');
+  if (colon < 0) return false;
+  var scheme = address.slice(0, colon);
+  return SCHEME.test(scheme) && SCHEMES.indexOf(scheme.toLowerCase()) === -1;
 }
 
 function attribute(element, name) {
@@ -58,8 +62,7 @@ function externalPost(form, submitter) {
   } catch (error) {
     return null;
   }
-  if (/^javascript:/i.test(address)) return null;
-  return isExternal(address) ? address : null;
+  return isHandedOver(address) ? address : null;
 }
 
 window.addEventListener('submit', function (event) {
@@ -79,9 +82,13 @@ HTMLFormElement.prototype.submit = function () {
 `;
 
 /**
- * The page script that keeps POST forms inside the link policy, built from the same rules the
- * handler applies (the page cannot ask the app before it must cancel the submission).
+ * The page script that keeps POST forms inside the link policy, built from the same rules, schemes
+ * and scheme grammar the handler applies (the page cannot ask the app before it must cancel the
+ * submission).
  */
 export function formGuardScript(rules: ExternalLinkRules): string {
-  return `(function () {\nvar RULES = ${JSON.stringify(rules)};\n${PAGE_SCRIPT}})();`;
+  return (
+    `(function () {\nvar RULES = ${JSON.stringify(rules)};\n` +
+    `var SCHEMES = ${JSON.stringify(WEB_VIEW_SCHEMES)};\nvar SCHEME = ${String(SCHEME)};\n${PAGE_SCRIPT}})();`
+  );
 }

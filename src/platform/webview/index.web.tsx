@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import { followAddress } from '../preview/addressBar';
-import { holdNavigations, holdOuterNavigations } from '../preview/frameNavigations';
+import { followAddress } from '../../../preview/inApp/addressBar';
+import { holdNavigations, holdOuterNavigations } from '../../../preview/inApp/frameNavigations';
 import {
   readSiteAddressMap,
   redirectTarget,
   toPreviewAddress,
   toSiteAddress,
-} from '../preview/siteAddresses';
-import { startSiteWorker } from '../preview/siteWorker';
+} from '../../../preview/inApp/siteAddresses';
+import { startSiteWorker } from '../../../preview/inApp/siteWorker';
 import { askHandlers } from './askHandlers';
 import { createWebViewController } from './controller';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';

@@ -1,3 +1,5 @@
+import type { AdsConstants } from '@site-webview/shared';
+
 import { type Deferred, deferred } from '../../../test/fakes/deferred';
 import {
   CONSENT_NOT_REQUIRED,
@@ -6,7 +8,6 @@ import {
   type Scripted,
 } from '../../../test/fakes/fakePlatform';
 import { createScreenState, testConstants } from '../../../test/renderApp';
-import type { AdsConstants } from '../../lib/appConstants';
 import type { ConsentInfo, InterstitialAd } from '../../platform/ads/types';
 import type { _WebViewWithNotificationsState } from '../WebViewWithNotificationsState';
 import {

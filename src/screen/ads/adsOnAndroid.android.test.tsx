@@ -1,8 +1,8 @@
+import type { AdsConstants, AppConstants } from '@site-webview/shared';
 import { DeviceEventEmitter } from 'react-native';
 
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState, renderElement, testConstants } from '../../../test/renderApp';
-import type { AdsConstants, AppConstants } from '../../lib/appConstants';
 import { adsSdk } from '../../platform/ads';
 import type * as SdkLoadingSubset from '../../platform/ads/loading/sdkSubset';
 import type * as SdkSubset from '../../platform/ads/sdkSubset';

@@ -1,4 +1,5 @@
-import type { AppConstants } from '../../lib/appConstants';
+import type { AppConstants } from '@site-webview/shared';
+
 import type { AdsSdk, InterstitialAd } from '../../platform/ads/types';
 import { readEmbeddedAds } from '../../platform/config/embeddedAds';
 import type { AdSlotsFilling } from '../WebViewWithNotificationsState';

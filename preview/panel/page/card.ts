@@ -1,0 +1,73 @@
+import type { PreviewBridge } from '../../inApp/bridge';
+
+/** A part of the panel: built once, and attached to each app process as it starts. */
+export type Section = {
+  /** Called with the stand-ins of each new app process: the first start and every restart. */
+  readonly attach: (bridge: PreviewBridge) => void;
+};
+
+/** What the panel's parts may ask of the phone around the app. */
+export type Phone = {
+  /** Whether `bridge` is the app process now running: one the phone ended (a restart, a kill) is not. */
+  readonly isCurrentProcess: (bridge: PreviewBridge) => boolean;
+  /** Whether Back has sent the app to the background (its process and screen are kept). */
+  readonly isInBackground: () => boolean;
+  /** Brings the app forward; false when its process had ended and it starts afresh instead. */
+  readonly bringToFront: () => boolean;
+  /**
+   * The panel's page at `origin`, to go to when the panel loads afresh on another site: it carries
+   * what the system remembers of the app's permission, which belongs to the app, not to a site.
+   */
+  readonly panelAddress: (origin: string) => string;
+};
+
+/** Builds a part of the panel into `container`. */
+export type SectionMount = (container: HTMLElement, phone: Phone) => Section;
+
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  properties: Partial<HTMLElementTagNameMap[K]> = {},
+): HTMLElementTagNameMap[K] {
+  return Object.assign(document.createElement(tag), properties);
+}
+
+export function row(...children: HTMLElement[]): HTMLElement {
+  const div = element('div', { className: 'row' });
+  div.append(...children);
+  return div;
+}
+
+/** Adds a titled card to the panel and returns it. */
+export function addCard(parent: HTMLElement, title: string, id: string): HTMLElement {
+  const card = element('section', { className: 'card', id });
+  const heading = element('h2', { textContent: title, id: `${id}-title` });
+  card.setAttribute('aria-labelledby', heading.id);
+  card.append(heading);
+  parent.append(card);
+  return card;
+}
+
+/**
+ * A list of lines with a sentence in its place while it is empty, saying what will appear there.
+ * The list is never removed, so that its items can be looked up at any time.
+ */
+export function lineList(
+  id: string,
+  whenEmpty: string,
+): { readonly parts: HTMLElement[]; readonly list: HTMLOListElement; readonly refresh: () => void } {
+  const list = element('ol', { className: 'lines', id });
+  const empty = element('p', { className: 'empty', id: `${id}-empty`, textContent: whenEmpty });
+  const refresh = (): void => {
+    empty.hidden = list.childElementCount > 0;
+    list.hidden = !empty.hidden;
+  };
+  refresh();
+  return { parts: [empty, list], list, refresh };
+}
+
+/** Adds `item` to the list and keeps the newest line in view. */
+export function appendLine(list: HTMLOListElement, item: HTMLLIElement, refresh: () => void): void {
+  list.append(item);
+  refresh();
+  list.scrollTop = list.scrollHeight;
+}

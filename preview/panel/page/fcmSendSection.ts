@@ -1,0 +1,124 @@
+import type { PushMessage } from '../../../src/platform/messaging/types';
+import type { PreviewBridge } from '../../inApp/bridge';
+import type { PanelSend, StoredToken } from '../../push/pushBackend';
+import { addCard, element, lineList, row, type SectionMount } from './card.js';
+
+type Messaging = NonNullable<PreviewBridge['messaging']>;
+
+const POLL_MS = 1000;
+
+/**
+ * The operator's side: the tokens the registration server stored, and a send to all of them through
+ * the real sender and FCM's local stand-in. What FCM takes for this phone's token reaches the app as
+ * the phone's messaging client hands it over: in front, to its foreground listeners; behind, to its
+ * background handler.
+ */
+export const mountFcmSendSection: SectionMount = (container, phone) => {
+  const card = addCard(container, 'Send through FCM', 'fcm-send-section');
+  let messaging: Messaging | undefined;
+
+  const title = element('input', { id: 'fcm-title', value: 'Hello', size: 28 });
+  const body = element('input', { id: 'fcm-body', value: 'Sent through FCM from the preview.', size: 28 });
+  const send = element('button', {
+    id: 'fcm-send',
+    type: 'button',
+    textContent: 'Send to all stored tokens',
+  });
+  const summary = element('p', { className: 'note', id: 'fcm-summary' });
+  summary.setAttribute('role', 'status');
+  summary.textContent = "The sender's summary appears here.";
+  const delivery = element('p', { className: 'note', id: 'fcm-delivery' });
+  const stored = lineList(
+    'stored-token-lines',
+    'The registration server has stored no token yet: answer Allow on the phone.',
+  );
+
+  card.append(
+    row(element('label', { htmlFor: title.id, textContent: 'Title:' }), title),
+    row(element('label', { htmlFor: body.id, textContent: 'Body:' }), body),
+    row(send),
+    summary,
+    delivery,
+    element('h3', { textContent: 'Stored by the registration server' }),
+    ...stored.parts,
+  );
+
+  const thisPhonesToken = (): string | null => {
+    const answer = messaging?.tokenAnswer();
+    return answer === undefined || answer === 'failure' ? null : answer.token;
+  };
+
+  const handToApp = (sent: PanelSend): void => {
+    const mine = sent.delivered.filter((message) => message.token === thisPhonesToken());
+    const others = sent.delivered.length - mine.length;
+    const elsewhere = others === 0 ? '' : ` ${others} went to other devices' tokens.`;
+    if (mine.length === 0 || messaging === undefined) {
+      delivery.textContent = `No message for this phone's token.${elsewhere}`;
+      return;
+    }
+    for (const { notification } of mine) {
+      // The app reads only the notification part; FCM's data part stays with the message.
+      const message: PushMessage = notification === undefined ? {} : { notification };
+      if (phone.isInBackground()) void messaging.sendBackground(message);
+      else messaging.sendForeground(message);
+    }
+    delivery.textContent = `${phone.isInBackground() ? 'Handed to the background handler' : 'Handed to the app in front'}.${elsewhere}`;
+  };
+
+  send.addEventListener('click', () => {
+    send.disabled = true;
+    summary.textContent = 'Sending…';
+    delivery.textContent = '';
+    void fetch('/__preview/push/send', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: title.value, body: body.value }),
+    })
+      .then(async (response) => {
+        const answer = (await response.json()) as PanelSend | { error: string };
+        if ('error' in answer) {
+          summary.textContent = `Not sent: ${answer.error}`;
+          return;
+        }
+        summary.textContent = answer.summary;
+        handToApp(answer);
+        await refresh();
+      })
+      .catch((error: unknown) => {
+        summary.textContent = `Not sent: ${error instanceof Error ? error.message : String(error)}`;
+      })
+      .finally(() => {
+        send.disabled = false;
+      });
+  });
+
+  let shown = '';
+  const refresh = async (): Promise<void> => {
+    const tokens = (await (
+      await fetch('/__preview/push/tokens', { cache: 'no-store' })
+    ).json()) as StoredToken[];
+    const text = JSON.stringify(tokens);
+    if (text === shown) return;
+    shown = text;
+    stored.list.replaceChildren(
+      ...tokens.map((token) =>
+        element('li', {
+          textContent: `${token.lastSeen}  ${token.pkgId}  last send: ${token.lastSendOutcome ?? 'none'}\n${token.token}`,
+        }),
+      ),
+    );
+    stored.refresh();
+  };
+  const poll = (): void => {
+    void refresh()
+      .catch(() => undefined)
+      .finally(() => setTimeout(poll, POLL_MS));
+  };
+  poll();
+
+  return {
+    attach(bridge) {
+      messaging = bridge.messaging;
+    },
+  };
+};

@@ -1,0 +1,307 @@
+// The forwarding itself: one request (or protocol upgrade) of the site's, sent on to the site and
+// its reply streamed back, with the web view's error page when the site fails.
+
+import { randomBytes } from 'node:crypto';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { request as httpRequest, STATUS_CODES } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Duplex } from 'node:stream';
+
+import { type SiteAddressMap } from '../inApp/siteAddresses';
+import { printableText } from '../panel/logcat';
+import { sendText } from '../serverIo';
+import { lookupRefusingThisMachine, namesThisMachine, portOf, SelfForwardError } from './selfAddress';
+import { INVALID_RESPONSE, netErrorOf, webViewErrorPage } from './siteCheck';
+import { previewResponseHeaders, siteRequestHeaders } from './siteHeaders';
+import { SITE_WORKER_GUARD } from './siteWorker';
+
+export type SiteProxyOptions = {
+  /** Extra certificate authorities (PEM) to trust for the site, beside the system's. */
+  readonly ca?: string;
+  /** Receives one terminal line for each request the site failed. */
+  readonly onNotice?: (line: string) => void;
+};
+
+export type SiteProxy = {
+  /**
+   * Forwards one request to the site's same path and streams its reply back; without `withCookies`,
+   * no cookie goes either way.
+   */
+  forward(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    withCookies?: boolean,
+  ): Promise<void>;
+  /** Forwards a protocol upgrade (a WebSocket) to the site's same path, then joins the two connections. */
+  forwardUpgrade(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    withCookies?: boolean,
+  ): void;
+  close(): void;
+};
+
+// Methods whose requests carry no framed body when Node sends them on: a chunked body would reach
+// the site as bare bytes after the head, where it reads as a second request.
+const UNFRAMED_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE']);
+
+/**
+ * A reply is held back up to this size until it has ended, so that one the site breaks off still
+ * becomes a readable 502 in the phone; a longer one, or an event stream, is passed on as it comes.
+ */
+const HELD_REPLY_BYTES = 1024 * 1024;
+
+// The bytes Node's writeHead takes in a reason phrase or a header value.
+const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+class SiteFault extends Error {}
+
+function isEventStream(headers: IncomingHttpHeaders): boolean {
+  return (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
+}
+
+export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOptions = {}): SiteProxy {
+  // Given no CA of its own, Node's default store applies, NODE_EXTRA_CA_CERTS included.
+  const httpsAgent = new HttpsAgent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) });
+  // An upgraded connection leaves its agent; it needs no pool.
+  const upgradeAgent = new HttpsAgent({ keepAlive: false, ...(ca === undefined ? {} : { ca }) });
+  // Names this preview in the `Via` of what it forwards; a request carrying it has come round.
+  const via = `1.1 preview-${randomBytes(6).toString('hex')}`;
+
+  /** The connection options for the site, or the reason the site is the preview itself. */
+  function target(map: SiteAddressMap, path: string): URL {
+    // Joined, not resolved: a path such as "//elsewhere.example/" must stay on the site's host.
+    return new URL(`${map.siteOrigin}${path.startsWith('/') ? path : `/${path}`}`);
+  }
+
+  function requestOptions(
+    map: SiteAddressMap,
+    url: URL,
+    request: IncomingMessage,
+    agent: HttpsAgent,
+    withCookies: boolean,
+  ): {
+    headers: OutgoingHttpHeaders;
+    agent?: HttpsAgent;
+    lookup?: ReturnType<typeof lookupRefusingThisMachine>;
+  } {
+    const isOwnPort = portOf(url) === portOf(new URL(map.previewOrigin));
+    if (isOwnPort && namesThisMachine(url.hostname)) throw new SelfForwardError(url.host);
+    const headers = siteRequestHeaders(map, request.headers, via);
+    if (!withCookies) delete headers.cookie;
+    // A worker script gets the guard put before it, which needs it uncompressed.
+    if (request.headers['service-worker'] === 'script') headers['accept-encoding'] = 'identity';
+    return {
+      headers,
+      ...(url.protocol === 'https:' ? { agent } : {}),
+      // Only the preview's own port can lead back to it; a site of this machine on another is fine.
+      ...(isOwnPort ? { lookup: lookupRefusingThisMachine() } : {}),
+    };
+  }
+
+  const cameRound = (request: IncomingMessage): boolean => (request.headers.via ?? '').includes(via);
+
+  function fail(response: ServerResponse, url: URL, error: unknown): void {
+    const loops =
+      error instanceof SelfForwardError ||
+      (error instanceof Error && error.cause instanceof SelfForwardError);
+    const reason = error instanceof Error ? error.message : String(error);
+    onNotice(printableText(`The site failed ${url.href}: ${reason}`));
+    if (!response.headersSent) {
+      // Nothing of this request was read: its connection goes with the answer.
+      response.setHeader('Connection', 'close');
+      const netError = error instanceof SiteFault ? INVALID_RESPONSE : netErrorOf(error);
+      response.writeHead(loops ? 508 : 502, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(webViewErrorPage(url.href, netError, printableText(reason)));
+    } else {
+      // Part of the reply is in the phone already: it sees the break, as it would from the site.
+      response.destroy();
+    }
+  }
+
+  function forward(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    withCookies = true,
+  ): Promise<void> {
+    const url = target(map, path);
+    const method = request.method ?? 'GET';
+    if (cameRound(request)) {
+      fail(response, url, new SelfForwardError(url.host));
+      return Promise.resolve();
+    }
+    if (UNFRAMED_METHODS.has(method) && request.headers['transfer-encoding'] !== undefined) {
+      response.setHeader('Connection', 'close');
+      sendText(response, 400, `The preview does not forward a ${method} request with a body`);
+      return Promise.resolve();
+    }
+    let options;
+    try {
+      options = requestOptions(map, url, request, httpsAgent, withCookies);
+    } catch (error) {
+      fail(response, url, error);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      let isDone = false;
+      const finish = (error?: unknown): void => {
+        if (isDone) return;
+        isDone = true;
+        if (error !== undefined) fail(response, url, error);
+        resolve();
+      };
+      const outgoing = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+        url,
+        { method, ...options },
+        (reply) => {
+          const status = reply.statusCode ?? 0;
+          const reason = reply.statusMessage ?? '';
+          if (status < 100 || status > 599 || !HEADER_TEXT.test(reason)) {
+            reply.destroy();
+            finish(
+              new SiteFault(
+                `its status line is not one HTTP allows: ${JSON.stringify(`${status} ${reason}`)}`,
+              ),
+            );
+            return;
+          }
+          const headers = previewResponseHeaders(map, url.href, reply.headers);
+          if (!withCookies) delete headers['set-cookie'];
+          const isWorker = request.headers['service-worker'] === 'script' && status === 200;
+          const encoding = (reply.headers['content-encoding'] ?? 'identity').toLowerCase();
+          if (isWorker && encoding !== 'identity') {
+            reply.destroy();
+            finish(new SiteFault(`its service worker came as ${encoding}, which the preview cannot guard`));
+            return;
+          }
+          const held: Buffer[] = isWorker ? [Buffer.from(SITE_WORKER_GUARD)] : [];
+          let heldBytes = 0;
+          let isPassing = !isWorker && isEventStream(reply.headers);
+          const sendHead = (): boolean => {
+            try {
+              response.writeHead(status, reason, headers);
+              return true;
+            } catch (error) {
+              reply.destroy();
+              finish(new SiteFault(`its reply's head is not one HTTP allows: ${(error as Error).message}`));
+              return false;
+            }
+          };
+          if (isPassing && !sendHead()) return;
+          reply.on('data', (chunk: Buffer) => {
+            if (isPassing) {
+              if (!response.write(chunk)) {
+                reply.pause();
+                response.once('drain', () => reply.resume());
+              }
+              return;
+            }
+            held.push(chunk);
+            heldBytes += chunk.length;
+            if (isWorker || heldBytes <= HELD_REPLY_BYTES) return;
+            isPassing = true;
+            if (!sendHead()) return;
+            held.splice(0).forEach((piece) => response.write(piece));
+          });
+          reply.once('end', () => {
+            if (isDone) return;
+            const body = Buffer.concat(held);
+            if (isWorker) headers['content-length'] = String(body.length);
+            if (!isPassing && !sendHead()) return;
+            response.end(body);
+            finish();
+          });
+          reply.once('close', () => {
+            if (!reply.complete) finish(new SiteFault('its reply broke off before its end'));
+          });
+          reply.once('error', (error) => finish(error));
+        },
+      );
+      outgoing.once('error', (error) => finish(error));
+      // The phone's frame went away (or moved on): the site's answer is no longer wanted.
+      response.once('close', () => {
+        if (!response.writableFinished) outgoing.destroy();
+        isDone = true;
+        resolve();
+      });
+      request.pipe(outgoing);
+    });
+  }
+
+  function forwardUpgrade(
+    map: SiteAddressMap,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    withCookies = true,
+  ): void {
+    const url = target(map, request.url ?? '/');
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: number, error: unknown): void => {
+      const reason = error instanceof Error ? error.message : String(error);
+      onNotice(printableText(`The site failed ${url.href}: ${reason}`));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+    };
+    if (cameRound(request)) {
+      refuse(508, new SelfForwardError(url.host));
+      return;
+    }
+    let options;
+    try {
+      options = requestOptions(map, url, request, upgradeAgent, withCookies);
+    } catch (error) {
+      refuse(508, error);
+      return;
+    }
+    const headers = {
+      ...options.headers,
+      connection: 'Upgrade',
+      upgrade: request.headers.upgrade ?? '',
+    };
+    const outgoing = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { ...options, headers });
+    outgoing.once('upgrade', (reply, siteSocket, siteHead) => {
+      const replyHeaders = {
+        ...previewResponseHeaders(map, url.href, reply.headers),
+        connection: 'Upgrade',
+        upgrade: reply.headers.upgrade ?? '',
+      };
+      const lines = Object.entries(replyHeaders).flatMap(([name, value]) =>
+        (Array.isArray(value) ? value : [String(value)]).map((one) => `${name}: ${one}\r\n`),
+      );
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\n${lines.join('')}\r\n`);
+      if (siteHead.length > 0) socket.write(siteHead);
+      if (head.length > 0) siteSocket.write(head);
+      siteSocket.on('error', () => socket.destroy());
+      socket.on('close', () => siteSocket.destroy());
+      siteSocket.on('close', () => socket.destroy());
+      siteSocket.pipe(socket).pipe(siteSocket);
+    });
+    // The site answered without switching: the page's socket fails, as it would on the phone.
+    outgoing.once('response', (reply) => {
+      reply.resume();
+      refuse(502, new SiteFault(`it answered the upgrade with the status ${reply.statusCode ?? 0}`));
+    });
+    outgoing.once('error', (error) => refuse(error instanceof SelfForwardError ? 508 : 502, error));
+    outgoing.end();
+  }
+
+  return {
+    forward,
+    forwardUpgrade,
+    close: () => {
+      httpsAgent.destroy();
+      upgradeAgent.destroy();
+    },
+  };
+}
