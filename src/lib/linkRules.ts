@@ -50,7 +50,7 @@ function linkTexts(domains: LinkDomains): LinkTexts {
 export function isExternalLink(address: string, domains: LinkDomains): boolean {
   const { prefixes, substrings } = textsFor?.domains === domains ? textsFor.texts : linkTexts(domains);
   // Indexed loops with the length read once: on Hermes, for...of (the iterator protocol) or a
-  // length read per turn costs the call a few hundredths more (bench/hermesDecision.ts).
+  // length read per turn costs the call a few hundredths more (docs/upgrading.md).
   for (let index = 0, count = prefixes.length; index < count; index += 1) {
     if (address.startsWith(prefixes[index] as string)) return true;
   }
