@@ -11,6 +11,7 @@ import { request } from 'undici';
 
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { parsePreviewSite } from '../../preview/site/previewSite';
+import { MAX_FORWARDS_IN_FLIGHT } from '../../preview/site/siteProxy';
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
@@ -198,20 +199,28 @@ describe('a site that leads back to the preview', () => {
     expect(found).toBeInstanceOf(SelfForwardError);
   });
 
-  it('refuses its own request when another local proxy brings it back', async () => {
+  // nginx replaces Via by default; others append to it or drop it.
+  it.each<[string, (via: string | undefined) => string | undefined, number]>([
+    ['appends to Via', (via) => (via === undefined ? '1.1 proxy' : `${via}, 1.1 proxy`), 1],
+    ['replaces Via', () => '1.1 proxy', MAX_FORWARDS_IN_FLIGHT],
+    ['drops Via', () => undefined, MAX_FORWARDS_IN_FLIGHT],
+  ])('ends a loop through another local proxy that %s in one 508 and one line', async (_, proxyVia, hops) => {
     preview = await startPreview(null);
     const { server } = preview;
     let relayed = 0;
-    // A local proxy that passes every request on to the preview, headers and all.
+    // A local proxy that passes every request on to the preview, as the site shown.
     const proxy: Server = createHttpServer((incoming, outgoing) => {
       relayed += 1;
+      const headers = { ...incoming.headers, host: `127.0.0.1:${server.port}` };
+      delete headers.via;
+      const via = proxyVia(incoming.headers.via);
       const onward = httpRequest(
         {
           host: '127.0.0.1',
           port: server.port,
           method: incoming.method,
           path: incoming.url,
-          headers: { ...incoming.headers, host: `127.0.0.1:${server.port}` },
+          headers: via === undefined ? headers : { ...headers, via },
         },
         (reply) => {
           outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
@@ -226,8 +235,13 @@ describe('a site that leads back to the preview', () => {
       const reply = await request(`${server.url}/`);
       expect(reply.statusCode).toBe(508);
       await reply.body.dump();
-      expect(relayed).toBe(1);
+      expect(relayed).toBe(hops);
       expect(preview.notices).toEqual([expect.stringContaining('the preview itself')]);
+      // Every request of the loop has ended: the site answers a fresh one, going round again.
+      const again = await request(`${server.url}/`);
+      expect(again.statusCode).toBe(508);
+      await again.body.dump();
+      expect(relayed).toBe(2 * hops);
     } finally {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
