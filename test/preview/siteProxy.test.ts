@@ -25,6 +25,9 @@ describe('the site to preview', () => {
     ['www.example.org', 'https://www.example.org'],
     ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
     ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+    ['http://shop.localhost:3000', 'http://shop.localhost:3000'],
   ])('takes %j as %s, started as the phone build starts it', (text, origin) => {
     expect(parsePreviewSite(text)).toEqual({ origin, siteUrl: `${origin}?sitecast=1` });
   });
@@ -36,6 +39,10 @@ describe('the site to preview', () => {
     ['ftp://www.example.org', 'https://'],
     ['https://user:secret@www.example.org', 'user name'],
     ['https://exa mple.org', 'not an address'],
+    ['http://www.example.org', 'this machine only'],
+    ['http://192.168.1.20:8080', 'this machine only'],
+    ['http://169.254.169.254', 'this machine only'],
+    ['http://10.0.0.1', 'this machine only'],
   ])('refuses %j, saying why', (text, reason) => {
     expect(() => parsePreviewSite(text)).toThrow(PreviewSiteError);
     expect(() => parsePreviewSite(text)).toThrow(reason);
