@@ -108,12 +108,16 @@ describe("the site's replies as the phone's frame gets them", () => {
     expect(previewResponseHeaders(MAP, 'https://www.example.org/', { refresh }).refresh).toBe(expected);
   });
 
-  it("drops the site's Clear-Site-Data, which would clear the preview's own storage", () => {
+  it.each([
+    ["Clear-Site-Data, which would clear the preview's own storage", 'clear-site-data', '"cache", "cookies"'],
+    [
+      'Origin-Agent-Cluster: ?0, by which document.domain would join its pages to others',
+      'origin-agent-cluster',
+      '?0',
+    ],
+  ])("drops the site's %s", (_, name, value) => {
     expect(
-      previewResponseHeaders(MAP, 'https://www.example.org/', {
-        'clear-site-data': '"cache", "cookies", "storage"',
-        'content-type': 'text/html',
-      }),
+      previewResponseHeaders(MAP, 'https://www.example.org/', { [name]: value, 'content-type': 'text/html' }),
     ).toEqual({ 'content-type': 'text/html' });
   });
 
