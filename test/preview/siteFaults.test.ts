@@ -11,8 +11,8 @@ import { request } from 'undici';
 
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { parsePreviewSite } from '../../preview/site/previewSite';
-import { MAX_FORWARDS_IN_FLIGHT } from '../../preview/site/siteProxy';
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
+import { MAX_FORWARDS_IN_FLIGHT } from '../../preview/site/siteProxy';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';
@@ -40,6 +40,11 @@ async function startPreview(site: string | null, port = 0): Promise<Preview> {
   });
   return { server, notices };
 }
+
+/** Where the site shown is served: the preview's port under the site's own host name. */
+const onSite = (server: PreviewServer): { headers: Record<string, string> } => ({
+  headers: { host: server.shownHost() ?? '' },
+});
 
 const own = (server: PreviewServer): Record<string, string> => ({
   origin: server.url,
@@ -87,14 +92,14 @@ describe('a site whose replies break the rules', () => {
   ])('answers %s with one 502 and one terminal line, and keeps running', async (_what, reply) => {
     answer = reply;
     const { server, notices } = preview;
-    const failed = await request(`${server.url}/page`);
+    const failed = await request(`${server.url}/page`, onSite(server));
     expect(failed.statusCode).toBe(502);
     expect(await failed.body.text()).toContain(`The preview could not reach ${site.origin}/page`);
     expect(notices).toEqual([expect.stringContaining(`${site.origin}/page`)]);
     expect(notices[0]).toMatch(/^[\t\x20-\x7e]*$/);
 
     answer = (e) => e.end(`${OK_HEAD}Content-Length: 5\r\n\r\nfine!`);
-    const next = await request(`${server.url}/next`);
+    const next = await request(`${server.url}/next`, onSite(server));
     expect(await next.body.text()).toBe('fine!');
     expect(notices).toHaveLength(1);
   });
@@ -107,7 +112,7 @@ describe('a site whose replies break the rules', () => {
       parts.forEach((part, index) => setTimeout(() => e.write(chunk(part)), 20 * index));
       setTimeout(() => e.end('0\r\n\r\n'), 100);
     };
-    const reply = await request(`${preview.server.url}/big`);
+    const reply = await request(`${preview.server.url}/big`, onSite(preview.server));
     expect(reply.statusCode).toBe(200);
     expect((await reply.body.text()) === parts.join('')).toBe(true);
     expect(preview.notices).toEqual([]);
@@ -120,7 +125,7 @@ describe('a site whose replies break the rules', () => {
       setTimeout(() => e.reset(), 100);
     };
     const { server, notices } = preview;
-    const reply = await request(`${server.url}/big`);
+    const reply = await request(`${server.url}/big`, onSite(server));
     expect(reply.statusCode).toBe(200);
     await expect(reply.body.text()).rejects.toThrow();
     expect(notices).toEqual([expect.stringContaining('/big')]);
@@ -138,7 +143,7 @@ describe('a site whose replies break the rules', () => {
         socket.on('close', () => resolve(text));
       });
       socket.write(
-        `${method} / HTTP/1.1\r\nHost: 127.0.0.1:${preview.server.port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `${method} / HTTP/1.1\r\nHost: ${preview.server.shownHost() ?? ''}\r\nTransfer-Encoding: chunked\r\n\r\n` +
           `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
       );
       expect(await reply).toMatch(/^HTTP\/1\.1 400 /);
@@ -208,10 +213,10 @@ describe('a site that leads back to the preview', () => {
     preview = await startPreview(null);
     const { server } = preview;
     let relayed = 0;
-    // A local proxy that passes every request on to the preview, as the site shown.
+    // A local proxy that passes every request on to the preview, at the host name it shows the site under.
     const proxy: Server = createHttpServer((incoming, outgoing) => {
       relayed += 1;
-      const headers = { ...incoming.headers, host: `127.0.0.1:${server.port}` };
+      const headers = { ...incoming.headers, host: server.shownHost() ?? '' };
       delete headers.via;
       const via = proxyVia(incoming.headers.via);
       const onward = httpRequest(
@@ -232,13 +237,13 @@ describe('a site that leads back to the preview', () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
       server.setSite(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
-      const reply = await request(`${server.url}/`);
+      const reply = await request(`${server.url}/`, onSite(server));
       expect(reply.statusCode).toBe(508);
       await reply.body.dump();
       expect(relayed).toBe(hops);
       expect(preview.notices).toEqual([expect.stringContaining('the preview itself')]);
       // Every request of the loop has ended: the site answers a fresh one, going round again.
-      const again = await request(`${server.url}/`);
+      const again = await request(`${server.url}/`, onSite(server));
       expect(again.statusCode).toBe(508);
       await again.body.dump();
       expect(relayed).toBe(2 * hops);
@@ -271,6 +276,7 @@ describe("the site's WebSockets", () => {
         port: preview.server.port,
         path: '/live?room=1',
         headers: {
+          host: preview.server.shownHost() ?? '',
           connection: 'Upgrade',
           upgrade: 'websocket',
           origin,
@@ -296,7 +302,7 @@ describe("the site's WebSockets", () => {
   }
 
   it("joins a page's WebSocket to the site's, with the site's own host and origin", async () => {
-    const { status, accept, socket } = await open(preview.server.url);
+    const { status, accept, socket } = await open(`http://${preview.server.shownHost() ?? ''}`);
     expect({ status, accept }).toEqual({ status: 101, accept: true });
     if (socket === null) throw new Error('no socket');
     const echoed = new Promise<string | null>((resolve) =>
