@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
+import { measureHermesDecision } from './hermesDecision';
 import { createBlankApp, createPeerApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
@@ -275,6 +276,9 @@ async function run(): Promise<void> {
   const navigation = jestSections.find((section) => section.title === 'Navigation decision');
   const stability = jestSections.find((section) => section.title === 'Stability');
   if (navigation !== undefined) sections.push(navigation);
+  if (selected.has('navigation')) {
+    sections.push(await guarded('Navigation decision on Hermes', measureHermesDecision));
+  }
   const longAddress = jestSections.find((section) => section.title === 'Long address');
   if (longAddress !== undefined) sections.push(longAddress);
   if (selected.has('registration')) {

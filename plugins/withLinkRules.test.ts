@@ -1,4 +1,5 @@
 import { DEFAULT_LINK_DOMAINS } from '../config/siteConfig';
+import { WEB_VIEW_SCHEMES } from '../src/lib/linkRules';
 import { linkRulesResource } from './withLinkRules';
 
 describe('the link rules resource', () => {
@@ -21,9 +22,14 @@ describe('the link rules resource', () => {
     );
   });
 
-  it('writes every text of a service, in the rules’ order', () => {
+  it('writes every text of a service, in the rules’ order, and the web view’s own schemes', () => {
     const xml = linkRulesResource({ ...DEFAULT_LINK_DOMAINS, twitter: ['twitter.com', 'x.com'] });
-    expect([...xml.matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1])).toEqual([
+    const items = (name: string): string[] => {
+      const array =
+        new RegExp(`<string-array name="${name}"[^>]*>([\\s\\S]*?)</string-array>`).exec(xml)?.[1] ?? '';
+      return [...array.matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1] ?? '');
+    };
+    expect(items('rncwebview_external_link_rules')).toEqual([
       'prefix:mailto:',
       'prefix:tel:',
       'substring:wa.me',
@@ -35,5 +41,6 @@ describe('the link rules resource', () => {
       'substring:maps.google.com',
       'substring:intent://',
     ]);
+    expect(items('rncwebview_web_view_schemes')).toEqual(WEB_VIEW_SCHEMES);
   });
 });

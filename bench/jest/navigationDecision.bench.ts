@@ -156,7 +156,7 @@ describe('navigation decision', () => {
           .join(
             ', ',
           )}), each timed ${ROUNDS} times in shuffled order, in turn: the app's handler, the hand-written handler, _isExternalLink and the hand-written regular expression; ` +
-          `on V8 in Node under Jest (Hermes on a phone runs the same code slower, with no JIT).`,
+          `on V8 in Node under Jest (on Hermes, which has no JIT, the app tests the texts one by one: the Hermes rows).`,
         `Navigation decision p99 by address length: ${[...byLength]
           .sort(([a], [b]) => a - b)
           .map(([bucket, times]) => `≤ ${bucket} B ${formatMs(percentile(times, 99))}`)

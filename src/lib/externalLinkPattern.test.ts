@@ -3,9 +3,10 @@ import fc from 'fast-check';
 
 import { externalLinkRules, isExternalLink } from './linkRules';
 
-// isExternalLink tests an address in one pass; the rules say what it must decide, one test at a
-// time. Domains with the characters a regular expression treats specially, and addresses built
-// around the rules' texts, catch an escape or an anchor that the one pass gets wrong.
+// Where regular expressions are compiled (V8, which runs Jest), isExternalLink tests an address in
+// one pass; the rules say what it must decide, one test at a time. Domains with the characters a
+// regular expression treats specially, and addresses built around the rules' texts, catch an escape
+// or an anchor that the one pass gets wrong.
 const byTheRules = (address: string, domains: LinkDomains): boolean =>
   externalLinkRules(domains).some(({ test, texts }) =>
     texts.some((text) => (test === 'prefix' ? address.startsWith(text) : address.includes(text))),

@@ -5,7 +5,30 @@ import { isExternalLink } from './linkRules';
 
 const domains = DEFAULT_LINK_DOMAINS;
 
-describe('the external-link rules', () => {
+type IsExternalLink = typeof isExternalLink;
+
+// Jest runs on V8, where the texts are tested as one expression; on Hermes (which React Native
+// tells by its HermesInternal global) they are tested one by one. Both are held to the tables.
+function loadedOnHermes(): IsExternalLink {
+  const runtime = globalThis as { HermesInternal?: object };
+  runtime.HermesInternal = {};
+  try {
+    let loaded: IsExternalLink | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<{ isExternalLink: IsExternalLink }>('./linkRules').isExternalLink;
+    });
+    if (loaded === undefined) throw new Error('the rules were not loaded as on Hermes');
+    return loaded;
+  } finally {
+    delete runtime.HermesInternal;
+  }
+}
+const engines: readonly [string, IsExternalLink][] = [
+  ['V8', isExternalLink],
+  ['Hermes', loadedOnHermes()],
+];
+
+describe.each(engines)('the external-link rules on %s', (_engine, decide) => {
   it.each([
     // Mail and telephone: prefixes, exactly as written.
     ['mailto:hello@example.com', true],
@@ -15,6 +38,7 @@ describe('the external-link rules', () => {
     ['https://site.test/contact?write=mailto:hello@example.com', false],
     ['https://site.test/hotel:5', false],
     [' mailto:hello@example.com', false],
+    ['x\ntel:+15550100', false],
     // The services, on any subdomain, and wherever their text occurs.
     ['https://wa.me/15550100', true],
     ['https://api.whatsapp.com/send?phone=15550100', true],
@@ -29,6 +53,7 @@ describe('the external-link rules', () => {
     ['https://site.test/share?u=https://facebook.com/sharer', true],
     ['https://site.test/#instagram.com', true],
     ['https://WWW.FACEBOOK.COM/example', false],
+    ['https://facebookXcom/', false],
     ['https://www.google.com/maps/place/Louvre', false],
     ['https://x.com/example', false],
     // Intent links, anywhere in the address.
@@ -45,12 +70,13 @@ describe('the external-link rules', () => {
     ['sms:+15550100?body=hi', false],
     ['market://details?id=com.example.app', false],
   ])('%j leaves the app: %s', (address, leaves) => {
-    expect(isExternalLink(address, domains)).toBe(leaves);
+    expect(decide(address, domains)).toBe(leaves);
   });
 
   const configured: LinkDomains = {
     ...domains,
     facebook: ['fb.example'],
+    instagram: ['photos.example/(a|b)*'],
     twitter: ['twitter.com', 'x.com'],
     googleMaps: ['maps.app.goo.gl', 'maps.google.com'],
   };
@@ -63,10 +89,13 @@ describe('the external-link rules', () => {
     ['https://maps.app.goo.gl/abc', true],
     ['https://maps.google.com/?q=Louvre', true],
     ['https://goo.gl/abc', false],
+    // A text is taken as it is written, whatever a regular expression would make of it.
+    ['https://photos.example/(a|b)*/1', true],
+    ['https://photos.example/a', false],
     // Each text is found anywhere, as one text always was: inside another site's host too.
     ['https://www.dropbox.com/s/1', true],
     ['https://www.netflix.com/title/1', true],
   ])('takes every text of the configured services: %j leaves the app: %s', (address, leaves) => {
-    expect(isExternalLink(address, configured)).toBe(leaves);
+    expect(decide(address, configured)).toBe(leaves);
   });
 });

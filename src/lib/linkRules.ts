@@ -24,40 +24,72 @@ export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRu
   ];
 }
 
-const patterns = new WeakMap<LinkDomains, RegExp>();
-
 /**
- * The nine tests as one regular expression, one alternative for each of their texts, built once
- * per settings: the handler answers the web view's synchronous lock, and one pass over an address
- * of kilobytes costs less than nine (Hermes has no JIT). A prefix is anchored at the start (no `m`
- * flag, so only there); no `i` flag.
+ * The rules' texts by test, each list in the rules' order (all prefix rules come first), and where
+ * regular expressions are compiled, all of them as one expression.
  */
-function externalLinkPattern(domains: LinkDomains): RegExp {
-  const cached = patterns.get(domains);
-  if (cached !== undefined) return cached;
-  const pattern = new RegExp(
-    externalLinkRules(domains)
-      .flatMap(({ test, texts }) =>
-        texts.map((text) => (test === 'prefix' ? '^' : '') + text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')),
-      )
-      .join('|'),
-  );
-  patterns.set(domains, pattern);
-  return pattern;
+type LinkTexts = {
+  readonly prefixes: readonly string[];
+  readonly substrings: readonly string[];
+  readonly pattern: RegExp | null;
+};
+
+// Hermes interprets regular expressions and has no JIT: one expression over the address costs
+// several times the plain tests, while V8 (Jest, the preview in a browser) compiles it and runs it
+// in a fraction of them (bench/hermesDecision.ts, bench/jest/navigationDecision.bench.ts). React
+// Native tells Hermes by this global (Libraries/Core/polyfillPromise.js, parseErrorStack.js).
+const isRegExpInterpreted = 'HermesInternal' in globalThis;
+
+function pattern(prefixes: readonly string[], substrings: readonly string[]): RegExp {
+  const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  // Anchored at the start with no `m` flag, so a prefix only there; no `i` flag.
+  return new RegExp([...prefixes.map((text) => `^${literal(text)}`), ...substrings.map(literal)].join('|'));
+}
+
+let textsFor: { readonly domains: LinkDomains; readonly texts: LinkTexts } | null = null;
+
+// The handler answers the web view's synchronous lock, and on Hermes a map lookup and a walk over
+// the rule objects on every call cost a fifth more than the tests themselves on a typical address:
+// the app has one settings object, so the texts of the last one are kept.
+function linkTexts(domains: LinkDomains): LinkTexts {
+  const rules = externalLinkRules(domains);
+  const prefixes = rules.flatMap((rule) => (rule.test === 'prefix' ? rule.texts : []));
+  const substrings = rules.flatMap((rule) => (rule.test === 'substring' ? rule.texts : []));
+  const texts = {
+    prefixes,
+    substrings,
+    pattern: isRegExpInterpreted ? null : pattern(prefixes, substrings),
+  };
+  textsFor = { domains, texts };
+  return texts;
 }
 
 /**
- * Whether the address leaves the app. The address is tested exactly as the web view reported it:
- * not decoded, trimmed or case-folded, so "MAILTO:" is not a mail link here.
+ * Whether the address leaves the app: on Hermes one plain test per text (indexed loops, which it
+ * runs without the iterator protocol), elsewhere one expression of them all. The address is tested
+ * exactly as the web view reported it: not decoded, trimmed or case-folded, so "MAILTO:" is not a
+ * mail link here.
  */
 export function isExternalLink(address: string, domains: LinkDomains): boolean {
-  return externalLinkPattern(domains).test(address);
+  const {
+    prefixes,
+    substrings,
+    pattern: combined,
+  } = textsFor?.domains === domains ? textsFor.texts : linkTexts(domains);
+  if (combined !== null) return combined.test(address);
+  for (let index = 0, count = prefixes.length; index < count; index += 1) {
+    if (address.startsWith(prefixes[index] as string)) return true;
+  }
+  for (let index = 0, count = substrings.length; index < count; index += 1) {
+    if (address.includes(substrings[index] as string)) return true;
+  }
+  return false;
 }
 
 /**
  * The schemes the web view loads itself; it has no file access, so not file:. The Android web
- * view's patch keeps a copy of this list in Java (patches/react-native-webview+13.16.1.patch),
- * and the Android web view's tests fail while the two differ.
+ * view reads them from the resource plugins/withLinkRules.ts writes, and the form guard has them
+ * written into its script.
  */
 export const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
 

@@ -25,7 +25,8 @@ export const SUB_DELIMS = "!$&'()*+,;=";
 
 // Appendix B: every text matches, URI or not.
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+/** RFC 3986's scheme; the form guard's page script has it written in as well. */
+export const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const PORT_AT_END = /^([\s\S]*):(\d*)$/;
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 

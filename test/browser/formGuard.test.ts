@@ -25,6 +25,9 @@ const PAGE = `<!doctype html>
 </form>
 <form id="ajax-login" method="post" action="https://www.facebook.com/login"><button>Log in</button></form>
 <form id="ajax-share" method="post" action="https://wa.me/3"><button>Send</button></form>
+<form id="script-share" method="post" action="javascript:fetch('https://site.test/shop/api/shared?u=facebook.com')">
+  <button>Share by script</button>
+</form>
 <script>
   // The page's own handlers, which send these forms themselves: one at the form, one at the document.
   function sendItself(event) {
@@ -136,6 +139,15 @@ describe('the form guard in Chromium', () => {
     ],
   ])('leaves %s to the web view', async (_case, button, expected) => {
     await expect(firstRequestAfter((page) => page.click(button))).resolves.toEqual(expected);
+  });
+
+  // Handed over or not, a javascript: address runs in the page: the handler is never asked.
+  it('lets a javascript: action that names a service run in the page', async () => {
+    await expect(firstRequestAfter((page) => page.click('#script-share button'))).resolves.toEqual({
+      method: 'GET',
+      url: 'https://site.test/shop/api/shared?u=facebook.com',
+      isTopFrame: true,
+    });
   });
 
   it.each([

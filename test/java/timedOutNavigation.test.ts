@@ -32,8 +32,8 @@ function handlerFor(domains: LinkDomains): (address: string) => string {
 }
 
 /**
- * Addresses as a web view reports them, always with a scheme, built around the rules' texts: the
- * texts themselves, cut short, in capitals, anywhere in the address, between any other text.
+ * Addresses built around the rules' texts: the texts themselves, cut short, in capitals, anywhere
+ * in the address, between any other text, behind a scheme or none.
  */
 function addressesAround(domains: LinkDomains): fc.Arbitrary<string> {
   const texts = externalLinkRules(domains).flatMap((rule) => rule.texts);
@@ -81,7 +81,7 @@ describe('a navigation whose answer comes too late', () => {
       const addresses = [
         ...REAL_WORLD_LINKS.map((link) => link.address),
         ...fc.sample(addressesAround(domains), 400),
-      ].filter((address) => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(address));
+      ];
       const handler = handlerFor(domains);
       const decisions = java.run(domains, addresses, true);
       expect(addresses.map((address, index) => [address, decisions[index]])).toEqual(

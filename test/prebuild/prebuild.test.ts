@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { WEB_VIEW_SCHEMES } from '../../src/lib/linkRules';
 import { prebuildProject, type PrebuiltProject, shippedSiteConfig } from './prebuildProject';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -99,29 +100,46 @@ describe('the generated Android project', () => {
     expect(output).not.toContain('linkDomains.facebook');
   });
 
-  it('writes the link rules the web view decides a late answer by, with the configured domains', () => {
+  it('writes the link rules and the web view’s schemes the web view decides a late answer by', () => {
     const file = 'res/values/rncwebview_external_link_rules.xml';
-    const arrayName = (xml: string): string | undefined => /<string-array name="([^"]+)"/.exec(xml)?.[1];
-    const written = project.read(`android/app/src/main/${file}`);
-    expect([...written.matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1])).toEqual([
-      'prefix:mailto:',
-      'prefix:tel:',
-      'substring:wa.me',
-      'substring:whatsapp.com',
-      'substring:friends.example',
-      'substring:instagram.com',
-      'substring:twitter.com',
-      'substring:x.com',
-      'substring:maps.google.com',
-      'substring:intent://',
-    ]);
-    // The patched library's own array of that name is the one its Java reads: the app's replaces it.
+    const arrays = (xml: string): Map<string, string[]> =>
+      new Map(
+        Array.from(
+          xml.matchAll(/<string-array name="([^"]+)"[^>]*?(?:\/>|>([\s\S]*?)<\/string-array>)/g),
+          (array) => [
+            array[1] ?? '',
+            Array.from((array[2] ?? '').matchAll(/<item>([^<]*)<\/item>/g), (item) => item[1] ?? ''),
+          ],
+        ),
+      );
+    const written = arrays(project.read(`android/app/src/main/${file}`));
+    expect(written).toEqual(
+      new Map([
+        [
+          'rncwebview_external_link_rules',
+          [
+            'prefix:mailto:',
+            'prefix:tel:',
+            'substring:wa.me',
+            'substring:whatsapp.com',
+            'substring:friends.example',
+            'substring:instagram.com',
+            'substring:twitter.com',
+            'substring:x.com',
+            'substring:maps.google.com',
+            'substring:intent://',
+          ],
+        ],
+        ['rncwebview_web_view_schemes', [...WEB_VIEW_SCHEMES]],
+      ]),
+    );
+    // The patched library's own arrays of these names are the ones its Java reads: the app's replace them.
     const library = path.join(
       path.dirname(require.resolve('react-native-webview/package.json')),
       'android/src/main',
       file,
     );
-    expect(arrayName(written)).toBe(arrayName(readFileSync(library, 'utf8')));
+    expect([...arrays(readFileSync(library, 'utf8')).keys()]).toEqual([...written.keys()]);
   });
 });
 

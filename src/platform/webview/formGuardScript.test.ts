@@ -4,7 +4,8 @@ import type { LinkDomains } from '@site-webview/shared';
 import fc from 'fast-check';
 
 import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
-import { externalLinkRules, isExternalLink } from '../../lib/linkRules';
+import { REAL_WORLD_LINKS } from '../../../test/fixtures/realWorldLinks';
+import { externalLinkRules, isExternalLink, isLoadedByWebView } from '../../lib/linkRules';
 import { formGuardScript } from './formGuardScript';
 
 // Services of several texts each, one of which (x.com) is found inside other sites' hosts.
@@ -146,6 +147,13 @@ describe('the form guard page script', () => {
     expect(outcome).toEqual(isExternalLink(address, DEFAULT_LINK_DOMAINS) ? handedOver(address) : leftAlone);
   });
 
+  // The table the handler and the patched Java are held to; a page at the address posting to
+  // itself has it tested exactly as written, where an action would be resolved first.
+  it.each(REAL_WORLD_LINKS)('decides $shape ($address) as the handler does', ({ address, decision }) => {
+    const outcome = page({ url: address }).submit({ method: 'post' });
+    expect(outcome).toEqual(decision === 'prevent' ? handedOver(address) : leftAlone);
+  });
+
   it.each([
     ['the services’ own domains', DEFAULT_LINK_DOMAINS],
     ['services of several texts', LISTED_DOMAINS],
@@ -165,7 +173,7 @@ describe('the form guard page script', () => {
           // The browser does not submit a form whose action does not parse; neither does the script touch it.
         }
         const isHandedOver =
-          address !== null && !/^javascript:/i.test(address) && isExternalLink(address, domains);
+          address !== null && (isExternalLink(address, domains) || !isLoadedByWebView(address));
         expect(page({ domains }).submit({ method: 'post', action })).toEqual(
           isHandedOver && address !== null ? handedOver(address) : leftAlone,
         );
@@ -200,11 +208,12 @@ describe('the form guard page script', () => {
       { formaction: 'https://www.facebook.com/dialog/share' },
       handedOver('https://www.facebook.com/dialog/share'),
     ],
+    ['a javascript: action', { method: 'post', action: 'javascript:share()' }, undefined, leftAlone],
     [
-      'a javascript: action',
-      { method: 'post', action: 'javascript:share("facebook.com")' },
+      'an action in a scheme the web view cannot load',
+      { method: 'post', action: 'sms:+15550100' },
       undefined,
-      leftAlone,
+      handedOver('sms:+15550100'),
     ],
     [
       'an action that does not parse',

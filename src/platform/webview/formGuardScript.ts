@@ -1,4 +1,5 @@
-import type { externalLinkRules } from '../../lib/linkRules';
+import { type externalLinkRules, WEB_VIEW_SCHEMES } from '../../lib/linkRules';
+import { SCHEME } from '../../lib/uri';
 
 export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 
@@ -15,10 +16,13 @@ export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 //
 // Inside the script (its comments would ship as text, so they stand here): attributes are read
 // with Element.prototype's own methods, since a field named "action", "method" or "target" hides
-// the form's own properties; externalPost gives the address a POST submission would load in the
-// page (or a new window) when the app's rules send it out, null for anything the web view keeps
-// doing itself; the web view never asks the app about a POST, so the script makes it a plain
-// navigation to the form's address, which meets the navigation handler like a tapped link. It
+// the form's own properties; isHandedOver decides an address as the navigation handler does (the
+// link rules, then a scheme the web view cannot load; no valid scheme is the web view's), and
+// externalPost gives the address a POST submission would load in the page (or a new window) when
+// the handler would send it out, null for anything the web view keeps doing itself (a javascript:
+// action runs in the page either way); the web view never asks the app about a POST, so the
+// script makes it a plain navigation to the form's address, which meets the navigation handler
+// like a tapped link. It
 // decides after the page, when the submit event has bubbled up to the window: a submission one of
 // the page's own handlers cancelled (an AJAX login form) is the page's, and nothing navigates.
 const PAGE_SCRIPT = `
@@ -30,7 +34,7 @@ var getAttribute = Element.prototype.getAttribute;
 var submit = HTMLFormElement.prototype.submit;
 var location = window.location;
 
-function isExternal(address) {
+function isHandedOver(address) {
   for (var i = 0; i < RULES.length; i += 1) {
     var rule = RULES[i];
     for (var j = 0; j < rule.texts.length; j += 1) {
@@ -38,7 +42,10 @@ function isExternal(address) {
       if (rule.test === 'prefix' ? at === 0 : at !== -1) return true;
     }
   }
-  return false;
+  var colon = address.indexOf(':');
+  if (colon < 0) return false;
+  var scheme = address.slice(0, colon);
+  return SCHEME.test(scheme) && SCHEMES.indexOf(scheme.toLowerCase()) === -1;
 }
 
 function attribute(element, name) {
@@ -73,8 +80,7 @@ function externalPost(form, submitter) {
   } catch (error) {
     return null;
   }
-  if (/^javascript:/i.test(address)) return null;
-  return isExternal(address) ? address : null;
+  return isHandedOver(address) ? address : null;
 }
 
 window.addEventListener('submit', function (event) {
@@ -94,9 +100,13 @@ HTMLFormElement.prototype.submit = function () {
 `;
 
 /**
- * The page script that keeps POST forms inside the link policy, built from the same rules the
- * handler applies (the page cannot ask the app before it must cancel the submission).
+ * The page script that keeps POST forms inside the link policy, built from the same rules, schemes
+ * and scheme grammar the handler applies (the page cannot ask the app before it must cancel the
+ * submission).
  */
 export function formGuardScript(rules: ExternalLinkRules): string {
-  return `(function () {\nvar RULES = ${JSON.stringify(rules)};\n${PAGE_SCRIPT}})();`;
+  return (
+    `(function () {\nvar RULES = ${JSON.stringify(rules)};\n` +
+    `var SCHEMES = ${JSON.stringify(WEB_VIEW_SCHEMES)};\nvar SCHEME = ${String(SCHEME)};\n${PAGE_SCRIPT}})();`
+  );
 }

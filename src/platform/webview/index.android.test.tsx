@@ -16,7 +16,7 @@ import { DEFAULT_LINK_DOMAINS } from '../../../config/siteConfig';
 import { flushPromises } from '../../../test/fakes/deferred';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState } from '../../../test/renderApp';
-import { externalLinkRules, WEB_VIEW_SCHEMES } from '../../lib/linkRules';
+import { externalLinkRules } from '../../lib/linkRules';
 import * as linkPolicy from '../../screen/linkPolicy';
 import { createHeldNavigations } from '../heldNavigations';
 import { createLinkLauncher } from '../launcher';
@@ -529,14 +529,5 @@ describe('the installed react-native-webview', () => {
     expect(body.indexOf('isForMainFrame')).toBeLessThan(
       body.indexOf('this.shouldOverrideUrlLoading(view, url)'),
     );
-  });
-
-  // After a late answer the patched client loads only what the web view shows itself; the handler
-  // sends every other scheme to another app. Two lists that differ would load one address in the
-  // web view and launch it too, or strand the user on an "unknown URL scheme" page.
-  it('loads after a late answer only the schemes the handler lets the web view load', () => {
-    const list = /WEB_VIEW_SCHEMES = Arrays\.asList\(([^)]*)\);/.exec(client())?.[1] ?? '';
-    const schemes = Array.from(list.matchAll(/"([^"]*)"/g), (match) => match[1]);
-    expect(schemes).toEqual(WEB_VIEW_SCHEMES);
   });
 });

@@ -7,5 +7,6 @@ package com.reactnativecommunity.webview;
 public final class R {
     public static final class array {
         public static int rncwebview_external_link_rules = 0x7f030000;
+        public static int rncwebview_web_view_schemes = 0x7f030001;
     }
 }
