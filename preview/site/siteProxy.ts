@@ -322,6 +322,13 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     outgoing.once('response', (reply) => {
       endForward();
       reply.resume();
+      // The loop this upgrade went round was refused further in, with its own terminal line.
+      if (reply.statusCode === 508) {
+        socket.end(
+          `HTTP/1.1 508 ${STATUS_CODES[508] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+        return;
+      }
       refuse(502, new SiteFault(`it answered the upgrade with the status ${reply.statusCode ?? 0}`));
     });
     outgoing.once('error', (error) => {

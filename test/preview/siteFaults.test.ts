@@ -1,7 +1,13 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+} from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -247,6 +253,75 @@ describe('a site that leads back to the preview', () => {
       expect(again.statusCode).toBe(508);
       await again.body.dump();
       expect(relayed).toBe(2 * hops);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it('ends a WebSocket loop through a local proxy that replaces Via in one 508 and one line', async () => {
+    preview = await startPreview(null);
+    const { server } = preview;
+    let relayed = 0;
+    const proxy: Server = createHttpServer();
+    // It drops Origin too, so that only the count of the preview's own upgrades can end the loop.
+    const withoutOrigin = ({ headers: { origin: _, ...rest } }: IncomingMessage): IncomingHttpHeaders => rest;
+    proxy.on('upgrade', (incoming: IncomingMessage, socket: Duplex) => {
+      relayed += 1;
+      socket.on('error', () => socket.destroy());
+      const onward = httpRequest({
+        host: '127.0.0.1',
+        port: server.port,
+        path: incoming.url,
+        headers: { ...withoutOrigin(incoming), host: server.shownHost() ?? '', via: '1.1 proxy' },
+        agent: false,
+      });
+      onward.on('upgrade', (_reply, upstream: Duplex) => {
+        socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+        upstream.pipe(socket).pipe(upstream);
+      });
+      onward.on('response', (reply) => {
+        reply.resume();
+        socket.end(
+          `HTTP/1.1 ${reply.statusCode ?? 502} Answer\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+      });
+      onward.on('error', () => socket.destroy());
+      onward.end();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      server.setSite(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      const host = server.shownHost() ?? '';
+      const status = await new Promise<number>((resolve, reject) => {
+        const outgoing = httpRequest({
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/live',
+          headers: {
+            host,
+            origin: `http://${host}`,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': randomBytes(16).toString('base64'),
+          },
+          agent: false,
+        });
+        outgoing.on('upgrade', (reply, socket) => {
+          socket.destroy();
+          resolve(reply.statusCode ?? 0);
+        });
+        outgoing.on('response', (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+      expect(status).toBe(508);
+      expect(relayed).toBe(MAX_FORWARDS_IN_FLIGHT);
+      expect(preview.notices).toEqual([expect.stringContaining('the preview itself')]);
     } finally {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
