@@ -4,7 +4,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bootBundle, type NativeCall, type Phone, type PhoneOptions } from './phone/phoneRuntime';
+import {
+  bootBundle,
+  type CommittedView,
+  type NativeCall,
+  type Phone,
+  type PhoneOptions,
+  type TimelineEntry,
+} from './phone/phoneRuntime';
 import {
   embeddedAppConfig,
   exportPlainAndroidBundle,
@@ -18,6 +25,54 @@ const START_UP_MODULES = ['NativeRNFBTurboApp', 'NativeRNFBTurboMessaging', 'RNG
 const START_UP_METHODS = ['getConstants', 'initialize'];
 
 type AppRegistry = { readonly getAppKeys: () => readonly string[] };
+
+// The screen's web view, as react-native-webview's Android component names itself to Fabric.
+const WEB_VIEW = 'RNCWebView';
+
+function holds(views: readonly CommittedView[], name: string): boolean {
+  return views.some((view) => view.name === name || holds(view.children, name));
+}
+
+/** Start-up's steps as the phone saw them; each commit says whether it drew the web view. */
+function steps(timeline: readonly TimelineEntry[]): string[] {
+  return timeline.map((entry) =>
+    entry.kind !== 'commit'
+      ? entry.kind
+      : holds(entry.views, WEB_VIEW)
+        ? 'commit with the web view'
+        : 'commit without the web view',
+  );
+}
+
+/** Runs a start-up that fails in a child process (see bootFailingStart.ts) and answers what it saw. */
+function bootFailingStart(
+  bundleFile: string,
+  outputDir: string,
+  firebaseApp: unknown,
+  ads: 'resolve' | 'reject',
+): {
+  calls: string[];
+  logLines: { level: number; text: string }[];
+  appKeys: string[];
+  adsInitializations: number;
+  timeline: TimelineEntry[];
+} {
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'phone', 'bootFailingStart.ts'),
+      bundleFile,
+      path.join(outputDir, 'app.config'),
+      JSON.stringify(firebaseApp),
+      ads,
+    ],
+    { encoding: 'utf8', timeout: 60_000 },
+  );
+  expect(child.stderr).toBe('');
+  return JSON.parse(child.stdout) as ReturnType<typeof bootFailingStart>;
+}
 
 function startUpCalls(calls: readonly NativeCall[]): string[] {
   return calls
@@ -92,31 +147,56 @@ describe('the Android bundle, booted on a stand-in phone', () => {
     expect(startUpCalls(phone.calls).slice(2)).toEqual(['RNGoogleMobileAdsModule.initialize']);
   });
 
-  it('stops at the Firebase step on a phone whose build has no Firebase app, before the ads SDK', () => {
-    const child = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(__dirname, 'phone', 'bootWithoutFirebaseApp.ts'),
-        bundle.file,
-        path.join(outputDir, 'app.config'),
-      ],
-      { encoding: 'utf8', timeout: 60_000 },
+  it('draws the web view only once the ads SDK is up, with the background handler registered in between', async () => {
+    let finishAds = (): void => undefined;
+    const phone = boot(
+      () =>
+        new Promise((resolve) => {
+          finishAds = () => resolve([]);
+        }),
     );
-    expect(child.stderr).toBe('');
-    const seen = JSON.parse(child.stdout) as {
-      calls: string[];
-      logLines: { level: number; text: string }[];
-      appKeys: string[];
-      adsInitializations: number;
-    };
+    // ReactSurface starts the surface once the bundle has loaded: the registered root draws at once.
+    phone.startSurface(1);
+    await settle(phone, () => startUpCalls(phone.calls).includes('RNGoogleMobileAdsModule.initialize'));
+    expect(steps(phone.timeline)).toEqual(['commit without the web view']);
+
+    finishAds();
+    await settle(phone, () => steps(phone.timeline).includes('commit with the web view'));
+    const seen = steps(phone.timeline);
+    const drawn = seen.indexOf('commit with the web view');
+    expect(seen.indexOf('ads initialised')).toBeGreaterThan(0);
+    expect(seen.indexOf('background handler registered')).toBeGreaterThan(seen.indexOf('ads initialised'));
+    expect(drawn).toBeGreaterThan(seen.indexOf('background handler registered'));
+  });
+
+  it('never draws the web view when the ads SDK fails to start, nor registers the background handler', () => {
+    const seen = bootFailingStart(bundle.file, outputDir, phoneOptions.nativeFirebaseApps[0], 'reject');
+    expect(seen.adsInitializations).toBe(1);
+    // The surface was drawn, empty, and stays so.
+    expect(steps(seen.timeline)).toContain('commit without the web view');
+    expect(steps(seen.timeline)).toContain('ads initialisation failed');
+    expect(steps(seen.timeline)).not.toContain('commit with the web view');
+    expect(steps(seen.timeline)).not.toContain('background handler registered');
+    expect(seen.logLines.slice(-1)).toEqual([
+      {
+        level: 3,
+        text: expect.stringMatching(
+          /^'Uncaught \(in promise, id: 1\)', \[Error: the ads SDK did not start/,
+        ) as unknown,
+      },
+    ]);
+  });
+
+  it('stops at the Firebase step on a phone whose build has no Firebase app, before the ads SDK', () => {
+    const seen = bootFailingStart(bundle.file, outputDir, null, 'resolve');
     expect(seen.appKeys).toContain('main');
     expect(seen.adsInitializations).toBe(0);
     // Without an app the adapter does not build the messaging module, so no headless task either.
     expect(seen.calls.filter((call) => call.startsWith('NativeRNFBTurboMessaging.'))).toEqual([]);
-    // A release build writes the failure to the log (reportUncaughtRejections).
+    // React Native's AppRegistry names the app it runs on the surface; a release build writes the
+    // failure to the log (reportUncaughtRejections).
     expect(seen.logLines).toEqual([
+      { level: 1, text: 'Running "main"' },
       {
         level: 3,
         text: expect.stringMatching(

@@ -1,3 +1,5 @@
+import type { AppConstants } from '@site-webview/shared';
+
 import { deferred, flushPromises } from '../../test/fakes/deferred';
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import { testConstants } from '../../test/renderApp';
@@ -40,12 +42,12 @@ describe('start-up', () => {
     expect(fake.calls).toEqual(START_UP_ORDER);
   });
 
-  // A registration that fails later still leaves the frame mounted; the failure is the platform's
-  // to report. The rejection is observed here only so that Jest does not report it instead.
-  const failedRegistration = (): Promise<void> => {
-    const registration = Promise.reject(new Error('registration refused'));
-    registration.catch(() => undefined);
-    return registration;
+  // Observed here only so that Jest does not report the rejection itself: a start-up that stops
+  // waiting for the step must fail by the assertions below, not by an unhandled rejection.
+  const observedRejection = (message: string): Promise<void> => {
+    const rejection = Promise.reject(new Error(message));
+    rejection.catch(() => undefined);
+    return rejection;
   };
 
   it.each([
@@ -60,7 +62,7 @@ describe('start-up', () => {
     {
       failure: 'the ads SDK fails to come up',
       script: (fake: ReturnType<typeof createFakePlatform>) => {
-        fake.ads.nextInitialize = { error: new Error('ads down') };
+        fake.ads.nextInitialize = { promise: observedRejection('ads down') };
       },
       error: 'ads down',
       calls: START_UP_ORDER.slice(0, 3),
@@ -68,7 +70,8 @@ describe('start-up', () => {
     {
       failure: 'the background handler registration fails',
       script: (fake: ReturnType<typeof createFakePlatform>) => {
-        fake.messaging.nextBackgroundRegistration = { promise: failedRegistration() };
+        // A registration that fails later still leaves the frame mounted; the failure is the platform's to report.
+        fake.messaging.nextBackgroundRegistration = { promise: observedRejection('registration refused') };
       },
       error: null,
       calls: START_UP_ORDER,
@@ -84,6 +87,50 @@ describe('start-up', () => {
       calls.includes('messaging.setBackgroundMessageHandler'),
     );
     expect(fake.appRoot.root !== null).toBe(calls.includes('appRoot.renderRoot'));
+  });
+
+  // With an ad unit, Google's tags go to the SDK before it starts, since it may preload as it does.
+  const withAdUnit = (tags: { childDirected: boolean; underAgeOfConsent: boolean }): AppConstants => ({
+    ...testConstants,
+    ads: {
+      bannerUnitId: 'ca-app-pub-1234567890123456/1111111111',
+      interstitialUnitId: null,
+      interstitialMinSeconds: 120,
+      ...tags,
+      privacyChoicesUrl: 'com.example.sitewebview://privacy-choices',
+    },
+  });
+
+  it.each([
+    { childDirected: true, underAgeOfConsent: false },
+    { childDirected: false, underAgeOfConsent: true },
+  ])(
+    'sets the request configuration $childDirected/$underAgeOfConsent right before the ads SDK starts',
+    async (tags) => {
+      const fake = createFakePlatform();
+      const configuration = deferred<undefined>();
+      fake.ads.nextRequestConfiguration = { promise: configuration.promise };
+      const started = main(fake.platform, withAdUnit(tags));
+      await flushPromises();
+      const setting = `ads.setRequestConfiguration childDirected:${tags.childDirected} underAgeOfConsent:${tags.underAgeOfConsent}`;
+      expect(fake.calls).toEqual([...START_UP_ORDER.slice(0, 2), setting]);
+      configuration.resolve(undefined);
+      await started;
+      expect(fake.calls).toEqual([...START_UP_ORDER.slice(0, 2), setting, ...START_UP_ORDER.slice(2)]);
+      expect(fake.log.lines).toEqual([]);
+    },
+  );
+
+  it('stops before the ads SDK when the request configuration is refused', async () => {
+    const fake = createFakePlatform();
+    fake.ads.nextRequestConfiguration = { error: new Error('configuration refused') };
+    const started = main(fake.platform, withAdUnit({ childDirected: false, underAgeOfConsent: false }));
+    await expect(started).rejects.toThrow('configuration refused');
+    expect(fake.calls).toEqual([
+      ...START_UP_ORDER.slice(0, 2),
+      'ads.setRequestConfiguration childDirected:false underAgeOfConsent:false',
+    ]);
+    expect(fake.appRoot.root).toBeNull();
   });
 
   it('hands the messaging client a handler that needs nothing of the screen', async () => {

@@ -3,7 +3,7 @@ import { tryParseUri, type Uri } from './launcher/uri';
 
 /**
  * The web view holds each top-level navigation while JS answers, and loads it anyway when the
- * answer misses its 250 ms wait. An address the handler answered "prevent" for is then handed to
+ * answer misses its wait (about 500 ms: see webview/index.tsx). An address the handler answered "prevent" for is then handed to
  * another app, so a late answer would both load the address and launch it. Each held navigation
  * is kept here by the web view's lock until the web view says what became of it; the launcher
  * opens an address only once the web view has said it did not load it.

@@ -181,10 +181,10 @@ export class _WebViewWithNotificationsState {
   }
 
   /**
-   * Answers at once: the web view loads the address anyway if it has no answer within 250 ms, and
-   * the answer never depends on the launcher, since every external address is prevented. The
-   * launcher is asked only once the answer is out, touching nothing of the screen; its failures
-   * surface as unhandled rejections.
+   * Answers at once: the web view loads the address anyway if it has no answer within about
+   * 500 ms (two 250 ms waits), and the answer never depends on the launcher, since every external
+   * address is prevented. The launcher is asked only once the answer is out, touching nothing of
+   * the screen; its failures surface as unhandled rejections.
    *
    * The link rules decide first. An address they keep but whose scheme the web view cannot load
    * (sms:, market:, an app's own) goes to another app as well: the web view would strand the user

@@ -59,24 +59,20 @@ describe('ads in the preview, with both units named', () => {
     await page.locator('#log-lines .process-start').nth(starts).waitFor();
     await page.click('#permission-deny');
   }
-  async function waitForWebViewAt(path: string): Promise<void> {
-    await page.waitForFunction(
-      (expected) => document.getElementById('web-view-address')?.textContent === expected,
-      `${server.url}${path}`,
-    );
-  }
 
   it('shows the test banner after consent, and a test interstitial at a finished page once allowed', async () => {
     await page.click('#permission-deny');
     await app().getByTestId('banner-box').getByText('Test ad · banner 320 × 50').waitFor();
     await waitForCall('step: interstitial: allowed');
     const calls = await adsCalls();
-    expect(calls.slice(0, 3)).toEqual([
+    // Start-up sets the tags before the SDK starts; the loader sets them again before its requests.
+    expect(calls.slice(0, 4)).toEqual([
+      'setRequestConfiguration childDirected:false underAgeOfConsent:false',
       'initialize',
       'step: consent: asking for the consent information',
       'requestConsentInfoUpdate underAgeOfConsent:false',
     ]);
-    expect(calls).toEqual(
+    expect(calls.slice(4)).toEqual(
       expect.arrayContaining([
         'step: consent: notRequired',
         'setRequestConfiguration childDirected:false underAgeOfConsent:false',
@@ -117,7 +113,7 @@ describe('ads in the preview, with both units named', () => {
     await expect(app().getByTestId('banner-box').count()).resolves.toBe(0);
   });
 
-  it('started at its privacy-choices address, shows the privacy options form; a refusal there takes the ads away for the run', async () => {
+  it('started at its privacy-choices address, shows the privacy options form once the UMP has answered; a refusal there leaves the ads running', async () => {
     await page.click('#permission-deny');
     await restartApp(PRIVACY_CHOICES_FRAGMENT);
     const form = app().locator('[data-testid="privacy-options-form"]');
@@ -125,32 +121,25 @@ describe('ads in the preview, with both units named', () => {
     // Consent is not required here, so the ads came meanwhile, under the form.
     await waitForCall('step: banner: loaded');
     await form.getByRole('button', { name: 'Do not consent' }).click();
-    await waitForCall('step: privacy options: ads may no longer be requested');
-    // The banner was up under the form; the screen takes it away at its next render.
-    await app().getByTestId('banner-box').waitFor({ state: 'detached' });
+    await waitForCall('step: privacy options: ads go on under the choices made');
+    await app().getByTestId('banner-box').getByText('Test ad · banner 320 × 50').waitFor();
 
-    // Past the least time of 3 s, a finished page would have shown the interstitial.
-    await page.waitForTimeout(3_500);
-    await app().frameLocator(WEB_VIEW).locator('#link-about').click();
-    await waitForWebViewAt('/about.html');
     const calls = await callsOfThisStart();
-    expect(calls.slice(1, 4)).toEqual([
-      `opened at ${PRIVACY_CHOICES}`,
-      'step: privacy options: showing the form',
-      'showPrivacyOptionsForm',
-    ]);
+    const opened = calls.indexOf(`opened at ${PRIVACY_CHOICES}`);
+    const showing = calls.indexOf('showPrivacyOptionsForm');
+    expect(opened).toBeGreaterThan(-1);
+    expect(showing).toBeGreaterThan(calls.indexOf('step: consent: notRequired'));
     const afterForm = calls.slice(calls.indexOf('Privacy options: refused'));
-    expect(afterForm).toEqual(
-      expect.arrayContaining([
-        'step: privacy options: the form answered required',
-        expect.stringMatching(/^release banner ca-app-pub-3940256099942544\/6300978111#/),
-        expect.stringMatching(/^release interstitial ca-app-pub-3940256099942544\/1033173712#/),
-      ]),
-    );
-    expect(
-      afterForm.filter((call) => /^(requestBanner|loadInterstitial|showInterstitial)/.test(call)),
-    ).toEqual([]);
-    await expect(app().locator('[data-testid="test-interstitial"]').count()).resolves.toBe(0);
+    expect(afterForm.slice(0, 2)).toEqual([
+      'Privacy options: refused',
+      'step: privacy options: the form answered obtained',
+    ]);
+    expect(afterForm.filter((call) => call.startsWith('release '))).toEqual([]);
+
+    // The interstitial still shows at a finished page once the least time of 3 s has passed.
+    await waitForCall('step: interstitial: allowed');
+    await app().frameLocator(WEB_VIEW).locator('#link-about').click();
+    await app().locator('[data-testid="test-interstitial"]').waitFor();
   });
 
   it('opens the privacy options form when the running app is asked for its privacy-choices address, and consent given there starts the ads', async () => {
@@ -172,12 +161,13 @@ describe('ads in the preview, with both units named', () => {
     const calls = await callsOfThisStart();
     const opened = calls.indexOf(`opened at ${PRIVACY_CHOICES}`);
     expect(opened).toBeGreaterThan(calls.indexOf('step: consent: ads may not be requested'));
-    expect(calls.slice(opened, opened + 6)).toEqual([
+    expect(calls.slice(opened, opened + 7)).toEqual([
       `opened at ${PRIVACY_CHOICES}`,
       'step: privacy options: showing the form',
       'showPrivacyOptionsForm',
       'Privacy options: consented',
       'step: privacy options: the form answered obtained',
+      'step: privacy options: ads go on under the choices made; the next requests carry them',
       'setRequestConfiguration childDirected:false underAgeOfConsent:false',
     ]);
   });

@@ -94,6 +94,8 @@ export type FakeAds = AdsSdk & {
   readonly notes: string[];
   /** Opens the app at an address, as Android does through an intent filter. */
   openAddress(address: string): void;
+  /** Moves the app to the foreground or away from it, as Android's app state changes. */
+  setAppActive(isActive: boolean): void;
 };
 
 /** The consent answer of a user outside the regions that require a form. */
@@ -106,6 +108,8 @@ export const CONSENT_NOT_REQUIRED: ConsentInfo = {
 function createFakeAds(calls: CallLog): FakeAds {
   const describe = (ad: AnyAd): string => `${ad.kind}:${ad.id}`;
   const opened = createEmitter<string>();
+  const activity = createEmitter<boolean>();
+  let isAppActive = true;
   let interstitials = 0;
   const ads: FakeAds = {
     nextInitialize: { value: undefined },
@@ -121,6 +125,10 @@ function createFakeAds(calls: CallLog): FakeAds {
     interstitialEvents: [],
     notes: [],
     openAddress: (address) => opened.emit(address),
+    setAppActive: (isActive) => {
+      isAppActive = isActive;
+      activity.emit(isActive);
+    },
     loading: {
       requestConsentInfoUpdate: ({ underAgeOfConsent }) => {
         calls.push(`ads.requestConsentInfoUpdate underAgeOfConsent:${underAgeOfConsent}`);
@@ -164,6 +172,8 @@ function createFakeAds(calls: CallLog): FakeAds {
           if (url === address) listener();
         });
       },
+      isAppActive: () => isAppActive,
+      onAppActiveChange: (listener) => activity.subscribe(listener),
       note: (step) => {
         ads.notes.push(step);
       },

@@ -8,10 +8,10 @@ import { createFakePlatform } from '../fakes/fakePlatform';
 import { REAL_WORLD_LINKS } from '../fixtures/realWorldLinks';
 import { createScreenState, testConstants } from '../renderApp';
 
-// The patched web view decides a navigation whose answer missed the library's 250 ms wait by
-// itself, from the link rules plugins/withLinkRules.ts writes into the app's resources. It must
-// decide as the screen's own handler would have: an address loaded there that the handler sends to
-// another app strands the user inside a listed service.
+// The patched web view decides a navigation whose answer missed the library's wait (two 250 ms
+// turns) by itself, from the link rules plugins/withLinkRules.ts writes into the app's resources.
+// It must decide as the screen's own handler would have: an address loaded there that the handler
+// sends to another app strands the user inside a listed service.
 
 const OPERATOR_DOMAINS: LinkDomains = {
   whatsAppShortLink: ['chat.example'],

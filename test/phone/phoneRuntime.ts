@@ -23,8 +23,21 @@ export type PhoneOptions = {
   readonly initializeAds: () => Promise<unknown>;
 };
 
+/** A view of a committed tree, as Fabric's shadow tree holds it: its component and its children. */
+export type CommittedView = { readonly name: string; readonly children: readonly CommittedView[] };
+
+/** One step of start-up as the phone sees it, in the order the steps happened. */
+export type TimelineEntry =
+  | { readonly kind: 'ads initialised' | 'ads initialisation failed' | 'background handler registered' }
+  | { readonly kind: 'commit'; readonly surfaceId: number; readonly views: readonly CommittedView[] };
+
 export type Phone = {
   readonly calls: NativeCall[];
+  readonly timeline: TimelineEntry[];
+  /** How many of the bundle's timers and immediates are yet to run: none once its work has settled. */
+  readonly pendingTimers: () => number;
+  /** Starts the app's surface, as ReactSurface does once the bundle has loaded (AppRegistryBinding.startSurface). */
+  readonly startSurface: (surfaceId: number) => void;
   /** Lines the JS console wrote, as logcat shows them (the console polyfill's nativeLoggingHook). */
   readonly logLines: { readonly level: number; readonly text: string }[];
   /** Errors the bundle reported as fatal or uncaught (ExceptionsManager, RN$handleException). */
@@ -110,29 +123,84 @@ function recorded(
   });
 }
 
+type ShadowNode = { readonly tag: number; readonly name: string; children: ShadowNode[] };
+
 /**
- * Fabric's UI manager (UIManagerBinding.cpp): React's renderer reads it as the bundle loads. Nothing
- * here mounts a surface, so a call that would draw fails loudly instead of drawing nothing.
+ * Fabric's UI manager (UIManagerBinding.cpp), as far as React's renderer uses it to build and commit
+ * trees (ReactFabric-prod.js reads these as it loads): each `completeRoot` is a commit, recorded with
+ * the component names of its tree. Anything else the bundle asks of it fails loudly.
  */
-function fabricUIManager(): Record<string, unknown> {
-  const loadTime: Record<string, unknown> = {
+function fabricUIManager(
+  onCommit: (surfaceId: number, views: CommittedView[]) => void,
+): Record<string, unknown> {
+  const copy = (node: ShadowNode, children: ShadowNode[]): ShadowNode => ({ ...node, children });
+  const view = (node: ShadowNode): CommittedView => ({ name: node.name, children: node.children.map(view) });
+  const known: Record<string, unknown> = {
     unstable_DiscreteEventPriority: 1,
     unstable_ContinuousEventPriority: 2,
     unstable_DefaultEventPriority: 3,
     unstable_IdleEventPriority: 4,
+    unstable_getCurrentEventPriority: () => 3,
     // The renderer hands Fabric its event dispatcher as it loads.
     registerEventHandler: () => undefined,
+    createNode: (tag: number, name: string): ShadowNode => ({ tag, name, children: [] }),
+    cloneNode: (node: ShadowNode) => copy(node, [...node.children]),
+    cloneNodeWithNewChildren: (node: ShadowNode) => copy(node, []),
+    cloneNodeWithNewProps: (node: ShadowNode) => copy(node, [...node.children]),
+    cloneNodeWithNewChildrenAndProps: (node: ShadowNode) => copy(node, []),
+    appendChild: (parent: ShadowNode, child: ShadowNode) => void parent.children.push(child),
+    createChildSet: (): ShadowNode[] => [],
+    appendChildToSet: (set: ShadowNode[], child: ShadowNode) => void set.push(child),
+    completeRoot: (surfaceId: number, set: ShadowNode[]) => onCommit(surfaceId, set.map(view)),
   };
-  return new Proxy(loadTime, {
+  return new Proxy(known, {
     get(target, key) {
       if (typeof key !== 'string' || key in target) return target[key as string];
       return () => {
-        throw new Error(
-          `The phone stand-in draws nothing, but the bundle called nativeFabricUIManager.${key}`,
-        );
+        throw new Error(`The phone stand-in has no nativeFabricUIManager.${key}`);
       };
     },
   });
+}
+
+/** Node's timers, handed to the bundle with a count of those still to run (an interval always is). */
+function countedTimers(): {
+  readonly pending: Set<unknown>;
+  readonly globals: Record<string, unknown>;
+} {
+  const pending = new Set<unknown>();
+  const globals = {
+    setTimeout: (run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        run(...args);
+      }, ms);
+      pending.add(timer);
+      return timer;
+    },
+    clearTimeout: (timer: NodeJS.Timeout | undefined) => {
+      pending.delete(timer);
+      clearTimeout(timer);
+    },
+    setInterval: (run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      const timer = setInterval(run, ms, ...args);
+      pending.add(timer);
+      return timer;
+    },
+    clearInterval: (timer: NodeJS.Timeout | undefined) => {
+      pending.delete(timer);
+      clearInterval(timer);
+    },
+    setImmediate: (run: (...args: unknown[]) => void, ...args: unknown[]) => {
+      const immediate = setImmediate(() => {
+        pending.delete(immediate);
+        run(...args);
+      });
+      pending.add(immediate);
+      return immediate;
+    },
+  };
+  return { pending, globals };
 }
 
 /** Every method answers undefined: the JS side then keeps its own default for each feature flag. */
@@ -140,8 +208,27 @@ function defaultFeatureFlags(): Record<string, unknown> {
   return new Proxy({}, { get: (_target, key) => (key === 'then' ? undefined : () => undefined) });
 }
 
+const REGISTRATION_MARK = 'standIn$backgroundHandlerRegistered';
+// The messaging adapter's own statement (src/platform/messaging/index.ts) that takes start-up's
+// background handler, as Metro leaves it in a bundle exported without minifying.
+const REGISTRATION = 'backgroundHandler = handler;';
+
+/**
+ * Registering the background handler asks nothing of the native side, so the phone cannot see it:
+ * the stand-in marks it in the bundle, right after the adapter takes the handler.
+ */
+function markBackgroundRegistration(bundle: string): string {
+  const at = bundle.indexOf(REGISTRATION);
+  if (at < 0 || bundle.indexOf(REGISTRATION, at + 1) >= 0) {
+    throw new Error(`expected the bundle to hold "${REGISTRATION}" exactly once`);
+  }
+  const end = at + REGISTRATION.length;
+  return `${bundle.slice(0, end)} globalThis.${REGISTRATION_MARK}();${bundle.slice(end)}`;
+}
+
 export function bootBundle(bundle: string, filename: string, options: PhoneOptions): Phone {
   const calls: NativeCall[] = [];
+  const timeline: TimelineEntry[] = [];
   const logLines: { level: number; text: string }[] = [];
   const reportedErrors: string[] = [];
   const report = (error: unknown): void => {
@@ -173,6 +260,24 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
       }),
     },
     NativeReactNativeFeatureFlagsCxx: defaultFeatureFlags(),
+    // PermissionsAndroidModule.java, with the user turning down notifications.
+    PermissionsAndroid: {
+      checkPermission: () => Promise.resolve(false),
+      requestPermission: () => Promise.resolve('denied'),
+      shouldShowRequestPermissionRationale: () => Promise.resolve(false),
+      requestMultiplePermissions: () => Promise.resolve({}),
+    },
+    // SafeAreaContextModule.kt, read once the activity's window is up: insets and frame in dp.
+    RNCSafeAreaContext: {
+      getConstants: () => ({
+        initialWindowMetrics: {
+          insets: { top: 24, right: 0, bottom: 48, left: 0 },
+          frame: { x: 0, y: 0, width: 411, height: 914 },
+        },
+      }),
+    },
+    // The DOM of the host tree (NativeDOM.cpp): React links each surface's root node as it mounts.
+    NativeDOMCxx: { linkRootNode: (surfaceId: number) => ({ surfaceId }) },
     NativeMicrotasksCxx: { queueMicrotask: (task: () => void) => void resolved.then(task) },
     SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },
     DeviceInfo: {
@@ -222,7 +327,17 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
       isFileUploadSupported: () => Promise.resolve(true),
       shouldStartLoadWithLockIdentifier: () => undefined,
     },
-    RNGoogleMobileAdsModule: { initialize: () => options.initializeAds() },
+    RNGoogleMobileAdsModule: {
+      initialize: () => {
+        const initialized = options.initializeAds();
+        // Attached before the bundle awaits it, so the entry comes before whatever follows in JS.
+        initialized.then(
+          () => timeline.push({ kind: 'ads initialised' }),
+          () => timeline.push({ kind: 'ads initialisation failed' }),
+        );
+        return initialized;
+      },
+    },
     // The ads SDK's own event module (ReactNativeAppModule.java).
     RNAppModule: {
       eventsNotifyReady: () => undefined,
@@ -271,6 +386,7 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
     NativeRequest: class NativeRequest extends SharedObject {},
   };
 
+  const timers = countedTimers();
   const context: Record<string, unknown> = {
     RN$Bridgeless: true,
     RN$useAlwaysAvailableJSErrorHandling: false,
@@ -286,18 +402,17 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
     RN$registerCallableModule: (name: string, factory: () => Record<string, unknown>) =>
       callableModules.set(name, factory),
     nativeModuleProxy,
-    nativeFabricUIManager: fabricUIManager(),
+    nativeFabricUIManager: fabricUIManager((surfaceId, views) =>
+      timeline.push({ kind: 'commit', surfaceId, views }),
+    ),
+    [REGISTRATION_MARK]: () => timeline.push({ kind: 'background handler registered' }),
     nativeLoggingHook: (text: string, level: number) => logLines.push({ level, text }),
     nativePerformanceNow: () => performance.now(),
-    setTimeout,
-    clearTimeout,
-    setInterval,
-    clearInterval,
-    setImmediate,
+    ...timers.globals,
     // Hermes' own: its Promise (React Native then keeps it, Libraries/Core/polyfillPromise.js), its
     // rejection tracker, which a release build hooks up to the log, and its TextEncoder. An
     // unhandled rejection in the bundle reaches Node's own tracker, which fails a Jest test; a
-    // child process (bootWithoutFirebaseApp.ts) hands them to the bundle's tracker instead.
+    // child process (bootFailingStart.ts) hands them to the bundle's tracker instead.
     HermesInternal: {
       hasPromise: () => true,
       enablePromiseRejectionTracker: (options: RejectionTracker) => {
@@ -310,10 +425,19 @@ export function bootBundle(bundle: string, filename: string, options: PhoneOptio
   context.globalThis = context;
   context.global = context;
   vm.createContext(context);
-  vm.runInContext(bundle, context, { filename });
+  vm.runInContext(markBackgroundRegistration(bundle), context, { filename });
 
   return {
     calls,
+    timeline,
+    pendingTimers: () => timers.pending.size,
+    startSurface(surfaceId) {
+      const registry = context.RN$AppRegistry as {
+        runApplication: (appKey: string, parameters: unknown, displayMode: number) => void;
+      };
+      // DisplayMode::Visible is 1 (SurfaceHandler.h's displayModeToInt).
+      registry.runApplication('main', { rootTag: surfaceId, initialProps: {}, fabric: true }, 1);
+    },
     logLines,
     reportedErrors,
     global: context,

@@ -62,6 +62,11 @@ describe('the preview ads stand-ins', () => {
     const again = loading.showPrivacyOptionsForm();
     press('privacy-options-form', 'Consent');
     await expect(again).resolves.toMatchObject({ status: 'obtained', canRequestAds: true });
+    // As Google's UMP answers the privacy options form: a refusal is a choice made, and ads may still
+    // be requested under it.
+    const refused = loading.showPrivacyOptionsForm();
+    press('privacy-options-form', 'Do not consent');
+    await expect(refused).resolves.toMatchObject({ status: 'obtained', canRequestAds: true });
   });
 
   it('cover the app with a test interstitial until it is closed, then report the close', async () => {

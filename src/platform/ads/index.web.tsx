@@ -90,7 +90,11 @@ function overlay<Choice extends string>(
   });
 }
 
-async function showConsentForm(testId: string, title: string): Promise<ConsentInfo> {
+async function showConsentForm(
+  testId: string,
+  title: string,
+  isRefusalObtained: boolean,
+): Promise<ConsentInfo> {
   const choice = await overlay(
     testId,
     title,
@@ -101,11 +105,14 @@ async function showConsentForm(testId: string, title: string): Promise<ConsentIn
     ] as const,
   );
   record(`${title}: ${choice === 'consent' ? 'consented' : 'refused'}`);
-  // A refusal still lets the UMP's own verdict stand on a phone (limited ads); the stand-in takes the
-  // stricter reading so that the preview shows the path without ads.
+  // A refusal in the first consent form still lets the UMP's own verdict stand on a phone (limited
+  // ads); the stand-in takes the stricter reading there so that the preview shows the path without
+  // ads. The privacy options form answers as the UMP does: either choice is consent obtained, and
+  // ads may still be requested under it.
+  const isObtained = choice === 'consent' || isRefusalObtained;
   consent = {
-    status: choice === 'consent' ? 'obtained' : 'required',
-    canRequestAds: choice === 'consent',
+    status: isObtained ? 'obtained' : 'required',
+    canRequestAds: isObtained,
     isPrivacyOptionsRequired: true,
   };
   return consent;
@@ -161,12 +168,12 @@ export const adsSdk: AdsSdk = {
     showConsentFormIfRequired() {
       record('showConsentFormIfRequired');
       return consent.status === 'required'
-        ? showConsentForm('consent-form', 'Consent form')
+        ? showConsentForm('consent-form', 'Consent form', false)
         : Promise.resolve(consent);
     },
     showPrivacyOptionsForm() {
       record('showPrivacyOptionsForm');
-      return showConsentForm('privacy-options-form', 'Privacy options');
+      return showConsentForm('privacy-options-form', 'Privacy options', true);
     },
     setRequestConfiguration: (configuration) =>
       recorded(
@@ -202,6 +209,13 @@ export const adsSdk: AdsSdk = {
       window.addEventListener('hashchange', check);
       check();
       return () => window.removeEventListener('hashchange', check);
+    },
+    // The preview's tab stands for the app: hidden is what Android's background is.
+    isAppActive: () => document.visibilityState === 'visible',
+    onAppActiveChange(listener) {
+      const changed = (): void => listener(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
     },
     note: (step) => record(`step: ${step}`),
   },

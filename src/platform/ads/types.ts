@@ -69,6 +69,10 @@ export type AdsLoadingSdk = {
   readonly testUnitIds: TestUnitIds;
   /** Calls the listener each time the app is opened at `address`; answers a function that stops it. */
   onAddressOpened(address: string, listener: () => void): () => void;
+  /** Whether the app is in the foreground, where a full-screen ad is seen. */
+  isAppActive(): boolean;
+  /** Calls the listener each time the app comes to or leaves the foreground; answers a function that stops it. */
+  onAppActiveChange(listener: (isActive: boolean) => void): () => void;
   /** One step of the ads loader, for the preview's panel; the phone keeps nothing of it. */
   note(step: string): void;
 };

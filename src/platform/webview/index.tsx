@@ -89,9 +89,13 @@ function SiteWebView({
 
   const webView = useRef<WebView>(null);
 
-  // The library holds the page's navigation only for this synchronous answer; after 250 ms without
-  // one the patched library (patches/) decides by the link rules plugins/withLinkRules.ts wrote into
-  // the app's resources, and a late "prevent" still launches through the held navigation. Sub-frame
+  // The library holds the page's navigation only for this synchronous answer. Its wait loop
+  // (RNCWebViewClient.shouldOverrideUrlLoading) gives up only when more than 250 ms have passed at
+  // the top of a turn, and each turn waits 250 ms: the first wait mostly ends at 250 ms on the
+  // millisecond clock, not more, so a second one follows and an unanswered navigation is held
+  // about 500 ms (only a wait that overruns ends it after one). After that the
+  // patched library (patches/) decides by the link rules plugins/withLinkRules.ts wrote into the
+  // app's resources, and a late "prevent" still launches through the held navigation. Sub-frame
   // navigations load without asking: the patched library does not send them here at all, since it
   // cannot tell them apart in the event.
   const onShouldStartLoadWithRequest = useCallback(

@@ -9,8 +9,9 @@ export type NavigationRequest = {
 
 /**
  * The screen's two handlers. The decision is returned synchronously: Android's WebView holds a
- * navigation only 250 ms for JS and then loads it anyway, so anything that follows from a decision
- * (opening another app) runs after the answer, never before it.
+ * navigation about 500 ms for JS (two 250 ms waits of the library's loop) and then loads it
+ * anyway, so anything that follows from a decision (opening another app) runs after the answer,
+ * never before it.
  */
 export type WebViewHandlers = {
   readonly onNavigationRequest: (request: NavigationRequest) => NavigationDecision;

@@ -149,8 +149,8 @@ describe('the ads loader', () => {
     startScreen(fake, { childDirected: true, underAgeOfConsent: true, interstitialUnitId: null });
     await settle();
     expect(adCalls(fake)).toEqual([
-      `ads.onAddressOpened ${PRIVACY_CHOICES}`,
       'ads.requestConsentInfoUpdate underAgeOfConsent:true',
+      `ads.onAddressOpened ${PRIVACY_CHOICES}`,
       'ads.setRequestConfiguration childDirected:true underAgeOfConsent:true',
       `ads.requestBanner ${TEST_BANNER}`,
     ]);
@@ -269,11 +269,75 @@ describe('the banner', () => {
 });
 
 describe('the interstitial', () => {
-  type Step = readonly [seconds: number, event: 'page' | 'close'];
+  type Step = readonly [seconds: number, event: 'page' | 'close' | 'away' | 'back'];
   // Each row: the loaded interstitials come in at once, as i1, i2, … in the order asked for; at each
-  // second given, a page finishes or the shown ad is closed. `shown` lists "<second> <ad>" for each
-  // page at which one was shown.
-  it.each<{ rule: string; minSeconds?: number; steps: Step[]; shown: string[] }>([
+  // second given, a page finishes, the shown ad is closed, or the app leaves the foreground or comes
+  // back to it. `shown` lists "<second> <ad>" for each page at which one was shown.
+  it.each<{ rule: string; minSeconds?: number; startsAway?: boolean; steps: Step[]; shown: string[] }>([
+    {
+      rule: 'not while the app is away: a page finished in the background shows none, the next one back does',
+      steps: [
+        [121, 'away'],
+        [130, 'page'],
+        [140, 'back'],
+        [141, 'page'],
+      ],
+      shown: ['141 i1'],
+    },
+    {
+      rule: 'away and back before it is allowed: the least time still holds',
+      steps: [
+        [60, 'away'],
+        [100, 'back'],
+        [110, 'page'],
+        [121, 'page'],
+      ],
+      shown: ['121 i1'],
+    },
+    {
+      rule: 'allowed while the app is away: ready only once it is back',
+      steps: [
+        [60, 'away'],
+        [130, 'page'],
+        [200, 'back'],
+        [201, 'page'],
+      ],
+      shown: ['201 i1'],
+    },
+    {
+      rule: 'the app leaving while one shows changes nothing for the next',
+      steps: [
+        [121, 'page'],
+        [122, 'away'],
+        [130, 'back'],
+        [131, 'close'],
+        [132, 'page'],
+        [251, 'page'],
+      ],
+      shown: ['121 i1', '251 i2'],
+    },
+    {
+      rule: 'the next one, allowed while the app is away, waits for the return',
+      steps: [
+        [121, 'page'],
+        [122, 'away'],
+        [130, 'close'],
+        [300, 'page'],
+        [301, 'back'],
+        [302, 'page'],
+      ],
+      shown: ['121 i1', '302 i2'],
+    },
+    {
+      rule: 'a start in the background: none until the app comes to the foreground',
+      startsAway: true,
+      steps: [
+        [200, 'page'],
+        [201, 'back'],
+        [202, 'page'],
+      ],
+      shown: ['202 i1'],
+    },
     {
       rule: 'never at app open: not before the least time since the start',
       steps: [
@@ -357,8 +421,9 @@ describe('the interstitial', () => {
       ],
       shown: ['5001 i2'],
     },
-  ])('$rule', async ({ minSeconds = 120, steps, shown }) => {
+  ])('$rule', async ({ minSeconds = 120, startsAway = false, steps, shown }) => {
     const fake = createFakePlatform();
+    if (startsAway) fake.ads.setAppActive(false);
     startScreen(fake, { bannerUnitId: null, interstitialMinSeconds: minSeconds });
     const shownAt: string[] = [];
     let now = 0;
@@ -367,6 +432,10 @@ describe('the interstitial', () => {
       now = seconds;
       if (event === 'close') {
         fake.ads.interstitialEvents.at(-1)?.onClosed();
+        continue;
+      }
+      if (event === 'away' || event === 'back') {
+        fake.ads.setAppActive(event === 'back');
         continue;
       }
       const before = adCalls(fake).length;
@@ -434,7 +503,34 @@ describe('the interstitial', () => {
   });
 });
 
-describe('consent withdrawn in the privacy options', () => {
+describe('a choice made in the privacy options form', () => {
+  // What Google's UMP answers once the form closes, whether the user chose "Consent" or "Do not
+  // consent": the status stays obtained, ads may be requested, the form stays required.
+  const AFTER_THE_FORM: ConsentInfo = OBTAINED;
+
+  it('leaves the ads running: nothing is released, reloaded or configured again', async () => {
+    const fake = createFakePlatform();
+    const state = startScreen(fake);
+    await settle();
+    fake.ads.bannerRequests[0]?.events.onLoaded();
+    const fromForm = adCalls(fake).length;
+    fake.ads.nextPrivacyOptionsForm = { value: AFTER_THE_FORM };
+    fake.ads.openAddress(PRIVACY_CHOICES);
+    await settle();
+
+    expect(adCalls(fake).slice(fromForm)).toEqual(['ads.showPrivacyOptionsForm']);
+    expect(fake.ads.notes.at(-1)).toMatch(/ads go on under the choices made/);
+    expect(state._isBannerAdReady).toBe(true);
+    expect(state._interstitialAd).toEqual({ kind: 'interstitial', id: 'i1' });
+    await settle(120_000);
+    finishPage(fake);
+    expect(adCalls(fake).at(-1)).toBe('ads.showInterstitial interstitial:i1');
+    state.release();
+  });
+});
+
+// Only when the UMP wants consent gathered anew (a reset, a changed regulation), never for a choice.
+describe('the UMP refusing requests after the privacy options form', () => {
   type Moment = { readonly fake: FakePlatform; readonly late: Deferred<InterstitialAd> };
   // Each row: the screen runs with both units and consent not required; `before` brings it to the
   // moment the privacy options form takes consent back, `after` is what happens next. `released`

@@ -85,17 +85,23 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
         : settings.interstitialUnitId;
   const startedAt = clock.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  // Ended by the release, or by consent withdrawn in the privacy options: no request follows.
+  // Ended by the release, or by the UMP refusing requests after the privacy options: no request follows.
   let isEnded = false;
   // Read through a call after each wait: the compiler would keep its value from before the wait.
   const hasEnded = (): boolean => isEnded;
   let isStopped = false;
+  const hasStopped = (): boolean => isStopped;
   let isRequesting = false;
   let currentBanner: BannerRequest | null = null;
   let bannerFailures = 0;
   let interstitialFailures = 0;
   let lastClosedAt: number | null = null;
   let heldInterstitial: InterstitialAd | null = null;
+  // The held one once the spacing rules let it show. Its flag is up only while the app is in the
+  // foreground: a page that finishes in the background (a renderer restart, a late load) would
+  // spend it unseen, or Android would refuse the ad's activity there.
+  let allowedInterstitial: InterstitialAd | null = null;
+  let isAppActive = loading.isAppActive();
 
   function later(run: () => void, ms: number): void {
     const timer = clock.setTimeout(() => {
@@ -112,13 +118,18 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     });
   }
 
+  // Settles once the UMP has answered the update, either way: its forms need that answer first.
+  let consentUpdated: Promise<unknown> = Promise.resolve();
+
   async function gatherConsent(): Promise<ConsentInfo | null> {
     loading.note('consent: asking for the consent information');
     try {
-      const update = await withTimeLimit(
-        loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent }),
-        CONSENT_TIME_LIMIT_MS,
+      const asked = loading.requestConsentInfoUpdate({ underAgeOfConsent: settings.underAgeOfConsent });
+      consentUpdated = asked.then(
+        () => undefined,
+        () => undefined,
       );
+      const update = await withTimeLimit(asked, CONSENT_TIME_LIMIT_MS);
       if (isEnded) return null;
       if (update === 'timeout') {
         loading.note(`consent: no answer within ${CONSENT_TIME_LIMIT_MS / 1000} s; no ads this run`);
@@ -226,12 +237,30 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
       clock.now(),
     );
     if (decision.isAllowed) {
-      loading.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
-      slots.setInterstitialReady(true);
+      allowedInterstitial = ad;
+      if (isAppActive) {
+        loading.note(`interstitial: allowed (${decision.reason}); shows at the next finished page`);
+        slots.setInterstitialReady(true);
+      } else {
+        loading.note(`interstitial: allowed (${decision.reason}); waits for the app to come back`);
+      }
       return;
     }
     loading.note(`interstitial: not yet (${decision.reason})`);
     later(() => decideWhenAllowed(ad), decision.waitMs);
+  }
+
+  function onAppActiveChange(isActive: boolean): void {
+    isAppActive = isActive;
+    const ad = allowedInterstitial;
+    // Only the one waiting in its slot: one on screen was taken out by the screen as it showed it.
+    if (isEnded || ad === null || heldInterstitial !== ad || slots.interstitialInSlot() !== ad) return;
+    loading.note(
+      isActive
+        ? 'interstitial: the app is back; shows at the next finished page'
+        : 'interstitial: held while the app is away',
+    );
+    slots.setInterstitialReady(isActive);
   }
 
   function onInterstitialClosed(unitId: string): void {
@@ -244,8 +273,8 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     void loadInterstitial(unitId);
   }
 
-  async function run(): Promise<void> {
-    const consent = await gatherConsent();
+  async function run(gathering: Promise<ConsentInfo | null>): Promise<void> {
+    const consent = await gathering;
     if (consent === null || isEnded) return;
     if (!consent.canRequestAds) {
       loading.note('consent: ads may not be requested');
@@ -254,14 +283,31 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     await beginRequests();
   }
 
-  async function showPrivacyOptions(): Promise<void> {
+  let isPrivacyOptionsWaiting = false;
+
+  async function showPrivacyOptions(gathering: Promise<unknown>): Promise<void> {
+    // At a cold start the privacy-choices address comes as the app starts, before the UMP has
+    // answered the update, and the UMP refuses the form until then: it waits, once, and opens.
+    if (isPrivacyOptionsWaiting) return;
+    isPrivacyOptionsWaiting = true;
+    await gathering;
+    await consentUpdated;
+    isPrivacyOptionsWaiting = false;
+    if (hasStopped()) return;
     loading.note('privacy options: showing the form');
     try {
       const answer = await loading.showPrivacyOptionsForm();
-      if (isStopped) return;
+      if (hasStopped()) return;
       loading.note(`privacy options: the form answered ${answer.status}`);
-      if (answer.canRequestAds) await beginRequests();
-      else withdraw();
+      if (!answer.canRequestAds) {
+        withdraw();
+        return;
+      }
+      // What the UMP answers after "Do not consent" as much as after consent: the status stays
+      // obtained and ads may still be requested. The choices live in the consent string, which the
+      // SDK reads with each request, so the ads go on under whatever limits the user set.
+      loading.note('privacy options: ads go on under the choices made; the next requests carry them');
+      await beginRequests();
     } catch (error) {
       loading.note(`privacy options: failed (${describeError(error)})`);
     }
@@ -273,7 +319,10 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     timers.clear();
   }
 
-  /** Consent taken back: the ads go, and none is asked for again in this run. */
+  /**
+   * The UMP no longer lets ads be requested: the ads go, and none is asked for again in this run.
+   * It says so only when it wants consent gathered anew, never for a choice made in the form.
+   */
   function withdraw(): void {
     endTimers();
     loading.note('privacy options: ads may no longer be requested; none for the rest of this run');
@@ -287,14 +336,20 @@ export function startAdsLoader(options: AdsLoaderOptions): AdsLoader {
     if (interstitial !== null) void ads.release(interstitial);
   }
 
-  const stopListening = loading.onAddressOpened(settings.privacyChoicesUrl, () => void showPrivacyOptions());
-  void run();
+  const stopWatchingApp = loading.onAppActiveChange(onAppActiveChange);
+  const gathering = gatherConsent();
+  const stopListening = loading.onAddressOpened(
+    settings.privacyChoicesUrl,
+    () => void showPrivacyOptions(gathering),
+  );
+  void run(gathering);
 
   return {
     stop() {
       isStopped = true;
       endTimers();
       stopListening();
+      stopWatchingApp();
     },
   };
 }

@@ -1,5 +1,7 @@
 import type { AdsConstants, AppConstants } from '@site-webview/shared';
-import { DeviceEventEmitter } from 'react-native';
+// Linking stands in for Android's intent that starts the app at an address; the adapter reads it.
+// eslint-disable-next-line no-restricted-imports
+import { DeviceEventEmitter, Linking } from 'react-native';
 
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import { createScreenState, renderElement, testConstants } from '../../../test/renderApp';
@@ -18,6 +20,9 @@ jest.mock('react-native-google-mobile-ads', () => ({
   ...jest.requireActual<typeof SdkLoadingSubset>('../../platform/ads/loading/sdkSubset'),
 }));
 
+// React Native's own AppState on its native module (the preset's stand-in has no state at all).
+jest.unmock('react-native/Libraries/AppState/AppState');
+
 type NativeCall = { readonly module: string; readonly method: string; readonly args: unknown[] };
 type Registry = { get: (name: string) => unknown; getEnforcing: (name: string) => unknown };
 
@@ -25,15 +30,21 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual<Registry>('react-native/Libraries/TurboModule/TurboModuleRegistry');
   // Made here, since the factory runs before this file's own constants exist.
   const calls: NativeCall[] = [];
-  const answers: Record<string, unknown> = {
-    requestInfoUpdate: {
-      status: 'NOT_REQUIRED',
-      canRequestAds: true,
-      privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-      isConsentFormAvailable: false,
-    },
-    initialize: [],
+  // A test may put a function in place of an answer: it is called with the method's arguments.
+  const answers: Record<string, unknown> = {};
+  const defaultAnswers = (): void => {
+    for (const key of Object.keys(answers)) Reflect.deleteProperty(answers, key);
+    Object.assign(answers, {
+      requestInfoUpdate: {
+        status: 'NOT_REQUIRED',
+        canRequestAds: true,
+        privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+        isConsentFormAvailable: false,
+      },
+      initialize: [],
+    });
   };
+  defaultAnswers();
   const nativeModule = (module: string): object =>
     new Proxy(
       {},
@@ -43,22 +54,42 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
           if (method === 'getConstants') return () => ({});
           return (...args: unknown[]) => {
             calls.push({ module, method, args });
-            return Promise.resolve(answers[method]);
+            const answer = answers[method];
+            return typeof answer === 'function'
+              ? Promise.resolve((answer as (...callArgs: unknown[]) => unknown)(...args))
+              : Promise.resolve(answer);
           };
         },
       },
     );
   const isAds = (name: string): boolean => name.startsWith('RNGoogleMobileAds') || name === 'RNAppModule';
+  // React Native's AppStateModule.java: the app starts in the foreground; changes come as events.
+  const appState = {
+    getConstants: () => ({ initialAppState: 'active' }),
+    getCurrentAppState: (answer: (state: { app_state: string }) => void) => answer({ app_state: 'active' }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+  const stoodIn = (name: string): object | null =>
+    isAds(name) ? nativeModule(name) : name === 'AppState' ? appState : null;
   return {
-    get: (name: string) => (isAds(name) ? nativeModule(name) : actual.get(name)),
-    getEnforcing: (name: string) => (isAds(name) ? nativeModule(name) : actual.getEnforcing(name)),
+    get: (name: string) => stoodIn(name) ?? actual.get(name),
+    getEnforcing: (name: string) => stoodIn(name) ?? actual.getEnforcing(name),
     calls,
+    answers,
+    defaultAnswers,
   };
 });
 
-const mockNativeCalls = jest.requireMock<{ calls: NativeCall[] }>(
-  'react-native/Libraries/TurboModule/TurboModuleRegistry',
-).calls;
+const {
+  calls: mockNativeCalls,
+  answers: nativeAnswers,
+  defaultAnswers,
+} = jest.requireMock<{
+  calls: NativeCall[];
+  answers: Record<string, unknown>;
+  defaultAnswers: () => void;
+}>('react-native/Libraries/TurboModule/TurboModuleRegistry');
 
 const UNITS: AdsConstants = {
   bannerUnitId: 'ca-app-pub-1234567890123456/1111111111',
@@ -82,11 +113,13 @@ function startScreen(constants: AppConstants): ReturnType<typeof createScreenSta
 
 beforeEach(() => {
   mockNativeCalls.length = 0;
+  defaultAnswers();
   jest.useFakeTimers({ now: 0 });
 });
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('ads on the Android adapter and the SDK’s own JavaScript', () => {
@@ -136,6 +169,104 @@ describe('ads on the Android adapter and the SDK’s own JavaScript', () => {
     expect(state._isInterstitialAdReady).toBe(false);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(state._isInterstitialAdReady).toBe(true);
+    state.release();
+  });
+
+  // The consent module's map as ReactNativeGoogleMobileAdsConsentModule.getConsentInformation
+  // builds it, and the privacy options form as UserMessagingPlatform answers it: refused until the
+  // consent information has been updated, and after a choice (either one) status OBTAINED with
+  // requests still allowed.
+  const EEA_AFTER_CONSENT = {
+    status: 'OBTAINED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  };
+
+  function umpWithLateUpdate(): { readonly answerUpdate: () => void } {
+    let isUpdated = false;
+    let answerUpdate = (): void => undefined;
+    nativeAnswers.requestInfoUpdate = () =>
+      new Promise((resolve) => {
+        answerUpdate = () => {
+          isUpdated = true;
+          resolve(EEA_AFTER_CONSENT);
+        };
+      });
+    nativeAnswers.showPrivacyOptionsForm = () => {
+      if (!isUpdated) throw new Error('privacy-options-form-error: consent information not updated');
+      return EEA_AFTER_CONSENT;
+    };
+    return { answerUpdate: () => answerUpdate() };
+  }
+
+  const consentCalls = (): string[] =>
+    adsModules()
+      .filter(({ module }) => module === 'RNGoogleMobileAdsConsentModule')
+      .map(({ method }) => method);
+
+  it('open the privacy options form at a cold start once the UMP has answered the update, once', async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(UNITS.privacyChoicesUrl);
+    const ump = umpWithLateUpdate();
+    const state = startScreen({ ...testConstants, ads: UNITS });
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(consentCalls()).toEqual(['requestInfoUpdate']);
+
+    ump.answerUpdate();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(consentCalls()).toEqual(['requestInfoUpdate', 'showPrivacyOptionsForm']);
+    // The form's answer lets ads be requested: they go on, configured once.
+    expect(adsModules().filter(({ method }) => method === 'setRequestConfiguration')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(consentCalls()).toEqual(['requestInfoUpdate', 'showPrivacyOptionsForm']);
+    state.release();
+  });
+
+  it('keep the interstitial after "Do not consent", as the UMP reports it', async () => {
+    nativeAnswers.requestInfoUpdate = EEA_AFTER_CONSENT;
+    nativeAnswers.showPrivacyOptionsForm = EEA_AFTER_CONSENT;
+    const state = startScreen({ ...testConstants, ads: { ...UNITS, bannerUnitId: null } });
+    await jest.advanceTimersByTimeAsync(0);
+    const load = adsModules().find(({ method }) => method === 'interstitialLoad');
+    const [requestId, unitId] = load?.args ?? [];
+    DeviceEventEmitter.emit('rnapp_google_mobile_ads_interstitial_event', {
+      adUnitId: unitId,
+      requestId,
+      body: { type: 'loaded' },
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    DeviceEventEmitter.emit('url', { url: UNITS.privacyChoicesUrl });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(consentCalls()).toEqual(['requestInfoUpdate', 'showPrivacyOptionsForm']);
+    expect(state._interstitialAd).not.toBeNull();
+    expect(state._isInterstitialAdReady).toBe(true);
+    expect(adsModules().filter(({ method }) => method === 'interstitialLoad')).toHaveLength(1);
+    state.release();
+  });
+
+  it('keep the interstitial’s flag down while Android has the app in the background', async () => {
+    const state = startScreen({ ...testConstants, ads: { ...UNITS, bannerUnitId: null } });
+    await jest.advanceTimersByTimeAsync(0);
+    const load = adsModules().find(({ method }) => method === 'interstitialLoad');
+    const [requestId, unitId] = load?.args ?? [];
+    DeviceEventEmitter.emit('rnapp_google_mobile_ads_interstitial_event', {
+      adUnitId: unitId,
+      requestId,
+      body: { type: 'loaded' },
+    });
+    // As AppStateModule.java sends the lifecycle's pause and resume.
+    const appState = (app_state: string): void => {
+      DeviceEventEmitter.emit('appStateDidChange', { app_state });
+    };
+    appState('background');
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(state._interstitialAd).not.toBeNull();
+    expect(state._isInterstitialAdReady).toBe(false);
+    appState('active');
+    expect(state._isInterstitialAdReady).toBe(true);
+    appState('background');
+    expect(state._isInterstitialAdReady).toBe(false);
+    appState('active');
     state.release();
   });
 });

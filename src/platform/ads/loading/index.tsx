@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Linking } from 'react-native';
+import { AppState, type AppStateStatus, Linking } from 'react-native';
 // Metro builds this import from ./sdkSubset.ts (see metro.config.js): a value read here must be
 // exported there as well. A folder of its own, since Metro keeps one answer per folder and name.
 import mobileAds, {
@@ -103,6 +103,14 @@ function onAddressOpened(address: string, listener: () => void): () => void {
   return () => subscription.remove();
 }
 
+// Only `active` is the foreground: `background` and the brief `inactive` are both unseen.
+const isActive = (state: AppStateStatus): boolean => state === 'active';
+
+function onAppActiveChange(listener: (isActive: boolean) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => listener(isActive(state)));
+  return () => subscription.remove();
+}
+
 export const adsLoading: AndroidAdsLoading = {
   requestConsentInfoUpdate: async ({ underAgeOfConsent }) =>
     consentInfo(await AdsConsent.requestInfoUpdate({ tagForUnderAgeOfConsent: underAgeOfConsent })),
@@ -129,6 +137,8 @@ export const adsLoading: AndroidAdsLoading = {
     return { banner: TestIds.BANNER, interstitial: TestIds.INTERSTITIAL };
   },
   onAddressOpened,
+  isAppActive: () => isActive(AppState.currentState),
+  onAppActiveChange,
   classicBanner(ad) {
     const classic = classicBanners.get(ad);
     if (classic === undefined) return null;

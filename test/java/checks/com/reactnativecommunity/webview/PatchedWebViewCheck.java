@@ -113,7 +113,7 @@ public final class PatchedWebViewCheck {
     private static void heldNavigations() {
         check(!navigate("https://site.test/about.html", Answer.NAVIGATE, "an answer to load"), "an answer to load loads");
         check(navigate("https://wa.me/1", Answer.PREVENT, "an answer to prevent"), "an answer to prevent loads nothing");
-        // Each unanswered navigation waits out the library's 250 ms: they wait side by side.
+        // Each unanswered navigation waits out the library's two 250 ms waits: they wait side by side.
         List<Thread> waits = new ArrayList<>();
         for (String url : new String[] {"http://site.test/", "HTTPS://SITE.TEST/", "about:blank", "data:text/plain,a", "blob:https://site.test/1", "javascript:void(0)"}) {
             waits.add(new Thread(() -> check(!navigate(url, Answer.NONE, "no answer for " + url), "no answer for " + url + ": loads, as the library always did")));
