@@ -6,7 +6,11 @@ import Sqlite from 'better-sqlite3';
 import { type JobChange, type JobOverview, jobState } from '../sendJobOverview';
 import { type JobProgress, OTHER_PROJECT_REASON, type SendTarget, type TokenOutcome } from '../sendJobQueue';
 import type { PkgIdOverview } from '../tokenOverview';
-import type { DeviceToken } from '../tokenRegistry';
+import {
+  DEVICE_TOKEN_COLUMNS,
+  type DeviceToken,
+  type DeviceTokenRow as PostgresDeviceTokenRow,
+} from '../tokenRegistry';
 import type { TokenStore } from '../tokenStore';
 import { migrateFromPgliteFolder } from './pgliteFolderMigration';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
@@ -17,16 +21,12 @@ const JOB_PROJECT = `(SELECT json_extract(message, '$.projectId') FROM send_jobs
 /** The embedded store's file in its folder (the folder of `--data`). */
 export const SQLITE_FILE = 'store.sqlite';
 
-type DeviceTokenRow = {
-  token: string;
-  pkg_id: string;
+// SQLite keeps the times as milliseconds since the epoch.
+type DeviceTokenRow = Omit<PostgresDeviceTokenRow, 'first_seen' | 'last_seen' | 'last_send_at'> & {
   first_seen: number;
   last_seen: number;
   last_send_at: number | null;
-  last_send_outcome: string | null;
 };
-
-const DEVICE_TOKEN_COLUMNS = 'token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome';
 
 function toDeviceToken(row: DeviceTokenRow): DeviceToken {
   return {
