@@ -14,10 +14,8 @@ const config = getDefaultConfig(__dirname);
 // builds for different ports can run side by side.
 const variant =
   process.env.APP_VARIANT === 'preview' ? `preview-${process.env.PREVIEW_PORT ?? 'default'}` : 'android';
-// Nor does it key on the settings themselves: babel-preset-expo inlines the app config into the
-// transformed expo-constants (process.env.APP_MANIFEST in ExponentConstants.web.js), so a cached
-// transform would keep the settings of the build that made it. The cache version follows every file
-// the embedded settings come from.
+// Nor on the settings themselves, which the transform inlines (docs/upgrading.md, "Metro and
+// babel-preset-expo"): the cache version follows every file the embedded settings come from.
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsDigest(__dirname)}`;
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', variant) }),
@@ -27,11 +25,9 @@ config.cacheStores = [
 // says which and why). The web build has no adapter of these SDKs.
 const subsets = metroSubsetsUnder(__dirname);
 
-// The ads code reads EXPO_PUBLIC_HAS_AD_UNIT: babel-preset-expo writes its value into a release
-// build (plugins/inline-env-vars.js) and Metro then drops the branch it decides before collecting
-// dependencies (metro-transform-worker runs constantFoldingPlugin first), so a build whose settings
-// name no ad unit bundles none of the consent and loading path. Metro's workers take this process's
-// environment when they start (WorkerFarm.js); the cache version above follows the settings file.
+// The ads code reads EXPO_PUBLIC_HAS_AD_UNIT, which a release build folds into a constant before
+// Metro collects dependencies (docs/upgrading.md, "Metro and babel-preset-expo"), so a build whose
+// settings name no ad unit bundles none of the consent and loading path.
 function namesAnAdUnit() {
   const file = process.env.SITE_CONFIG_FILE || 'site.config.json';
   const { ads } = JSON.parse(fs.readFileSync(path.join(__dirname, file), 'utf8'));

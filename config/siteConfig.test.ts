@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { LinkDomainKey, LinkDomains } from '@site-webview/shared';
+import Ajv from 'ajv';
 
 import {
   DEFAULT_LINK_DOMAINS,
@@ -9,6 +10,7 @@ import {
   parseSiteConfig,
   shippedEndpointProblems,
   SiteConfigError,
+  siteConfigJsonSchema,
   toAppConstants,
   withPreviewPort,
 } from './siteConfig';
@@ -137,6 +139,7 @@ describe('site settings', () => {
     [{ easProjectId: 'site-webview-app' }, 'easProjectId must be the project id'],
     [{ easProjectId: '0c0ffee0-1234-4abc-8def-0123456789a' }, 'easProjectId'],
     [{ easProjectId: '' }, 'easProjectId'],
+    [{ $schema: 5 }, '$schema must be the address of a JSON Schema, as a text (found 5)'],
   ])('names the bad field in %j', (change, field) => {
     expect(problemsOf({ ...shipped, ...change })).toEqual([expect.stringContaining(field)]);
   });
@@ -152,6 +155,17 @@ describe('site settings', () => {
       expect.stringContaining('androidPackage'),
       expect.stringContaining('linkDomains.twitter'),
       expect.stringContaining('linkDomains.googleMaps'),
+    ]);
+  });
+
+  it('names each unknown setting on its own, ahead of the bad values beside it', () => {
+    const ads = { bannerUnitId: 'ca-app-pub-3940256099942544/6300978111', rewarded: 1, childDirected: 'yes' };
+    expect(problemsOf({ ...shipped, siteUrl: 'nope', sitUrl: 'typo', colour: '#fff', ads })).toEqual([
+      expect.stringMatching(/^sitUrl is not a known setting \(known: siteUrl, tokenEndpointUrl, /),
+      expect.stringMatching(/^colour is not a known setting/),
+      expect.stringContaining('siteUrl must be an absolute address'),
+      'ads.rewarded is not a known setting',
+      'ads.childDirected must be true or false (found "yes")',
     ]);
   });
 
@@ -403,5 +417,48 @@ describe('ads settings', () => {
   it('survive the preview’s move to another port', () => {
     const config = parseSiteConfig({ ...preview, ads: { bannerUnitId: TEST_BANNER } }, 'preview');
     expect(withPreviewPort(config, 8208).ads.bannerUnitId).toBe(TEST_BANNER);
+  });
+});
+
+describe('the editor’s schema', () => {
+  const schemaFile = path.join(__dirname, '..', 'site.config.schema.json');
+
+  it('is committed as the checker generates it (npm run schema:site-config), and named by the shipped settings', () => {
+    expect(JSON.parse(readFileSync(schemaFile, 'utf8'))).toEqual(siteConfigJsonSchema());
+    expect(path.resolve(path.dirname(schemaFile), String(shipped.$schema))).toBe(schemaFile);
+  });
+
+  // An editor that flags what the build accepts sends the operator chasing a wrong value, so the
+  // schema may be looser than the checker (a path inside the folder, the ads' test app id) but
+  // never stricter.
+  const validate = new Ajv({ allErrors: true }).compile(siteConfigJsonSchema());
+  const OWN_BANNER = 'ca-app-pub-1234567890123456/1111111111';
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the shipped settings', {}, true],
+    ['a site of one’s own', { siteUrl: 'https://shop.example.org?sitecast=1' }, true],
+    ['a list of link texts', { linkDomains: { twitter: ['twitter.com', 'x.com'] } }, true],
+    [
+      'ads of one’s own',
+      { adMobAppId: 'ca-app-pub-1234567890123456~1234567890', ads: { bannerUnitId: OWN_BANNER } },
+      true,
+    ],
+    ['an EAS project id in capitals', { easProjectId: '0C0FFEE0-1234-4ABC-8DEF-0123456789AB' }, true],
+    ['a version name with inner spaces', { versionName: '2.3 beta' }, true],
+    ['a path in the site address', { siteUrl: 'https://example.com/?sitecast=1' }, false],
+    ['a port in the site address', { siteUrl: 'https://example.com:8443?sitecast=1' }, false],
+    ['another endpoint path', { tokenEndpointUrl: 'https://example.com/registerfcm/26.php' }, false],
+    ['a link text with www.', { linkDomains: { facebook: 'www.facebook.com' } }, false],
+    ['an empty list of link texts', { linkDomains: { facebook: [] } }, false],
+    ['a blank app name', { appName: '  ' }, false],
+    ['a version name ending in a space', { versionName: '1.0 ' }, false],
+    ['a version code of 0', { versionCode: 0 }, false],
+    ['a short colour', { iconBackgroundColor: '#fff' }, false],
+    ['an unknown ads setting', { ads: { rewardedUnitId: OWN_BANNER } }, false],
+    ['a misspelt setting', { sitUrl: 'typo' }, false],
+  ])('agrees with the checker on %s', (_case, change, accepted) => {
+    const settings = { ...shipped, ...change };
+    expect(validate(settings)).toBe(accepted);
+    expect(problemsOf(settings).length === 0).toBe(accepted);
   });
 });

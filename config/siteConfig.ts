@@ -1,7 +1,8 @@
 // The operator's settings, checked at build time (app.config.ts, the preview scripts), so that a bad
 // value stops the build with the field's name instead of shipping a blank app. The app itself reads
 // back only what app.config.ts embedded of them (src/platform/config/embeddedConstants.ts) and never
-// loads this file.
+// loads this file. Each field's rule is a zod schema, which site.config.schema.json publishes to
+// the operator's editor (npm run schema:site-config); a rule that reads two fields runs beside it.
 
 import {
   type AdsSettings,
@@ -11,6 +12,7 @@ import {
   type LinkDomains,
   TOKEN_ENDPOINT_PATH,
 } from '@site-webview/shared';
+import { z } from 'zod';
 
 import { isScheme, splitAuthority, splitUri } from '../src/lib/uri';
 import { OTHER_WELL_KNOWN_HOSTS, SERVICE_HOSTS } from './wellKnownHosts';
@@ -65,13 +67,6 @@ const GOOGLE_TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
 const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 export const DEFAULT_INTERSTITIAL_MIN_SECONDS = 120;
 const MAX_INTERSTITIAL_MIN_SECONDS = 86_400;
-const ADS_KEYS: readonly (keyof AdsSettings)[] = [
-  'bannerUnitId',
-  'interstitialUnitId',
-  'interstitialMinSeconds',
-  'childDirected',
-  'underAgeOfConsent',
-];
 /** The registration address the project ships with: on example.com, a host no operator runs. */
 export const SHIPPED_TOKEN_ENDPOINT_URL = `https://example.com${TOKEN_ENDPOINT_PATH}`;
 const SHIPPED_ANDROID_PACKAGE = 'com.example.sitewebview';
@@ -99,33 +94,18 @@ export class SiteConfigError extends Error {
   }
 }
 
-const KNOWN_KEYS: readonly string[] = [
-  'siteUrl',
-  'tokenEndpointUrl',
-  'appPackageId',
-  'appName',
-  'androidPackage',
-  'adMobAppId',
-  'firebaseConfigFile',
-  'linkDomains',
-  'icon',
-  'iconBackgroundColor',
-  'splashImage',
-  'splashBackgroundColor',
-  'notificationIcon',
-  'versionName',
-  'versionCode',
-  'allowBackup',
-  'ads',
-  'easProjectId',
-];
-
 const DNS_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
-const HOST_NAME = new RegExp(`^${DNS_LABEL}(?:\\.${DNS_LABEL})+$`);
+const HOST = `${DNS_LABEL}(?:\\.${DNS_LABEL})+`;
+const HOST_NAME = new RegExp(`^${HOST}$`);
+const LINK_DOMAIN_TEXT = new RegExp(`^(?!www\\.)${HOST}$`);
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
-const EAS_PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Spelled out in both cases: a JSON Schema pattern carries no flags.
+const EAS_PROJECT_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+// Text with no space or line break at either end and no line break inside.
+const VERSION_NAME = /^\S(?:[^\r\n]*\S)?$/;
+const NON_BLANK = /\S/;
 const PREVIEW_HOST = '127.0.0.1';
 
 type Address = {
@@ -145,18 +125,19 @@ function splitAddress(text: string): Address | null {
   return { scheme, ...splitAuthority(authority), path, query, fragment };
 }
 
-function checkPort(field: string, address: Address, variant: ConfigVariant, problems: string[]): void {
+function portProblems(field: string, address: Address, variant: ConfigVariant): string[] {
   if (variant === 'android') {
-    if (address.port !== null) problems.push(`${field} must not carry a port (found ":${address.port}")`);
-    return;
+    return address.port === null ? [] : [`${field} must not carry a port (found ":${address.port}")`];
   }
   const port = Number(address.port);
   if (address.port === null || address.port === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    problems.push(`${field} must name a port between 1 and 65535 on ${PREVIEW_HOST}`);
+    return [`${field} must name a port between 1 and 65535 on ${PREVIEW_HOST}`];
   }
+  return [];
 }
 
-function checkOrigin(field: string, address: Address, variant: ConfigVariant, problems: string[]): void {
+function originProblems(field: string, address: Address, variant: ConfigVariant): string[] {
+  const problems: string[] = [];
   const scheme = variant === 'android' ? 'https' : 'http';
   if (address.scheme !== scheme)
     problems.push(`${field} must use ${scheme}:// (found "${address.scheme}://")`);
@@ -168,24 +149,18 @@ function checkOrigin(field: string, address: Address, variant: ConfigVariant, pr
   } else if (address.host !== PREVIEW_HOST) {
     problems.push(`${field} must name ${PREVIEW_HOST} in the preview (found "${address.host}")`);
   }
-  checkPort(field, address, variant, problems);
+  problems.push(...portProblems(field, address, variant));
   if (address.fragment !== null) problems.push(`${field} must not carry a fragment ("#...")`);
+  return problems;
 }
 
-function checkSiteUrl(value: unknown, variant: ConfigVariant, problems: string[]): string | null {
+function siteUrlProblems(value: string, variant: ConfigVariant): string[] {
   const field = 'siteUrl';
-  const form = variant === 'android' ? 'https://HOST?sitecast=1' : `http://${PREVIEW_HOST}:PORT?sitecast=1`;
-  if (typeof value !== 'string') {
-    problems.push(`${field} must be a text of the form ${form}`);
-    return null;
-  }
   const address = splitAddress(value);
   if (address === null) {
-    problems.push(`${field} must be an absolute address of the form ${form} (found "${value}")`);
-    return null;
+    return [`${field} must be an absolute address of the form ${siteUrlForm(variant)} (found "${value}")`];
   }
-  const before = problems.length;
-  checkOrigin(field, address, variant, problems);
+  const problems = originProblems(field, address, variant);
   if (address.path !== '') {
     problems.push(`${field} must have no path, not even "/", before "?sitecast=1" (found "${address.path}")`);
   }
@@ -194,51 +169,27 @@ function checkSiteUrl(value: unknown, variant: ConfigVariant, problems: string[]
       `${field} must end in exactly "?sitecast=1" (found "${address.query === null ? '' : `?${address.query}`}")`,
     );
   }
-  return problems.length === before ? value : null;
+  return problems;
 }
 
-function checkTokenEndpointUrl(value: unknown, variant: ConfigVariant, problems: string[]): string | null {
+function siteUrlForm(variant: ConfigVariant): string {
+  return variant === 'android' ? 'https://HOST?sitecast=1' : `http://${PREVIEW_HOST}:PORT?sitecast=1`;
+}
+
+function tokenEndpointUrlProblems(value: string, variant: ConfigVariant): string[] {
   const field = 'tokenEndpointUrl';
-  if (typeof value !== 'string') {
-    problems.push(`${field} must be a text such as https://HOST${TOKEN_ENDPOINT_PATH}`);
-    return null;
-  }
   const address = splitAddress(value);
   if (address === null) {
-    problems.push(
+    return [
       `${field} must be an absolute address such as https://HOST${TOKEN_ENDPOINT_PATH} (found "${value}")`,
-    );
-    return null;
+    ];
   }
-  const before = problems.length;
-  checkOrigin(field, address, variant, problems);
+  const problems = originProblems(field, address, variant);
   if (address.path !== TOKEN_ENDPOINT_PATH) {
     problems.push(`${field} must have the path "${TOKEN_ENDPOINT_PATH}" (found "${address.path}")`);
   }
   if (address.query !== null) problems.push(`${field} must not carry a query ("?...")`);
-  return problems.length === before ? value : null;
-}
-
-function checkText(field: string, value: unknown, problems: string[]): string | null {
-  if (typeof value !== 'string' || value.trim() === '') {
-    problems.push(`${field} must be a non-empty text`);
-    return null;
-  }
-  return value;
-}
-
-function checkPattern(
-  field: string,
-  value: unknown,
-  pattern: RegExp,
-  what: string,
-  problems: string[],
-): string | null {
-  if (typeof value !== 'string' || !pattern.test(value)) {
-    problems.push(`${field} must be ${what} (found ${JSON.stringify(value)})`);
-    return null;
-  }
-  return value;
+  return problems;
 }
 
 function isInsideProject(value: string): boolean {
@@ -248,80 +199,56 @@ function isInsideProject(value: string): boolean {
   );
 }
 
-function checkFirebaseConfigFile(value: unknown, problems: string[]): string | null {
-  const field = 'firebaseConfigFile';
-  if (typeof value !== 'string' || value === '') {
-    problems.push(`${field} must be the path of your google-services.json, relative to the project folder`);
-    return null;
-  }
-  if (!isInsideProject(value)) {
-    problems.push(`${field} must be a path inside the project folder (found "${value}")`);
-    return null;
-  }
-  return value;
+/** The found value as the operator wrote it, in JSON. */
+function found(value: unknown): string {
+  return `found ${JSON.stringify(value)}`;
 }
 
-function checkImagePath(field: SiteImageField, value: unknown, problems: string[]): string | null {
-  if (value === undefined) return DEFAULT_ICONS[field];
-  if (typeof value !== 'string' || value === '') {
-    problems.push(`${field} must be the path of a PNG file, relative to the project folder`);
-    return null;
-  }
-  if (!isInsideProject(value)) {
-    problems.push(`${field} must be a path inside the project folder (found "${value}")`);
-    return null;
-  }
-  return value;
+/**
+ * One message for every way a field can fail, built from the value found: zod hands a check's error
+ * function the raw issue, input included (zod/v4/core/util.js, finalizeIssue).
+ */
+function says(message: (value: unknown) => string): { error: (issue: { input: unknown }) => string } {
+  return { error: (issue) => message(issue.input) };
 }
 
-function checkColour(
-  field: 'iconBackgroundColor' | 'splashBackgroundColor',
-  value: unknown,
-  problems: string[],
-): string | null {
-  if (value === undefined) return DEFAULT_ICONS[field];
-  return checkPattern(field, value, COLOUR, 'a colour written #rrggbb, such as #1f5f8b', problems);
+/** An address field: the address rules report every part that is wrong, each as its own problem. */
+function address(typeProblem: string, problemsOf: (value: string) => readonly string[]): z.ZodString {
+  return z.string({ error: typeProblem }).superRefine((value, context) => {
+    for (const message of problemsOf(value)) context.addIssue({ code: 'custom', message });
+  });
 }
 
-function checkVersionName(value: unknown, problems: string[]): string | null {
-  if (value === undefined) return '1.0.0';
-  if (typeof value !== 'string' || value.trim() === '' || value !== value.trim() || /[\r\n]/.test(value)) {
-    problems.push(
-      `versionName must be the version shown in the store, such as "1.0.0" (found ${JSON.stringify(value)})`,
+function patterned(field: string, pattern: RegExp, what: string): z.ZodString {
+  const problem = says((value) => `${field} must be ${what} (${found(value)})`);
+  return z.string(problem).regex(pattern, problem);
+}
+
+function nonBlankText(field: string): z.ZodString {
+  const problem = `${field} must be a non-empty text`;
+  return z.string({ error: problem }).regex(NON_BLANK, { error: problem });
+}
+
+function projectPath(field: string, what: string): z.ZodString {
+  return z
+    .string({ error: `${field} must be ${what}` })
+    .min(1, { error: `${field} must be ${what}`, abort: true })
+    .refine(
+      isInsideProject,
+      says((value) => `${field} must be a path inside the project folder (found "${String(value)}")`),
     );
-    return null;
-  }
-  return value;
 }
 
-function checkVersionCode(value: unknown, problems: string[]): number | null {
-  if (value === undefined) return 1;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_VERSION_CODE) {
-    problems.push(
-      `versionCode must be a whole number from 1 to ${MAX_VERSION_CODE}, larger with every upload to Google Play (found ${JSON.stringify(value)})`,
-    );
-    return null;
-  }
-  return value;
+function imagePath(field: SiteImageField): z.ZodDefault<z.ZodString> {
+  return projectPath(field, 'the path of a PNG file, relative to the project folder')
+    .default(DEFAULT_ICONS[field])
+    .meta({ description: 'A PNG file inside the project folder, relative to it.' });
 }
 
-// Android's and Expo's default: the web view's cookies and storage go with the user's backups.
-function checkAllowBackup(value: unknown, problems: string[]): boolean | null {
-  if (value === undefined) return true;
-  if (typeof value !== 'boolean') {
-    problems.push(`allowBackup must be true or false (found ${JSON.stringify(value)})`);
-    return null;
-  }
-  return value;
-}
-
-// Left out until the operator runs `eas init`: only EAS Build needs it.
-function checkEasProjectId(value: unknown, problems: string[]): string | undefined {
-  if (value === undefined || (typeof value === 'string' && EAS_PROJECT_ID.test(value))) return value;
-  problems.push(
-    `easProjectId must be the project id \`npx eas-cli init\` prints, such as 0c0ffee0-1234-4abc-8def-0123456789ab (found ${JSON.stringify(value)})`,
-  );
-  return undefined;
+function colour(field: 'iconBackgroundColor' | 'splashBackgroundColor'): z.ZodDefault<z.ZodString> {
+  return patterned(field, COLOUR, 'a colour written #rrggbb, such as #1f5f8b')
+    .default(DEFAULT_ICONS[field])
+    .meta({ description: 'A colour written #rrggbb.' });
 }
 
 /** The services' own domains, for any of the six the operator leaves out. */
@@ -334,39 +261,39 @@ export const DEFAULT_LINK_DOMAINS: LinkDomains = {
   googleMaps: ['maps.google.com'],
 };
 
-function isLinkDomainText(text: unknown): text is string {
-  return typeof text === 'string' && HOST_NAME.test(text) && !text.startsWith('www.');
-}
-
 /** One text or a non-empty list of them, each a bare host; the operator may write either. */
-function checkLinkDomainTexts(key: string, value: unknown, problems: string[]): readonly string[] | null {
-  const texts: readonly unknown[] = Array.isArray(value) ? value : [value];
-  if (texts.length > 0 && texts.every(isLinkDomainText)) return texts;
-  problems.push(
-    `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path, or a non-empty list of them (found ${JSON.stringify(value)})`,
+function linkDomainTexts(key: LinkDomainKey) {
+  const problem = says(
+    (value) =>
+      `linkDomains.${key} must be a lower-case bare host name without scheme, "www." or path, or a non-empty list of them (${found(value)})`,
   );
-  return null;
+  // Each part gives up at once, so a list with one bad text is reported as the whole list.
+  const text = z.string(problem).regex(LINK_DOMAIN_TEXT, { ...problem, abort: true });
+  return z
+    .union([text, z.array(text, problem).min(1, { ...problem, abort: true })], problem)
+    .nullish()
+    .transform((value): readonly string[] =>
+      value === null || value === undefined
+        ? DEFAULT_LINK_DOMAINS[key]
+        : typeof value === 'string'
+          ? [value]
+          : value,
+    );
 }
 
-function checkLinkDomains(value: unknown, problems: string[]): LinkDomains | null {
-  if (value === undefined) return DEFAULT_LINK_DOMAINS;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`linkDomains must be an object with the texts ${LINK_DOMAIN_KEYS.join(', ')}`);
-    return null;
-  }
-  const entries = value as Record<string, unknown>;
-  const before = problems.length;
-  for (const key of Object.keys(entries)) {
-    if (!(LINK_DOMAIN_KEYS as readonly string[]).includes(key))
-      problems.push(`linkDomains.${key} is not a known setting`);
-  }
-  const domains: Record<string, readonly string[]> = {};
-  for (const key of LINK_DOMAIN_KEYS) {
-    const texts = checkLinkDomainTexts(key, entries[key] ?? DEFAULT_LINK_DOMAINS[key], problems);
-    if (texts !== null) domains[key] = texts;
-  }
-  return problems.length === before ? (domains as LinkDomains) : null;
-}
+const linkDomainsShape = Object.fromEntries(LINK_DOMAIN_KEYS.map((key) => [key, linkDomainTexts(key)])) as {
+  [Key in LinkDomainKey]: ReturnType<typeof linkDomainTexts>;
+};
+
+const linkDomainsSchema = z
+  .strictObject(linkDomainsShape, {
+    error: `linkDomains must be an object with the texts ${LINK_DOMAIN_KEYS.join(', ')}`,
+  })
+  .default(DEFAULT_LINK_DOMAINS)
+  .meta({
+    description:
+      'The texts that send a link to the service’s own app, each a bare host or a list of them (docs/links.md).',
+  });
 
 /** A text of `linkDomains.<key>` found inside well-known hosts that are not the service's own. */
 export type LinkDomainWarning = {
@@ -395,37 +322,19 @@ export function linkDomainWarnings(domains: LinkDomains): LinkDomainWarning[] {
   );
 }
 
-function checkAdUnitId(
-  key: 'bannerUnitId' | 'interstitialUnitId',
-  value: unknown,
-  adMobAppId: string | null,
-  problems: string[],
-): string | null {
+function adUnitId(key: 'bannerUnitId' | 'interstitialUnitId') {
   // null as well: a checked setting read back (withPreviewPort) carries an absent unit as null.
-  if (value === undefined || value === null) return null;
-  const field = `ads.${key}`;
-  if (typeof value !== 'string' || !AD_UNIT_ID.test(value)) {
-    problems.push(
-      `${field} must be an AdMob ad unit id such as ca-app-pub-0000000000000000/0000000000 (found ${JSON.stringify(value)})`,
-    );
-    return null;
-  }
-  if (adMobAppId === GOOGLE_TEST_ADMOB_APP_ID && !value.startsWith(`${GOOGLE_TEST_PUBLISHER}/`)) {
-    problems.push(
-      `${field} is a unit of your own, but adMobAppId is still Google's test app id, under which it never serves: set adMobAppId to your AdMob app id`,
-    );
-    return null;
-  }
-  return value;
+  return patterned(
+    `ads.${key}`,
+    AD_UNIT_ID,
+    'an AdMob ad unit id such as ca-app-pub-0000000000000000/0000000000',
+  )
+    .nullish()
+    .transform((value) => value ?? null);
 }
 
-function checkFlag(key: 'childDirected' | 'underAgeOfConsent', value: unknown, problems: string[]): boolean {
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') {
-    problems.push(`ads.${key} must be true or false (found ${JSON.stringify(value)})`);
-    return false;
-  }
-  return value;
+function flag(key: 'childDirected' | 'underAgeOfConsent'): z.ZodDefault<z.ZodBoolean> {
+  return z.boolean(says((value) => `ads.${key} must be true or false (${found(value)})`)).default(false);
 }
 
 const NO_ADS: AdsSettings = {
@@ -436,36 +345,187 @@ const NO_ADS: AdsSettings = {
   underAgeOfConsent: false,
 };
 
-function checkAds(value: unknown, adMobAppId: string | null, problems: string[]): AdsSettings | null {
-  if (value === undefined) return NO_ADS;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`ads must be an object with the settings ${ADS_KEYS.join(', ')}`);
-    return null;
+const interstitialMinSecondsProblem = says(
+  (value) =>
+    `ads.interstitialMinSeconds must be a whole number of seconds from 1 to ${MAX_INTERSTITIAL_MIN_SECONDS} (${found(value)})`,
+);
+
+const adsShape = {
+  bannerUnitId: adUnitId('bannerUnitId').meta({
+    description: 'The banner’s ad unit; no banner when left out.',
+  }),
+  interstitialUnitId: adUnitId('interstitialUnitId').meta({
+    description: 'The interstitial’s ad unit; no interstitial when left out.',
+  }),
+  interstitialMinSeconds: z
+    .number(interstitialMinSecondsProblem)
+    .int(interstitialMinSecondsProblem)
+    .min(1, interstitialMinSecondsProblem)
+    .max(MAX_INTERSTITIAL_MIN_SECONDS, interstitialMinSecondsProblem)
+    .nullish()
+    .transform((value) => value ?? DEFAULT_INTERSTITIAL_MIN_SECONDS)
+    .meta({ description: 'The least time after start and between two interstitials.' }),
+  childDirected: flag('childDirected').meta({ description: 'Google’s tag for child-directed treatment.' }),
+  underAgeOfConsent: flag('underAgeOfConsent').meta({
+    description: 'Google’s tag for users under the age of consent.',
+  }),
+};
+
+const adsSchema = z
+  .strictObject(adsShape, {
+    error: `ads must be an object with the settings ${Object.keys(adsShape).join(', ')}`,
+  })
+  .default(NO_ADS)
+  .meta({ description: 'Ads stay off until a unit from your AdMob account is named (README: Ads).' });
+
+const versionCodeProblem = says(
+  (value) =>
+    `versionCode must be a whole number from 1 to ${MAX_VERSION_CODE}, larger with every upload to Google Play (${found(value)})`,
+);
+
+function siteConfigSchema(variant: ConfigVariant) {
+  // The editor's schema is the phone build's, whose addresses these patterns spell out in full.
+  const isPhone = variant === 'android';
+  return z
+    .strictObject({
+      $schema: z
+        .string(says((value) => `$schema must be the address of a JSON Schema, as a text (${found(value)})`))
+        .optional()
+        .meta({ description: 'The JSON Schema an editor checks this file against.' }),
+      siteUrl: address(`siteUrl must be a text of the form ${siteUrlForm(variant)}`, (value) =>
+        siteUrlProblems(value, variant),
+      ).meta({
+        description: 'The address the app opens: your site over https, ending in exactly "?sitecast=1".',
+        ...(isPhone ? { pattern: `^https://${HOST}\\?sitecast=1$`, examples: [PLACEHOLDER_SITE_URL] } : {}),
+      }),
+      tokenEndpointUrl: address(
+        `tokenEndpointUrl must be a text such as https://HOST${TOKEN_ENDPOINT_PATH}`,
+        (value) => tokenEndpointUrlProblems(value, variant),
+      ).meta({
+        description: 'Your registration server, which stores each device token.',
+        ...(isPhone ? { pattern: `^https://${HOST}${TOKEN_ENDPOINT_PATH.replace(/\./g, '\\.')}$` } : {}),
+      }),
+      appPackageId: nonBlankText('appPackageId').optional().meta({
+        description: 'The app identifier each registration carries; the site’s host when left out.',
+      }),
+      appName: nonBlankText('appName')
+        .default(DEFAULT_APP_NAME)
+        .meta({ description: 'The name under the icon.' }),
+      androidPackage: patterned(
+        'androidPackage',
+        ANDROID_PACKAGE,
+        'an Android package name such as com.example.myapp',
+      ).meta({ description: 'The app’s id on Google Play; it cannot change after the first upload.' }),
+      adMobAppId: patterned(
+        'adMobAppId',
+        ADMOB_APP_ID,
+        'an AdMob app id such as ca-app-pub-0000000000000000~0000000000',
+      )
+        .default(GOOGLE_TEST_ADMOB_APP_ID)
+        .meta({ description: 'Your AdMob app id; Google’s test app id when left out.' }),
+      firebaseConfigFile: projectPath(
+        'firebaseConfigFile',
+        'the path of your google-services.json, relative to the project folder',
+      )
+        .default(PLACEHOLDER_FIREBASE_FILE)
+        .meta({ description: 'Your google-services.json, relative to the project folder.' }),
+      linkDomains: linkDomainsSchema,
+      icon: imagePath('icon'),
+      iconBackgroundColor: colour('iconBackgroundColor'),
+      splashImage: imagePath('splashImage'),
+      splashBackgroundColor: colour('splashBackgroundColor'),
+      notificationIcon: imagePath('notificationIcon'),
+      versionName: patterned('versionName', VERSION_NAME, 'the version shown in the store, such as "1.0.0"')
+        .default('1.0.0')
+        .meta({ description: 'The version shown in the store.' }),
+      versionCode: z
+        .number(versionCodeProblem)
+        .int(versionCodeProblem)
+        .min(1, versionCodeProblem)
+        .max(MAX_VERSION_CODE, versionCodeProblem)
+        .default(1)
+        .meta({ description: 'Larger with every upload to Google Play.' }),
+      // Android's and Expo's default: the web view's cookies and storage go with the user's backups.
+      allowBackup: z
+        .boolean(says((value) => `allowBackup must be true or false (${found(value)})`))
+        .default(true)
+        .meta({ description: 'Whether Android’s backup and device transfer may copy the app’s data.' }),
+      ads: adsSchema,
+      // Left out until the operator runs `eas init`: only EAS Build needs it.
+      easProjectId: patterned(
+        'easProjectId',
+        EAS_PROJECT_ID,
+        'the project id `npx eas-cli init` prints, such as 0c0ffee0-1234-4abc-8def-0123456789ab',
+      )
+        .optional()
+        .meta({ description: 'The EAS project id `npx eas-cli init` prints; only EAS Build needs it.' }),
+    })
+    .meta({
+      title: 'Site webview app settings',
+      description:
+        'The settings every build of the app is checked against (README: Configure it for your site).',
+    });
+}
+
+const SCHEMAS = { android: siteConfigSchema('android'), preview: siteConfigSchema('preview') };
+// The operator's settings; the editor's own key is accepted but named in no problem.
+const KNOWN_KEYS = Object.keys(SCHEMAS.android.shape).filter((key) => key !== '$schema');
+
+/** The phone build's settings as JSON Schema, for the operator's editor (site.config.schema.json). */
+export function siteConfigJsonSchema(): Record<string, unknown> {
+  return z.toJSONSchema(SCHEMAS.android, { io: 'input', target: 'draft-07' });
+}
+
+function startsWith(path: readonly PropertyKey[], prefix: readonly PropertyKey[]): boolean {
+  return prefix.every((key, index) => path[index] === key);
+}
+
+function unknownKeyProblem(path: readonly PropertyKey[], key: string): string {
+  if (path.length === 0) return `${key} is not a known setting (known: ${KNOWN_KEYS.join(', ')})`;
+  return `${path.join('.')}.${key} is not a known setting`;
+}
+
+/**
+ * The problems in the schema's order, each object's unknown keys first (zod reports them after its
+ * fields, all in one issue); a field failing two checks with one message is named once.
+ */
+function problemsOf(issues: readonly z.core.$ZodIssue[]): string[] {
+  const ordered: z.core.$ZodIssue[] = [];
+  for (const issue of issues) {
+    const first = ordered.findIndex((earlier) => startsWith(earlier.path, issue.path));
+    if (issue.code === 'unrecognized_keys' && first !== -1) ordered.splice(first, 0, issue);
+    else ordered.push(issue);
   }
-  const entries = value as Record<string, unknown>;
-  const before = problems.length;
-  for (const key of Object.keys(entries)) {
-    if (!(ADS_KEYS as readonly string[]).includes(key)) problems.push(`ads.${key} is not a known setting`);
-  }
-  const minSeconds = entries.interstitialMinSeconds ?? DEFAULT_INTERSTITIAL_MIN_SECONDS;
-  if (
-    typeof minSeconds !== 'number' ||
-    !Number.isInteger(minSeconds) ||
-    minSeconds < 1 ||
-    minSeconds > MAX_INTERSTITIAL_MIN_SECONDS
-  ) {
-    problems.push(
-      `ads.interstitialMinSeconds must be a whole number of seconds from 1 to ${MAX_INTERSTITIAL_MIN_SECONDS} (found ${JSON.stringify(minSeconds)})`,
-    );
-  }
-  const ads: AdsSettings = {
-    bannerUnitId: checkAdUnitId('bannerUnitId', entries.bannerUnitId, adMobAppId, problems),
-    interstitialUnitId: checkAdUnitId('interstitialUnitId', entries.interstitialUnitId, adMobAppId, problems),
-    interstitialMinSeconds: typeof minSeconds === 'number' ? minSeconds : DEFAULT_INTERSTITIAL_MIN_SECONDS,
-    childDirected: checkFlag('childDirected', entries.childDirected, problems),
-    underAgeOfConsent: checkFlag('underAgeOfConsent', entries.underAgeOfConsent, problems),
-  };
-  return problems.length === before ? ads : null;
+  const problems = ordered.flatMap((issue) =>
+    issue.code === 'unrecognized_keys'
+      ? issue.keys.map((key) => unknownKeyProblem(issue.path, key))
+      : [issue.message],
+  );
+  return [...new Set(problems)];
+}
+
+function entriesOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/**
+ * A unit of the operator's own never serves under Google's test app id. Read from the raw settings,
+ * so that it is reported beside every other bad field rather than after they are fixed.
+ */
+function adUnitProblems(entries: Record<string, unknown>): string[] {
+  const ads = entriesOf(entries.ads);
+  const isTestApp = entries.adMobAppId === undefined || entries.adMobAppId === GOOGLE_TEST_ADMOB_APP_ID;
+  if (ads === null || !isTestApp) return [];
+  return (['bannerUnitId', 'interstitialUnitId'] as const).flatMap((key) => {
+    const unit = ads[key];
+    if (typeof unit !== 'string' || !AD_UNIT_ID.test(unit) || unit.startsWith(`${GOOGLE_TEST_PUBLISHER}/`))
+      return [];
+    return [
+      `ads.${key} is a unit of your own, but adMobAppId is still Google's test app id, under which it never serves: set adMobAppId to your AdMob app id`,
+    ];
+  });
 }
 
 /** Whether the operator has switched ads on: some unit is named. */
@@ -483,98 +543,15 @@ export function parseSiteConfig(
   variant: ConfigVariant,
   source = 'site.config.json',
 ): SiteConfig {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new SiteConfigError(source, ['the file must hold one JSON object']);
-  }
-  const entries = raw as Record<string, unknown>;
-  const problems: string[] = [];
-  for (const key of Object.keys(entries)) {
-    if (!KNOWN_KEYS.includes(key))
-      problems.push(`${key} is not a known setting (known: ${KNOWN_KEYS.join(', ')})`);
-  }
-  const siteUrl = checkSiteUrl(entries.siteUrl, variant, problems);
-  const tokenEndpointUrl = checkTokenEndpointUrl(entries.tokenEndpointUrl, variant, problems);
-  const appPackageId =
-    entries.appPackageId === undefined
-      ? siteUrl === null
-        ? null
-        : hostOf(siteUrl)
-      : checkText('appPackageId', entries.appPackageId, problems);
-  const appName =
-    entries.appName === undefined ? DEFAULT_APP_NAME : checkText('appName', entries.appName, problems);
-  const androidPackage = checkPattern(
-    'androidPackage',
-    entries.androidPackage,
-    ANDROID_PACKAGE,
-    'an Android package name such as com.example.myapp',
-    problems,
-  );
-  const adMobAppId =
-    entries.adMobAppId === undefined
-      ? GOOGLE_TEST_ADMOB_APP_ID
-      : checkPattern(
-          'adMobAppId',
-          entries.adMobAppId,
-          ADMOB_APP_ID,
-          'an AdMob app id such as ca-app-pub-0000000000000000~0000000000',
-          problems,
-        );
-  const firebaseConfigFile =
-    entries.firebaseConfigFile === undefined
-      ? PLACEHOLDER_FIREBASE_FILE
-      : checkFirebaseConfigFile(entries.firebaseConfigFile, problems);
-  const linkDomains = checkLinkDomains(entries.linkDomains, problems);
-  const icon = checkImagePath('icon', entries.icon, problems);
-  const iconBackgroundColor = checkColour('iconBackgroundColor', entries.iconBackgroundColor, problems);
-  const splashImage = checkImagePath('splashImage', entries.splashImage, problems);
-  const splashBackgroundColor = checkColour('splashBackgroundColor', entries.splashBackgroundColor, problems);
-  const notificationIcon = checkImagePath('notificationIcon', entries.notificationIcon, problems);
-  const versionName = checkVersionName(entries.versionName, problems);
-  const versionCode = checkVersionCode(entries.versionCode, problems);
-  const allowBackup = checkAllowBackup(entries.allowBackup, problems);
-  const ads = checkAds(entries.ads, adMobAppId, problems);
-  const easProjectId = checkEasProjectId(entries.easProjectId, problems);
-
-  if (
-    problems.length > 0 ||
-    siteUrl === null ||
-    tokenEndpointUrl === null ||
-    appPackageId === null ||
-    appName === null ||
-    androidPackage === null ||
-    adMobAppId === null ||
-    firebaseConfigFile === null ||
-    linkDomains === null ||
-    icon === null ||
-    iconBackgroundColor === null ||
-    splashImage === null ||
-    splashBackgroundColor === null ||
-    notificationIcon === null ||
-    versionName === null ||
-    versionCode === null ||
-    allowBackup === null ||
-    ads === null
-  ) {
-    throw new SiteConfigError(source, problems);
-  }
+  const entries = entriesOf(raw);
+  if (entries === null) throw new SiteConfigError(source, ['the file must hold one JSON object']);
+  const result = SCHEMAS[variant].safeParse(entries);
+  const problems = [...(result.success ? [] : problemsOf(result.error.issues)), ...adUnitProblems(entries)];
+  if (!result.success || problems.length > 0) throw new SiteConfigError(source, problems);
+  const { $schema: _editorSchema, appPackageId, easProjectId, ...settings } = result.data;
   return {
-    siteUrl,
-    tokenEndpointUrl,
-    appPackageId,
-    appName,
-    androidPackage,
-    adMobAppId,
-    firebaseConfigFile,
-    linkDomains,
-    icon,
-    iconBackgroundColor,
-    splashImage,
-    splashBackgroundColor,
-    notificationIcon,
-    versionName,
-    versionCode,
-    allowBackup,
-    ads,
+    ...settings,
+    appPackageId: appPackageId ?? hostOf(settings.siteUrl),
     ...(easProjectId === undefined ? {} : { easProjectId }),
   };
 }

@@ -2,12 +2,9 @@ import { type AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
-// The web view saves a download with Android's DownloadManager into the public Downloads folder
-// (node_modules/react-native-webview/android/.../RNCWebViewManagerImpl.kt, its DownloadListener),
-// and asks for WRITE_EXTERNAL_STORAGE first only on Android 9 and older
-// (RNCWebViewModuleImpl.grantFileDownloaderPermissions: "Permission not required for Android Q
-// and above"). So the permission is declared up to API 28 and no further; tools:replace wins over
-// the maxSdkVersion 32 that expo-file-system's library manifest declares.
+// The web view asks for WRITE_EXTERNAL_STORAGE before a download only on Android 9 and older, so the
+// permission is declared up to API 28 and no further, over expo-file-system's maxSdkVersion 32
+// (docs/upgrading.md, "Expo's config plugins and EAS Build").
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const DOWNLOAD_PERMISSION_MAX_SDK = '28';
 

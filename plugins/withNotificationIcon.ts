@@ -4,11 +4,9 @@ import path from 'node:path';
 import { generateImageAsync } from '@expo/image-utils';
 import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 
-// The messaging plugin's `notificationIcon` (node_modules/@react-native-firebase/messaging/plugin/
-// build/android/setupFirebaseNotifationIcon.js) only writes the manifest meta-data that points
-// Firebase at @drawable/notification_icon; it leaves the drawable to expo-notifications' plugin,
-// which this app does not install (it would bring a second messaging service). So this plugin
-// makes that drawable, with the same image tool Expo's own icon plugins use.
+// The messaging plugin points Firebase at @drawable/notification_icon but leaves the drawable to
+// expo-notifications, which would bring a second messaging service: this plugin makes it, with the
+// image tool Expo's own icon plugins use (docs/upgrading.md, "Expo's config plugins and EAS Build").
 
 const NOTIFICATION_ICON_DRAWABLE = 'notification_icon';
 

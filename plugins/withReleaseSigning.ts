@@ -1,18 +1,10 @@
 import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
-// Expo's template signs release builds with the debug key (android/app/build.gradle, "signingConfig
-// signingConfigs.debug" under buildTypes.release), which Google Play refuses. This plugin gives
-// release builds a signing configuration of their own, read when Gradle runs from
-// ~/.gradle/gradle.properties or the environment, so that no key, path or password is ever
-// written into the generated project or the repository.
-//
-// EAS Build signs with the keystore it keeps: its worker sets EAS_BUILD=true in every build step
-// (docs.expo.dev/eas/environment-variables/usage, "Built-in environment variables") and appends
-// `apply from: "./eas-build.gradle"` to this file (expo/eas-build,
-// packages/build-tools/src/android/gradleConfig.ts), whose template fills signingConfigs.release
-// from the credentials.json EAS writes and points buildTypes.release at it
-// (packages/build-tools/templates/eas-build.gradle). There the upload-key settings are neither read
-// nor required. Checked when Gradle runs, so the one generated project builds both ways.
+// Expo's template signs release builds with the debug key, which Google Play refuses. Release builds
+// get a signing configuration of their own, read when Gradle runs from ~/.gradle/gradle.properties or
+// the environment, so that no key, path or password is ever written into the project or the
+// repository. Under EAS Build (EAS_BUILD=true) EAS signs with its own keystore and these settings are
+// neither read nor required (docs/upgrading.md, "Expo's config plugins and EAS Build").
 
 /** The settings the release build reads, each a Gradle property or an environment variable. */
 export const RELEASE_SIGNING_SETTINGS = [

@@ -65,6 +65,8 @@ export type PreviewServer = {
   storedTokens(): Promise<StoredToken[]>;
   /** Shows another site (null: the demo site); the app picks it up when it next starts. */
   setSite(site: string | null): PreviewSite | null;
+  /** The host name with port under which the site shown is served, alone; null for the demo site. */
+  shownHost(): string | null;
   setEndpointMode(mode: EndpointMode): void;
   /** Holds every answer to the start page until the returned function is called. */
   holdStartPage(): () => void;
@@ -277,14 +279,27 @@ export async function startPreviewServer({
       return;
     }
 
+    if (shownHost !== null && host !== shownHost) {
+      // The site's pages exist only under its own host name: at 127.0.0.1 or localhost they would
+      // share an origin (and a worker's scope) with every other local service and the demo site.
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        response.writeHead(302, {
+          Location: `http://${shownHost}${request.url ?? '/'}`,
+          'Cache-Control': 'no-store',
+        });
+        response.end();
+      } else {
+        response.setHeader('Connection', 'close');
+        sendText(response, 404, `The site is shown at http://${shownHost}`);
+      }
+      return;
+    }
+
     // Everything else is the demo site, at the root of the same origin as the app, so that the
     // preview's web view can watch and hold each navigation of its pages.
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
     if (siteRoutes.current() !== null) {
-      await siteRoutes.forward(request, response, {
-        origin: `http://${host}`,
-        isSiteHost: host === shownHost,
-      });
+      await siteRoutes.forward(request, response, { origin: `http://${host}`, isSiteHost: true });
       return;
     }
     if (pathname === '/' && url.search === '') {
@@ -330,10 +345,12 @@ export async function startPreviewServer({
       return;
     }
     const host = (request.headers.host ?? '').toLowerCase();
-    siteRoutes.forwardUpgrade(request, socket, head, {
-      origin: `http://${host}`,
-      isSiteHost: host === siteHost(),
-    });
+    if (host !== siteHost()) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    siteRoutes.forwardUpgrade(request, socket, head, { origin: `http://${host}`, isSiteHost: true });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -361,6 +378,7 @@ export async function startPreviewServer({
     registrations: endpoint.registrations,
     storedTokens: () => push.storedTokens(),
     setSite: (text) => siteRoutes.set(text),
+    shownHost: siteHost,
     setEndpointMode: (mode) => endpoint.setMode(mode),
     holdStartPage() {
       const held: (() => void)[] = [];

@@ -31,6 +31,10 @@ function member(document: Record<string, unknown>, name: string, maxLength: numb
   if (value.length === 0) return { status: 400, text: `"${name}" must not be empty` };
   if (value.length > maxLength)
     return { status: 400, text: `"${name}" is longer than ${maxLength} characters` };
+  // PostgreSQL's text cannot hold NUL, and a lone surrogate comes back as U+FFFD, so that two
+  // tokens could become one: neither is anything FCM or a package name would give.
+  if (value.includes('\0')) return { status: 400, text: `"${name}" must not hold NUL` };
+  if (!value.isWellFormed()) return { status: 400, text: `"${name}" must not hold a lone surrogate` };
   return value;
 }
 

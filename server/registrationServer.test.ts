@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { type AddressInfo, connect as netConnect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -11,6 +11,7 @@ import { createHttpClient } from '../src/platform/http/createHttpClient';
 import { createNodeHttpTransport } from '../test/servers/nodeHttpTransport';
 import { testTls } from '../test/servers/tlsFixtures';
 import {
+  createRegistrationHandler,
   type RegistrationEvent,
   type RunningRegistrationServer,
   startRegistrationServer,
@@ -126,6 +127,69 @@ describe.each(STORE_KINDS)('the registration server on the %s store', (kind) => 
       );
       expect(replies.every((reply) => reply.status === 200)).toBe(true);
       expect((await store.list()).map((row) => row.token).sort()).toEqual([...new Set(tokens)].sort());
+    });
+
+    // Each of these reached the store before: a 500 and an error line for NUL, and a lone
+    // surrogate stored as U+FFFD, where it could meet another token.
+    it.each([
+      ['a NUL in regId', '{"regId":"a\\u0000b","pkgId":"p"}', '"regId" must not hold NUL'],
+      ['a NUL in pkgId', '{"regId":"a","pkgId":"p\\u0000"}', '"pkgId" must not hold NUL'],
+      [
+        'a lone high surrogate in regId',
+        '{"regId":"a\\ud800","pkgId":"p"}',
+        '"regId" must not hold a lone surrogate',
+      ],
+      [
+        'a lone low surrogate in pkgId',
+        '{"regId":"a","pkgId":"\\udc00p"}',
+        '"pkgId" must not hold a lone surrogate',
+      ],
+    ])('refuses %s with a 400 and stores nothing', async (_case, document, text) => {
+      const errors = jest.spyOn(console, 'error');
+      const store = await stores.fresh(kind);
+      const server = await serve(store);
+      try {
+        expect(await post(server.origin, document)).toEqual({
+          status: 400,
+          contentType: 'text/plain; charset=utf-8',
+          body: text,
+        });
+        expect(await store.list()).toEqual([]);
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+      }
+    });
+
+    it('says nothing of a client that goes away in the middle of its body', async () => {
+      const errors = jest.spyOn(console, 'error');
+      const store = await stores.fresh(kind);
+      const closed = new Promise<void>((resolve) => {
+        const handler = createRegistrationHandler({ store });
+        const server = createHttpServer((request, response) => {
+          handler(request, response);
+          request.once('close', () => resolve());
+        });
+        running.push({ close: () => new Promise((done) => server.close(() => done())) });
+        server.listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as AddressInfo;
+          const socket = netConnect(port, '127.0.0.1', () => {
+            socket.write(
+              `POST ${PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"regId":`,
+              () => socket.destroy(),
+            );
+          });
+        });
+      });
+      try {
+        await closed;
+        // The handler's rejection, if any, is logged from promise callbacks of the same turn.
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(errors).not.toHaveBeenCalled();
+        expect(await store.list()).toEqual([]);
+      } finally {
+        errors.mockRestore();
+      }
     });
   });
 });

@@ -85,9 +85,12 @@ function sendText(
   response.end(text);
 }
 
-/** The body, or null as soon as it passes `limit` bytes (the connection is then closed after the answer). */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
+/**
+ * The body; 'too large' as soon as it passes `limit` bytes (the connection is then closed after the
+ * answer); 'gone' when the client went away before sending all of it, which is nobody's failure.
+ */
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'too large' | 'gone'> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer): void => {
@@ -95,14 +98,17 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
       if (size > limit) {
         request.off('data', onData);
         request.pause();
-        resolve(null);
+        resolve('too large');
         return;
       }
       chunks.push(chunk);
     };
     request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+    // An IncomingMessage fails only with its socket: Node's "aborted" (ECONNRESET) when the peer
+    // closes mid-body. 'close' without 'end' is the same thing seen from the other side.
+    request.on('error', () => resolve('gone'));
+    request.on('close', () => resolve('gone'));
   });
 }
 
@@ -159,8 +165,9 @@ async function answer(
   }
   const declaredLength = Number(request.headers['content-length'] ?? '0');
   const body =
-    declaredLength > MAX_REGISTRATION_BYTES ? null : await readBody(request, MAX_REGISTRATION_BYTES);
-  if (body === null) {
+    declaredLength > MAX_REGISTRATION_BYTES ? 'too large' : await readBody(request, MAX_REGISTRATION_BYTES);
+  if (body === 'gone') return;
+  if (body === 'too large') {
     // Unread bytes would be taken for the next request on this connection.
     sendText(response, 413, `The body is larger than ${MAX_REGISTRATION_BYTES} bytes`, {
       Connection: 'close',

@@ -31,6 +31,14 @@ export type FcmStandIn = {
   /** How many token requests came in, and whether to refuse them. */
   tokenRequests: number;
   refuseTokens: boolean;
+  /** Whether the send answers 401 to every access token, fresh ones too. */
+  refuseAccessTokens: boolean;
+  /** Makes every access token issued so far one the send refuses with a 401, as an expired one. */
+  expireAccessTokens(): void;
+  /** Stops listening, so that connections are refused, and drops the open ones. */
+  goOffline(): Promise<void>;
+  /** Listens again on the same port. */
+  comeBack(): Promise<void>;
   /** Decides each answer; the default accepts every message. */
   answer: (message: FcmMessage, attempt: number) => FcmAnswer | Promise<FcmAnswer>;
   close(): Promise<void>;
@@ -106,6 +114,7 @@ export async function startFcmStandIn(account: {
 }): Promise<FcmStandIn> {
   const issued = new Set<string>();
   const attempts = new Map<string, number>();
+  let port = 0;
   const { cert, key } = await standInCertificate();
   const server = createServer({ cert, key });
   const standIn: FcmStandIn = {
@@ -115,6 +124,14 @@ export async function startFcmStandIn(account: {
     received: [],
     tokenRequests: 0,
     refuseTokens: false,
+    refuseAccessTokens: false,
+    expireAccessTokens: () => issued.clear(),
+    goOffline: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    comeBack: () => new Promise((resolve) => server.listen(port, '127.0.0.1', resolve)),
     answer: () => ({ status: 200 }),
     close: () =>
       new Promise((resolve) => {
@@ -150,7 +167,7 @@ export async function startFcmStandIn(account: {
         return;
       }
       const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-      if (bearer === undefined || !issued.has(bearer)) {
+      if (bearer === undefined || !issued.has(bearer) || standIn.refuseAccessTokens) {
         sendJson(response, 401, {
           error: { code: 401, status: 'UNAUTHENTICATED', message: 'bad access token' },
         });
@@ -180,7 +197,7 @@ export async function startFcmStandIn(account: {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;
   return Object.assign(standIn, { origin, tokenUri: `${origin}/token` });
 }

@@ -36,6 +36,11 @@ export function parsePreviewSite(text: string): PreviewSite {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new PreviewSiteError(text, 'it must start with https://');
   }
+  // Plain http is for a development server on this machine; anywhere else it would be a LAN service
+  // or a cloud's metadata address, which the preview has no business reading on the site's behalf.
+  if (url.protocol === 'http:' && !namesThisMachine(url.hostname)) {
+    throw new PreviewSiteError(text, 'http:// is for a server on this machine only (127.0.0.1, localhost)');
+  }
   if (url.username !== '' || url.password !== '') {
     throw new PreviewSiteError(text, 'it must not carry a user name or password');
   }

@@ -117,8 +117,9 @@ function previewRefresh(map: SiteAddressMap, refresh: string, requestUrl: string
 }
 
 const POLICY_HEADERS = new Set(['content-security-policy', 'content-security-policy-report-only']);
-// The site's own `Clear-Site-Data` would clear the preview's state on its origin, panel included.
-const DROPPED_HEADERS = new Set(['x-frame-options', 'clear-site-data']);
+// The site's own `Clear-Site-Data` would clear the preview's state on its origin, panel included;
+// `Origin-Agent-Cluster: ?0` would let its pages set document.domain and reach beyond their origin.
+const DROPPED_HEADERS = new Set(['x-frame-options', 'clear-site-data', 'origin-agent-cluster']);
 
 /**
  * The site's reply as the preview passes it to the phone's frame. Only headers change, never a

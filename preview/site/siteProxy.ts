@@ -58,6 +58,14 @@ const HELD_REPLY_BYTES = 1024 * 1024;
 // The bytes Node's writeHead takes in a reason phrase or a header value.
 const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
 
+/**
+ * More of the preview's own requests than this still waiting on one site means they are coming
+ * back to it: a browser opens at most 6 connections to one host over HTTP/1.1 (and the site is
+ * served under few names), so only a loop through another proxy, one that replaces or drops `Via`,
+ * gets this far. The preview counts these itself, so no proxy can take the bound away.
+ */
+export const MAX_FORWARDS_IN_FLIGHT = 48;
+
 class SiteFault extends Error {}
 
 function isEventStream(headers: IncomingHttpHeaders): boolean {
@@ -103,7 +111,22 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     };
   }
 
-  const cameRound = (request: IncomingMessage): boolean => (request.headers.via ?? '').includes(via);
+  // The preview's requests to each site that have not had their answer yet (or their switch, for an upgrade).
+  const inFlight = new Map<string, number>();
+  const cameRound = (request: IncomingMessage, url: URL): boolean =>
+    (request.headers.via ?? '').includes(via) || (inFlight.get(url.origin) ?? 0) >= MAX_FORWARDS_IN_FLIGHT;
+  /** Counts one forwarded request to the site until the returned function is called (once or more). */
+  function startForward(url: URL): () => void {
+    inFlight.set(url.origin, (inFlight.get(url.origin) ?? 0) + 1);
+    let isCounted = true;
+    return () => {
+      if (!isCounted) return;
+      isCounted = false;
+      const left = (inFlight.get(url.origin) ?? 1) - 1;
+      if (left === 0) inFlight.delete(url.origin);
+      else inFlight.set(url.origin, left);
+    };
+  }
 
   function fail(response: ServerResponse, url: URL, error: unknown): void {
     const loops =
@@ -135,7 +158,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
   ): Promise<void> {
     const url = target(map, path);
     const method = request.method ?? 'GET';
-    if (cameRound(request)) {
+    if (cameRound(request, url)) {
       fail(response, url, new SelfForwardError(url.host));
       return Promise.resolve();
     }
@@ -151,9 +174,11 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
       fail(response, url, error);
       return Promise.resolve();
     }
+    const endForward = startForward(url);
     return new Promise((resolve) => {
       let isDone = false;
       const finish = (error?: unknown): void => {
+        endForward();
         if (isDone) return;
         isDone = true;
         if (error !== undefined) fail(response, url, error);
@@ -163,6 +188,8 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
         url,
         { method, ...options },
         (reply) => {
+          // Answered: no longer a request that could be coming round (an event stream may stay open).
+          endForward();
           const status = reply.statusCode ?? 0;
           const reason = reply.statusMessage ?? '';
           if (status < 100 || status > 599 || !HEADER_TEXT.test(reason)) {
@@ -229,6 +256,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
       outgoing.once('error', (error) => finish(error));
       // The phone's frame went away (or moved on): the site's answer is no longer wanted.
       response.once('close', () => {
+        endForward();
         if (!response.writableFinished) outgoing.destroy();
         isDone = true;
         resolve();
@@ -253,7 +281,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
         `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
     };
-    if (cameRound(request)) {
+    if (cameRound(request, url)) {
       refuse(508, new SelfForwardError(url.host));
       return;
     }
@@ -269,8 +297,11 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
       connection: 'Upgrade',
       upgrade: request.headers.upgrade ?? '',
     };
+    const endForward = startForward(url);
+    socket.once('close', endForward);
     const outgoing = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { ...options, headers });
     outgoing.once('upgrade', (reply, siteSocket, siteHead) => {
+      endForward();
       const replyHeaders = {
         ...previewResponseHeaders(map, url.href, reply.headers),
         connection: 'Upgrade',
@@ -289,10 +320,21 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     });
     // The site answered without switching: the page's socket fails, as it would on the phone.
     outgoing.once('response', (reply) => {
+      endForward();
       reply.resume();
+      // The loop this upgrade went round was refused further in, with its own terminal line.
+      if (reply.statusCode === 508) {
+        socket.end(
+          `HTTP/1.1 508 ${STATUS_CODES[508] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+        return;
+      }
       refuse(502, new SiteFault(`it answered the upgrade with the status ${reply.statusCode ?? 0}`));
     });
-    outgoing.once('error', (error) => refuse(error instanceof SelfForwardError ? 508 : 502, error));
+    outgoing.once('error', (error) => {
+      endForward();
+      refuse(error instanceof SelfForwardError ? 508 : 502, error);
+    });
     outgoing.end();
   }
 

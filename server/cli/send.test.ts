@@ -1,18 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import { createStandInAccount } from '../../preview/push/standInAccount';
 import { runCli } from '../testing/runCli';
 import { describeFor, storeHarness } from '../testing/storeHarness';
 
-const runSend = (args: readonly string[]): ReturnType<typeof runCli> => runCli('send', args);
+const runSend = (
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): ReturnType<typeof runCli> => runCli('send', args, env);
 
 describe('npm run send', () => {
   it('prints its usage for --help', async () => {
     const { code, stdout } = await runSend(['--help']);
     expect(code).toBe(0);
     expect(stdout).toContain('Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …]');
+    expect(stdout).toContain('Exit status: 0 every device sent or removed; 3 devices left pending');
   });
 
   // Each is refused before any file, store or network is touched.
@@ -87,6 +92,68 @@ describeFor('embedded')('npm run send to tokens the store does not have', () => 
     expect(stderr.trim()).toBe(message);
     expect(stdout).toBe('');
     expect(code).toBe(1);
+  });
+});
+
+describeFor('embedded')('the exit status of npm run send', () => {
+  const stores = storeHarness(['embedded']);
+  const identity = createStandInAccount();
+  let standIn: FcmStandIn;
+  let folder: string;
+  beforeEach(async () => {
+    standIn = await startFcmStandIn({
+      publicKeyPem: identity.publicKeyPem,
+      clientEmail: identity.account.clientEmail,
+    });
+    folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-exit-'));
+  });
+  afterEach(async () => {
+    await standIn.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each<[string, FcmAnswer, number, RegExp]>([
+    ['every device sent', { status: 200 }, 0, /^ {2}sent {5}2$/m],
+    [
+      'a device of another project',
+      fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH'),
+      4,
+      /^ {2}failed {3}1 \(SENDER_ID_MISMATCH 1\)$/m,
+    ],
+    [
+      'a message FCM refuses as a whole, leaving devices pending',
+      fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data'),
+      3,
+      /^ {2}pending {2}1 \(run the same command again to send them\)$/m,
+    ],
+  ])('is for %s', async (_case, answer, code, line) => {
+    const location = await stores.location('embedded');
+    if (location.kind !== 'embedded') throw new Error('expected an embedded location');
+    const store = await stores.open(location);
+    await store.register('a1', 'app.a');
+    await store.register('a2', 'app.a');
+    await store.close();
+    standIn.answer = (message) => (message.token === 'a2' ? answer : { status: 200 });
+    const caFile = path.join(folder, 'stand-in-ca.pem');
+    writeFileSync(caFile, standIn.ca);
+    const result = await runSend(
+      [
+        '--all',
+        '--title',
+        'T',
+        '--concurrency',
+        '1',
+        '--credentials',
+        identity.writeKeyFile(folder, standIn.tokenUri),
+        '--store',
+        location.directory,
+        '--fcm-url',
+        standIn.origin,
+      ],
+      { NODE_EXTRA_CA_CERTS: caFile },
+    );
+    expect(result.stdout).toMatch(line);
+    expect(result.code).toBe(code);
   });
 });
 

@@ -17,6 +17,11 @@ import type { SendTarget } from '../store/sendJobQueue';
 import type { PkgIdOverview } from '../store/tokenOverview';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
+/** Devices are left pending: the same command takes them up. */
+export const EXIT_PENDING = 3;
+/** Every device was settled, some failed for a reason that does not pass. */
+export const EXIT_FAILED = 4;
+
 const USAGE = `Usage: npm run send -- [--title T] [--body B] [--data KEY=VALUE …] (--token T | --all | --pkg ID) [--at TIME]
        npm run send -- --jobs | --pause N | --resume N | --cancel N
 
@@ -37,8 +42,12 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
 With DATABASE_URL set the store is PostgreSQL, where one process at a time runs a job and another
 running the same command takes it over once that one stops.
 A send that stops half-way (stopped, killed, paused) is taken up where it stopped by running the same
-command again; a killed send sends the batch it had in flight (up to 4 × --concurrency messages)
-a second time.`;
+command again, its pending devices only; a killed send sends the batch it had in flight (up to
+4 × --concurrency messages) a second time. A message FCM answers with a failure that may pass (5xx,
+a lost or refused connection, a time-out) is tried again, at most 30 s apart, for as long as the
+send runs.
+Exit status: 0 every device sent or removed; ${EXIT_PENDING} devices left pending (run the same command again);
+${EXIT_FAILED} some failed for a reason that does not pass; 1 any other error; 2 a mistake in the command line.`;
 
 /** `--data` is both the store's folder, as the server spells it, and a message's KEY=VALUE members. */
 function splitDataFlags(values: readonly string[]): { pairs: string[]; folder: string | undefined } {
@@ -197,6 +206,11 @@ async function steerJobs(
 
 const JOBS_LISTED = 20;
 
+function exitStatus(summary: SendSummary): number {
+  if (summary.pending > 0) return EXIT_PENDING;
+  return summary.jobFailed > 0 ? EXIT_FAILED : 0;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -278,10 +292,13 @@ async function main(): Promise<void> {
     });
     if (isTerminal) process.stderr.write('\n');
     printSummary(summary);
+    process.exitCode = exitStatus(summary);
   } catch (error) {
     if (isTerminal) process.stderr.write('\n');
-    if (error instanceof SendStoppedError) printSummary(error.summary);
-    throw error;
+    if (!(error instanceof SendStoppedError)) throw error;
+    printSummary(error.summary);
+    console.error(error.message);
+    process.exitCode = exitStatus(error.summary);
   } finally {
     await store.close();
   }

@@ -23,6 +23,13 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       await store.sendBatch(job.id, 10, (tokens) =>
         Promise.resolve(tokens.map((token) => ({ token, state: 'failed', reason: 'UNAVAILABLE' }) as const)),
       );
+      // FCM calls b1 another project's: sends of demo-project leave it out from now on.
+      const other = await store.startSendJob({ kind: 'pkg', pkgId: 'app.b' }, { projectId: 'demo-project' });
+      await store.sendBatch(other.id, 10, (tokens) =>
+        Promise.resolve(
+          tokens.map((token) => ({ token, state: 'failed', reason: 'SENDER_ID_MISMATCH' }) as const),
+        ),
+      );
       // The embedded store is one process's: the command can open it only once this one is closed.
       await store.close();
       return location;
@@ -38,14 +45,13 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       expect(entries[0]).toMatch(
         /^"app\.a": 2 tokens\n {2}first seen {2}2026-01-02 03:04:05 UTC\n {2}last seen {3}2026-02-03 04:05:06 UTC\n {2}last send {3}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC: 1 failed: UNAVAILABLE, 1 never sent$/,
       );
-      expect(entries[1]).toBe(
-        [
-          '"app.b": 1 token',
-          '  first seen  2026-03-04 05:06:07 UTC',
-          '  last seen   2026-03-04 05:06:07 UTC',
-          '  last send   never: 1 never sent',
-        ].join('\n'),
-      );
+      expect(entries[1]?.split('\n')).toEqual([
+        '"app.b": 1 token',
+        '  first seen  2026-03-04 05:06:07 UTC',
+        '  last seen   2026-03-04 05:06:07 UTC',
+        expect.stringMatching(/^ {2}last send {3}\d{4}-.* UTC: 1 failed: SENDER_ID_MISMATCH$/),
+        '  skipped     1 token of another Firebase project (SENDER_ID_MISMATCH): sends of project "demo-project" leave them out',
+      ]);
     });
 
     it('gives the same as one JSON document with --json', async () => {
@@ -63,15 +69,17 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
           lastSendAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
           lastOutcomes: { 'failed: UNAVAILABLE': 1 },
           neverSent: 1,
+          otherProject: {},
         },
         {
           pkgId: 'app.b',
           tokens: 1,
           firstSeen: '2026-03-04T05:06:07.000Z',
           lastSeen: '2026-03-04T05:06:07.000Z',
-          lastSendAt: null,
-          lastOutcomes: {},
-          neverSent: 1,
+          lastSendAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
+          lastOutcomes: { 'failed: SENDER_ID_MISMATCH': 1 },
+          neverSent: 0,
+          otherProject: { 'demo-project': 1 },
         },
       ]);
     });

@@ -9,7 +9,8 @@ import { DEFAULT_DATA_DIR, runCommand, storeFromFlag } from './storeOptions';
 const USAGE = `Usage: npm run tokens -- [--store DIR] [--json]
 
 Lists the device tokens the registration server stored, by the pkgId they were registered with:
-how many, when they were first and last seen, and how the last send to each went.
+how many, when they were first and last seen, how the last send to each went, and which ones
+FCM called another Firebase project's (SENDER_ID_MISMATCH), which sends of that project skip.
   --store DIR  folder of the embedded store (default ./${DEFAULT_DATA_DIR}); DATABASE_URL for PostgreSQL
   --json       one JSON document on stdout, for scripts`;
 
@@ -38,6 +39,11 @@ function printText(where: string, entries: readonly PkgIdOverview[]): void {
     console.log(
       `  last send   ${entry.lastSendAt === null ? 'never' : when(entry.lastSendAt)}: ${outcomeText(entry)}`,
     );
+    for (const [projectId, count] of Object.entries(entry.otherProject)) {
+      console.log(
+        `  skipped     ${counted(count, 'token')} of another Firebase project (SENDER_ID_MISMATCH): sends of project ${JSON.stringify(projectId)} leave them out`,
+      );
+    }
   }
 }
 

@@ -217,7 +217,11 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
       return refused(403, 'Refused: the request did not come from the console’s own pages');
     }
     const body = await readBody(request, MAX_FORM_BYTES);
-    if (body === null) return refused(413, 'The form is too large');
+    if (body === 'gone') return refused(400, 'The form did not arrive whole');
+    if (body === 'too large') {
+      // Unread bytes would be taken for the next request on this connection.
+      return { ...refused(413, 'The form is too large'), headers: { Connection: 'close' } };
+    }
     const form = new URLSearchParams(body.toString('utf8'));
     if (path === '/console/sign-in') return signIn(request, form);
     const signedIn = await currentSession(request);

@@ -10,8 +10,16 @@ import { createStandInAccount } from '../../preview/push/standInAccount';
 import { deadPort } from '../../test/servers/deadPort';
 import { selfSignedTls } from '../../test/servers/tlsFixtures';
 import type { TokenStore } from '../store/tokenStore';
-import { describeFor, storeHarness } from '../testing/storeHarness';
-import { sendNotifications, type SendOptions, SendStoppedError, type SendSummary } from './sendNotifications';
+import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
+import {
+  backoffDelay,
+  type Clock,
+  MAX_BACKOFF_MS,
+  sendNotifications,
+  type SendOptions,
+  SendStoppedError,
+  type SendSummary,
+} from './sendNotifications';
 
 const identity = createStandInAccount();
 const stores = storeHarness();
@@ -108,12 +116,10 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
       fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH'),
       { state: 'failed', reason: 'SENDER_ID_MISMATCH', isKept: true },
     ],
-    ['500 every time', fcmError(500, 'INTERNAL'), { state: 'failed', reason: 'INTERNAL', isKept: true }],
-    ['a dropped connection every time', 'drop', { state: 'failed', reason: /^NETWORK/, isKept: true }],
   ])('settles a token FCM answers with %s', async (_case, answer, expected) => {
     const store = await storeWith(['a1', 'a2']);
     standIn.answer = (message) => (message.token === 'a1' ? answer : { status: 200 });
-    const summary = await send(store, { maxAttempts: 3 });
+    const summary = await send(store);
     expect(summary.sent).toBe(1);
     expect(summary.removed).toBe(expected.state === 'removed' ? 1 : 0);
     const failures = Object.entries(summary.failedByReason);
@@ -124,16 +130,14 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
     const kept = await store.find('a1');
     if (expected.isKept) expect(kept?.lastSendOutcome).toEqual(expect.stringMatching(/^failed: /));
     else expect(kept).toBeNull();
-    // Retried only what may pass on a later try, and no more often than allowed.
-    expect(attemptsAt('a1')).toHaveLength(
-      expected.state === 'failed' && expected.reason !== 'SENDER_ID_MISMATCH' ? 3 : 1,
-    );
+    expect(attemptsAt('a1')).toHaveLength(1);
   });
 
   it.each<[string, FcmAnswer]>([
     ['a 500', fcmError(500, 'INTERNAL')],
     ['a 503', fcmError(503, 'UNAVAILABLE')],
     ['a dropped connection', 'drop'],
+    ['a 429 without Retry-After', fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED')],
   ])('sends again after %s', async (_case, answer) => {
     const store = await storeWith(['a1']);
     standIn.answer = (_message, attempt) => (attempt === 1 ? answer : { status: 200 });
@@ -382,5 +386,231 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+/** Real time run `factor` times faster: a ten-minute outage passes in 600 / factor seconds. */
+function compressedClock(factor: number): Clock {
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) * factor,
+    sleep: (ms, signal) =>
+      new Promise((resolve) => {
+        const onAbort = (): void => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        }, ms / factor);
+        signal.addEventListener('abort', onAbort, { once: true });
+      }),
+  };
+}
+
+describe('the wait between attempts', () => {
+  it.each([
+    ['the first, at its least', 1, 0, 250],
+    ['the first, at its most', 1, 1, 500],
+    ['the fourth, doubled three times', 4, 0.5, 3000],
+    ['far on, held at the cap', 40, 1, MAX_BACKOFF_MS],
+    ['far on, at its least', 40, 0, MAX_BACKOFF_MS / 2],
+  ])('is %s', (_case, attempt, random, expected) => {
+    expect(backoffDelay(attempt, 500, () => random)).toBe(expected);
+  });
+});
+
+describe.each(STORE_KINDS)('sending through an outage of FCM on the %s store', (kind) => {
+  describeFor(kind)('over HTTPS to the stand-in', () => {
+    async function storeOf(tokens: readonly string[]): Promise<TokenStore> {
+      const store = await stores.fresh(kind);
+      for (const token of tokens) await store.register(token, 'app.a');
+      return store;
+    }
+    const tokens20 = Array.from({ length: 20 }, (_, index) => `t${String(index).padStart(2, '0')}`);
+    const FACTOR = 100;
+    const OUTAGE_MS = 10 * 60_000;
+
+    it('reaches every device after ten minutes of 503s, tried again at most half a minute apart', async () => {
+      const store = await storeOf(tokens20);
+      const clock = compressedClock(FACTOR);
+      let outage: { from: number; until: number } | null = null;
+      const delivered: string[] = [];
+      const answeredAt: { token: string; at: number }[] = [];
+      standIn.answer = (message) => {
+        const now = clock.now();
+        answeredAt.push({ token: message.token, at: now });
+        if (outage === null && delivered.length >= 5) outage = { from: now, until: now + OUTAGE_MS };
+        if (outage !== null && now < outage.until) return fcmError(503, 'UNAVAILABLE');
+        delivered.push(message.token);
+        return { status: 200 };
+      };
+      const summary = await send(store, { clock, backoffMs: 500, concurrency: 8 });
+      expect(summary).toMatchObject({ sent: 20, failedByReason: {}, removed: 0, pending: 0 });
+      expect(delivered.sort()).toEqual(tokens20);
+      expect(await store.finishJob(summary.jobId)).toBe(true);
+      const window = outage as { from: number; until: number } | null;
+      if (window === null) throw new Error('the outage never began');
+      // Tried through the whole outage, and at the cap rather than ever further apart.
+      const longestGap = Math.max(
+        ...tokens20.map((token) => {
+          const times = answeredAt.filter((entry) => entry.token === token).map((entry) => entry.at);
+          return Math.max(0, ...times.slice(1).map((at, index) => at - (times[index] ?? at)));
+        }),
+      );
+      expect(longestGap).toBeGreaterThan(MAX_BACKOFF_MS / 2);
+      expect(longestGap).toBeLessThan(MAX_BACKOFF_MS * 2);
+      const lastDelivery = Math.max(...answeredAt.map((entry) => entry.at));
+      expect(lastDelivery - window.until).toBeLessThan(MAX_BACKOFF_MS * 2);
+    }, 60_000);
+
+    it.each<[string, FcmAnswer | 'offline']>([
+      ['500 INTERNAL', fcmError(500, 'INTERNAL')],
+      ['502 with no FCM body', { status: 502, body: 'Bad Gateway' }],
+      ['dropped connections', 'drop'],
+      ['refused connections', 'offline'],
+    ])('keeps the devices pending through %s, and sends them once FCM is back', async (_case, failure) => {
+      const store = await storeOf(['a1', 'a2', 'a3', 'a4']);
+      let isDown = false;
+      let failures = 0;
+      let comeBack = (): void => undefined;
+      const backAgain = new Promise<void>((resolve) => (comeBack = resolve));
+      standIn.answer = (message) => {
+        if (message.token === 'a1') return { status: 200 };
+        if (!isDown && failures === 0) {
+          isDown = true;
+          if (failure === 'offline') {
+            // Every later connection is refused until the stand-in listens again.
+            setImmediate(() => {
+              void standIn
+                .goOffline()
+                .then(() => new Promise((resolve) => setTimeout(resolve, 300)))
+                .then(() => standIn.comeBack())
+                .then(comeBack);
+            });
+            failures += 1;
+            return 'drop';
+          }
+        }
+        if (isDown && failure !== 'offline' && failures < 6) {
+          failures += 1;
+          return failure;
+        }
+        isDown = false;
+        return { status: 200 };
+      };
+      const summary = await send(store, { concurrency: 1, backoffMs: 20 });
+      if (failure === 'offline') await backAgain;
+      expect(summary).toMatchObject({ sent: 4, failedByReason: {}, pending: 0 });
+      expect(failures).toBeGreaterThan(0);
+      expect((await store.list()).map((row) => row.lastSendOutcome)).toEqual([
+        'sent',
+        'sent',
+        'sent',
+        'sent',
+      ]);
+    });
+
+    it('leaves a device it is still trying pending when the send stops, and the same send takes up exactly those', async () => {
+      const store = await storeOf(['a1', 'a2', 'a3', 'a4', 'a5']);
+      standIn.answer = (message) => {
+        if (message.token === 'a2') return fcmError(503, 'UNAVAILABLE');
+        if (message.token === 'a3')
+          return fcmError(400, 'INVALID_ARGUMENT', undefined, 'Invalid value at message.data');
+        return { status: 200 };
+      };
+      // a2's back-off lasts until the send stops: the stop must cut it short, not wait it out.
+      const endless: Clock = {
+        now: () => Date.now(),
+        sleep: (_ms, signal) =>
+          new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true })),
+      };
+      const stopped = await send(store, { concurrency: 2, clock: endless }).catch((error: unknown) => error);
+      expect(stopped).toBeInstanceOf(SendStoppedError);
+      const { summary } = stopped as SendStoppedError;
+      expect(summary).toMatchObject({ sent: 1, failedByReason: {}, pending: 4, jobFailed: 0 });
+      standIn.answer = () => ({ status: 200 });
+      standIn.received.length = 0;
+      expect(await send(store)).toMatchObject({ jobId: summary.jobId, isResumed: true, sent: 4, pending: 0 });
+      expect(standIn.received.map((received) => received.message.token).sort()).toEqual([
+        'a2',
+        'a3',
+        'a4',
+        'a5',
+      ]);
+    });
+
+    it('fetches one fresh access token when FCM calls the one it has expired, and goes on', async () => {
+      const store = await storeOf(tokens20);
+      let answered = 0;
+      standIn.answer = () => {
+        answered += 1;
+        if (answered === 5) standIn.expireAccessTokens();
+        return { status: 200 };
+      };
+      const summary = await send(store, { concurrency: 4 });
+      expect(summary).toMatchObject({ sent: 20, failedByReason: {}, pending: 0 });
+      expect(standIn.tokenRequests).toBe(2);
+      expect(new Set(standIn.received.map((received) => received.message.token)).size).toBe(20);
+    });
+
+    it('stops with the devices pending when FCM refuses the fresh access token too', async () => {
+      const store = await storeOf(['a1', 'a2', 'a3']);
+      let answered = 0;
+      standIn.answer = () => {
+        answered += 1;
+        if (answered === 1) standIn.refuseAccessTokens = true;
+        return { status: 200 };
+      };
+      const stopped = await send(store, { concurrency: 1 }).catch((error: unknown) => error);
+      expect(stopped).toBeInstanceOf(SendStoppedError);
+      expect((stopped as SendStoppedError).message).toMatch(
+        /^FCM refused a fresh access token too \(UNAUTHENTICATED\); 2 tokens left for a later run$/,
+      );
+      expect((stopped as SendStoppedError).summary).toMatchObject({ sent: 1, pending: 2 });
+      expect(standIn.tokenRequests).toBe(2);
+    });
+
+    it("skips a token FCM called another project's on later sends of that project only", async () => {
+      const store = await storeOf(['a1', 'a2']);
+      standIn.answer = (message) =>
+        message.token === 'a1' ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH') : { status: 200 };
+      expect(await send(store)).toMatchObject({ sent: 1, failedByReason: { SENDER_ID_MISMATCH: 1 } });
+      standIn.received.length = 0;
+      standIn.answer = () => ({ status: 200 });
+      expect(await send(store, { content: { title: 'Later', data: {} } })).toMatchObject({
+        total: 1,
+        sent: 1,
+      });
+      expect(standIn.received.map((received) => received.message.token)).toEqual(['a2']);
+      // A key of another project (the right one, say, after a wrong one) still tries it.
+      standIn.received.length = 0;
+      await send(store, {
+        account: { ...identity.account, projectId: 'other-project', tokenUri: standIn.tokenUri },
+        content: { title: 'Later', data: {} },
+      });
+      expect(standIn.received.map((received) => received.message.token).sort()).toEqual(['a1', 'a2']);
+      expect((await store.byPkgId())[0]?.otherProject).toEqual({});
+    });
+  });
+});
+
+describe.each(STORE_KINDS)('steering a send while FCM is down, on the %s store', (kind) => {
+  describeFor(kind)('over HTTPS to the stand-in', () => {
+    it('gives the devices it is still trying back as pending when its job is paused', async () => {
+      const store = await stores.fresh(kind);
+      for (const token of ['a1', 'a2', 'a3']) await store.register(token, 'app.a');
+      let pausing: Promise<unknown> | null = null;
+      standIn.answer = (message, attempt) => {
+        if (message.token === 'a1') return { status: 200 };
+        if (attempt === 3 && pausing === null) {
+          pausing = store.listJobs(1).then(([job]) => (job === undefined ? null : store.pauseJob(job.id)));
+        }
+        return fcmError(503, 'UNAVAILABLE');
+      };
+      const summary = await send(store, { concurrency: 2 });
+      expect(summary).toMatchObject({ state: 'paused', sent: 1, failedByReason: {}, pending: 2 });
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import os from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import { counted } from '../counted';
@@ -33,10 +35,14 @@ export type SendOptions = {
   readonly concurrency?: number;
   /** Tokens claimed from the store at a time: at most these are sent twice after a crash. */
   readonly batchSize?: number;
-  /** Attempts per token for 429, 5xx and lost connections before it counts as failed. */
-  readonly maxAttempts?: number;
-  /** The first back-off, doubled at each further attempt, when FCM gives no Retry-After. */
+  /**
+   * The first back-off after a failure that may pass (a 5xx, a 429 without Retry-After, a lost or
+   * refused connection, a time-out), doubled at each further attempt up to MAX_BACKOFF_MS. Such a
+   * token is tried again for as long as the send runs; it never counts as failed.
+   */
   readonly backoffMs?: number;
+  /** Time for the waits between attempts; a test's compressed clock in place of the real one. */
+  readonly clock?: Clock;
   /** Extra trust for a test's HTTPS stand-ins. */
   readonly ca?: string;
   readonly onProgress?: (progress: SendProgress) => void;
@@ -61,8 +67,23 @@ export type SendSummary = {
   readonly removed: number;
   /** Left for a later run: another process holds them, or the send was stopped. */
   readonly pending: number;
+  /** The job's tokens failed for a reason that does not pass, in this run and the earlier ones. */
+  readonly jobFailed: number;
   /** Where the job stands after this run: paused or cancelled when an operator stopped it. */
   readonly state: JobState;
+};
+
+export type Clock = {
+  now(): number;
+  /** Resolves after `ms`, or at once when `signal` aborts; never rejects. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+};
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  // timers/promises' setTimeout clears its timer when the signal aborts, so that a stopped send
+  // does not keep the process alive for a worker's last back-off.
+  sleep: (ms, signal) => delay(ms, undefined, { signal }).catch(() => undefined),
 };
 
 /** A send stopped because every further message would fail the same way; the rest stays pending. */
@@ -77,12 +98,32 @@ export class SendStoppedError extends Error {
   }
 }
 
-const MAX_BACKOFF_MS = 60_000;
-// Retry-After beyond this is not worth holding a batch's transaction open for; the token fails.
+// Short enough that a device is reached within half a minute of FCM coming back.
+export const MAX_BACKOFF_MS = 30_000;
+// Retry-After beyond this is not worth holding a batch's transaction open for: the send stops,
+// and its tokens wait for a later run.
 const MAX_RETRY_AFTER_MS = 5 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// Connection failures that an outage gives and that pass with it. A certificate or handshake
+// failure does not pass by waiting: it stops the send like a host that was never reached.
+const PASSING_CONNECTION_FAILURES = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/**
+ * The wait before attempt `attempt + 1`: doubled each time up to the cap, its upper half random
+ * ("equal jitter"), so that the workers one outage hit together do not all come back together.
+ */
+export function backoffDelay(attempt: number, firstMs: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(firstMs * 2 ** Math.min(attempt - 1, 30), MAX_BACKOFF_MS);
+  return ceiling / 2 + random() * (ceiling / 2);
+}
 
 const DEFAULT_LEASE_MS = 30_000;
 // setTimeout's longest wait; a later start time is waited for in turns.
@@ -96,11 +137,17 @@ function networkReason(error: unknown): string {
 }
 
 /** FCM's answer, or no connection to FCM at all. */
-type SendResult = AttemptResult | { readonly kind: 'unreachable'; readonly failure: ConnectionFailure };
+type SendResult =
+  | AttemptResult
+  | { readonly kind: 'unreachable'; readonly failure: ConnectionFailure }
+  /** FCM refused a fresh access token too, or none could be had. */
+  | { readonly kind: 'unauthenticated'; readonly detail: string };
 
 type Sender = {
   send(token: string): Promise<SendResult>;
 };
+
+type Posted = { readonly status: number | null; readonly result: SendResult };
 
 function createFcmSender(
   fetch: HttpsFetch,
@@ -108,26 +155,47 @@ function createFcmSender(
   url: string,
   content: MessageContent,
 ): Sender {
+  const post = async (accessToken: string, token: string): Promise<Posted> => {
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify(fcmMessage(token, content)),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const text = await response.text();
+      return {
+        status: response.status,
+        result: classifyFcmReply(response.status, text, response.headers.get('retry-after')),
+      };
+    } catch (error) {
+      const failure = connectionFailureOf(error);
+      if (failure !== null) return { status: null, result: { kind: 'unreachable', failure } };
+      return { status: null, result: { kind: 'retry', reason: networkReason(error), retryAfterMs: null } };
+    }
+  };
   return {
     async send(token) {
       const accessToken = await tokens.get();
+      const first = await post(accessToken, token);
+      if (first.status !== 401) return first.result;
+      // An access token runs out or is revoked before the date it came with: that is no reason
+      // to think the key is refused, until a fresh token is refused as well.
+      let fresh: string;
       try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${accessToken}`,
-            'Content-Type': 'application/json; charset=utf-8',
-          },
-          body: JSON.stringify(fcmMessage(token, content)),
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        const text = await response.text();
-        return classifyFcmReply(response.status, text, response.headers.get('retry-after'));
+        fresh = await tokens.renew(accessToken);
       } catch (error) {
-        const failure = connectionFailureOf(error);
-        if (failure !== null) return { kind: 'unreachable', failure };
-        return { kind: 'retry', reason: networkReason(error), retryAfterMs: null };
+        return { kind: 'unauthenticated', detail: error instanceof Error ? error.message : String(error) };
       }
+      const second = await post(fresh, token);
+      if (second.status !== 401) return second.result;
+      return {
+        kind: 'unauthenticated',
+        detail: `FCM refused a fresh access token too (${second.result.kind === 'fatal' ? second.result.reason : 'HTTP 401'})`,
+      };
     },
   };
 }
@@ -141,8 +209,8 @@ function createFcmSender(
 export async function sendNotifications(options: SendOptions): Promise<SendSummary> {
   const concurrency = options.concurrency ?? 64;
   const batchSize = options.batchSize ?? Math.max(concurrency * 4, 100);
-  const maxAttempts = options.maxAttempts ?? 5;
   const backoffMs = options.backoffMs ?? 500;
+  const clock = options.clock ?? realClock;
   const { store, account, content, target } = options;
   const connections = openHttpsConnections({
     connections: concurrency,
@@ -159,6 +227,15 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
   let pausedUntil = 0;
   const halt: { current: { reason: string; message: string } | null } = { current: null };
+  const stopping = new AbortController();
+  // Each worker's wait listens on it: more than EventTarget's default ten is no leak here.
+  setMaxListeners(concurrency + 1, stopping.signal);
+  const stop = (reason: string, message: string): void => {
+    halt.current ??= { reason, message };
+    stopping.abort();
+  };
+  // Until FCM has answered once, a connection it refuses is a wrong address, not an outage.
+  let hasAnswered = false;
 
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
@@ -174,16 +251,20 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     );
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
-    const summary = async (): Promise<SendSummary> => ({
-      jobId: job.id,
-      isResumed: job.isResumed,
-      total: before.total,
-      sent,
-      failedByReason: { ...failedByReason },
-      removed,
-      pending: (await store.progress(job.id)).pending,
-      state: (await store.findJob(job.id))?.state ?? 'done',
-    });
+    const summary = async (): Promise<SendSummary> => {
+      const after = await store.progress(job.id);
+      return {
+        jobId: job.id,
+        isResumed: job.isResumed,
+        total: before.total,
+        sent,
+        failedByReason: { ...failedByReason },
+        removed,
+        pending: after.pending,
+        jobFailed: after.failed,
+        state: (await store.findJob(job.id))?.state ?? 'done',
+      };
+    };
     const report = (): void => {
       const failed = Object.values(failedByReason).reduce((sum, count) => sum + count, 0);
       options.onProgress?.({
@@ -196,12 +277,27 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     };
     report();
 
+    const lease = { lost: false };
+    // A job paused, cancelled or taken over while FCM is down must not wait for FCM to come back:
+    // the devices still being tried go back to pending, for whoever runs the job next.
+    const yielded = { current: false };
+    const backOff = async (attempt: number): Promise<void> => {
+      await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
+      if (yielded.current || halt.current !== null) return;
+      const state = lease.lost ? null : (await store.findJob(job.id))?.state;
+      if (lease.lost || state === 'paused' || state === 'cancelled') {
+        yielded.current = true;
+        stopping.abort();
+      }
+    };
+
     const sendOne = async (token: string): Promise<TokenOutcome | null> => {
       for (let attempt = 1; ; attempt += 1) {
-        const wait = pausedUntil - Date.now();
-        if (wait > 0) await sleep(wait);
-        if (halt.current !== null) return null;
+        const wait = pausedUntil - clock.now();
+        if (wait > 0) await clock.sleep(wait, stopping.signal);
+        if (halt.current !== null || yielded.current) return null;
         const result = await sender.send(token);
+        if (result.kind !== 'unreachable') hasAnswered = true;
         switch (result.kind) {
           case 'sent':
             return { token, state: 'sent', reason: null };
@@ -210,29 +306,34 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
           case 'failed':
             return { token, state: 'failed', reason: result.reason };
           case 'fatal':
-            halt.current ??= {
-              reason: result.reason,
-              message: `FCM refused the send (${result.reason}: ${result.detail})`,
-            };
+            stop(result.reason, `FCM refused the send (${result.reason}: ${result.detail})`);
+            return null;
+          case 'unauthenticated':
+            stop('UNAUTHENTICATED', result.detail);
             return null;
           case 'unreachable':
+            if (hasAnswered && PASSING_CONNECTION_FAILURES.has(result.failure.code)) {
+              await backOff(attempt);
+              break;
+            }
             // No connection opened, so this message did not go out and the next would not either:
             // the tokens not yet settled stay pending, and the same send later takes them up.
-            halt.current ??= {
-              reason: result.failure.code,
-              message: unreachableMessage('FCM', url, result.failure),
-            };
+            stop(result.failure.code, unreachableMessage('FCM', url, result.failure));
             return null;
           case 'retry': {
-            const delay = result.retryAfterMs ?? Math.min(backoffMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
-            if (attempt >= maxAttempts || delay > MAX_RETRY_AFTER_MS) {
-              return { token, state: 'failed', reason: result.reason };
+            if (result.retryAfterMs === null) {
+              await backOff(attempt);
+              break;
             }
-            // A little spread, so that the workers a 5xx hit together do not come back together.
-            const spread = result.retryAfterMs === null ? Math.random() * delay * 0.2 : 0;
-            pausedUntil =
-              result.retryAfterMs === null ? pausedUntil : Math.max(pausedUntil, Date.now() + delay);
-            if (result.retryAfterMs === null) await sleep(delay + spread);
+            if (result.retryAfterMs > MAX_RETRY_AFTER_MS) {
+              stop(
+                result.reason,
+                `FCM asks to wait ${Math.ceil(result.retryAfterMs / 1000)} s before the next message (${result.reason})`,
+              );
+              return null;
+            }
+            // The quota is the project's: every worker waits, at the top of its next attempt.
+            pausedUntil = Math.max(pausedUntil, clock.now() + result.retryAfterMs);
             break;
           }
         }
@@ -243,7 +344,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       const outcomes: TokenOutcome[] = [];
       let next = 0;
       const worker = async (): Promise<void> => {
-        while (halt.current === null && next < batch.length) {
+        while (halt.current === null && !yielded.current && next < batch.length) {
           const token = batch[next] as string; // next < batch.length was checked on the line above
           next += 1;
           const outcome = await sendOne(token);
@@ -267,7 +368,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       wait = (job.startAt?.getTime() ?? 0) - Date.now()
     ) {
       options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
-      await sleep(Math.min(wait, LONGEST_SLEEP_MS));
+      await delay(Math.min(wait, LONGEST_SLEEP_MS));
     }
     // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
     // process waiting here then takes the job over from the first token no batch settled.
@@ -283,9 +384,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
         waitingFor = other;
       }
       // A released lease is taken within the second; an expired one once it has run out.
-      await sleep(Math.min(leaseMs / 3, 1_000));
+      await delay(Math.min(leaseMs / 3, 1_000));
     }
-    const lease = { lost: false };
     const renewal = setInterval(() => {
       store.takeLease(job.id, holder, leaseMs).then(
         (held) => {
@@ -300,6 +400,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       while (
         halt.current === null &&
         !lease.lost &&
+        !yielded.current &&
         (await store.sendBatch(job.id, batchSize, sendBatch)) > 0
       ) {
         // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or

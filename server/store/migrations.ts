@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { OTHER_PROJECT_STEP } from './otherProjectStep';
 
 /**
  * The schema, one step per version. A step once released is never edited: a change is a new step,
@@ -58,8 +59,9 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
         ADD COLUMN lease_expires_at timestamptz;
     `,
   },
+  OTHER_PROJECT_STEP,
   {
-    version: 3,
+    version: 4,
     sql: `
       -- The operator's console: its accounts, their sessions and the failed sign-ins being slowed.
       CREATE TABLE console_accounts (

@@ -37,7 +37,11 @@ export type StartOptions = {
 };
 
 export type SendJobQueue = {
-  /** Starts a send, or takes up the unfinished one with the same target and message. */
+  /**
+   * Starts a send, or takes up the unfinished one with the same target and message. A message
+   * that names its `projectId` leaves out the tokens FCM refused as another project's for that
+   * project; a token given by hand is sent all the same.
+   */
   startSendJob(target: SendTarget, message: unknown, options?: StartOptions): Promise<SendJob>;
   /**
    * Claims up to `limit` pending tokens of the job, hands them to `send` and records what came back.
@@ -75,17 +79,25 @@ function targetKey(target: SendTarget): string {
   }
 }
 
+/** The FCM code of a token that belongs to another Firebase project than the one sending. */
+export const OTHER_PROJECT_REASON = 'SENDER_ID_MISMATCH';
+
+// The job's own project, as its message names it; null for a message without one.
+const JOB_PROJECT = `(SELECT message->>'projectId' FROM send_jobs WHERE id = $1)`;
+
 async function fillJob(transaction: Queryable, jobId: number, target: SendTarget): Promise<void> {
   switch (target.kind) {
     case 'all':
       await transaction.query(
-        'INSERT INTO send_job_tokens (job_id, token) SELECT $1, token FROM device_tokens',
+        `INSERT INTO send_job_tokens (job_id, token) SELECT $1, token FROM device_tokens
+          WHERE (refused_by_project IS NULL OR refused_by_project <> ${JOB_PROJECT})`,
         [jobId],
       );
       return;
     case 'pkg':
       await transaction.query(
-        'INSERT INTO send_job_tokens (job_id, token) SELECT $1, token FROM device_tokens WHERE pkg_id = $2',
+        `INSERT INTO send_job_tokens (job_id, token) SELECT $1, token FROM device_tokens
+          WHERE pkg_id = $2 AND (refused_by_project IS NULL OR refused_by_project <> ${JOB_PROJECT})`,
         [jobId, target.pkgId],
       );
       return;
@@ -113,7 +125,9 @@ async function recordOutcomes(
     [jobId, tokens, outcomes.map((outcome) => outcome.state), outcomes.map((outcome) => outcome.reason)],
   );
   await transaction.query(
-    `UPDATE device_tokens AS d SET last_send_at = $1, last_send_outcome = o.outcome
+    // A token sent is its project's after all (the mark came from a send with another key).
+    `UPDATE device_tokens AS d SET last_send_at = $1, last_send_outcome = o.outcome,
+            refused_by_project = CASE WHEN o.outcome = 'sent' THEN NULL ELSE d.refused_by_project END
        FROM unnest($2::text[], $3::text[]) AS o (token, outcome)
       WHERE d.token = o.token`,
     [
@@ -124,6 +138,15 @@ async function recordOutcomes(
       ),
     ],
   );
+  const otherProject = outcomes
+    .filter((outcome) => outcome.state === 'failed' && outcome.reason === OTHER_PROJECT_REASON)
+    .map((outcome) => outcome.token);
+  if (otherProject.length > 0) {
+    await transaction.query(
+      `UPDATE device_tokens SET refused_by_project = ${JOB_PROJECT} WHERE token = ANY($2::text[])`,
+      [jobId, otherProject],
+    );
+  }
   const removed = outcomes.filter((outcome) => outcome.state === 'removed').map((outcome) => outcome.token);
   if (removed.length > 0) {
     // A token registered again after FCM's answer was sent for it is the app's newer word: keep it.

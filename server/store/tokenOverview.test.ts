@@ -43,6 +43,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
           lastSeen: new Date('2026-04-01T00:00:00Z'),
           lastOutcomes: { sent: 2, 'failed: QUOTA_EXCEEDED': 1 },
           neverSent: 1,
+          otherProject: {},
         },
         {
           pkgId: 'app.b',
@@ -51,6 +52,7 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
           lastSeen: new Date('2026-03-01T00:00:00Z'),
           lastOutcomes: {},
           neverSent: 1,
+          otherProject: {},
         },
       ]);
     });

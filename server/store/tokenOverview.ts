@@ -13,6 +13,8 @@ export type PkgIdOverview = {
   readonly lastOutcomes: Readonly<Record<string, number>>;
   /** Its tokens no send has reached yet. */
   readonly neverSent: number;
+  /** Its tokens FCM said belong to another Firebase project, by the project sends to them skip. */
+  readonly otherProject: Readonly<Record<string, number>>;
 };
 
 /** The read-only views of the stored tokens, for `npm run tokens` and anything else that shows them. */
@@ -56,12 +58,20 @@ type PkgIdRow = {
   last_send_at: Date | null;
   never_sent: number;
   last_outcomes: Record<string, number>;
+  other_project: Record<string, number>;
 };
 
 // One statement, so that the counts and the outcomes come from the same snapshot while the
 // registration server goes on writing.
 const BY_PKG_ID = `
-  WITH by_outcome AS (
+  WITH other_project AS (
+    SELECT pkg_id, jsonb_object_agg(refused_by_project, tokens) AS projects
+      FROM (SELECT pkg_id, refused_by_project, count(*)::integer AS tokens
+              FROM device_tokens WHERE refused_by_project IS NOT NULL
+             GROUP BY pkg_id, refused_by_project) AS refused
+     GROUP BY pkg_id
+  ),
+  by_outcome AS (
     SELECT pkg_id, last_send_outcome AS outcome, count(*)::integer AS tokens,
            min(first_seen) AS first_seen, max(last_seen) AS last_seen, max(last_send_at) AS last_send_at
       FROM device_tokens
@@ -71,7 +81,9 @@ const BY_PKG_ID = `
          max(last_send_at) AS last_send_at,
          coalesce(sum(tokens) FILTER (WHERE outcome IS NULL), 0)::integer AS never_sent,
          coalesce(jsonb_object_agg(outcome, tokens) FILTER (WHERE outcome IS NOT NULL), '{}'::jsonb)
-           AS last_outcomes
+           AS last_outcomes,
+         coalesce((SELECT projects FROM other_project AS o WHERE o.pkg_id = by_outcome.pkg_id), '{}'::jsonb)
+           AS other_project
     FROM by_outcome
    GROUP BY pkg_id
    ORDER BY pkg_id`;
@@ -88,6 +100,7 @@ export function createTokenOverview(db: Queryable): TokenOverview {
         lastSendAt: row.last_send_at,
         lastOutcomes: row.last_outcomes,
         neverSent: row.never_sent,
+        otherProject: row.other_project,
       }));
     },
     async staleCounts(now) {

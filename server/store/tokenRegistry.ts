@@ -17,7 +17,8 @@ export type TokenRegistry = {
   find(token: string): Promise<DeviceToken | null>;
 };
 
-type DeviceTokenRow = {
+/** A device_tokens row as PostgreSQL hands it over (SQLite keeps the times as milliseconds). */
+export type DeviceTokenRow = {
   token: string;
   pkg_id: string;
   first_seen: Date;
@@ -26,7 +27,7 @@ type DeviceTokenRow = {
   last_send_outcome: string | null;
 };
 
-const DEVICE_TOKEN_COLUMNS = 'token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome';
+export const DEVICE_TOKEN_COLUMNS = 'token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome';
 
 function toDeviceToken(row: DeviceTokenRow): DeviceToken {
   return {

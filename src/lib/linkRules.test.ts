@@ -5,30 +5,7 @@ import { isExternalLink } from './linkRules';
 
 const domains = DEFAULT_LINK_DOMAINS;
 
-type IsExternalLink = typeof isExternalLink;
-
-// Jest runs on V8, where the texts are tested as one expression; on Hermes (which React Native
-// tells by its HermesInternal global) they are tested one by one. Both are held to the tables.
-function loadedOnHermes(): IsExternalLink {
-  const runtime = globalThis as { HermesInternal?: object };
-  runtime.HermesInternal = {};
-  try {
-    let loaded: IsExternalLink | undefined;
-    jest.isolateModules(() => {
-      loaded = jest.requireActual<{ isExternalLink: IsExternalLink }>('./linkRules').isExternalLink;
-    });
-    if (loaded === undefined) throw new Error('the rules were not loaded as on Hermes');
-    return loaded;
-  } finally {
-    delete runtime.HermesInternal;
-  }
-}
-const engines: readonly [string, IsExternalLink][] = [
-  ['V8', isExternalLink],
-  ['Hermes', loadedOnHermes()],
-];
-
-describe.each(engines)('the external-link rules on %s', (_engine, decide) => {
+describe('the external-link rules', () => {
   it.each([
     // Mail and telephone: prefixes, exactly as written.
     ['mailto:hello@example.com', true],
@@ -70,7 +47,7 @@ describe.each(engines)('the external-link rules on %s', (_engine, decide) => {
     ['sms:+15550100?body=hi', false],
     ['market://details?id=com.example.app', false],
   ])('%j leaves the app: %s', (address, leaves) => {
-    expect(decide(address, domains)).toBe(leaves);
+    expect(isExternalLink(address, domains)).toBe(leaves);
   });
 
   const configured: LinkDomains = {
@@ -96,6 +73,6 @@ describe.each(engines)('the external-link rules on %s', (_engine, decide) => {
     ['https://www.dropbox.com/s/1', true],
     ['https://www.netflix.com/title/1', true],
   ])('takes every text of the configured services: %j leaves the app: %s', (address, leaves) => {
-    expect(decide(address, configured)).toBe(leaves);
+    expect(isExternalLink(address, configured)).toBe(leaves);
   });
 });

@@ -24,59 +24,33 @@ export function externalLinkRules(domains: LinkDomains): readonly ExternalLinkRu
   ];
 }
 
-/**
- * The rules' texts by test, each list in the rules' order (all prefix rules come first), and where
- * regular expressions are compiled, all of them as one expression.
- */
-type LinkTexts = {
-  readonly prefixes: readonly string[];
-  readonly substrings: readonly string[];
-  readonly pattern: RegExp | null;
-};
-
-// Hermes interprets regular expressions and has no JIT: one expression over the address costs
-// several times the plain tests, while V8 (Jest, the preview in a browser) compiles it and runs it
-// in a fraction of them (bench/hermesDecision.ts, bench/jest/navigationDecision.bench.ts). React
-// Native tells Hermes by this global (Libraries/Core/polyfillPromise.js, parseErrorStack.js).
-const isRegExpInterpreted = 'HermesInternal' in globalThis;
-
-function pattern(prefixes: readonly string[], substrings: readonly string[]): RegExp {
-  const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
-  // Anchored at the start with no `m` flag, so a prefix only there; no `i` flag.
-  return new RegExp([...prefixes.map((text) => `^${literal(text)}`), ...substrings.map(literal)].join('|'));
-}
+/** The rules' texts by test, each list in the rules' order (all prefix rules come first). */
+type LinkTexts = { readonly prefixes: readonly string[]; readonly substrings: readonly string[] };
 
 let textsFor: { readonly domains: LinkDomains; readonly texts: LinkTexts } | null = null;
 
-// The handler answers the web view's synchronous lock, and on Hermes a map lookup and a walk over
-// the rule objects on every call cost a fifth more than the tests themselves on a typical address:
-// the app has one settings object, so the texts of the last one are kept.
+// The handler answers the web view's synchronous lock, and on Hermes building the rules on every
+// call doubles its cost on a typical address: the app has one settings object, so the texts of the
+// last one are kept.
 function linkTexts(domains: LinkDomains): LinkTexts {
   const rules = externalLinkRules(domains);
-  const prefixes = rules.flatMap((rule) => (rule.test === 'prefix' ? rule.texts : []));
-  const substrings = rules.flatMap((rule) => (rule.test === 'substring' ? rule.texts : []));
   const texts = {
-    prefixes,
-    substrings,
-    pattern: isRegExpInterpreted ? null : pattern(prefixes, substrings),
+    prefixes: rules.flatMap((rule) => (rule.test === 'prefix' ? rule.texts : [])),
+    substrings: rules.flatMap((rule) => (rule.test === 'substring' ? rule.texts : [])),
   };
   textsFor = { domains, texts };
   return texts;
 }
 
 /**
- * Whether the address leaves the app: on Hermes one plain test per text (indexed loops, which it
- * runs without the iterator protocol), elsewhere one expression of them all. The address is tested
- * exactly as the web view reported it: not decoded, trimmed or case-folded, so "MAILTO:" is not a
- * mail link here.
+ * Whether the address leaves the app: one plain test per text, in the rules' order. The address is
+ * tested exactly as the web view reported it: not decoded, trimmed or case-folded, so "MAILTO:" is
+ * not a mail link here.
  */
 export function isExternalLink(address: string, domains: LinkDomains): boolean {
-  const {
-    prefixes,
-    substrings,
-    pattern: combined,
-  } = textsFor?.domains === domains ? textsFor.texts : linkTexts(domains);
-  if (combined !== null) return combined.test(address);
+  const { prefixes, substrings } = textsFor?.domains === domains ? textsFor.texts : linkTexts(domains);
+  // Indexed loops with the length read once: on Hermes, for...of (the iterator protocol) or a
+  // length read per turn costs the call a few hundredths more (docs/upgrading.md).
   for (let index = 0, count = prefixes.length; index < count; index += 1) {
     if (address.startsWith(prefixes[index] as string)) return true;
   }

@@ -1,7 +1,13 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+} from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +18,7 @@ import { request } from 'undici';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { parsePreviewSite } from '../../preview/site/previewSite';
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
+import { MAX_FORWARDS_IN_FLIGHT } from '../../preview/site/siteProxy';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';
@@ -39,6 +46,11 @@ async function startPreview(site: string | null, port = 0): Promise<Preview> {
   });
   return { server, notices };
 }
+
+/** Where the site shown is served: the preview's port under the site's own host name. */
+const onSite = (server: PreviewServer): { headers: Record<string, string> } => ({
+  headers: { host: server.shownHost() ?? '' },
+});
 
 const own = (server: PreviewServer): Record<string, string> => ({
   origin: server.url,
@@ -86,14 +98,14 @@ describe('a site whose replies break the rules', () => {
   ])('answers %s with one 502 and one terminal line, and keeps running', async (_what, reply) => {
     answer = reply;
     const { server, notices } = preview;
-    const failed = await request(`${server.url}/page`);
+    const failed = await request(`${server.url}/page`, onSite(server));
     expect(failed.statusCode).toBe(502);
     expect(await failed.body.text()).toContain(`The preview could not reach ${site.origin}/page`);
     expect(notices).toEqual([expect.stringContaining(`${site.origin}/page`)]);
     expect(notices[0]).toMatch(/^[\t\x20-\x7e]*$/);
 
     answer = (e) => e.end(`${OK_HEAD}Content-Length: 5\r\n\r\nfine!`);
-    const next = await request(`${server.url}/next`);
+    const next = await request(`${server.url}/next`, onSite(server));
     expect(await next.body.text()).toBe('fine!');
     expect(notices).toHaveLength(1);
   });
@@ -106,7 +118,7 @@ describe('a site whose replies break the rules', () => {
       parts.forEach((part, index) => setTimeout(() => e.write(chunk(part)), 20 * index));
       setTimeout(() => e.end('0\r\n\r\n'), 100);
     };
-    const reply = await request(`${preview.server.url}/big`);
+    const reply = await request(`${preview.server.url}/big`, onSite(preview.server));
     expect(reply.statusCode).toBe(200);
     expect((await reply.body.text()) === parts.join('')).toBe(true);
     expect(preview.notices).toEqual([]);
@@ -119,7 +131,7 @@ describe('a site whose replies break the rules', () => {
       setTimeout(() => e.reset(), 100);
     };
     const { server, notices } = preview;
-    const reply = await request(`${server.url}/big`);
+    const reply = await request(`${server.url}/big`, onSite(server));
     expect(reply.statusCode).toBe(200);
     await expect(reply.body.text()).rejects.toThrow();
     expect(notices).toEqual([expect.stringContaining('/big')]);
@@ -137,7 +149,7 @@ describe('a site whose replies break the rules', () => {
         socket.on('close', () => resolve(text));
       });
       socket.write(
-        `${method} / HTTP/1.1\r\nHost: 127.0.0.1:${preview.server.port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `${method} / HTTP/1.1\r\nHost: ${preview.server.shownHost() ?? ''}\r\nTransfer-Encoding: chunked\r\n\r\n` +
           `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
       );
       expect(await reply).toMatch(/^HTTP\/1\.1 400 /);
@@ -198,20 +210,28 @@ describe('a site that leads back to the preview', () => {
     expect(found).toBeInstanceOf(SelfForwardError);
   });
 
-  it('refuses its own request when another local proxy brings it back', async () => {
+  // nginx replaces Via by default; others append to it or drop it.
+  it.each<[string, (via: string | undefined) => string | undefined, number]>([
+    ['appends to Via', (via) => (via === undefined ? '1.1 proxy' : `${via}, 1.1 proxy`), 1],
+    ['replaces Via', () => '1.1 proxy', MAX_FORWARDS_IN_FLIGHT],
+    ['drops Via', () => undefined, MAX_FORWARDS_IN_FLIGHT],
+  ])('ends a loop through another local proxy that %s in one 508 and one line', async (_, proxyVia, hops) => {
     preview = await startPreview(null);
     const { server } = preview;
     let relayed = 0;
-    // A local proxy that passes every request on to the preview, headers and all.
+    // A local proxy that passes every request on to the preview, at the host name it shows the site under.
     const proxy: Server = createHttpServer((incoming, outgoing) => {
       relayed += 1;
+      const headers = { ...incoming.headers, host: server.shownHost() ?? '' };
+      delete headers.via;
+      const via = proxyVia(incoming.headers.via);
       const onward = httpRequest(
         {
           host: '127.0.0.1',
           port: server.port,
           method: incoming.method,
           path: incoming.url,
-          headers: { ...incoming.headers, host: `127.0.0.1:${server.port}` },
+          headers: via === undefined ? headers : { ...headers, via },
         },
         (reply) => {
           outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
@@ -223,10 +243,84 @@ describe('a site that leads back to the preview', () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
       server.setSite(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
-      const reply = await request(`${server.url}/`);
+      const reply = await request(`${server.url}/`, onSite(server));
       expect(reply.statusCode).toBe(508);
       await reply.body.dump();
-      expect(relayed).toBe(1);
+      expect(relayed).toBe(hops);
+      expect(preview.notices).toEqual([expect.stringContaining('the preview itself')]);
+      // Every request of the loop has ended: the site answers a fresh one, going round again.
+      const again = await request(`${server.url}/`, onSite(server));
+      expect(again.statusCode).toBe(508);
+      await again.body.dump();
+      expect(relayed).toBe(2 * hops);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it('ends a WebSocket loop through a local proxy that replaces Via in one 508 and one line', async () => {
+    preview = await startPreview(null);
+    const { server } = preview;
+    let relayed = 0;
+    const proxy: Server = createHttpServer();
+    // It drops Origin too, so that only the count of the preview's own upgrades can end the loop.
+    const withoutOrigin = ({ headers: { origin: _, ...rest } }: IncomingMessage): IncomingHttpHeaders => rest;
+    proxy.on('upgrade', (incoming: IncomingMessage, socket: Duplex) => {
+      relayed += 1;
+      socket.on('error', () => socket.destroy());
+      const onward = httpRequest({
+        host: '127.0.0.1',
+        port: server.port,
+        path: incoming.url,
+        headers: { ...withoutOrigin(incoming), host: server.shownHost() ?? '', via: '1.1 proxy' },
+        agent: false,
+      });
+      onward.on('upgrade', (_reply, upstream: Duplex) => {
+        socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+        upstream.pipe(socket).pipe(upstream);
+      });
+      onward.on('response', (reply) => {
+        reply.resume();
+        socket.end(
+          `HTTP/1.1 ${reply.statusCode ?? 502} Answer\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+      });
+      onward.on('error', () => socket.destroy());
+      onward.end();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      server.setSite(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      const host = server.shownHost() ?? '';
+      const status = await new Promise<number>((resolve, reject) => {
+        const outgoing = httpRequest({
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/live',
+          headers: {
+            host,
+            origin: `http://${host}`,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': randomBytes(16).toString('base64'),
+          },
+          agent: false,
+        });
+        outgoing.on('upgrade', (reply, socket) => {
+          socket.destroy();
+          resolve(reply.statusCode ?? 0);
+        });
+        outgoing.on('response', (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+      expect(status).toBe(508);
+      expect(relayed).toBe(MAX_FORWARDS_IN_FLIGHT);
       expect(preview.notices).toEqual([expect.stringContaining('the preview itself')]);
     } finally {
       proxy.closeAllConnections();
@@ -257,6 +351,7 @@ describe("the site's WebSockets", () => {
         port: preview.server.port,
         path: '/live?room=1',
         headers: {
+          host: preview.server.shownHost() ?? '',
           connection: 'Upgrade',
           upgrade: 'websocket',
           origin,
@@ -282,7 +377,7 @@ describe("the site's WebSockets", () => {
   }
 
   it("joins a page's WebSocket to the site's, with the site's own host and origin", async () => {
-    const { status, accept, socket } = await open(preview.server.url);
+    const { status, accept, socket } = await open(`http://${preview.server.shownHost() ?? ''}`);
     expect({ status, accept }).toEqual({ status: 101, accept: true });
     if (socket === null) throw new Error('no socket');
     const echoed = new Promise<string | null>((resolve) =>

@@ -25,6 +25,9 @@ describe('the site to preview', () => {
     ['www.example.org', 'https://www.example.org'],
     ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
     ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+    ['http://shop.localhost:3000', 'http://shop.localhost:3000'],
   ])('takes %j as %s, started as the phone build starts it', (text, origin) => {
     expect(parsePreviewSite(text)).toEqual({ origin, siteUrl: `${origin}?sitecast=1` });
   });
@@ -36,6 +39,10 @@ describe('the site to preview', () => {
     ['ftp://www.example.org', 'https://'],
     ['https://user:secret@www.example.org', 'user name'],
     ['https://exa mple.org', 'not an address'],
+    ['http://www.example.org', 'this machine only'],
+    ['http://192.168.1.20:8080', 'this machine only'],
+    ['http://169.254.169.254', 'this machine only'],
+    ['http://10.0.0.1', 'this machine only'],
   ])('refuses %j, saying why', (text, reason) => {
     expect(() => parsePreviewSite(text)).toThrow(PreviewSiteError);
     expect(() => parsePreviewSite(text)).toThrow(reason);
@@ -101,12 +108,16 @@ describe("the site's replies as the phone's frame gets them", () => {
     expect(previewResponseHeaders(MAP, 'https://www.example.org/', { refresh }).refresh).toBe(expected);
   });
 
-  it("drops the site's Clear-Site-Data, which would clear the preview's own storage", () => {
+  it.each([
+    ["Clear-Site-Data, which would clear the preview's own storage", 'clear-site-data', '"cache", "cookies"'],
+    [
+      'Origin-Agent-Cluster: ?0, by which document.domain would join its pages to others',
+      'origin-agent-cluster',
+      '?0',
+    ],
+  ])("drops the site's %s", (_, name, value) => {
     expect(
-      previewResponseHeaders(MAP, 'https://www.example.org/', {
-        'clear-site-data': '"cache", "cookies", "storage"',
-        'content-type': 'text/html',
-      }),
+      previewResponseHeaders(MAP, 'https://www.example.org/', { [name]: value, 'content-type': 'text/html' }),
     ).toEqual({ 'content-type': 'text/html' });
   });
 
@@ -194,19 +205,24 @@ describe('the preview server forwarding to a site', () => {
 
   it('forwards each path of the site with its body, and answers with the reply the phone may frame', async () => {
     const server = await start(testTls.ca);
-    const reply = await request(`${server.url}/shop/cart?item=1`, { method: 'POST', body: 'qty=2' });
+    const onSite = { headers: { host: server.shownHost() ?? '' } };
+    const reply = await request(`${server.url}/shop/cart?item=1`, {
+      method: 'POST',
+      body: 'qty=2',
+      ...onSite,
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['x-frame-options']).toBeUndefined();
     expect(await reply.body.text()).toBe('POST /shop/cart?item=1 qty=2');
     expect(site.requests[0]?.headers.host).toBe(new URL(site.origin).host);
 
     // An address that would resolve to another host stays a path of the site.
-    const elsewhere = await request(`${server.url}//elsewhere.example/x`);
+    const elsewhere = await request(`${server.url}//elsewhere.example/x`, onSite);
     expect(await elsewhere.body.text()).toBe('GET //elsewhere.example/x ');
 
-    const moved = await request(`${server.url}/moved`);
+    const moved = await request(`${server.url}/moved`, onSite);
     await moved.body.dump();
-    expect(moved.headers.location).toBe(`${server.url}/here`);
+    expect(moved.headers.location).toBe(`http://${server.shownHost() ?? ''}/here`);
   });
 
   it("tells the app page which site to start on, and keeps the preview's own paths", async () => {
@@ -271,22 +287,32 @@ describe('the preview server forwarding to a site', () => {
     expect(await page.body.text()).not.toContain('preview-site');
   });
 
-  it("forwards cookies only from the site's own host name, never those of 127.0.0.1", async () => {
+  it('serves the site only under its own host name, never at 127.0.0.1 or localhost', async () => {
     const server = await start(testTls.ca);
     const siteHost = `${siteHostName(site.origin)}:${server.port}`;
-    await (await request(`${server.url}/a`, { headers: { cookie: 'local=1' } })).body.dump();
+    expect(server.shownHost()).toBe(siteHost);
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
+      const read = await request(`${server.url}/account?tab=1`, { headers: { host, cookie: 'local=1' } });
+      await read.body.dump();
+      expect({ status: read.statusCode, location: read.headers.location }).toEqual({
+        status: 302,
+        location: `http://${siteHost}/account?tab=1`,
+      });
+      const post = await request(`${server.url}/account`, { method: 'POST', body: 'x=1', headers: { host } });
+      expect(post.statusCode).toBe(404);
+      await post.body.dump();
+    }
     await (
       await request(`${server.url}/b`, { headers: { cookie: 'session=2', host: siteHost } })
     ).body.dump();
     expect(site.requests.map((received) => [received.path, received.headers.cookie])).toEqual([
-      ['/a', undefined],
       ['/b', 'session=2'],
     ]);
   });
 
   it("answers 502 with the reason when the site's certificate is not trusted", async () => {
     const server = await start();
-    const reply = await request(`${server.url}/`);
+    const reply = await request(`${server.url}/`, { headers: { host: server.shownHost() ?? '' } });
     expect(reply.statusCode).toBe(502);
     expect(await reply.body.text()).toMatch(
       new RegExp(`The preview could not reach ${site.origin}/: .*certificate`),

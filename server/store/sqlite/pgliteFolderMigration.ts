@@ -6,6 +6,7 @@ import Sqlite from 'better-sqlite3';
 
 import type * as EmbeddedDatabaseModule from '../embeddedDatabase';
 import type * as MigrationsModule from '../migrations';
+import type { DeviceTokenRow } from '../tokenRegistry';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
 
 /** Where a store taken over from PGlite leaves its old folder: kept until the operator deletes it. */
@@ -13,15 +14,6 @@ export const MIGRATED_PGLITE_FOLDER = 'pgdata.migrated';
 
 // Rows are read a page at a time in key order, so that a million tokens never sit in memory at once.
 const PAGE = 10_000;
-
-type TokenRow = {
-  token: string;
-  pkg_id: string;
-  first_seen: Date;
-  last_seen: Date;
-  last_send_at: Date | null;
-  last_send_outcome: string | null;
-};
 
 type JobRow = {
   id: number;
@@ -76,7 +68,7 @@ export async function migrateFromPgliteFolder(directory: string, file: string): 
         `INSERT INTO device_tokens (token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
-      const insertTokens = target.transaction((rows: readonly TokenRow[]) => {
+      const insertTokens = target.transaction((rows: readonly DeviceTokenRow[]) => {
         for (const row of rows) {
           insertToken.run(
             row.token,
@@ -91,7 +83,7 @@ export async function migrateFromPgliteFolder(directory: string, file: string): 
       let after = '';
       for (;;) {
         // The primary key's own order, so each page is a walk along its index.
-        const rows = await source.query<TokenRow>(
+        const rows = await source.query<DeviceTokenRow>(
           `SELECT token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome FROM device_tokens
             WHERE token > $1 ORDER BY token LIMIT $2`,
           [after, PAGE],

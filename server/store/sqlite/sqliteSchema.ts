@@ -1,5 +1,7 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 
+import { OTHER_PROJECT_SQLITE_STEP } from '../otherProjectStep';
+
 /**
  * The embedded store's schema in SQLite, one step per version (PRAGMA user_version). As with the
  * PostgreSQL steps, a released step is never edited: a change is a new step. Times are milliseconds
@@ -49,6 +51,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     ALTER TABLE send_jobs ADD COLUMN lease_holder TEXT;
     ALTER TABLE send_jobs ADD COLUMN lease_expires_at INTEGER;
   `,
+  OTHER_PROJECT_SQLITE_STEP,
   // The operator's console: its accounts, their sessions and the failed sign-ins being slowed.
   `
     CREATE TABLE console_accounts (

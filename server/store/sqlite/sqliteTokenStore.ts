@@ -4,27 +4,30 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 
 import { type JobChange, type JobOverview, jobState } from '../sendJobOverview';
-import type { JobProgress, SendTarget, TokenOutcome } from '../sendJobQueue';
+import { type JobProgress, OTHER_PROJECT_REASON, type SendTarget, type TokenOutcome } from '../sendJobQueue';
 import { type PkgIdOverview, staleCountsOf, staleCutoffs } from '../tokenOverview';
-import type { DeviceToken } from '../tokenRegistry';
+import {
+  DEVICE_TOKEN_COLUMNS,
+  type DeviceToken,
+  type DeviceTokenRow as PostgresDeviceTokenRow,
+} from '../tokenRegistry';
 import type { TokenStore } from '../tokenStore';
 import { migrateFromPgliteFolder } from './pgliteFolderMigration';
 import { createSqliteConsoleAccounts } from './sqliteConsoleAccounts';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
 
+// The job's own project, as its message names it; null for a message without one.
+const JOB_PROJECT = `(SELECT json_extract(message, '$.projectId') FROM send_jobs WHERE id = @job)`;
+
 /** The embedded store's file in its folder (the folder of `--data`). */
 export const SQLITE_FILE = 'store.sqlite';
 
-type DeviceTokenRow = {
-  token: string;
-  pkg_id: string;
+// SQLite keeps the times as milliseconds since the epoch.
+type DeviceTokenRow = Omit<PostgresDeviceTokenRow, 'first_seen' | 'last_seen' | 'last_send_at'> & {
   first_seen: number;
   last_seen: number;
   last_send_at: number | null;
-  last_send_outcome: string | null;
 };
-
-const DEVICE_TOKEN_COLUMNS = 'token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome';
 
 function toDeviceToken(row: DeviceTokenRow): DeviceToken {
   return {
@@ -71,6 +74,7 @@ type PkgIdRow = {
   last_send_at: number | null;
   never_sent: number;
   last_outcomes: string;
+  other_project: string;
 };
 
 const dateOrNull = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
@@ -140,11 +144,14 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const insertJob = db.prepare<[number, string, string, number | null]>(
     'INSERT INTO send_jobs (created_at, target, message, start_at) VALUES (?, ?, ?, ?)',
   );
-  const fillAll = db.prepare<[number]>(
-    'INSERT INTO send_job_tokens (job_id, token) SELECT ?, token FROM device_tokens',
+  // A token FCM called another project's is left out of that project's sends (sendJobQueue.ts).
+  const fillAll = db.prepare<{ job: number }>(
+    `INSERT INTO send_job_tokens (job_id, token) SELECT @job, token FROM device_tokens
+      WHERE (refused_by_project IS NULL OR refused_by_project <> ${JOB_PROJECT})`,
   );
-  const fillPkg = db.prepare<[number, string]>(
-    'INSERT INTO send_job_tokens (job_id, token) SELECT ?, token FROM device_tokens WHERE pkg_id = ?',
+  const fillPkg = db.prepare<{ job: number; pkg: string }>(
+    `INSERT INTO send_job_tokens (job_id, token) SELECT @job, token FROM device_tokens
+      WHERE pkg_id = @pkg AND (refused_by_project IS NULL OR refused_by_project <> ${JOB_PROJECT})`,
   );
   const fillToken = db.prepare<[number, string]>('INSERT INTO send_job_tokens (job_id, token) VALUES (?, ?)');
   // ANALYZE after a fill keeps the claim on the pending index at any size of job; PRAGMA optimize
@@ -155,8 +162,8 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     if (resumed !== undefined)
       return { id: resumed.id, isResumed: true, startAt: dateOrNull(resumed.start_at) };
     const id = Number(insertJob.run(Date.now(), key, messageJson, startAt).lastInsertRowid);
-    if (target.kind === 'all') fillAll.run(id);
-    else if (target.kind === 'pkg') fillPkg.run(id, target.pkgId);
+    if (target.kind === 'all') fillAll.run({ job: id });
+    else if (target.kind === 'pkg') fillPkg.run({ job: id, pkg: target.pkgId });
     else fillToken.run(id, target.token);
     return { id, isResumed: false, startAt: dateOrNull(startAt) };
   });
@@ -174,6 +181,11 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const noteOutcome = db.prepare<[number, string, string]>(
     'UPDATE device_tokens SET last_send_at = ?, last_send_outcome = ? WHERE token = ?',
   );
+  // A token sent is its project's after all (the mark came from a send with another key).
+  const markProject = db.prepare<{ job: number; token: string; isOther: number }>(
+    `UPDATE device_tokens SET refused_by_project = CASE WHEN @isOther THEN ${JOB_PROJECT} END
+      WHERE token = @token`,
+  );
   const removeToken = db.prepare<[string, number]>(
     'DELETE FROM device_tokens WHERE token = ? AND last_seen <= ?',
   );
@@ -187,6 +199,9 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
           outcome.state === 'sent' ? 'sent' : `failed: ${outcome.reason ?? 'unknown'}`,
           outcome.token,
         );
+        const isOther = outcome.state === 'failed' && outcome.reason === OTHER_PROJECT_REASON;
+        if (isOther || outcome.state === 'sent')
+          markProject.run({ job: jobId, token: outcome.token, isOther: isOther ? 1 : 0 });
         // A token registered again after FCM's answer was sent for it is the app's newer word: keep it.
         if (outcome.state === 'removed') removeToken.run(outcome.token, batchStartedAt);
       }
@@ -314,7 +329,14 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
        FROM device_tokens`,
   );
   const byPkgId = db.prepare<[], PkgIdRow>(`
-    WITH by_outcome AS (
+    WITH other_project AS (
+      SELECT pkg_id, json_group_object(refused_by_project, tokens) AS projects
+        FROM (SELECT pkg_id, refused_by_project, count(*) AS tokens
+                FROM device_tokens WHERE refused_by_project IS NOT NULL
+               GROUP BY pkg_id, refused_by_project)
+       GROUP BY pkg_id
+    ),
+    by_outcome AS (
       SELECT pkg_id, last_send_outcome AS outcome, count(*) AS tokens,
              min(first_seen) AS first_seen, max(last_seen) AS last_seen, max(last_send_at) AS last_send_at
         FROM device_tokens
@@ -324,7 +346,9 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
            max(last_send_at) AS last_send_at,
            coalesce(sum(tokens) FILTER (WHERE outcome IS NULL), 0) AS never_sent,
            coalesce(json_group_object(outcome, tokens) FILTER (WHERE outcome IS NOT NULL), '{}')
-             AS last_outcomes
+             AS last_outcomes,
+           coalesce((SELECT projects FROM other_project AS o WHERE o.pkg_id = by_outcome.pkg_id), '{}')
+             AS other_project
       FROM by_outcome
      GROUP BY pkg_id
      ORDER BY pkg_id`);
@@ -348,6 +372,7 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
           lastSendAt: dateOrNull(row.last_send_at),
           lastOutcomes: JSON.parse(row.last_outcomes) as Record<string, number>,
           neverSent: row.never_sent,
+          otherProject: JSON.parse(row.other_project) as Record<string, number>,
         })),
       ),
     staleCounts(now) {

@@ -20,9 +20,9 @@ export type HttpTimeLimits = {
   readonly replyMs: number;
 };
 
-// React Native's OkHttp client, which Expo's fetch runs on, has connect, read and write limits of 0
-// (none: OkHttpClientProvider.createClientBuilder), so a server that accepts and never answers would
-// hold a registration for ever. These are the client's own, the same on every transport.
+// Expo's fetch sets no time limits of its own (docs/upgrading.md, "Expo's fetch"), so a server that
+// accepts and never answers would hold a registration for ever: these are the client's own, the same
+// on every transport.
 export const HTTP_TIME_LIMITS: HttpTimeLimits = { connectMs: 15_000, replyMs: 30_000 };
 
 export class HttpClientError extends Error {

@@ -6,11 +6,9 @@ import { QUERIED_SCHEMES } from './queriedSchemes';
 import type { LinkLauncher } from './types';
 import { schemeOf, type Uri } from './uri';
 
-// Linking asks the package manager, which on Android 11+ sees only the apps the manifest's
-// <queries> name, and matches schemes case-sensitively: IntentModule.kt's canOpenURL resolves
-// Uri.parse(url) as it stands (only openURL calls normalizeScheme), which is why every Uri carries
-// its scheme in lower case. For any other scheme "no" would only mean "not visible", so the answer is yes
-// and the launch finds out: the system starts an app it cannot see.
+// Linking sees only the apps the manifest's <queries> name, and matches schemes case-sensitively
+// (docs/upgrading.md, "React Native's Linking"), so every Uri carries its scheme in lower case. For
+// any other scheme "no" would only mean "not visible": the answer is yes and the launch finds out.
 function canOpen(uri: Uri): Promise<boolean> {
   return QUERIED_SCHEMES.includes(schemeOf(uri)) ? Linking.canOpenURL(uri) : Promise.resolve(true);
 }

@@ -81,11 +81,9 @@ function client(): Messaging {
   return messagingClient;
 }
 
-// In a headless start the native service runs the library's background task as soon as the bundle has
-// loaded, while start-up is still waiting for Firebase and the ads SDK. The library registers that task
-// when its module is first built and drops any message that finds no handler set, so the module is
-// built now with our dispatcher as its handler. A build without a default Firebase app skips this and
-// fails at start-up's Firebase step instead, as it would without it.
+// A headless start hands the library a message before start-up has run, and the library drops one
+// that finds no handler (docs/upgrading.md, "Firebase messaging"): its module is built now, with our
+// dispatcher as its handler. Without a default Firebase app this is skipped and start-up fails.
 if (getApps().length > 0) client();
 
 export const pushMessaging: PushMessaging = {

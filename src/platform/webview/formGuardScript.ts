@@ -3,28 +3,10 @@ import { SCHEME } from '../../lib/uri';
 
 export type ExternalLinkRules = ReturnType<typeof externalLinkRules>;
 
-// Runs in the page, in the top frame only: RNCWebView.callInjectedJavaScriptBeforeContentLoaded
-// (from onPageStarted) and callInjectedJavaScript (from onPageFinished) hand it to
-// evaluateJavascript, which runs in the main frame alone. Plain ES5, since the phone's WebView may
-// be older than the app.
-//
-// It needs no message channel to the app: it hands the address over as a navigation, which the
-// web view offers the handler under a lock like any other. An onMessage channel would expose
-// window.ReactNativeWebView.postMessage to every frame, ads included (RNCWebView.createRNCWebViewBridge
-// registers its WebMessageListener for every origin and drops the listener's isMainFrame, and its
-// fallback addJavascriptInterface cannot tell frames apart at all).
-//
-// Inside the script (its comments would ship as text, so they stand here): attributes are read
-// with Element.prototype's own methods, since a field named "action", "method" or "target" hides
-// the form's own properties; isHandedOver decides an address as the navigation handler does (the
-// link rules, then a scheme the web view cannot load; no valid scheme is the web view's), and
-// externalPost gives the address a POST submission would load in the page (or a new window) when
-// the handler would send it out, null for anything the web view keeps doing itself (a javascript:
-// action runs in the page either way); the web view never asks the app about a POST, so the
-// script makes it a plain navigation to the form's address, which meets the navigation handler
-// like a tapped link. It
-// decides after the page, when the submit event has bubbled up to the window: a submission one of
-// the page's own handlers cancelled (an AJAX login form) is the page's, and nothing navigates.
+// Runs in the top frame only, in plain ES5 for a WebView older than the app. A POST the rules send
+// out becomes a plain navigation, which meets the handler like a tapped link: the app opens no
+// message channel, which every frame (ads included) could post to. The script's own notes would ship
+// as text, so they live in docs/upgrading.md ("The form guard script").
 const PAGE_SCRIPT = `
 var FLAG = '__siteAppFormGuard';
 if (window[FLAG]) return;

@@ -89,23 +89,16 @@ function SiteWebView({
 
   const webView = useRef<WebView>(null);
 
-  // The library holds the page's navigation only for this synchronous answer. Its wait loop
-  // (RNCWebViewClient.shouldOverrideUrlLoading) gives up only when more than 250 ms have passed at
-  // the top of a turn, and each turn waits 250 ms: the first wait mostly ends at 250 ms on the
-  // millisecond clock, not more, so a second one follows and an unanswered navigation is held
-  // about 500 ms (only a wait that overruns ends it after one). After that the
-  // patched library (patches/) decides by the link rules plugins/withLinkRules.ts wrote into the
-  // app's resources, and a late "prevent" still launches through the held navigation. Sub-frame
-  // navigations load without asking: the patched library does not send them here at all, since it
-  // cannot tell them apart in the event.
+  // Answered at once: past the library's short lock the patched library decides by the link rules
+  // in the app's resources, and a late "prevent" still launches through the held navigation
+  // (docs/upgrading.md, "The web view patch"). Sub-frame navigations never reach this handler.
   const onShouldStartLoadWithRequest = useCallback(
     (navigation: ShouldStartLoadRequest): boolean => {
       // Typed as always there, but the Android library leaves it out: only an explicit false counts.
       const isTopFrame = navigation.isTopFrame as boolean | undefined;
       if (isTopFrame === false) return true;
       // Held before the handler is asked, so that any launch it starts waits for the web view to
-      // say whether it loaded the address after all (a late answer). WebView.android.tsx passes
-      // what this returns to RNCWebViewModule.shouldStartLoadWithLockIdentifier with the lock.
+      // say whether it loaded the address after all (a late answer).
       const lockIdentifier = navigation.lockIdentifier as number | undefined;
       if (lockIdentifier !== undefined) heldNavigations.hold(lockIdentifier, navigation.url);
       const decision = askHandlers(handlers, navigation.url);
@@ -115,10 +108,9 @@ function SiteWebView({
     [handlers, heldNavigations],
   );
   // Without this handler target=_blank and window.open go to the system browser, past the handler.
-  // Only a window a tap asked for becomes a navigation, as in Chromium's pop-up blocker: any
-  // frame, an ad's included, may call window.open. The patched RNCWebChromeClient.onCreateWindow
-  // refuses the others itself and adds onCreateWindow's isUserGesture to the event; an event
-  // without it is not trusted.
+  // Only a window a tap asked for becomes a navigation, as in Chromium's pop-up blocker, since any
+  // frame, an ad's included, may call window.open; an event without the patch's isUserGesture is
+  // not trusted.
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent): void => {
     const { targetUrl, isUserGesture } = (event as OpenWindowEvent).nativeEvent;
     if (isUserGesture !== true) return;
@@ -126,10 +118,8 @@ function SiteWebView({
     if (script !== null) webView.current?.injectJavaScript(script);
   }, []);
   // A renderer that crashed or was killed leaves its web view blank for good: a fresh one takes
-  // its place, with the same settings and handlers, on the page that was showing.
-  // RNCWebViewClient.onRenderProcessGone keeps the app alive and sends the dead view's getUrl();
-  // the new key unmounts that view, which RNCWebViewManagerImpl.onDropViewInstance destroys. A page
-  // that kills its renderer each time would loop for good (battery, heat, a flashing screen): past
+  // its place, with the same settings and handlers, on the page that was showing. A page that kills
+  // its renderer each time would loop for good (battery, heat, a flashing screen): past
   // REMOUNT_LIMIT remounts within REMOUNT_WINDOW_MS the dead view stays until the screen starts again.
   const remounts = useRef<readonly number[]>([]);
   const hasGivenUp = useRef(false);
