@@ -1,4 +1,5 @@
-import { connect as connectTcp } from 'node:net';
+import { lookup as systemLookup } from 'node:dns';
+import { connect as connectTcp, type LookupFunction } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
 import { escapeHtml } from '../serverIo';
@@ -77,6 +78,21 @@ export function netErrorOf(error: unknown): NetError {
 export const isCertificateError = (error: NetError): boolean => error.name.startsWith('net::ERR_CERT_');
 
 /**
+ * RFC 6761 (6.4) reserves .invalid as a name that never resolves, so it is answered here: the system
+ * resolver may take its time to say so, and that time would count against the check's time-out.
+ */
+const lookupHost: LookupFunction = (hostname, options, callback) => {
+  if (/(^|\.)invalid\.?$/i.test(hostname)) {
+    const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+    error.code = 'ENOTFOUND';
+    // Node's own lookup never calls back at once, and net.connect expects it so.
+    process.nextTick(() => callback(error, options.all === true ? [] : ''));
+    return;
+  }
+  systemLookup(hostname, options, callback);
+};
+
+/**
  * Opens one connection to the site (and, for https, checks its certificate as the forwarding will),
  * without sending a request: the site's own logs and counters see nothing of it.
  */
@@ -96,9 +112,10 @@ export function checkSite(
           host,
           port,
           ALPNProtocols: ['http/1.1'],
+          lookup: lookupHost,
           ...(ca === undefined ? {} : { ca }),
         })
-      : connectTcp({ host, port });
+      : connectTcp({ host, port, lookup: lookupHost });
     const done = (result: NetError | null): void => {
       socket.destroy();
       resolve(result);

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import dns from 'node:dns';
 import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 
@@ -54,7 +55,7 @@ describe('the site the preview opens on', () => {
       'no address (the host name does not resolve)',
       () => Promise.resolve(nothingServed('https://preview-start.invalid')),
       'net::ERR_NAME_NOT_RESOLVED',
-      /: its host name (does not resolve|could not be resolved now) \(net::ERR_NAME_NOT_RESOLVED\)\./,
+      /: its host name does not resolve \(net::ERR_NAME_NOT_RESOLVED\)\./,
     ],
     [
       'a dead port',
@@ -98,6 +99,20 @@ describe('the site the preview opens on', () => {
         expect(chosen.notice).not.toContain('\n');
       } finally {
         await close();
+      }
+    },
+  );
+
+  it.each(['https://preview-start.invalid', 'https://a.b.INVALID:8443'])(
+    'says %s does not resolve even while the system resolver hangs, as it can on a loaded machine',
+    async (origin) => {
+      // A name server that never answers: net.connect falls back to dns.lookup (lib/net.js, lookupAndConnect).
+      const hung = jest.spyOn(dns, 'lookup').mockImplementation(() => undefined);
+      try {
+        const chosen = await chooseStartSite({ given: null, ownSite: origin, timeoutMs: 300 });
+        expect(chosen.notice).toContain('its host name does not resolve (net::ERR_NAME_NOT_RESOLVED)');
+      } finally {
+        hung.mockRestore();
       }
     },
   );
