@@ -10,6 +10,7 @@ import { migrate } from '../migrations';
 import type { TokenOutcome } from '../sendJobQueue';
 import { createTokenStore, type TokenStore } from '../tokenStore';
 import { MIGRATED_PGLITE_FOLDER } from './pgliteFolderMigration';
+import { type ReleasedToken, writeReleasedPgliteFolder } from './releasedPgliteFolder';
 import { openSqliteStore, SQLITE_FILE } from './sqliteTokenStore';
 
 const folders: string[] = [];
@@ -215,6 +216,80 @@ describe('a PGlite store folder from an earlier release', () => {
     const reopened = await open(directory);
     expect(await reopened.find('after')).not.toBeNull();
     expect(await reopened.list()).toHaveLength(tokensBefore.length + 1);
+  });
+
+  it('keeps every token, its times and outcomes, and the unfinished job of a folder at schema version 1', async () => {
+    const directory = newFolder();
+    const at = (day: number): Date => new Date(Date.UTC(2026, 0, day, 9, 30, 15, 123));
+    const tokens: ReleasedToken[] = [
+      {
+        token: 'a',
+        pkgId: 'app.a',
+        firstSeen: at(1),
+        lastSeen: at(3),
+        lastSendAt: at(4),
+        lastSendOutcome: 'sent',
+      },
+      {
+        token: 'b',
+        pkgId: 'app.b',
+        firstSeen: at(2),
+        lastSeen: at(2),
+        lastSendAt: at(4),
+        lastSendOutcome: 'failed: INTERNAL',
+      },
+      {
+        token: 'c',
+        pkgId: 'app.a',
+        firstSeen: at(5),
+        lastSeen: at(6),
+        lastSendAt: null,
+        lastSendOutcome: null,
+      },
+    ];
+    const message = { title: 'hello', data: { b: '2', a: '1' } };
+    const [, unfinished] = await writeReleasedPgliteFolder(directory, tokens, [
+      {
+        target: 'token:a',
+        message: { title: 'one' },
+        finishedAt: at(4),
+        tokens: [{ token: 'a', state: 'sent', reason: null }],
+      },
+      {
+        target: 'all',
+        message,
+        finishedAt: null,
+        tokens: [
+          { token: 'a', state: 'sent', reason: null },
+          { token: 'b', state: 'failed', reason: 'INTERNAL' },
+          { token: 'c', state: 'pending', reason: null },
+        ],
+      },
+    ]);
+
+    const store = await open(directory);
+    expect(await store.list()).toEqual(tokens);
+    expect(await store.progress(unfinished ?? -1)).toEqual({
+      total: 3,
+      pending: 1,
+      sent: 1,
+      failed: 1,
+      removed: 0,
+    });
+    expect(await store.startSendJob({ kind: 'all' }, message)).toEqual({
+      id: unfinished,
+      isResumed: true,
+      startAt: null,
+    });
+    const claimed: string[] = [];
+    await store.sendBatch(unfinished ?? -1, 10, (batch) => {
+      claimed.push(...batch);
+      return sentAll(batch);
+    });
+    expect(claimed).toEqual(['c']);
+    expect((await store.startSendJob({ kind: 'token', token: 'a' }, { title: 'one' })).isResumed).toBe(false);
+    expect(existsSync(path.join(directory, 'pgdata'))).toBe(false);
+    expect(existsSync(path.join(directory, MIGRATED_PGLITE_FOLDER, 'PG_VERSION'))).toBe(true);
   });
 
   it('is refused, untouched, while the release that made it still has it open', async () => {

@@ -1,0 +1,96 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+
+/**
+ * The embedded store's folder exactly as the last PGlite release left it: that release's schema
+ * (version 1, copied here word for word, since released steps are never edited but may be
+ * replaced one day) and its rows written as its own SQL wrote them, in `pgdata` under the folder.
+ */
+const RELEASED_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now());
+  CREATE TABLE device_tokens (
+    token text PRIMARY KEY,
+    pkg_id text NOT NULL,
+    first_seen timestamptz NOT NULL,
+    last_seen timestamptz NOT NULL,
+    last_send_at timestamptz,
+    last_send_outcome text
+  );
+  CREATE INDEX device_tokens_by_pkg_id ON device_tokens (pkg_id);
+  CREATE TABLE send_jobs (
+    id serial PRIMARY KEY,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    target text NOT NULL,
+    message jsonb NOT NULL,
+    finished_at timestamptz
+  );
+  CREATE TABLE send_job_tokens (
+    job_id integer NOT NULL REFERENCES send_jobs (id) ON DELETE CASCADE,
+    token text NOT NULL,
+    state text NOT NULL DEFAULT 'pending'
+      CHECK (state IN ('pending', 'sent', 'failed', 'removed')),
+    reason text,
+    PRIMARY KEY (job_id, token)
+  );
+  CREATE INDEX send_job_tokens_pending ON send_job_tokens (job_id) WHERE state = 'pending';
+  INSERT INTO schema_migrations (version) VALUES (1);
+`;
+
+export type ReleasedToken = {
+  readonly token: string;
+  readonly pkgId: string;
+  readonly firstSeen: Date;
+  readonly lastSeen: Date;
+  readonly lastSendAt: Date | null;
+  readonly lastSendOutcome: string | null;
+};
+
+export type ReleasedJob = {
+  readonly target: string;
+  readonly message: unknown;
+  readonly finishedAt: Date | null;
+  readonly tokens: readonly { token: string; state: string; reason: string | null }[];
+};
+
+/** Writes the folder; gives the jobs' ids in the order given. */
+export async function writeReleasedPgliteFolder(
+  directory: string,
+  tokens: readonly ReleasedToken[],
+  jobs: readonly ReleasedJob[],
+): Promise<number[]> {
+  await mkdir(directory, { recursive: true });
+  const db = await PGlite.create(path.join(directory, 'pgdata'));
+  try {
+    await db.exec(RELEASED_SCHEMA);
+    for (const row of tokens) {
+      await db.query(
+        `INSERT INTO device_tokens (token, pkg_id, first_seen, last_seen, last_send_at, last_send_outcome)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [row.token, row.pkgId, row.firstSeen, row.lastSeen, row.lastSendAt, row.lastSendOutcome],
+      );
+    }
+    const ids: number[] = [];
+    for (const job of jobs) {
+      const inserted = await db.query<{ id: number }>(
+        'INSERT INTO send_jobs (target, message, finished_at) VALUES ($1, $2, $3) RETURNING id',
+        [job.target, JSON.stringify(job.message), job.finishedAt],
+      );
+      const id = inserted.rows[0]?.id;
+      if (id === undefined) throw new Error('The released schema gave no job id');
+      ids.push(id);
+      for (const row of job.tokens) {
+        await db.query('INSERT INTO send_job_tokens (job_id, token, state, reason) VALUES ($1, $2, $3, $4)', [
+          id,
+          row.token,
+          row.state,
+          row.reason,
+        ]);
+      }
+    }
+    return ids;
+  } finally {
+    await db.close();
+  }
+}
