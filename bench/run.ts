@@ -10,6 +10,7 @@ import path from 'node:path';
 import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
 import { measureHermesDecision } from './hermesDecision';
+import { measureIntake } from './intake';
 import { createBlankApp, createPeerApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
@@ -21,7 +22,15 @@ import { measureWebStart } from './webStart';
 
 const WEB_RUNS = 25;
 const REGISTRATION_ROUNDS = 200;
-const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability', 'server'] as const;
+const MEASUREMENTS = [
+  'android',
+  'web',
+  'navigation',
+  'registration',
+  'stability',
+  'intake',
+  'server',
+] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 function selectedMeasurements(): ReadonlySet<Measurement> {
@@ -285,7 +294,8 @@ async function run(): Promise<void> {
     sections.push(await guarded('Registration', () => measureRegistration(REGISTRATION_ROUNDS)));
   }
   if (stability !== undefined) sections.push(stability);
-  if (selected.has('server')) sections.push(await guarded('Registration server', measureServer));
+  if (selected.has('intake')) sections.push(await guarded('Registration intake', measureIntake));
+  if (selected.has('server')) sections.push(await guarded('Push sender', measureServer));
 
   const seconds = (Date.now() - started) / 1000;
   const rows = sections.flatMap((section) => section.rows);
