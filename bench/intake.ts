@@ -2,16 +2,15 @@
 // node:http server with the same store doing one upsert per request. Server and load generator
 // each run in a process of their own (bench/intakeServerProcess.ts, bench/intakeLoadProcess.ts),
 // so neither's event loop slows the other, and each server starts on an empty store of its own.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { postgresUnavailableReason, startPostgresSandbox } from '../server/testing/postgresSandbox';
+import { startBenchProcess } from './lib/benchProcess';
 import { formatMs, formatRatio, type Row, type Section } from './lib/report';
 import { median } from './lib/stats';
 
-const BENCH_DIR = path.dirname(new URL(import.meta.url).pathname);
 const REGISTRATIONS = 20_000;
 const WARM_UP = 2000;
 const ROUNDS = 3;
@@ -23,26 +22,27 @@ type Role = 'app' | 'peer';
 type Target = { readonly kind: 'embedded' | 'postgres'; readonly at: (role: Role) => Promise<string> };
 type Load = { readonly perSecond: number; readonly p99Ms: number };
 
-/** Reads the one JSON line a bench process prints, rejecting on a non-zero exit. */
-function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let errors = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const end = output.indexOf('\n');
-      if (end !== -1) resolve(output.slice(0, end));
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${what} exited ${code}: ${errors.trim()}`)));
-  });
-}
-
-function tsxProcess(script: string, args: readonly string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(BENCH_DIR, script), ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * A registration server (`app` or `peer`) in its own process for the time of `measure`, and the
+ * high-water mark of its resident memory once it has stopped.
+ */
+export async function withServerProcess<T>(
+  role: Role,
+  kind: 'embedded' | 'postgres',
+  target: string,
+  measure: (origin: string) => Promise<T>,
+): Promise<{ readonly result: T; readonly residentPeakMiB: number }> {
+  const server = startBenchProcess('intakeServerProcess.ts', [role, kind, target]);
+  let result: T;
+  try {
+    const { origin } = await server.next<{ origin: string }>();
+    result = await measure(origin);
+  } catch (error) {
+    await server.stop().catch(() => undefined);
+    throw error;
+  }
+  const { residentPeakMiB } = await server.stop<{ residentPeakMiB: number }>();
+  return { result, residentPeakMiB };
 }
 
 async function withServer<T>(
@@ -50,20 +50,18 @@ async function withServer<T>(
   target: Target,
   measure: (origin: string) => Promise<T>,
 ): Promise<T> {
-  const child = tsxProcess('intakeServerProcess.ts', [role, target.kind, await target.at(role)]);
-  try {
-    const { origin } = JSON.parse(await firstLine(child, `the ${role} server`)) as { origin: string };
-    return await measure(origin);
-  } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  }
+  return (await withServerProcess(role, target.kind, await target.at(role), measure)).result;
 }
 
-async function load(origin: string, mode: string, count: number, prefix: string): Promise<Load> {
-  const child = tsxProcess('intakeLoadProcess.ts', [origin, mode, String(count), String(CLIENTS), prefix]);
-  return JSON.parse(await firstLine(child, 'the load generator')) as Load;
+/** Registrations from the load generator's own process. */
+export function load(origin: string, mode: string, count: number, prefix: string): Promise<Load> {
+  return startBenchProcess('intakeLoadProcess.ts', [
+    origin,
+    mode,
+    String(count),
+    String(CLIENTS),
+    prefix,
+  ]).next<Load>();
 }
 
 /** A fresh server on a fresh store, warmed up (JIT, pool) before the measured run. */

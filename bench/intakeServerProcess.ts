@@ -1,13 +1,22 @@
 // One registration server in a process of its own, so that the load generator never shares its
 // event loop: `app` is the server the operator runs, `peer` the least a server could do with the
-// same store (one upsert per request on node:http). Prints {"origin"} once listening; SIGTERM ends it.
+// same store (one upsert per request on node:http). Prints {"origin"} once listening; SIGTERM ends it, printing
+// {"residentPeakMiB"}.
 // node --import tsx bench/intakeServerProcess.ts app|peer embedded DIR|postgres URL
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startRegistrationServer } from '../server/registrationServer';
 import { openStore, type StoreLocation } from '../server/store/openStore';
 import type { TokenStore } from '../server/store/tokenStore';
+
+/** The kernel's high-water mark of this process's resident memory (VmHWM), in MiB. */
+function residentPeakMiB(): number {
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'latin1'));
+  if (match === null) throw new Error('/proc/self/status has no VmHWM line (the bench needs Linux)');
+  return Number(match[1]) / 1024;
+}
 
 type Running = { readonly origin: string; close(): Promise<void> };
 
@@ -60,6 +69,7 @@ async function main(): Promise<void> {
     void (async () => {
       await running.close();
       await store.close();
+      process.stdout.write(`${JSON.stringify({ residentPeakMiB: residentPeakMiB() })}\n`);
       process.exit(0);
     })();
   });

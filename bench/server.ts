@@ -1,7 +1,6 @@
 // The operator's push sender: messages a second from a send to stored tokens in the embedded store
 // against the FCM stand-in running in a process of its own (bench/fcmStandInProcess.ts).
 // BENCH_SEND_TOKENS sets how many (10,000 unless set; 1000000 for the figure at a million).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +8,10 @@ import path from 'node:path';
 import { createStandInAccount } from '../preview/push/standInAccount';
 import { sendNotifications } from '../server/send/sendNotifications';
 import { openStore } from '../server/store/openStore';
+import { startBenchProcess } from './lib/benchProcess';
 import { type Row, type Section } from './lib/report';
+import { loadTokenCorpus } from './lib/tokenCorpus';
 
-const BENCH_DIR = path.dirname(new URL(import.meta.url).pathname);
 /** FCM's default quota: 600,000 messages a minute per project. */
 const MESSAGES_BAR = 10_000;
 
@@ -23,69 +23,30 @@ type StandInProcess = {
   stop(): Promise<number>;
 };
 
-function lines(child: ChildProcess): AsyncIterator<string> {
-  const queue: string[] = [];
-  const waiting: ((line: IteratorResult<string>) => void)[] = [];
-  let buffered = '';
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-  child.stdout?.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    for (let end = buffered.indexOf('\n'); end !== -1; end = buffered.indexOf('\n')) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      const reader = waiting.shift();
-      if (reader !== undefined) reader({ value: line, done: false });
-      else queue.push(line);
-    }
-  });
-  child.once('exit', (code) => {
-    for (const reader of waiting.splice(0)) reader({ value: `exited ${code}: ${errors.trim()}`, done: true });
-  });
-  return {
-    next: () =>
-      new Promise((resolve) => {
-        const line = queue.shift();
-        if (line !== undefined) resolve({ value: line, done: false });
-        else waiting.push(resolve);
-      }),
-  };
-}
-
 async function startStandInProcess(account: {
   publicKeyPem: string;
   clientEmail: string;
 }): Promise<StandInProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(BENCH_DIR, 'fcmStandInProcess.ts')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FCM_STAND_IN_ACCOUNT: JSON.stringify(account) },
+  const standIn = startBenchProcess('fcmStandInProcess.ts', [], {
+    FCM_STAND_IN_ACCOUNT: JSON.stringify(account),
   });
-  const output = lines(child);
-  const first = await output.next();
-  if (first.done === true) throw new Error(`the FCM stand-in ${first.value}`);
-  const started = JSON.parse(first.value) as { origin: string; tokenUri: string; ca: string };
+  const started = await standIn.next<{ origin: string; tokenUri: string; ca: string }>();
   return {
     ...started,
-    stop: async () => {
-      child.kill('SIGTERM');
-      const last = await output.next();
-      if (last.done === true) throw new Error(`the FCM stand-in ${last.value}`);
-      return (JSON.parse(last.value) as { received: number }).received;
-    },
+    stop: async () => (await standIn.stop<{ received: number }>()).received,
   };
 }
 
-async function messagesPerSecond(directory: string, tokens: number): Promise<number> {
+export async function messagesPerSecond(directory: string, tokens: number): Promise<number> {
   const identity = createStandInAccount('bench-project');
   const standIn = await startStandInProcess({
     publicKeyPem: identity.publicKeyPem,
     clientEmail: identity.account.clientEmail,
   });
+  await loadTokenCorpus({ kind: 'embedded', directory }, tokens);
   const store = await openStore({ kind: 'embedded', directory });
   let stopped = false;
   try {
-    for (let index = 0; index < tokens; index += 1)
-      await store.register(`send-token-${index}`, 'bench.example');
     const started = performance.now();
     const summary = await sendNotifications({
       store,
