@@ -13,7 +13,7 @@ import { type Row, type Section } from './lib/report';
 import { loadTokenCorpus } from './lib/tokenCorpus';
 
 /** FCM's default quota: 600,000 messages a minute per project. */
-const MESSAGES_BAR = 10_000;
+export const SENDER_MESSAGES_BAR = 10_000;
 
 type StandInProcess = {
   readonly origin: string;
@@ -79,8 +79,8 @@ export async function measureServer(): Promise<Section> {
       app: rate.toFixed(0),
       baseline: '—',
       ratio: '—',
-      bar: `≥ ${MESSAGES_BAR.toLocaleString('en')}/s`,
-      verdict: rate >= MESSAGES_BAR ? 'pass' : 'miss',
+      bar: `≥ ${SENDER_MESSAGES_BAR.toLocaleString('en')}/s`,
+      verdict: rate >= SENDER_MESSAGES_BAR ? 'pass' : 'miss',
     };
     return {
       title: 'Push sender',
