@@ -28,6 +28,8 @@ export type RegistrationServerOptions = {
   readonly trustProxy?: boolean;
   /** Told of each stored registration; the token itself is not passed on, so no log holds it. */
   readonly onRegistered?: (event: RegistrationEvent) => void;
+  /** The operator's console, answered under /console/ when given. */
+  readonly console?: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 };
 
 export type RunningRegistrationServer = {
@@ -87,7 +89,7 @@ function sendText(
  * The body; 'too large' as soon as it passes `limit` bytes (the connection is then closed after the
  * answer); 'gone' when the client went away before sending all of it, which is nobody's failure.
  */
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'too large' | 'gone'> {
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'too large' | 'gone'> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -142,11 +144,15 @@ async function answerHealth(
 async function answer(
   request: IncomingMessage,
   response: ServerResponse,
-  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy'>,
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy' | 'console'>,
 ): Promise<void> {
   const path = new URL(request.url ?? '/', 'http://registration.invalid').pathname;
   if (path === HEALTH_PATH) {
     await answerHealth(response, options.store, request.method);
+    return;
+  }
+  if (options.console !== undefined && (path === '/console' || path.startsWith('/console/'))) {
+    await options.console(request, response);
     return;
   }
   if (path !== TOKEN_ENDPOINT_PATH) {
@@ -203,7 +209,7 @@ export type RegistrationHandler = (request: IncomingMessage, response: ServerRes
  * A store that fails is a 500 (a 503 for the health check), never a crash.
  */
 export function createRegistrationHandler(
-  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy'>,
+  options: Pick<RegistrationServerOptions, 'store' | 'onRegistered' | 'trustProxy' | 'console'>,
 ): RegistrationHandler {
   return (request, response) => {
     answer(request, response, options).catch((error: unknown) => {

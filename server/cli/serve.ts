@@ -3,24 +3,32 @@ import { parseArgs } from 'node:util';
 
 import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 
+import { createConsoleHandler } from '../console/consoleHandler';
 import { HEALTH_PATH, startRegistrationServer } from '../registrationServer';
+import { FCM_BASE_URL } from '../send/sendNotifications';
+import { readServiceAccount } from '../send/serviceAccount';
 import { describeStoreLocation, openStore } from '../store/openStore';
-import { DEFAULT_DATA_DIR, runCommand, storeFromFlag, UsageError } from './storeOptions';
+import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const DEFAULT_STOP_WAIT_SECONDS = 10;
 
-const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR] [--trust-proxy] [--stop-wait SECONDS]
+const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR] [--trust-proxy]
+       [--public-origin URL] [--stop-wait SECONDS]
 
 Stores the device tokens the app registers at POST ${TOKEN_ENDPOINT_PATH}; GET ${HEALTH_PATH} answers
-200 while the store answers, 503 when it does not.
+200 while the store answers, 503 when it does not. The operator's console is under /console/
+(make an account with npm run console-user -- add NAME).
   --host HOST          address to listen on (default 127.0.0.1: put your HTTPS reverse proxy in front)
   --port PORT          port to listen on (default 8080; 0 picks a free one)
   --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR})
   --trust-proxy        take the client's address and protocol from X-Forwarded-For and
                        X-Forwarded-Proto: only behind a reverse proxy that sets both
+  --public-origin URL  the console's address as browsers reach it (https://push.example.com):
+                       forms posted from any other origin are refused
   --stop-wait SECONDS  on SIGTERM or Ctrl+C, how long requests in flight may take to finish
                        (default ${DEFAULT_STOP_WAIT_SECONDS})
-Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead.`;
+Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead, and
+GOOGLE_APPLICATION_CREDENTIALS (the service-account key's file) to send from the console.`;
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -36,6 +44,20 @@ function parseStopWait(text: string): number {
   return seconds;
 }
 
+function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(
+      `--public-origin must be an address such as https://push.example.com, not "${text}"`,
+    );
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new UsageError(`--public-origin must start with https:// or http://, not "${text}"`);
+  return url.origin;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -43,6 +65,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8080' },
       data: { type: 'string' },
       'trust-proxy': { type: 'boolean', default: false },
+      'public-origin': { type: 'string' },
       'stop-wait': { type: 'string', default: String(DEFAULT_STOP_WAIT_SECONDS) },
       help: { type: 'boolean', short: 'h' },
     },
@@ -53,7 +76,18 @@ async function main(): Promise<void> {
     return;
   }
   const port = parsePort(values.port);
+  const publicOrigin =
+    values['public-origin'] === undefined ? undefined : parseOrigin(values['public-origin']);
   const stopWaitSeconds = parseStopWait(values['stop-wait']);
+  const credentialsPath = envText(process.env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  // The key is read from its file here, never taken through a page.
+  const sending =
+    credentialsPath === undefined
+      ? undefined
+      : {
+          account: await readServiceAccount(credentialsPath),
+          fcmBaseUrl: envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
+        };
   const location = storeFromFlag(values.data, process.env);
   const store = await openStore(location);
   const server = await startRegistrationServer({
@@ -61,6 +95,12 @@ async function main(): Promise<void> {
     host: values.host,
     port,
     trustProxy: values['trust-proxy'],
+    console: createConsoleHandler({
+      store,
+      trustProxy: values['trust-proxy'],
+      ...(publicOrigin === undefined ? {} : { publicOrigin }),
+      ...(sending === undefined ? {} : { sending }),
+    }),
     // pkgId is the sender's text: quoted, so a line break in it cannot forge a line of this log.
     onRegistered: ({ pkgId, isNew }) =>
       console.log(`${isNew ? 'New token' : 'Token seen again'} for ${JSON.stringify(pkgId)}`),

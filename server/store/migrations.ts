@@ -60,6 +60,28 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
     `,
   },
   OTHER_PROJECT_STEP,
+  {
+    version: 4,
+    sql: `
+      -- The operator's console: its accounts, their sessions and the failed sign-ins being slowed.
+      CREATE TABLE console_accounts (
+        name text PRIMARY KEY,
+        password_hash text NOT NULL
+      );
+      CREATE TABLE console_sessions (
+        id_hash text PRIMARY KEY,
+        account_name text NOT NULL REFERENCES console_accounts (name) ON DELETE CASCADE,
+        csrf_token text NOT NULL,
+        expires_at timestamptz NOT NULL
+      );
+      CREATE INDEX console_sessions_by_account ON console_sessions (account_name);
+      CREATE TABLE console_sign_in_failures (
+        key text PRIMARY KEY,
+        failures integer NOT NULL,
+        last_failure_at timestamptz NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any constant will do as long as every process uses the same one: it only keeps two processes that

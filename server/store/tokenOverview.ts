@@ -21,7 +21,34 @@ export type PkgIdOverview = {
 export type TokenOverview = {
   /** One entry per pkgId, in pkgId order; empty when no token is stored. */
   byPkgId(): Promise<PkgIdOverview[]>;
+  /** How many tokens were last seen more than each of STALE_DAYS days before `now`. */
+  staleCounts(now: Date): Promise<StaleCount[]>;
 };
+
+/** Firebase takes a token unused for 270 days as expired; 30 and 90 show the drift towards it. */
+export const STALE_DAYS = [30, 90, 270] as const;
+export type StaleCount = { readonly days: (typeof STALE_DAYS)[number]; readonly tokens: number };
+
+const DAY_MS = 86_400_000;
+
+/** The cut-off of each STALE_DAYS entry: a token last seen before it counts as stale. */
+export function staleCutoffs(now: Date): Date[] {
+  return STALE_DAYS.map((days) => new Date(now.getTime() - days * DAY_MS));
+}
+
+const STALE_COUNTS = `
+  SELECT count(*) FILTER (WHERE last_seen < $1)::integer AS d30,
+         count(*) FILTER (WHERE last_seen < $2)::integer AS d90,
+         count(*) FILTER (WHERE last_seen < $3)::integer AS d270
+    FROM device_tokens`;
+
+export function staleCountsOf(row: { d30: number; d90: number; d270: number } | undefined): StaleCount[] {
+  return [
+    { days: 30, tokens: row?.d30 ?? 0 },
+    { days: 90, tokens: row?.d90 ?? 0 },
+    { days: 270, tokens: row?.d270 ?? 0 },
+  ];
+}
 
 type PkgIdRow = {
   pkg_id: string;
@@ -75,6 +102,13 @@ export function createTokenOverview(db: Queryable): TokenOverview {
         neverSent: row.never_sent,
         otherProject: row.other_project,
       }));
+    },
+    async staleCounts(now) {
+      const rows = await db.query<{ d30: number; d90: number; d270: number }>(
+        STALE_COUNTS,
+        staleCutoffs(now),
+      );
+      return staleCountsOf(rows[0]);
     },
   };
 }

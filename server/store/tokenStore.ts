@@ -1,3 +1,4 @@
+import { type ConsoleAccounts, createConsoleAccounts } from './consoleAccounts';
 import type { Database } from './database';
 import { createSendJobOverview, type SendJobOverview } from './sendJobOverview';
 import { createSendJobQueue, type SendJobQueue } from './sendJobQueue';
@@ -8,7 +9,8 @@ import { createTokenRegistry, type TokenRegistry } from './tokenRegistry';
 export type TokenStore = TokenRegistry &
   SendJobQueue &
   SendJobOverview &
-  TokenOverview & {
+  TokenOverview &
+  ConsoleAccounts & {
     readonly kind: Database['kind'];
     /** Resolves once the database has answered a query: what the health check asks. */
     ping(): Promise<void>;
@@ -22,6 +24,7 @@ export function createTokenStore(db: Database): TokenStore {
     ...createSendJobQueue(db),
     ...createSendJobOverview(db),
     ...createTokenOverview(db),
+    ...createConsoleAccounts(db),
     async ping() {
       await db.query('SELECT 1');
     },

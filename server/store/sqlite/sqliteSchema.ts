@@ -52,6 +52,25 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     ALTER TABLE send_jobs ADD COLUMN lease_expires_at INTEGER;
   `,
   OTHER_PROJECT_SQLITE_STEP,
+  // The operator's console: its accounts, their sessions and the failed sign-ins being slowed.
+  `
+    CREATE TABLE console_accounts (
+      name TEXT PRIMARY KEY,
+      password_hash TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE console_sessions (
+      id_hash TEXT PRIMARY KEY,
+      account_name TEXT NOT NULL REFERENCES console_accounts (name) ON DELETE CASCADE,
+      csrf_token TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX console_sessions_by_account ON console_sessions (account_name);
+    CREATE TABLE console_sign_in_failures (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      last_failure_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings the schema up to the newest version in one transaction; refuses a newer store. */

@@ -5,7 +5,7 @@ import Sqlite from 'better-sqlite3';
 
 import { type JobChange, type JobOverview, jobState } from '../sendJobOverview';
 import { type JobProgress, OTHER_PROJECT_REASON, type SendTarget, type TokenOutcome } from '../sendJobQueue';
-import type { PkgIdOverview } from '../tokenOverview';
+import { type PkgIdOverview, staleCountsOf, staleCutoffs } from '../tokenOverview';
 import {
   DEVICE_TOKEN_COLUMNS,
   type DeviceToken,
@@ -13,6 +13,7 @@ import {
 } from '../tokenRegistry';
 import type { TokenStore } from '../tokenStore';
 import { migrateFromPgliteFolder } from './pgliteFolderMigration';
+import { createSqliteConsoleAccounts } from './sqliteConsoleAccounts';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
 
 // The job's own project, as its message names it; null for a message without one.
@@ -322,6 +323,11 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     if (row === undefined) return 'unknown';
     return row.finished_at === null ? 'unchanged' : 'ended';
   };
+  const staleCounts = db.prepare<[number, number, number], { d30: number; d90: number; d270: number }>(
+    `SELECT count(*) FILTER (WHERE last_seen < ?) AS d30, count(*) FILTER (WHERE last_seen < ?) AS d90,
+            count(*) FILTER (WHERE last_seen < ?) AS d270
+       FROM device_tokens`,
+  );
   const byPkgId = db.prepare<[], PkgIdRow>(`
     WITH other_project AS (
       SELECT pkg_id, json_group_object(refused_by_project, tokens) AS projects
@@ -369,6 +375,10 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
           otherProject: JSON.parse(row.other_project) as Record<string, number>,
         })),
       ),
+    staleCounts(now) {
+      const [d30, d90, d270] = staleCutoffs(now).map((cutoff) => cutoff.getTime());
+      return Promise.resolve(staleCountsOf(staleCounts.get(d30 ?? 0, d90 ?? 0, d270 ?? 0)));
+    },
     startSendJob(target, message, options = {}) {
       const job = startJob.immediate(target, canonicalJson(message), options.startAt?.getTime() ?? null);
       if (!job.isResumed) db.pragma('optimize');
@@ -417,6 +427,7 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       if (change === 'changed') endJob(id);
       return Promise.resolve(change);
     },
+    ...createSqliteConsoleAccounts(db),
     ping() {
       db.prepare('SELECT 1').get();
       return Promise.resolve();

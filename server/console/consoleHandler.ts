@@ -1,0 +1,290 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { readBody } from '../registrationServer';
+import { sendNotifications, type SendSummary } from '../send/sendNotifications';
+import type { ServiceAccount } from '../send/serviceAccount';
+import type { TokenStore } from '../store/tokenStore';
+import {
+  confirmPage,
+  CONSOLE_CSS,
+  jobsPage,
+  noAccountPage,
+  overviewPage,
+  sendPage,
+  type SignedIn,
+  signInPage,
+} from './consolePages';
+import {
+  CONTENT_SECURITY_POLICY,
+  cookieHeader,
+  cookiesOf,
+  isHttps,
+  isSameOrigin,
+  randomToken,
+  sameSecret,
+  SESSION_COOKIE,
+  SESSION_MS,
+  sessionIdHash,
+  SIGN_IN_COOKIE,
+  signInWait,
+  throttledAddress,
+  throttleKeys,
+} from './consoleSecurity';
+import { audienceSize, messageOf, readSendForm, targetOf } from './consoleSending';
+import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './password';
+
+export const CONSOLE_PATH = '/console';
+const MAX_FORM_BYTES = 16 * 1024;
+const JOB_LIST_LIMIT = 100;
+
+export type ConsoleOptions = {
+  readonly store: TokenStore;
+  readonly trustProxy: boolean;
+  /** The console's address as browsers see it ("https://push.example.com"), when behind a proxy. */
+  readonly publicOrigin?: string;
+  readonly now?: () => Date;
+  /** What sending needs, read by the server from the key's file; without it the console only shows. */
+  readonly sending?: {
+    readonly account: ServiceAccount;
+    readonly fcmBaseUrl: string;
+    /** A certificate authority to trust for FCM: only the preview's stand-in needs one. */
+    readonly ca?: string;
+  };
+  /** Told when a send the console started has ended, stopped or failed; the default logs it. */
+  readonly onSendEnded?: (outcome: SendSummary | Error) => void;
+};
+
+function logSendEnded(outcome: SendSummary | Error): void {
+  if (outcome instanceof Error) console.error(`A console send ended early: ${outcome.message}`);
+  else
+    console.log(
+      `Console send job ${outcome.jobId}: ${outcome.state}, ${outcome.sent} sent, ${outcome.removed} removed`,
+    );
+}
+
+export type ConsoleHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+type Answer = {
+  readonly status: number;
+  readonly body: string;
+  readonly type?: string;
+  readonly headers?: Readonly<Record<string, string | string[]>>;
+};
+
+function send(response: ServerResponse, answer: Answer): void {
+  response.writeHead(answer.status, {
+    'Content-Type': answer.type ?? 'text/html; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(answer.body)),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+    ...answer.headers,
+  });
+  response.end(answer.body);
+}
+
+const seeOther = (location: string, headers: Record<string, string | string[]> = {}): Answer => ({
+  status: 303,
+  body: '',
+  type: 'text/plain; charset=utf-8',
+  headers: { Location: location, ...headers },
+});
+
+const refused = (status: number, text: string): Answer => ({
+  status,
+  body: text,
+  type: 'text/plain; charset=utf-8',
+});
+
+const JOB_ACTION = /^\/console\/jobs\/(\d{1,9})\/(pause|resume|cancel)$/;
+
+/** The console's pages under /console/: everything behind a session but the sign-in itself. */
+export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
+  const { store, trustProxy } = options;
+  const now = options.now ?? (() => new Date());
+  const originOptions = { trustProxy, publicOrigin: options.publicOrigin };
+
+  async function currentSession(request: IncomingMessage): Promise<SignedIn | null> {
+    const id = cookiesOf(request)[SESSION_COOKIE];
+    if (id === undefined || id === '') return null;
+    const session = await store.findSession(sessionIdHash(id), now());
+    return session === null ? null : { accountName: session.accountName, csrfToken: session.csrfToken };
+  }
+
+  function signInForm(request: IncomingMessage, message: string | null, status: number, name = ''): Answer {
+    const token = randomToken();
+    return {
+      status,
+      body: signInPage(token, message, name),
+      headers: {
+        'Set-Cookie': cookieHeader(SIGN_IN_COOKIE, token, {
+          isSecure: isHttps(request, trustProxy),
+          maxAgeSeconds: 3_600,
+        }),
+      },
+    };
+  }
+
+  async function signIn(request: IncomingMessage, form: URLSearchParams): Promise<Answer> {
+    if (!sameSecret(form.get('csrf') ?? undefined, cookiesOf(request)[SIGN_IN_COOKIE] ?? '\0')) {
+      return refused(403, 'The sign-in form has expired: load it again');
+    }
+    const name = form.get('name') ?? '';
+    const password = form.get('password') ?? '';
+    const keys = throttleKeys(name, throttledAddress(request, trustProxy));
+    const wait = await signInWait(store, keys, now());
+    if (wait > 0) {
+      return signInForm(
+        request,
+        `Too many failed sign-ins: try again in ${Math.ceil(wait / 1_000)} s`,
+        429,
+        name,
+      );
+    }
+    const account = await store.findAccount(name);
+    const isRight = await verifyPassword(password, account?.passwordHash ?? (await UNKNOWN_ACCOUNT_HASH));
+    if (account === null || !isRight) {
+      const at = now();
+      await Promise.all(keys.map(({ key }) => store.recordSignInFailure(key, at)));
+      return signInForm(request, 'Wrong name or password', 401, name);
+    }
+    await Promise.all(keys.map(({ key }) => store.clearSignInFailures(key)));
+    const id = randomToken();
+    await store.createSession(sessionIdHash(id), {
+      accountName: account.name,
+      csrfToken: randomToken(),
+      expiresAt: new Date(now().getTime() + SESSION_MS),
+    });
+    const isSecure = isHttps(request, trustProxy);
+    return seeOther('/console/', {
+      'Set-Cookie': [
+        cookieHeader(SESSION_COOKIE, id, { isSecure, maxAgeSeconds: SESSION_MS / 1_000 }),
+        cookieHeader(SIGN_IN_COOKIE, '', { isSecure, maxAgeSeconds: 0 }),
+      ],
+    });
+  }
+
+  async function sendStep(signedIn: SignedIn, form: URLSearchParams): Promise<Answer> {
+    const { sending } = options;
+    const fields = readSendForm(form);
+    const again = (text: string, status = 400): Answer => ({
+      status,
+      body: sendPage(signedIn, fields, { text, isError: status !== 200 }, sending !== undefined),
+    });
+    if (sending === undefined) return again('Sending is not set up on this server', 409);
+    const content = messageOf(fields);
+    if (typeof content === 'string') return again(content);
+    const step = form.get('step');
+    const base = {
+      store,
+      account: sending.account,
+      content,
+      fcmBaseUrl: sending.fcmBaseUrl,
+      ...(sending.ca === undefined ? {} : { ca: sending.ca }),
+    };
+    if (step === 'test') {
+      if (fields.testToken === '') return again('Give the test device’s token');
+      const summary = await sendNotifications({
+        ...base,
+        target: { kind: 'token', token: fields.testToken },
+      });
+      const failed = Object.entries(summary.failedByReason).map(([reason, count]) => `${count} ${reason}`);
+      return again(
+        summary.sent === 1
+          ? 'Sent to the test device'
+          : `Not sent to the test device: ${failed.join(', ') || (summary.removed > 0 ? 'FCM no longer knows the token (removed)' : 'left pending')}`,
+        200,
+      );
+    }
+    const target = targetOf(fields);
+    if (typeof target === 'string') return again(target);
+    const devices = await audienceSize(store, target);
+    if (devices === 0 && target.kind !== 'token') return again('No stored device is in that audience');
+    if (step === 'confirm') return { status: 200, body: confirmPage(signedIn, fields, Math.max(devices, 1)) };
+    if (step !== 'send') return again('Unknown step');
+    // The job runs on after this answer, under its lease in the store like npm run send's; the
+    // operator follows it on the jobs page.
+    const onEnded = options.onSendEnded ?? logSendEnded;
+    sendNotifications({ ...base, target }).then(onEnded, (error: unknown) =>
+      onEnded(error instanceof Error ? error : new Error(String(error))),
+    );
+    return seeOther('/console/jobs');
+  }
+
+  async function post(request: IncomingMessage, path: string): Promise<Answer> {
+    if (!isSameOrigin(request, originOptions)) {
+      return refused(403, 'Refused: the request did not come from the console’s own pages');
+    }
+    const body = await readBody(request, MAX_FORM_BYTES);
+    if (body === 'gone') return refused(400, 'The form did not arrive whole');
+    if (body === 'too large') {
+      // Unread bytes would be taken for the next request on this connection.
+      return { ...refused(413, 'The form is too large'), headers: { Connection: 'close' } };
+    }
+    const form = new URLSearchParams(body.toString('utf8'));
+    if (path === '/console/sign-in') return signIn(request, form);
+    const signedIn = await currentSession(request);
+    if (signedIn === null) return refused(401, 'Sign in first');
+    if (!sameSecret(form.get('csrf') ?? undefined, signedIn.csrfToken)) {
+      return refused(403, 'Refused: the form’s token is missing or wrong; reload the page');
+    }
+    if (path === '/console/sign-out') {
+      const id = cookiesOf(request)[SESSION_COOKIE] ?? '';
+      await store.endSession(sessionIdHash(id));
+      return seeOther('/console/', {
+        'Set-Cookie': cookieHeader(SESSION_COOKIE, '', {
+          isSecure: isHttps(request, trustProxy),
+          maxAgeSeconds: 0,
+        }),
+      });
+    }
+    if (path === '/console/send') return sendStep(signedIn, form);
+    const action = JOB_ACTION.exec(path);
+    if (action !== null) {
+      const id = Number(action[1]);
+      const change =
+        action[2] === 'pause'
+          ? await store.pauseJob(id)
+          : action[2] === 'resume'
+            ? await store.resumeJob(id)
+            : await store.cancelJob(id);
+      if (change === 'unknown') return refused(404, `No send job ${id}`);
+      return seeOther('/console/jobs');
+    }
+    return refused(404, 'Not found');
+  }
+
+  async function get(request: IncomingMessage, path: string): Promise<Answer> {
+    if (path === '/console/console.css')
+      return { status: 200, body: CONSOLE_CSS, type: 'text/css; charset=utf-8' };
+    if (path === '/console') return seeOther('/console/');
+    if (path !== '/console/' && path !== '/console/jobs' && path !== '/console/send')
+      return refused(404, 'Not found');
+    if ((await store.countAccounts()) === 0) return { status: 200, body: noAccountPage() };
+    const signedIn = await currentSession(request);
+    if (signedIn === null) return signInForm(request, null, path === '/console/' ? 200 : 401);
+    if (path === '/console/send') {
+      return {
+        status: 200,
+        body: sendPage(signedIn, readSendForm(new URLSearchParams()), null, options.sending !== undefined),
+      };
+    }
+    if (path === '/console/jobs') {
+      return { status: 200, body: jobsPage(signedIn, await store.listJobs(JOB_LIST_LIMIT)) };
+    }
+    const [entries, stale] = await Promise.all([store.byPkgId(), store.staleCounts(now())]);
+    return { status: 200, body: overviewPage(signedIn, entries, stale) };
+  }
+
+  return async (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://console.invalid').pathname;
+    const answer =
+      request.method === 'POST'
+        ? await post(request, path)
+        : request.method === 'GET' || request.method === 'HEAD'
+          ? await get(request, path)
+          : { ...refused(405, 'GET or POST only'), headers: { Allow: 'GET, HEAD, POST' } };
+    send(response, answer);
+  };
+}

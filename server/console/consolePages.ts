@@ -1,0 +1,232 @@
+import type { JobOverview } from '../store/sendJobOverview';
+import type { PkgIdOverview, StaleCount } from '../store/tokenOverview';
+import { hiddenFields, type SendForm, sendFormFields } from './consoleSending';
+import { html, type SafeHtml } from './html';
+
+export type SignedIn = { readonly accountName: string; readonly csrfToken: string };
+
+const when = (date: Date | null): string =>
+  date === null ? '—' : `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+export function page(
+  title: string,
+  body: SafeHtml,
+  signedIn: SignedIn | null = null,
+  refreshSeconds: number | null = null,
+): string {
+  const nav =
+    signedIn === null
+      ? html``
+      : html`<nav>
+          <a href="/console/">Devices</a> <a href="/console/send">Send</a>
+          <a href="/console/jobs">Sends</a>
+          <form method="post" action="/console/sign-out" class="inline">
+            <input type="hidden" name="csrf" value="${signedIn.csrfToken}" />
+            <button type="submit">Sign out ${signedIn.accountName}</button>
+          </form>
+        </nav>`;
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        ${refreshSeconds === null ? '' : html`<meta http-equiv="refresh" content="${refreshSeconds}" />`}
+        <title>${title} · Push console</title>
+        <link rel="stylesheet" href="/console/console.css" />
+      </head>
+      <body>
+        <header>
+          <h1>${title}</h1>
+          ${nav}
+        </header>
+        <main>${body}</main>
+      </body>
+    </html>`.text;
+}
+
+export const noAccountPage = (): string =>
+  page(
+    'Push console',
+    html`<p>No console account exists yet. On the server, make one with</p>
+      <pre>npm run console-user -- add NAME</pre>
+      <p>which asks for its password, then reload this page.</p>`,
+  );
+
+export const signInPage = (signInToken: string, message: string | null, name = ''): string =>
+  page(
+    'Sign in',
+    html`${message === null ? '' : html`<p class="error" role="alert">${message}</p>`}
+      <form method="post" action="/console/sign-in">
+        <input type="hidden" name="csrf" value="${signInToken}" />
+        <label>Name <input name="name" autocomplete="username" required value="${name}" /></label>
+        <label
+          >Password <input name="password" type="password" autocomplete="current-password" required
+        /></label>
+        <button type="submit">Sign in</button>
+      </form>`,
+  );
+
+function outcomes(entry: PkgIdOverview): string {
+  const parts = Object.entries(entry.lastOutcomes).map(([outcome, count]) => `${count} ${outcome}`);
+  if (entry.neverSent > 0) parts.push(`${entry.neverSent} never sent`);
+  return parts.join(', ');
+}
+
+export function overviewPage(
+  signedIn: SignedIn,
+  entries: readonly PkgIdOverview[],
+  stale: readonly StaleCount[],
+): string {
+  const total = entries.reduce((sum, entry) => sum + entry.tokens, 0);
+  const rows = entries.map(
+    (entry) =>
+      html`<tr>
+        <td>${entry.pkgId}</td>
+        <td class="number">${entry.tokens}</td>
+        <td>${when(entry.firstSeen)}</td>
+        <td>${when(entry.lastSeen)}</td>
+        <td>${when(entry.lastSendAt)}</td>
+        <td>${outcomes(entry)}</td>
+      </tr>`,
+  );
+  return page(
+    'Devices',
+    html`<p class="total"><strong id="total">${total}</strong> devices in all</p>
+      <table>
+        <thead>
+          <tr>
+            <th>pkgId</th>
+            <th>Devices</th>
+            <th>First seen</th>
+            <th>Last seen</th>
+            <th>Last send</th>
+            <th>Last outcomes</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+      <h2>Not seen for</h2>
+      <ul class="stale">
+        ${stale.map((entry) => html`<li>${entry.days} days: <strong>${entry.tokens}</strong></li>`)}
+      </ul>`,
+    signedIn,
+  );
+}
+
+const JOB_ACTIONS: Readonly<Record<JobOverview['state'], readonly ('pause' | 'resume' | 'cancel')[]>> = {
+  scheduled: ['pause', 'cancel'],
+  running: ['pause', 'cancel'],
+  paused: ['resume', 'cancel'],
+  cancelled: [],
+  done: [],
+};
+
+const csrfField = (signedIn: SignedIn): SafeHtml =>
+  html`<input type="hidden" name="csrf" value="${signedIn.csrfToken}" />`;
+
+export function sendPage(
+  signedIn: SignedIn,
+  form: SendForm,
+  message: { readonly text: string; readonly isError: boolean } | null,
+  canSend: boolean,
+): string {
+  const notice =
+    message === null
+      ? html``
+      : html`<p class="${message.isError ? 'error' : 'notice'}" role="status">${message.text}</p>`;
+  const body = canSend
+    ? html`${notice}
+        <form method="post" action="/console/send">
+          ${csrfField(signedIn)} ${sendFormFields(form)}
+          <button type="submit" name="step" value="test">Send to one device first</button>
+          <button type="submit" name="step" value="confirm">Send…</button>
+        </form>`
+    : html`<p>
+        Sending needs the service-account key: start the server with GOOGLE_APPLICATION_CREDENTIALS naming its
+        file (the key never passes through a page).
+      </p>`;
+  return page('Send', body, signedIn);
+}
+
+export function confirmPage(signedIn: SignedIn, form: SendForm, devices: number): string {
+  return page(
+    'Confirm the send',
+    html`<p>
+        This sends <strong>${form.title}</strong> to <strong id="devices">${devices}</strong>
+        ${devices === 1 ? 'device' : 'devices'}.
+      </p>
+      <form method="post" action="/console/send">
+        ${csrfField(signedIn)} ${hiddenFields(form)}
+        <button type="submit" name="step" value="send">Send to ${devices} devices</button>
+      </form>
+      <p><a href="/console/send">Back</a></p>`,
+    signedIn,
+  );
+}
+
+export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): string {
+  const rows = jobs.map((job) => {
+    const reasons = Object.entries(job.failedReasons)
+      .map(([reason, count]) => `${count} ${reason}`)
+      .join(', ');
+    const actions = JOB_ACTIONS[job.state].map(
+      (action) =>
+        html`<form method="post" action="/console/jobs/${job.id}/${action}" class="inline">
+          ${csrfField(signedIn)}
+          <button type="submit">${action}</button>
+        </form>`,
+    );
+    return html`<tr>
+      <td class="number">${job.id}</td>
+      <td>${when(job.createdAt)}</td>
+      <td>${job.target}</td>
+      <td>${job.state}</td>
+      <td class="number">${job.progress.total}</td>
+      <td class="number">${job.progress.sent}</td>
+      <td class="number">${job.progress.failed}</td>
+      <td class="number">${job.progress.removed}</td>
+      <td>${reasons}</td>
+      <td>${actions}</td>
+    </tr>`;
+  });
+  return page(
+    'Sends',
+    html`<table>
+      <thead>
+        <tr>
+          <th>Job</th>
+          <th>Started</th>
+          <th>Audience</th>
+          <th>State</th>
+          <th>Devices</th>
+          <th>Sent</th>
+          <th>Failed</th>
+          <th>Removed</th>
+          <th>Failed by reason</th>
+          <th></th>
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>`,
+    signedIn,
+    // Progress without script: the page reloads itself while a send is under way.
+    jobs.some((job) => job.state === 'running' || job.state === 'scheduled') ? 2 : null,
+  );
+}
+
+export const CONSOLE_CSS = `
+body { font: 15px/1.4 system-ui, sans-serif; margin: 0 auto; max-width: 70rem; padding: 1rem; color: #222; }
+header { display: flex; align-items: baseline; justify-content: space-between; gap: 1rem; flex-wrap: wrap; }
+nav a { margin-right: 1rem; }
+form.inline { display: inline; }
+label { display: block; margin: 0.5rem 0; }
+table { border-collapse: collapse; width: 100%; }
+th, td { text-align: left; padding: 0.3rem 0.5rem; border-bottom: 1px solid #ddd; vertical-align: top; }
+td.number { text-align: right; font-variant-numeric: tabular-nums; }
+.error { color: #a00; }
+pre { background: #f4f4f4; padding: 0.5rem; }
+`;

@@ -1,0 +1,98 @@
+import { checkDataKeys, type MessageContent } from '../send/fcmMessage';
+import type { SendTarget } from '../store/sendJobQueue';
+import type { TokenStore } from '../store/tokenStore';
+import { html, type SafeHtml } from './html';
+
+/** What the send form posts, read back into a message and an audience, or the operator's mistake. */
+export type SendForm = {
+  readonly title: string;
+  readonly body: string;
+  readonly data: string;
+  readonly audience: 'all' | 'pkg' | 'token';
+  readonly pkgId: string;
+  readonly token: string;
+  readonly testToken: string;
+};
+
+export function readSendForm(form: URLSearchParams): SendForm {
+  const audience = form.get('audience');
+  return {
+    title: form.get('title') ?? '',
+    body: form.get('body') ?? '',
+    data: form.get('data') ?? '',
+    audience: audience === 'pkg' || audience === 'token' ? audience : 'all',
+    pkgId: (form.get('pkgId') ?? '').trim(),
+    token: (form.get('token') ?? '').trim(),
+    testToken: (form.get('testToken') ?? '').trim(),
+  };
+}
+
+/** The message, or why it cannot go out. Data is one KEY=VALUE per line. */
+export function messageOf(form: SendForm): MessageContent | string {
+  const data: Record<string, string> = {};
+  for (const line of form.data.split(/\r?\n/)) {
+    if (line.trim() === '') continue;
+    const separator = line.indexOf('=');
+    if (separator <= 0) return `A data line must read KEY=VALUE, not "${line}"`;
+    data[line.slice(0, separator).trim()] = line.slice(separator + 1);
+  }
+  try {
+    checkDataKeys(data);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (form.title === '' && form.body === '' && Object.keys(data).length === 0)
+    return 'Nothing to send: give a title, a body or data';
+  return {
+    ...(form.title === '' ? {} : { title: form.title }),
+    ...(form.body === '' ? {} : { body: form.body }),
+    data,
+  };
+}
+
+export function targetOf(form: SendForm): SendTarget | string {
+  if (form.audience === 'all') return { kind: 'all' };
+  if (form.audience === 'pkg')
+    return form.pkgId === '' ? 'Give the pkgId to send to' : { kind: 'pkg', pkgId: form.pkgId };
+  return form.token === '' ? 'Give the token to send to' : { kind: 'token', token: form.token };
+}
+
+/** How many stored devices a send to `target` reaches: what the confirmation names. */
+export async function audienceSize(
+  store: Pick<TokenStore, 'byPkgId' | 'find'>,
+  target: SendTarget,
+): Promise<number> {
+  if (target.kind === 'token') return (await store.find(target.token)) === null ? 0 : 1;
+  const entries = await store.byPkgId();
+  return entries
+    .filter((entry) => target.kind === 'all' || entry.pkgId === target.pkgId)
+    .reduce((sum, entry) => sum + entry.tokens, 0);
+}
+
+/** The form's fields, hidden: carried from the form to its confirmation unchanged. */
+export function hiddenFields(form: SendForm): SafeHtml {
+  return html`${Object.entries<string>(form).map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
+  )}`;
+}
+
+export function sendFormFields(form: SendForm): SafeHtml {
+  const checked = (audience: SendForm['audience']): SafeHtml =>
+    form.audience === audience ? html`checked` : html``;
+  return html`<label>Title <input name="title" value="${form.title}" maxlength="200" /></label>
+    <label>Body <textarea name="body" maxlength="2000">${form.body}</textarea></label>
+    <label>Data, one KEY=VALUE per line <textarea name="data">${form.data}</textarea></label>
+    <fieldset>
+      <legend>Audience</legend>
+      <label><input type="radio" name="audience" value="all" ${checked('all')} /> Everyone</label>
+      <label
+        ><input type="radio" name="audience" value="pkg" ${checked('pkg')} /> One pkgId
+        <input name="pkgId" value="${form.pkgId}"
+      /></label>
+      <label
+        ><input type="radio" name="audience" value="token" ${checked('token')} /> One token
+        <input name="token" value="${form.token}"
+      /></label>
+    </fieldset>
+    <label>Test device's token <input name="testToken" value="${form.testToken}" /></label>`;
+}
