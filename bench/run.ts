@@ -10,10 +10,12 @@ import path from 'node:path';
 import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
 import { measureHermesDecision } from './hermesDecision';
+import { measureIntake } from './intake';
 import { createBlankApp, createPeerApp } from './lib/blankApp';
 import { expoExport, type ExportJob } from './lib/expoExport';
 import { BENCH_PREVIEW_PORT, PROJECT_ROOT, RESULTS_FILE, WORK_DIR } from './lib/paths';
 import { errorSection, renderTable, type Section, skippedSection } from './lib/report';
+import { measureMillion } from './million';
 import { measurePreviewStart } from './previewStart';
 import { measureRegistration } from './registration';
 import { measureServer } from './server';
@@ -21,12 +23,26 @@ import { measureWebStart } from './webStart';
 
 const WEB_RUNS = 25;
 const REGISTRATION_ROUNDS = 200;
-const MEASUREMENTS = ['android', 'web', 'navigation', 'registration', 'stability', 'server'] as const;
+const MEASUREMENTS = [
+  'android',
+  'web',
+  'navigation',
+  'registration',
+  'stability',
+  'intake',
+  'server',
+  'million',
+] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
+/** The rows at a million tokens take minutes: only with --million (or --only million). */
+const OPT_IN: ReadonlySet<Measurement> = new Set<Measurement>(['million']);
+const DEFAULT_MEASUREMENTS = MEASUREMENTS.filter((name) => !OPT_IN.has(name));
 
 function selectedMeasurements(): ReadonlySet<Measurement> {
   const flag = process.argv.indexOf('--only');
-  if (flag === -1) return new Set(MEASUREMENTS);
+  if (flag === -1) {
+    return new Set([...DEFAULT_MEASUREMENTS, ...(process.argv.includes('--million') ? OPT_IN : [])]);
+  }
   const names = (process.argv[flag + 1] ?? '').split(',');
   const unknown = names.filter((name) => !(MEASUREMENTS as readonly string[]).includes(name));
   if (unknown.length > 0) throw new Error(`--only takes ${MEASUREMENTS.join(',')}; not ${unknown.join(',')}`);
@@ -285,7 +301,9 @@ async function run(): Promise<void> {
     sections.push(await guarded('Registration', () => measureRegistration(REGISTRATION_ROUNDS)));
   }
   if (stability !== undefined) sections.push(stability);
-  if (selected.has('server')) sections.push(await guarded('Registration server', measureServer));
+  if (selected.has('intake')) sections.push(await guarded('Registration intake', measureIntake));
+  if (selected.has('server')) sections.push(await guarded('Push sender', measureServer));
+  if (selected.has('million')) sections.push(await guarded('Million tokens', measureMillion));
 
   const seconds = (Date.now() - started) / 1000;
   const rows = sections.flatMap((section) => section.rows);
@@ -299,7 +317,7 @@ async function run(): Promise<void> {
   for (const note of notes) console.log(`- ${note}`);
   console.log(`\n${context}`);
 
-  if (selected.size !== MEASUREMENTS.length) {
+  if (!DEFAULT_MEASUREMENTS.every((name) => selected.has(name))) {
     console.log(
       `Only part of the bench ran (--only): ${path.relative(PROJECT_ROOT, RESULTS_FILE)} is left as it was.`,
     );

@@ -1,128 +1,97 @@
-// The operator's side: how many registrations a second the server stores, embedded and on
-// PostgreSQL, and how long one send to 10,000 stored tokens takes against the local FCM stand-in.
+// The operator's push sender: messages a second from a send to stored tokens in the embedded store
+// against the FCM stand-in running in a process of its own (bench/fcmStandInProcess.ts).
+// BENCH_SEND_TOKENS sets how many (10,000 unless set; 1000000 for the figure at a million).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Agent, request } from 'undici';
-
-import { startFcmStandIn } from '../preview/push/fcmStandIn';
 import { createStandInAccount } from '../preview/push/standInAccount';
-import { startRegistrationServer } from '../server/registrationServer';
 import { sendNotifications } from '../server/send/sendNotifications';
-import { openStore, type StoreLocation } from '../server/store/openStore';
-import { postgresUnavailableReason, startPostgresSandbox } from '../server/testing/postgresSandbox';
-import { formatMs, type Row, type Section } from './lib/report';
+import { openStore } from '../server/store/openStore';
+import { startBenchProcess } from './lib/benchProcess';
+import { type Row, type Section } from './lib/report';
+import { loadTokenCorpus } from './lib/tokenCorpus';
 
-const REGISTRATIONS = 5000;
-const CLIENTS = 32;
-const SEND_TOKENS = 10_000;
+/** FCM's default quota: 600,000 messages a minute per project. */
+export const SENDER_MESSAGES_BAR = 10_000;
 
-const info = (metric: string, app: string): Row => ({
-  metric,
-  app,
-  baseline: '—',
-  ratio: '—',
-  bar: '—',
-  verdict: 'info',
-});
+type StandInProcess = {
+  readonly origin: string;
+  readonly tokenUri: string;
+  readonly ca: string;
+  /** Stops the stand-in and hands back how many messages it took. */
+  stop(): Promise<number>;
+};
 
-/** Registrations a second, each a new token, from CLIENTS keep-alive connections at once. */
-async function registrationsPerSecond(location: StoreLocation): Promise<number> {
-  const store = await openStore(location);
-  const server = await startRegistrationServer({ store, host: '127.0.0.1', port: 0 });
-  const agent = new Agent({ connections: CLIENTS });
-  try {
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        while (next < REGISTRATIONS) {
-          const index = next;
-          next += 1;
-          const reply = await request(`${server.origin}/registerfcm/25.php`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json; charset=utf-8' },
-            body: JSON.stringify({ regId: `bench-token-${index}`, pkgId: 'bench.example' }),
-            dispatcher: agent,
-          });
-          const text = await reply.body.text();
-          if (text !== 'OK')
-            throw new Error(`registration ${index} was answered ${reply.statusCode} ${text}`);
-        }
-      }),
-    );
-    return REGISTRATIONS / ((performance.now() - started) / 1000);
-  } finally {
-    await agent.close();
-    await server.close();
-    await store.close();
-  }
+async function startStandInProcess(account: {
+  publicKeyPem: string;
+  clientEmail: string;
+}): Promise<StandInProcess> {
+  const standIn = startBenchProcess('fcmStandInProcess.ts', [], {
+    FCM_STAND_IN_ACCOUNT: JSON.stringify(account),
+  });
+  const started = await standIn.next<{ origin: string; tokenUri: string; ca: string }>();
+  return {
+    ...started,
+    stop: async () => (await standIn.stop<{ received: number }>()).received,
+  };
 }
 
-async function sendTime(directory: string): Promise<number> {
+export async function messagesPerSecond(directory: string, tokens: number): Promise<number> {
   const identity = createStandInAccount('bench-project');
-  const standIn = await startFcmStandIn({
+  const standIn = await startStandInProcess({
     publicKeyPem: identity.publicKeyPem,
     clientEmail: identity.account.clientEmail,
   });
+  await loadTokenCorpus({ kind: 'embedded', directory }, tokens);
   const store = await openStore({ kind: 'embedded', directory });
+  let stopped = false;
   try {
-    for (let index = 0; index < SEND_TOKENS; index += 1)
-      await store.register(`send-token-${index}`, 'bench.example');
     const started = performance.now();
     const summary = await sendNotifications({
       store,
       account: { ...identity.account, tokenUri: standIn.tokenUri },
-      content: { title: 'Bench', body: 'One of ten thousand', data: {} },
+      content: { title: 'Bench', body: 'One of many', data: {} },
       target: { kind: 'all' },
       fcmBaseUrl: standIn.origin,
       ca: standIn.ca,
     });
-    const elapsed = performance.now() - started;
-    if (summary.sent !== SEND_TOKENS) throw new Error(`only ${summary.sent} of ${SEND_TOKENS} were sent`);
-    return elapsed;
+    const seconds = (performance.now() - started) / 1000;
+    stopped = true;
+    const received = await standIn.stop();
+    if (summary.sent !== tokens || received !== tokens)
+      throw new Error(`${summary.sent} of ${tokens} were sent and the stand-in took ${received}`);
+    return tokens / seconds;
   } finally {
     await store.close();
-    await standIn.close();
+    if (!stopped) await standIn.stop().catch(() => 0);
   }
 }
 
 export async function measureServer(): Promise<Section> {
+  const tokens = Number(process.env.BENCH_SEND_TOKENS ?? 10_000);
+  if (!Number.isInteger(tokens) || tokens < 1) throw new Error('BENCH_SEND_TOKENS must be a count');
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-  const notes: string[] = [];
   try {
-    const rows: Row[] = [];
-    const embedded = await registrationsPerSecond({
-      kind: 'embedded',
-      directory: path.join(folder, 'registrations'),
-    });
-    rows.push(info('Registrations per second, embedded store', embedded.toFixed(0)));
-    const unavailable = postgresUnavailableReason();
-    if (unavailable === null) {
-      const sandbox = await startPostgresSandbox();
-      try {
-        const rate = await registrationsPerSecond({ kind: 'postgres', connectionString: sandbox.url });
-        rows.push(info('Registrations per second, PostgreSQL', rate.toFixed(0)));
-      } finally {
-        await sandbox.stop();
-      }
-    } else {
-      notes.push(unavailable);
-    }
-    const sendMs = await sendTime(path.join(folder, 'send'));
-    rows.push(
-      info(
-        `Send to ${SEND_TOKENS.toLocaleString('en')} stored tokens (embedded, FCM stand-in)`,
-        formatMs(sendMs),
-      ),
-    );
-    notes.push(
-      `Registration server: ${REGISTRATIONS} new tokens over ${CLIENTS} keep-alive connections on 127.0.0.1; the send ` +
-        'at the default 64 messages in flight against a local HTTPS stand-in that answers at once, so it measures ' +
-        'the sender and the store, not FCM (whose default quota is 600,000 messages a minute).',
-    );
-    return { title: 'Registration server', rows, notes };
+    const rate = await messagesPerSecond(path.join(folder, 'send'), tokens);
+    const row: Row = {
+      metric: `Sender: messages per second, ${tokens.toLocaleString('en')} stored tokens (embedded)`,
+      app: rate.toFixed(0),
+      baseline: '—',
+      ratio: '—',
+      bar: `≥ ${SENDER_MESSAGES_BAR.toLocaleString('en')}/s`,
+      verdict: rate >= SENDER_MESSAGES_BAR ? 'pass' : 'miss',
+    };
+    return {
+      title: 'Push sender',
+      rows: [row],
+      notes: [
+        `Push sender: a send to ${tokens.toLocaleString('en')} stored tokens at the sender's defaults against the ` +
+          'local HTTPS FCM stand-in in a process of its own that answers at once, so it measures the sender and ' +
+          'the store, not FCM; the bar is FCM’s default quota (600,000 messages a minute per project). Timed from ' +
+          'the job’s start (the stored tokens are loaded first) to its end.',
+      ],
+    };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

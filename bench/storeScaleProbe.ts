@@ -1,7 +1,6 @@
 // One step of the store scale measurement in a process of its own, so that its peak resident memory
 // (the kernel's VmHWM) is the step's alone: node --import tsx storeScaleProbe.ts STEP ENGINE DIR [N].
 // The last line it prints is one JSON object (ProbeResult). Started by storeScale.ts.
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { openStore } from '../server/store/openStore';
 import { openSqliteStore } from '../server/store/sqlite/sqliteTokenStore';
 import type { TokenStore } from '../server/store/tokenStore';
 import { folderBytes, type ProbeResult } from './lib/storeScaleFigures';
+import { syntheticToken } from './lib/tokenCorpus';
 
 export const ENGINES = ['pglite', 'pglite-tuned', 'sqlite', 'postgres'] as const;
 export type Engine = (typeof ENGINES)[number];
@@ -24,12 +24,6 @@ function residentHighWaterMarkMiB(): number {
   const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'latin1'));
   if (match === null) throw new Error('/proc/self/status has no VmHWM line (the bench needs Linux)');
   return Number(match[1]) / 1024;
-}
-
-/** A token shaped like FCM's (163 characters, in no particular order), the same on every engine. */
-export function syntheticToken(index: number): string {
-  const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
-  return `${md5(String(index))}:APA91b${md5(String(index + 7)).repeat(4)}`;
 }
 
 // PostgreSQL's settings for a small server: PGlite's own defaults are in its start parameters
