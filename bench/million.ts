@@ -11,7 +11,7 @@ import { load, withServerProcess } from './intake';
 import { startBenchProcess } from './lib/benchProcess';
 import { formatMs, formatRatio, type Row, type Section } from './lib/report';
 import { loadTokenCorpus } from './lib/tokenCorpus';
-import { messagesPerSecond, SENDER_MESSAGES_BAR } from './server';
+import { messagesPerSecond, senderRow } from './server';
 
 const SMALL_JOB = 1000;
 /** A claim may cost this many times the claim on a job of SMALL_JOB, at any point of the send. */
@@ -127,14 +127,7 @@ export async function measureMillion(): Promise<Section> {
       notes.push(unavailable);
     }
     const rate = await messagesPerSecond(path.join(folder, 'send'), tokens);
-    rows.push({
-      metric: `Sender: messages per second, ${tokens.toLocaleString('en')} stored tokens (embedded)`,
-      app: rate.toFixed(0),
-      baseline: '—',
-      ratio: '—',
-      bar: `≥ ${SENDER_MESSAGES_BAR.toLocaleString('en')}/s`,
-      verdict: rate >= SENDER_MESSAGES_BAR ? 'pass' : 'miss',
-    });
+    rows.push(senderRow(tokens, rate));
     return { title: 'Million tokens', rows, notes };
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -68,20 +68,25 @@ export async function messagesPerSecond(directory: string, tokens: number): Prom
   }
 }
 
+/** The sender's pace against its bar, as the push and the million-token sections both report it. */
+export function senderRow(tokens: number, rate: number): Row {
+  return {
+    metric: `Sender: messages per second, ${tokens.toLocaleString('en')} stored tokens (embedded)`,
+    app: rate.toFixed(0),
+    baseline: '—',
+    ratio: '—',
+    bar: `≥ ${SENDER_MESSAGES_BAR.toLocaleString('en')}/s`,
+    verdict: rate >= SENDER_MESSAGES_BAR ? 'pass' : 'miss',
+  };
+}
+
 export async function measureServer(): Promise<Section> {
   const tokens = Number(process.env.BENCH_SEND_TOKENS ?? 10_000);
   if (!Number.isInteger(tokens) || tokens < 1) throw new Error('BENCH_SEND_TOKENS must be a count');
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
   try {
     const rate = await messagesPerSecond(path.join(folder, 'send'), tokens);
-    const row: Row = {
-      metric: `Sender: messages per second, ${tokens.toLocaleString('en')} stored tokens (embedded)`,
-      app: rate.toFixed(0),
-      baseline: '—',
-      ratio: '—',
-      bar: `≥ ${SENDER_MESSAGES_BAR.toLocaleString('en')}/s`,
-      verdict: rate >= SENDER_MESSAGES_BAR ? 'pass' : 'miss',
-    };
+    const row = senderRow(tokens, rate);
     return {
       title: 'Push sender',
       rows: [row],
