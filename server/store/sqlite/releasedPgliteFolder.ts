@@ -3,40 +3,24 @@ import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 
+import { MIGRATIONS } from '../migrations';
+
 /**
- * The embedded store's folder exactly as the last PGlite release left it: that release's schema
- * (version 1, copied here word for word, since released steps are never edited but may be
- * replaced one day) and its rows written as its own SQL wrote them, in `pgdata` under the folder.
+ * The embedded store's folder exactly as the last PGlite release left it: its schema is version 1
+ * of the migrations (a released step is never edited) with the runner's version table, and its rows
+ * written as its own SQL wrote them, in `pgdata` under the folder.
  */
 const RELEASED_SCHEMA = `
   CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now());
-  CREATE TABLE device_tokens (
-    token text PRIMARY KEY,
-    pkg_id text NOT NULL,
-    first_seen timestamptz NOT NULL,
-    last_seen timestamptz NOT NULL,
-    last_send_at timestamptz,
-    last_send_outcome text
-  );
-  CREATE INDEX device_tokens_by_pkg_id ON device_tokens (pkg_id);
-  CREATE TABLE send_jobs (
-    id serial PRIMARY KEY,
-    created_at timestamptz NOT NULL DEFAULT now(),
-    target text NOT NULL,
-    message jsonb NOT NULL,
-    finished_at timestamptz
-  );
-  CREATE TABLE send_job_tokens (
-    job_id integer NOT NULL REFERENCES send_jobs (id) ON DELETE CASCADE,
-    token text NOT NULL,
-    state text NOT NULL DEFAULT 'pending'
-      CHECK (state IN ('pending', 'sent', 'failed', 'removed')),
-    reason text,
-    PRIMARY KEY (job_id, token)
-  );
-  CREATE INDEX send_job_tokens_pending ON send_job_tokens (job_id) WHERE state = 'pending';
+  ${versionOneSql()}
   INSERT INTO schema_migrations (version) VALUES (1);
 `;
+
+function versionOneSql(): string {
+  const step = MIGRATIONS.find((candidate) => candidate.version === 1);
+  if (step === undefined) throw new Error('The migrations have no version 1 step');
+  return step.sql;
+}
 
 export type ReleasedToken = {
   readonly token: string;
