@@ -100,6 +100,7 @@ describe("reading FCM's answer", () => {
       kind: 'retry',
       reason: 'QUOTA_EXCEEDED',
       retryAfterMs: expected,
+      isThrottled: true,
     });
   });
 

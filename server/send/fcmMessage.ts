@@ -44,7 +44,13 @@ export function fcmMessage(token: string, content: MessageContent): { readonly m
 /** What to do after one attempt at one token. */
 export type AttemptResult =
   | { readonly kind: 'sent' }
-  | { readonly kind: 'retry'; readonly reason: string; readonly retryAfterMs: number | null }
+  | {
+      readonly kind: 'retry';
+      readonly reason: string;
+      readonly retryAfterMs: number | null;
+      /** A 429: the project's quota is spent, for every sender of the job alike. */
+      readonly isThrottled?: true;
+    }
   | { readonly kind: 'failed'; readonly reason: string }
   | { readonly kind: 'removed'; readonly reason: string }
   /** Every further message would fail the same way (the credentials, the message itself): stop. */
@@ -98,7 +104,12 @@ export function classifyFcmReply(
   const reason = fcmCode ?? error.status ?? `HTTP ${status}`;
   const message = error.message ?? '';
   if (status === 429 || status >= 500) {
-    return { kind: 'retry', reason, retryAfterMs: retryAfterMs(retryAfterHeader, now) };
+    return {
+      kind: 'retry',
+      reason,
+      retryAfterMs: retryAfterMs(retryAfterHeader, now),
+      ...(status === 429 ? { isThrottled: true as const } : {}),
+    };
   }
   if (reason === 'UNREGISTERED' || (status === 404 && reason === 'NOT_FOUND'))
     return { kind: 'removed', reason };

@@ -11,6 +11,7 @@ import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
 import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
 import { type HttpsFetch, openHttpsConnections } from './httpsFetch';
+import { createSendPace } from './sendPace';
 import type { ServiceAccount } from './serviceAccount';
 
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
@@ -53,8 +54,16 @@ export type SendOptions = {
    * process takes the job over this long after this one died.
    */
   readonly leaseMs?: number;
-  /** Told why the send waits before its first batch: a start time, or another process's lease. */
+  /**
+   * Told why the send waits: a start time or another process's lease before its first batch, a
+   * pause FCM asked for before a later one.
+   */
   readonly onWaiting?: (why: string) => void;
+  /**
+   * The job's cap in messages a second, all its senders together (every process on PostgreSQL):
+   * it becomes the job's, for the senders already at it too. None for FCM's own pace.
+   */
+  readonly rate?: number;
 };
 
 export type SendSummary = {
@@ -224,8 +233,6 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   let sent = 0;
   let removed = 0;
   const failedByReason: Record<string, number> = {};
-  // One 429's Retry-After holds every worker, not only the one that got it: the quota is the project's.
-  let pausedUntil = 0;
   const halt: { current: { reason: string; message: string } | null } = { current: null };
   const stopping = new AbortController();
   // Each worker's wait listens on it: more than EventTarget's default ten is no leak here.
@@ -249,6 +256,11 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       },
       options.startAt === undefined ? {} : { startAt: options.startAt },
     );
+    // A 429 or a Retry-After holds every sender of the job, in every process, not only the one that
+    // got it: the quota is the project's.
+    const pace = createSendPace({ store, jobId: job.id, clock });
+    const pausedTooLong = (until: Date): void =>
+      stop('RETRY_AFTER', `FCM asked every sender of job ${job.id} to wait until ${until.toISOString()}`);
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
     const summary = async (): Promise<SendSummary> => {
@@ -293,8 +305,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
 
     const sendOne = async (token: string): Promise<TokenOutcome | null> => {
       for (let attempt = 1; ; attempt += 1) {
-        const wait = pausedUntil - clock.now();
-        if (wait > 0) await clock.sleep(wait, stopping.signal);
+        const pausedUntil = await pace.beforeMessage(stopping.signal, MAX_RETRY_AFTER_MS);
+        if (pausedUntil !== null) pausedTooLong(pausedUntil);
         if (halt.current !== null || yielded.current) return null;
         const result = await sender.send(token);
         if (result.kind !== 'unreachable') hasAnswered = true;
@@ -321,19 +333,21 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
             stop(result.failure.code, unreachableMessage('FCM', url, result.failure));
             return null;
           case 'retry': {
-            if (result.retryAfterMs === null) {
+            if (result.retryAfterMs === null && result.isThrottled !== true) {
               await backOff(attempt);
               break;
             }
-            if (result.retryAfterMs > MAX_RETRY_AFTER_MS) {
+            // Every sender of the job waits, at the top of its next attempt; a 429 that names no
+            // time is waited out as the back-off would.
+            const pauseMs = result.retryAfterMs ?? backoffDelay(attempt, backoffMs);
+            await pace.pauseFor(pauseMs);
+            if (pauseMs > MAX_RETRY_AFTER_MS) {
               stop(
                 result.reason,
-                `FCM asks to wait ${Math.ceil(result.retryAfterMs / 1000)} s before the next message (${result.reason})`,
+                `FCM asks to wait ${Math.ceil(pauseMs / 1000)} s before the next message (${result.reason})`,
               );
               return null;
             }
-            // The quota is the project's: every worker waits, at the top of its next attempt.
-            pausedUntil = Math.max(pausedUntil, clock.now() + result.retryAfterMs);
             break;
           }
         }
@@ -386,6 +400,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       // A released lease is taken within the second; an expired one once it has run out.
       await delay(Math.min(leaseMs / 3, 1_000));
     }
+    await store.setSendRate(job.id, options.rate ?? null);
     const renewal = setInterval(() => {
       store.takeLease(job.id, holder, leaseMs).then(
         (held) => {
@@ -396,13 +411,16 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
         },
       );
     }, leaseMs / 3);
+    const nextBatch = async (): Promise<number> => {
+      // A pause FCM asked for is waited out here, with no rows held, where that can be done.
+      const pausedUntil = await pace.waitOutPause(stopping.signal, MAX_RETRY_AFTER_MS, (until) =>
+        options.onWaiting?.(`FCM asked every sender of job ${job.id} to wait until ${until.toISOString()}`),
+      );
+      if (pausedUntil !== null) pausedTooLong(pausedUntil);
+      return halt.current === null ? store.sendBatch(job.id, batchSize, sendBatch) : 0;
+    };
     try {
-      while (
-        halt.current === null &&
-        !lease.lost &&
-        !yielded.current &&
-        (await store.sendBatch(job.id, batchSize, sendBatch)) > 0
-      ) {
+      while (halt.current === null && !lease.lost && !yielded.current && (await nextBatch()) > 0) {
         // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or
         // when the job was paused or cancelled meanwhile.
       }

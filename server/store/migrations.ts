@@ -82,6 +82,18 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- How fast a job may go, for every process that sends it: its cap in messages a second, the
+      -- time (ms since 1970 on the senders' clocks) from which its next send slot is free, and the
+      -- end of the pause FCM last asked for with a 429 or a Retry-After.
+      ALTER TABLE send_jobs
+        ADD COLUMN rate_per_second double precision,
+        ADD COLUMN next_slot_ms double precision,
+        ADD COLUMN paused_until timestamptz;
+    `,
+  },
 ];
 
 // Any constant will do as long as every process uses the same one: it only keeps two processes that

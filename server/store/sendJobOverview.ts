@@ -15,6 +15,10 @@ export type JobOverview = {
   readonly endedAt: Date | null;
   /** The process whose lease runs now; null when none does. */
   readonly holder: string | null;
+  /** Its cap in messages a second (`npm run send -- --rate N`); null for none. */
+  readonly rate: number | null;
+  /** Until when FCM asked every sender of it to wait (a 429, a Retry-After), while that is ahead. */
+  readonly pausedUntil: Date | null;
   readonly progress: JobProgress;
   /** Its failed devices by FCM's reason, once it has ended. */
   readonly failedReasons: Readonly<Record<string, number>>;
@@ -45,6 +49,8 @@ type JobRow = {
   cancelled: boolean;
   due: boolean;
   holder: string | null;
+  rate: number | null;
+  paused_until: Date | null;
   total: number;
   pending: number;
   sent: number;
@@ -71,6 +77,8 @@ const LIST_JOBS = `
          j.paused_at IS NOT NULL AS paused, j.cancelled_at IS NOT NULL AS cancelled,
          (j.start_at IS NULL OR j.start_at <= now()) AS due,
          CASE WHEN j.lease_expires_at > now() THEN j.lease_holder END AS holder,
+         j.rate_per_second AS rate,
+         CASE WHEN j.paused_until > now() AND j.finished_at IS NULL THEN j.paused_until END AS paused_until,
          coalesce(j.total_count, c.total) AS total, coalesce(j.unsent_count, c.pending) AS pending,
          coalesce(j.sent_count, c.sent) AS sent, coalesce(j.failed_count, c.failed) AS failed,
          coalesce(j.removed_count, c.removed) AS removed, j.failed_reasons
@@ -109,6 +117,8 @@ export function createSendJobOverview(db: Database): SendJobOverview {
       startAt: row.start_at,
       endedAt: row.finished_at,
       holder: row.holder,
+      rate: row.rate,
+      pausedUntil: row.paused_until,
       progress: {
         total: row.total,
         pending: row.pending,

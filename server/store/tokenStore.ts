@@ -1,6 +1,7 @@
 import { type ConsoleAccounts, createConsoleAccounts } from './consoleAccounts';
 import type { Database } from './database';
 import { createSendJobOverview, type SendJobOverview } from './sendJobOverview';
+import { createSendJobPace, type SendJobPace } from './sendJobPace';
 import { createSendJobQueue, type SendJobQueue } from './sendJobQueue';
 import { createTokenOverview, type TokenOverview } from './tokenOverview';
 import { createTokenRegistry, type TokenRegistry } from './tokenRegistry';
@@ -9,6 +10,7 @@ import { createTokenRegistry, type TokenRegistry } from './tokenRegistry';
 export type TokenStore = TokenRegistry &
   SendJobQueue &
   SendJobOverview &
+  SendJobPace &
   TokenOverview &
   ConsoleAccounts & {
     readonly kind: Database['kind'];
@@ -23,6 +25,7 @@ export function createTokenStore(db: Database): TokenStore {
     ...createTokenRegistry(db),
     ...createSendJobQueue(db),
     ...createSendJobOverview(db),
+    ...createSendJobPace(db),
     ...createTokenOverview(db),
     ...createConsoleAccounts(db),
     async ping() {

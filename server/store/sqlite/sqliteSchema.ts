@@ -71,6 +71,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
       last_failure_at INTEGER NOT NULL
     ) WITHOUT ROWID;
   `,
+  // How fast a job may go, for every sender of it: its cap in messages a second, the time from which
+  // its next send slot is free, and the end of the pause FCM last asked for (429, Retry-After).
+  `
+    ALTER TABLE send_jobs ADD COLUMN rate_per_second REAL;
+    ALTER TABLE send_jobs ADD COLUMN next_slot_ms REAL;
+    ALTER TABLE send_jobs ADD COLUMN paused_until INTEGER;
+  `,
 ];
 
 /** Brings the schema up to the newest version in one transaction; refuses a newer store. */

@@ -15,6 +15,7 @@ import type { TokenStore } from '../tokenStore';
 import { migrateFromPgliteFolder } from './pgliteFolderMigration';
 import { createSqliteConsoleAccounts } from './sqliteConsoleAccounts';
 import { canonicalJson, migrateSqlite } from './sqliteSchema';
+import { createSqliteSendJobPace } from './sqliteSendJobPace';
 
 // The job's own project, as its message names it; null for a message without one.
 const JOB_PROJECT = `(SELECT json_extract(message, '$.projectId') FROM send_jobs WHERE id = @job)`;
@@ -63,6 +64,8 @@ type JobRow = { [count in keyof CountRow]: number | null } & {
   cancelled: number;
   due: number;
   holder: string | null;
+  rate: number | null;
+  paused_until: number | null;
   failed_reasons: string | null;
 };
 
@@ -276,6 +279,8 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
             paused_at IS NOT NULL AS paused, cancelled_at IS NOT NULL AS cancelled,
             (start_at IS NULL OR start_at <= @now) AS due,
             CASE WHEN lease_expires_at > @now THEN lease_holder END AS holder,
+            rate_per_second AS rate,
+            CASE WHEN paused_until > @now AND finished_at IS NULL THEN paused_until END AS paused_until,
             total_count AS total, unsent_count AS pending, sent_count AS sent, failed_count AS failed,
             removed_count AS removed, failed_reasons
        FROM send_jobs WHERE @id IS NULL OR id = @id ORDER BY id DESC LIMIT @limit`,
@@ -297,6 +302,8 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
         startAt: dateOrNull(row.start_at),
         endedAt: dateOrNull(row.finished_at),
         holder: row.holder,
+        rate: row.rate,
+        pausedUntil: dateOrNull(row.paused_until),
         progress: {
           total: counts?.total ?? 0,
           pending: counts?.pending ?? 0,
@@ -428,6 +435,7 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       return Promise.resolve(change);
     },
     ...createSqliteConsoleAccounts(db),
+    ...createSqliteSendJobPace(db),
     ping() {
       db.prepare('SELECT 1').get();
       return Promise.resolve();
