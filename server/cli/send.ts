@@ -35,6 +35,8 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
   --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR}), as npm run server
                        spells it: a --data without "=" is the folder (--store DIR says the same)
   --concurrency N      messages in flight at once (default 64)
+  --rate N             at most N messages a second for the whole job, every process sending it
+                       together (for a project whose FCM quota is below the default 10,000)
   --lease SECONDS      how soon another process takes a job over once this one dies (default 30)
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
   --jobs               lists the send jobs: state, progress and counts per outcome
@@ -45,7 +47,8 @@ A send that stops half-way (stopped, killed, paused) is taken up where it stoppe
 command again, its pending devices only; a killed send sends the batch it had in flight (up to
 4 × --concurrency messages) a second time. A message FCM answers with a failure that may pass (5xx,
 a lost or refused connection, a time-out) is tried again, at most 30 s apart, for as long as the
-send runs.
+send runs. A 429 or a Retry-After from FCM pauses the whole job, in every process sending it; a
+pause of more than 5 minutes stops the send, and the same command run later waits out what is left.
 Exit status: 0 every device sent or removed; ${EXIT_PENDING} devices left pending (run the same command again);
 ${EXIT_FAILED} some failed for a reason that does not pass; 1 any other error; 2 a mistake in the command line.`;
 
@@ -120,6 +123,11 @@ function printJobs(jobs: readonly JobOverview[]): void {
           : job.state;
     // The target holds the app's text (a pkgId, a token): quoted, so that it cannot forge a line.
     console.log(`job ${job.id}  ${JSON.stringify(job.target)}  ${state}  started ${when(job.createdAt)}`);
+    const pace = [
+      ...(job.rate === null ? [] : [`at most ${job.rate} messages a second`]),
+      ...(job.pausedUntil === null ? [] : [`FCM asked to wait until ${when(job.pausedUntil)}`]),
+    ];
+    if (pace.length > 0) console.log(`  ${pace.join('; ')}`);
     console.log(
       `  ${settled}/${total} (${share} %): sent ${sent}, failed ${failed}${reasons.length === 0 ? '' : ` (${reasons.join(', ')})`}, removed ${removed}, pending ${pending}`,
     );
@@ -228,6 +236,7 @@ async function main(): Promise<void> {
       resume: { type: 'string' },
       cancel: { type: 'string' },
       concurrency: { type: 'string', default: '64' },
+      rate: { type: 'string' },
       lease: { type: 'string', default: '30' },
       'fcm-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -257,6 +266,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1000) {
     throw new UsageError('--concurrency must be a whole number from 1 to 1000');
   }
+  const rate = values.rate === undefined ? undefined : Number(values.rate);
+  if (rate !== undefined && !(Number.isFinite(rate) && rate > 0 && rate <= 1_000_000)) {
+    throw new UsageError('--rate must be a number of messages a second, more than 0 and at most 1000000');
+  }
   const leaseSeconds = Number(values.lease);
   if (!Number.isFinite(leaseSeconds) || leaseSeconds < 1 || leaseSeconds > 3600) {
     throw new UsageError('--lease must be a number of seconds from 1 to 3600');
@@ -282,6 +295,7 @@ async function main(): Promise<void> {
       content,
       target,
       concurrency,
+      ...(rate === undefined ? {} : { rate }),
       ...(startAt === undefined ? {} : { startAt }),
       leaseMs: leaseSeconds * 1000,
       onWaiting: (why) => console.log(`Waiting: ${why}`),

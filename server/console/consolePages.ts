@@ -166,6 +166,16 @@ export function confirmPage(signedIn: SignedIn, form: SendForm, devices: number)
   );
 }
 
+/** A job's cap and FCM's pause, after its state: what holds every sender of it back. */
+function paceOf(job: JobOverview): string {
+  return [
+    ...(job.rate === null ? [] : [`at most ${job.rate}/s`]),
+    ...(job.pausedUntil === null ? [] : [`FCM asked to wait until ${when(job.pausedUntil)}`]),
+  ]
+    .map((part) => ` · ${part}`)
+    .join('');
+}
+
 export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): string {
   const rows = jobs.map((job) => {
     const reasons = Object.entries(job.failedReasons)
@@ -182,7 +192,7 @@ export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): stri
       <td class="number">${job.id}</td>
       <td>${when(job.createdAt)}</td>
       <td>${job.target}</td>
-      <td>${job.state}</td>
+      <td>${job.state}${paceOf(job)}</td>
       <td class="number">${job.progress.total}</td>
       <td class="number">${job.progress.sent}</td>
       <td class="number">${job.progress.failed}</td>

@@ -10,6 +10,7 @@ import { createStandInAccount } from '../../preview/push/standInAccount';
 import { deadPort } from '../../test/servers/deadPort';
 import { selfSignedTls } from '../../test/servers/tlsFixtures';
 import type { TokenStore } from '../store/tokenStore';
+import { compressedClock } from '../testing/compressedClock';
 import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
 import {
   backoffDelay,
@@ -388,26 +389,6 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     }
   });
 });
-
-/** Real time run `factor` times faster: a ten-minute outage passes in 600 / factor seconds. */
-function compressedClock(factor: number): Clock {
-  const start = Date.now();
-  return {
-    now: () => start + (Date.now() - start) * factor,
-    sleep: (ms, signal) =>
-      new Promise((resolve) => {
-        const onAbort = (): void => {
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          signal.removeEventListener('abort', onAbort);
-          resolve();
-        }, ms / factor);
-        signal.addEventListener('abort', onAbort, { once: true });
-      }),
-  };
-}
 
 describe('the wait between attempts', () => {
   it.each([

@@ -79,8 +79,13 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
   };
 
   const isStale = (): boolean => clock.now() - checkedAt >= PACE_REFRESH_MS;
-  const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
-    clock.sleep(Math.min(ms, LONGEST_SLEEP_MS), signal);
+  // A timer may fire a little early by the clock (libuv reads its time once a turn): slept again.
+  const sleepUntil = async (at: number, signal: AbortSignal): Promise<void> => {
+    for (let left = at - clock.now(); left > 0; left = at - clock.now()) {
+      await clock.sleep(Math.min(left, LONGEST_SLEEP_MS), signal);
+      if (signal.aborted) return;
+    }
+  };
 
   return {
     async beforeMessage(signal, longestWaitMs) {
@@ -89,7 +94,7 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
         const now = clock.now();
         if (pausedUntil - now > longestWaitMs) return new Date(pausedUntil);
         if (pausedUntil > now) {
-          await sleep(pausedUntil - now, signal);
+          await sleepUntil(pausedUntil, signal);
           continue;
         }
         if (rate === null) return null;
@@ -101,7 +106,7 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
         slots.next += 1000 / rate;
         slots.left -= 1;
         const pausesBefore = pauses;
-        if (slotAt > now) await sleep(slotAt - now, signal);
+        await sleepUntil(slotAt, signal);
         if (isStale()) await refresh(false);
         if (pauses === pausesBefore) return null;
       }
@@ -124,7 +129,7 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
         if (pausedUntil - now > longestWaitMs) return new Date(pausedUntil);
         if (pausedUntil !== told) onWaiting(new Date(pausedUntil));
         told = pausedUntil;
-        await sleep(pausedUntil - now, signal);
+        await sleepUntil(pausedUntil, signal);
       }
     },
   };
