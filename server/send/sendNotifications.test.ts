@@ -160,6 +160,24 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
     expect(Math.min(...later) - (throttled ?? 0)).toBeGreaterThanOrEqual(950);
   });
 
+  it('sends no faster than its rate, which the job then shows', async () => {
+    const tokens = Array.from({ length: 30 }, (_, index) => `a${String(index).padStart(2, '0')}`);
+    const store = await storeWith(tokens);
+    const clock = compressedClock(10);
+    const answeredAt: number[] = [];
+    standIn.answer = () => {
+      answeredAt.push(clock.now());
+      return { status: 200 };
+    };
+    const start = clock.now();
+    const summary = await send(store, { clock, rate: 20, concurrency: 8 });
+    expect(summary).toMatchObject({ sent: 30, pending: 0 });
+    // The k-th message no sooner than k slots of 50 ms after the start, however the workers ran.
+    answeredAt.sort((x, y) => x - y);
+    answeredAt.forEach((at, index) => expect(at).toBeGreaterThanOrEqual(start + index * 50));
+    expect(await store.findJob(summary.jobId)).toMatchObject({ rate: 20 });
+  });
+
   it('touches no token when the token endpoint refuses the service account', async () => {
     const store = await storeWith(['a1']);
     standIn.refuseTokens = true;
@@ -310,6 +328,55 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     const tokens = standIn.received.map((received) => received.message.token);
     expect(tokens).toHaveLength(400);
     expect(new Set(tokens).size).toBe(400);
+  });
+
+  it('keeps the pause FCM asked one sender for in the store, for the next sender of the job', async () => {
+    const location = await stores.location('postgres');
+    const one = await stores.open(location);
+    const two = await stores.open(location);
+    const tokens = ['t1', 't2', 't3', 't4'];
+    for (const token of tokens) await one.register(token, 'app');
+    const clock = compressedClock(1000);
+    const throttled: { at: number | null } = { at: null };
+    const sentAt: number[] = [];
+    standIn.answer = () => {
+      if (throttled.at !== null) {
+        sentAt.push(clock.now());
+        return { status: 200 };
+      }
+      throttled.at = clock.now();
+      return { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), headers: { 'Retry-After': '400' } };
+    };
+    const stoppedOf = async (
+      store: TokenStore,
+      options: Partial<SendOptions> = {},
+    ): Promise<SendStoppedError> => {
+      const error = await send(store, { clock, concurrency: 2, ...options }).catch(
+        (caught: unknown) => caught,
+      );
+      if (!(error instanceof SendStoppedError)) throw new Error(`the send did not stop: ${String(error)}`);
+      return error;
+    };
+    // More than five minutes of pause: the one FCM answered stops, its devices pending.
+    const first = await stoppedOf(one, { concurrency: 1 });
+    expect(first.message).toMatch(/^FCM asks to wait 400 s before the next message/);
+    expect(first.summary).toMatchObject({ sent: 0, pending: 4 });
+    const pauseEnd = (throttled.at ?? Number.NaN) + 400_000;
+    const job = await two.findJob(first.summary.jobId);
+    expect(job?.pausedUntil?.getTime()).toBeGreaterThanOrEqual(pauseEnd);
+    // Another process on its own connection finds it, with as much of it left: it sends nothing.
+    const second = await stoppedOf(two);
+    expect(second.message).toMatch(/^FCM asked every sender of job \d+ to wait until /);
+    expect(second.summary).toMatchObject({ sent: 0, pending: 4 });
+    expect(sentAt).toEqual([]);
+    // With less of it left, it waits until the pause ends, then sends every device.
+    while (clock.now() < pauseEnd - 150_000)
+      await clock.sleep(pauseEnd - 150_000 - clock.now(), new AbortController().signal);
+    const waits: string[] = [];
+    const third = await send(two, { clock, concurrency: 2, onWaiting: (why) => waits.push(why) });
+    expect(third).toMatchObject({ sent: 4, pending: 0, isResumed: true });
+    expect(waits).toEqual([expect.stringMatching(/^FCM asked every sender of job \d+ to wait until /)]);
+    expect(Math.min(...sentAt)).toBeGreaterThanOrEqual(pauseEnd);
   });
 
   it('hands a send to the waiting `npm run send` when the one holding it is killed', async () => {
