@@ -33,6 +33,7 @@ describe('npm run send', () => {
       ['--all', '--title', 'T', '--concurrency', '0'],
       '--concurrency must be a whole number',
     ],
+    ['a rate of 0', ['--all', '--title', 'T', '--rate', '0'], '--rate must be a number of messages a second'],
     [
       'no service-account key',
       ['--all', '--title', 'T'],
@@ -168,6 +169,8 @@ describe('npm run send steering its jobs', () => {
     await store.sendBatch(job.id, 1, (tokens) =>
       Promise.resolve(tokens.map((token) => ({ token, state: 'failed', reason: 'INVALID_ARGUMENT' }))),
     );
+    await store.setSendRate(job.id, 50);
+    await store.pauseSendsUntil(job.id, new Date('2999-01-01T00:00:00Z'));
     await store.close();
     const folder = ['--data', location.directory];
     expect(await runSend(['--pause', String(job.id), ...folder])).toMatchObject({
@@ -176,6 +179,9 @@ describe('npm run send steering its jobs', () => {
     });
     const listed = await runSend(['--jobs', ...folder]);
     expect(listed.stdout).toContain(`job ${job.id}  "pkg:app"  paused`);
+    expect(listed.stdout).toContain(
+      '  at most 50 messages a second; FCM asked to wait until 2999-01-01 00:00:00 UTC\n  1/3 (33 %): sent 0',
+    );
     expect(listed.stdout).toContain('1/3 (33 %): sent 0, failed 1, removed 0, pending 2');
     expect((await runSend(['--cancel', String(job.id), '--store', location.directory])).stdout).toBe(
       `Job ${job.id} cancelled.\n`,

@@ -278,6 +278,20 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
     });
   });
 
+  describeFor(kind)('the sends page', () => {
+    it("shows a job's cap and the pause FCM asked for after its state", async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('token-1', 'com.example.app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 't' });
+      await store.setSendRate(job.id, 50);
+      await store.pauseSendsUntil(job.id, new Date('2999-01-01T00:00:00Z'));
+      const { body } = await page((await signIn()).session, '/console/jobs');
+      expect(body).toContain(
+        '<td>running · at most 50/s · FCM asked to wait until 2999-01-01 00:00 UTC</td>',
+      );
+    });
+  });
+
   describeFor(kind)('state-changing requests', () => {
     it.each([
       ['from another origin', { Origin: 'http://evil.example' }, true, 403],
