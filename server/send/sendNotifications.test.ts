@@ -134,17 +134,24 @@ describeFor('embedded')('sending through the FCM stand-in', () => {
     expect(attemptsAt('a1')).toHaveLength(1);
   });
 
-  it.each<[string, FcmAnswer]>([
-    ['a 500', fcmError(500, 'INTERNAL')],
-    ['a 503', fcmError(503, 'UNAVAILABLE')],
-    ['a dropped connection', 'drop'],
-    ['a 429 without Retry-After', fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED')],
-  ])('sends again after %s', async (_case, answer) => {
-    const store = await storeWith(['a1']);
-    standIn.answer = (_message, attempt) => (attempt === 1 ? answer : { status: 200 });
-    expect(await send(store)).toMatchObject({ sent: 1, failedByReason: {} });
-    expect(attemptsAt('a1')).toHaveLength(2);
-  });
+  it.each<[string, FcmAnswer, boolean]>([
+    ['a 500', fcmError(500, 'INTERNAL'), false],
+    ['a 503', fcmError(503, 'UNAVAILABLE'), false],
+    ['a dropped connection', 'drop', false],
+    ['a 429 without Retry-After', fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), true],
+  ])(
+    'sends again after %s, holding every sender of the job for a 429 only',
+    async (_case, answer, isJobPaused) => {
+      const store = await storeWith(['a1']);
+      standIn.answer = (_message, attempt) => (attempt === 1 ? answer : { status: 200 });
+      const summary = await send(store);
+      expect(summary).toMatchObject({ sent: 1, failedByReason: {} });
+      expect(attemptsAt('a1')).toHaveLength(2);
+      // The job's row as it is: its list shows a pause only while it is ahead.
+      const { pausedUntil } = await store.takeSendSlots(summary.jobId, 0, 0);
+      expect(pausedUntil !== null).toBe(isJobPaused);
+    },
+  );
 
   it("waits out a 429's Retry-After before anyone sends again", async () => {
     const store = await storeWith(['a1', 'a2', 'a3']);

@@ -293,8 +293,8 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     // A job paused, cancelled or taken over while FCM is down must not wait for FCM to come back:
     // the devices still being tried go back to pending, for whoever runs the job next.
     const yielded = { current: false };
-    const backOff = async (attempt: number): Promise<void> => {
-      await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
+    const backOff = async (attempt: number, ms = backoffDelay(attempt, backoffMs)): Promise<void> => {
+      await clock.sleep(ms, stopping.signal);
       if (yielded.current || halt.current !== null) return;
       const state = lease.lost ? null : (await store.findJob(job.id))?.state;
       if (lease.lost || state === 'paused' || state === 'cancelled') {
@@ -337,14 +337,20 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
               await backOff(attempt);
               break;
             }
-            // Every sender of the job waits, at the top of its next attempt; a 429 that names no
-            // time is waited out as the back-off would.
-            const pauseMs = result.retryAfterMs ?? backoffDelay(attempt, backoffMs);
-            await pace.pauseFor(pauseMs);
-            if (pauseMs > MAX_RETRY_AFTER_MS) {
+            // Every sender of the job waits, at the top of its next attempt.
+            if (result.retryAfterMs === null) {
+              // A 429 that names no time is waited out as the back-off, which also gives the
+              // devices back when the job was paused meanwhile.
+              const ms = backoffDelay(attempt, backoffMs);
+              await pace.pauseFor(ms);
+              await backOff(attempt, ms);
+              break;
+            }
+            await pace.pauseFor(result.retryAfterMs);
+            if (result.retryAfterMs > MAX_RETRY_AFTER_MS) {
               stop(
                 result.reason,
-                `FCM asks to wait ${Math.ceil(pauseMs / 1000)} s before the next message (${result.reason})`,
+                `FCM asks to wait ${Math.ceil(result.retryAfterMs / 1000)} s before the next message (${result.reason})`,
               );
               return null;
             }
@@ -400,7 +406,6 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       // A released lease is taken within the second; an expired one once it has run out.
       await delay(Math.min(leaseMs / 3, 1_000));
     }
-    await store.setSendRate(job.id, options.rate ?? null);
     const renewal = setInterval(() => {
       store.takeLease(job.id, holder, leaseMs).then(
         (held) => {
@@ -420,6 +425,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       return halt.current === null ? store.sendBatch(job.id, batchSize, sendBatch) : 0;
     };
     try {
+      await store.setSendRate(job.id, options.rate ?? null);
       while (halt.current === null && !lease.lost && !yielded.current && (await nextBatch()) > 0) {
         // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or
         // when the job was paused or cancelled meanwhile.
