@@ -43,7 +43,8 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
   let pausedUntil = 0;
   // Moves on each time the pause is put off, so that a slot a sender waited for meanwhile is dropped.
   let pauses = 0;
-  const slots = { next: 0, left: 0 };
+  // The slots this sender holds: spaced by the cap they were taken under.
+  const slots = { next: 0, left: 0, gapMs: 0 };
   let checkedAt = Number.NEGATIVE_INFINITY;
   let refreshing: Promise<void> | null = null;
 
@@ -68,6 +69,7 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
         if (taken.firstSlotAt !== null && taken.rate !== null) {
           slots.next = taken.firstSlotAt;
           slots.left = count;
+          slots.gapMs = 1000 / taken.rate;
         } else if (taken.rate === null) {
           slots.left = 0;
         }
@@ -103,7 +105,7 @@ export function createSendPace({ store, jobId, clock }: SendPaceOptions): SendPa
           continue;
         }
         const slotAt = slots.next;
-        slots.next += 1000 / rate;
+        slots.next += slots.gapMs;
         slots.left -= 1;
         const pausesBefore = pauses;
         await sleepUntil(slotAt, signal);
