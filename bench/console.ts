@@ -7,6 +7,8 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { createConsoleHandler } from '../server/console/consoleHandler';
 import { randomToken, sessionIdHash } from '../server/console/consoleSecurity';
 import { startRegistrationServer } from '../server/registrationServer';
@@ -36,9 +38,22 @@ function get(origin: string, cookie: string): Promise<{ status: number; body: st
 
 type Timing = { readonly medianMs: number; readonly p90Ms: number; readonly firstMs: number };
 
-/** Loads the corpus, then times the overview through the registration server as it runs. */
+/**
+ * The statistics autovacuum gathers within a minute of a load this size (10 % of the rows changed):
+ * a server's table, which grows by registrations, has them.
+ */
+async function analyse(connectionString: string): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query('ANALYZE device_tokens');
+  } finally {
+    await client.end();
+  }
+}
+
+/** Times the overview through the registration server as it runs, on a store holding `tokens`. */
 async function overviewTimes(location: StoreLocation, tokens: number): Promise<Timing> {
-  await loadTokenCorpus(location, tokens, SPREAD_DAYS);
   const store = await openStore(location);
   const running = await startRegistrationServer({
     store,
@@ -96,19 +111,36 @@ export async function measureConsole(): Promise<Section> {
     figures.push(`${label} p90 ${formatMs(timing.p90Ms)}, first request ${formatMs(timing.firstMs)}`);
   };
   try {
-    const embedded = await overviewTimes({ kind: 'embedded', directory: path.join(folder, 'data') }, tokens);
+    const directory = path.join(folder, 'data');
+    await loadTokenCorpus({ kind: 'embedded', directory }, tokens, SPREAD_DAYS);
+    const embedded = await overviewTimes({ kind: 'embedded', directory }, tokens);
     rows.push(timingRow('embedded store', 'embedded', tokens, embedded));
     note('embedded', embedded);
     const unavailable = postgresUnavailableReason();
     if (unavailable === null) {
       const sandbox = await startPostgresSandbox();
       try {
-        const timing = await overviewTimes(
-          { kind: 'postgres', connectionString: await sandbox.createDatabase('console_full') },
-          tokens,
-        );
+        const location = {
+          kind: 'postgres',
+          connectionString: await sandbox.createDatabase('console_full'),
+        } as const;
+        await loadTokenCorpus(location, tokens, SPREAD_DAYS);
+        const unanalysed = await overviewTimes(location, tokens);
+        await analyse(location.connectionString);
+        const timing = await overviewTimes(location, tokens);
         rows.push(timingRow('PostgreSQL', 'postgres', tokens, timing));
+        rows.push({
+          ...timingRow(
+            'PostgreSQL just after the load, before any statistics',
+            'postgres',
+            tokens,
+            unanalysed,
+          ),
+          bar: '—',
+          verdict: 'info',
+        });
         note('PostgreSQL', timing);
+        note('PostgreSQL before statistics', unanalysed);
       } finally {
         await sandbox.stop();
       }
@@ -125,7 +157,8 @@ export async function measureConsole(): Promise<Section> {
       `Console: ${tokens.toLocaleString('en')} tokens of bench/lib/tokenCorpus.ts under one pkgId, first and ` +
         `last seen spread evenly over the last ${SPREAD_DAYS} days; a signed-in GET /console/ through the ` +
         `registration server in the bench's process, ${REQUESTS} in a row after one more that is not counted; ` +
-        `each answer counts the devices per pkgId, the stale buckets and 90 days of new devices anew. ` +
+        `each answer counts the devices per pkgId, the stale buckets and 90 days of new devices anew; ` +
+        `PostgreSQL's table is analysed after the load, as autovacuum does (the row after its own is information). ` +
         `${figures.join('; ')}.`,
     ],
   };

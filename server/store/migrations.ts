@@ -82,6 +82,16 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- The console's overview counts the tokens FCM called another project's on every load: an
+      -- index of only those few rows, where a scan of every token took 60 ms of it at a million
+      -- and lifted the whole statement over the planner's JIT threshold.
+      CREATE INDEX device_tokens_refused ON device_tokens (pkg_id, refused_by_project)
+        WHERE refused_by_project IS NOT NULL;
+    `,
+  },
 ];
 
 // Any constant will do as long as every process uses the same one: it only keeps two processes that

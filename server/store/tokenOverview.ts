@@ -110,7 +110,10 @@ type PkgIdRow = {
 };
 
 // One statement, so that the counts and the outcomes come from the same snapshot while the
-// registration server goes on writing.
+// registration server goes on writing. The other projects' counts are joined once rather than
+// looked up per pkgId: as a subquery per group, the planner's estimate for a table it has no
+// statistics of yet (just after a bulk load) passed the JIT's inlining threshold, which alone took
+// 200 ms of the console's overview at a million tokens.
 const BY_PKG_ID = `
   WITH other_project AS (
     SELECT pkg_id, jsonb_object_agg(refused_by_project, tokens) AS projects
@@ -124,17 +127,20 @@ const BY_PKG_ID = `
            min(first_seen) AS first_seen, max(last_seen) AS last_seen, max(last_send_at) AS last_send_at
       FROM device_tokens
      GROUP BY pkg_id, last_send_outcome
+  ),
+  by_pkg_id AS (
+    SELECT pkg_id, sum(tokens)::integer AS tokens, min(first_seen) AS first_seen, max(last_seen) AS last_seen,
+           max(last_send_at) AS last_send_at,
+           coalesce(sum(tokens) FILTER (WHERE outcome IS NULL), 0)::integer AS never_sent,
+           coalesce(jsonb_object_agg(outcome, tokens) FILTER (WHERE outcome IS NOT NULL), '{}'::jsonb)
+             AS last_outcomes
+      FROM by_outcome
+     GROUP BY pkg_id
   )
-  SELECT pkg_id, sum(tokens)::integer AS tokens, min(first_seen) AS first_seen, max(last_seen) AS last_seen,
-         max(last_send_at) AS last_send_at,
-         coalesce(sum(tokens) FILTER (WHERE outcome IS NULL), 0)::integer AS never_sent,
-         coalesce(jsonb_object_agg(outcome, tokens) FILTER (WHERE outcome IS NOT NULL), '{}'::jsonb)
-           AS last_outcomes,
-         coalesce((SELECT projects FROM other_project AS o WHERE o.pkg_id = by_outcome.pkg_id), '{}'::jsonb)
-           AS other_project
-    FROM by_outcome
-   GROUP BY pkg_id
-   ORDER BY pkg_id`;
+  SELECT b.pkg_id, b.tokens, b.first_seen, b.last_seen, b.last_send_at, b.never_sent, b.last_outcomes,
+         coalesce(o.projects, '{}'::jsonb) AS other_project
+    FROM by_pkg_id AS b LEFT JOIN other_project AS o ON o.pkg_id = b.pkg_id
+   ORDER BY b.pkg_id`;
 
 export function createTokenOverview(db: Queryable): TokenOverview {
   return {

@@ -71,6 +71,16 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
       last_failure_at INTEGER NOT NULL
     ) WITHOUT ROWID;
   `,
+  // The console's overview on every load, at a million tokens: grouping by pkgId and last outcome
+  // sorted every row (650 ms) where this index hands them over in order and is read without the
+  // table (150 ms); the stale counts and the days read it rather than the wider table. The tokens
+  // of another project are found in an index of only those rows.
+  `
+    CREATE INDEX device_tokens_overview
+      ON device_tokens (pkg_id, last_send_outcome, first_seen, last_seen, last_send_at);
+    CREATE INDEX device_tokens_refused ON device_tokens (pkg_id, refused_by_project)
+      WHERE refused_by_project IS NOT NULL;
+  `,
 ];
 
 /** Brings the schema up to the newest version in one transaction; refuses a newer store. */
