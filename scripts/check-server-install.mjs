@@ -81,6 +81,19 @@ async function main() {
   });
   const text = await reply.text();
   if (reply.status !== 200) throw new Error(`The registration got ${reply.status}: ${text}`);
+  // The console's chart library is a production dependency the server serves from its own files.
+  for (const [script, mark] of [
+    ['/console/chart.umd.min.js', 'Chart.js v4'],
+    ['/console/devices-chart.js', 'new Chart('],
+  ]) {
+    const served = await fetch(new URL(script, endpoint));
+    const body = await served.text();
+    if (served.status !== 200 || !body.includes(mark)) {
+      throw new Error(
+        `The server answered ${script} with ${served.status}, not the script: ${body.slice(0, 200)}`,
+      );
+    }
+  }
   // npm ends by the signal itself: what counts is that the server stopped and the port closed.
   process.kill(-server.child.pid, 'SIGTERM');
   await server.exited;
@@ -91,7 +104,7 @@ async function main() {
   }
   step('server start, registration and stop', started);
   console.log(
-    `Production install: npm ci --omit=dev, then npm run server took a registration at ${endpoint}`,
+    `Production install: npm ci --omit=dev, then npm run server took a registration at ${endpoint} and served the console's scripts`,
   );
 }
 

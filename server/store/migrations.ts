@@ -92,6 +92,16 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
         ADD COLUMN rate_per_second double precision,
         ADD COLUMN next_slot_ms double precision,
         ADD COLUMN paused_until timestamptz;
+      `,
+  },
+  {
+    version: 6,
+    sql: `
+      -- The console's overview counts the tokens FCM called another project's on every load: an
+      -- index of only those few rows, where a scan of every token took 60 ms of it at a million
+      -- and lifted the whole statement over the planner's JIT threshold.
+      CREATE INDEX device_tokens_refused ON device_tokens (pkg_id, refused_by_project)
+        WHERE refused_by_project IS NOT NULL;
     `,
   },
 ];

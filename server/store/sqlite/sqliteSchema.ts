@@ -78,6 +78,18 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     ALTER TABLE send_jobs ADD COLUMN next_slot_ms REAL;
     ALTER TABLE send_jobs ADD COLUMN paused_until INTEGER;
   `,
+  // The console's overview on every load, at a million tokens: grouping by pkgId and last outcome
+  // sorted every row (650 ms) where this index hands them over in order and is read without the
+  // table (150 ms); the stale counts and the days read it rather than the wider table. It starts
+  // with pkg_id, so it takes the place of the index on pkg_id alone, and a new token still writes
+  // one index entry. The tokens of another project are found in an index of only those rows.
+  `
+    CREATE INDEX device_tokens_overview
+      ON device_tokens (pkg_id, last_send_outcome, first_seen, last_seen, last_send_at);
+    DROP INDEX device_tokens_by_pkg_id;
+    CREATE INDEX device_tokens_refused ON device_tokens (pkg_id, refused_by_project)
+      WHERE refused_by_project IS NOT NULL;
+  `,
 ];
 
 /** Brings the schema up to the newest version in one transaction; refuses a newer store. */
