@@ -114,6 +114,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The console's page scripts, served to the browser as they are.
+    files: ['server/console/assets/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.web.ts', '**/*.web.tsx', 'preview/**/*.ts', 'preview/**/*.tsx', 'test/browser/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },

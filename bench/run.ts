@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { findChromium } from '../test/browser/harness';
 import { measureAndroidBundle } from './androidBundle';
+import { measureConsole } from './console';
 import { measureHermesDecision } from './hermesDecision';
 import { measureIntake } from './intake';
 import { createBlankApp, createPeerApp } from './lib/blankApp';
@@ -32,16 +33,20 @@ const MEASUREMENTS = [
   'intake',
   'server',
   'million',
+  'console',
 ] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
-/** The rows at a million tokens take minutes: only with --million (or --only million). */
-const OPT_IN: ReadonlySet<Measurement> = new Set<Measurement>(['million']);
+/** The rows on a full store take minutes: only with --million or --console (or --only NAME). */
+const OPT_IN: ReadonlySet<Measurement> = new Set<Measurement>(['million', 'console']);
 const DEFAULT_MEASUREMENTS = MEASUREMENTS.filter((name) => !OPT_IN.has(name));
 
 function selectedMeasurements(): ReadonlySet<Measurement> {
   const flag = process.argv.indexOf('--only');
   if (flag === -1) {
-    return new Set([...DEFAULT_MEASUREMENTS, ...(process.argv.includes('--million') ? OPT_IN : [])]);
+    return new Set([
+      ...DEFAULT_MEASUREMENTS,
+      ...[...OPT_IN].filter((name) => process.argv.includes(`--${name}`)),
+    ]);
   }
   const names = (process.argv[flag + 1] ?? '').split(',');
   const unknown = names.filter((name) => !(MEASUREMENTS as readonly string[]).includes(name));
@@ -304,6 +309,7 @@ async function run(): Promise<void> {
   if (selected.has('intake')) sections.push(await guarded('Registration intake', measureIntake));
   if (selected.has('server')) sections.push(await guarded('Push sender', measureServer));
   if (selected.has('million')) sections.push(await guarded('Million tokens', measureMillion));
+  if (selected.has('console')) sections.push(await guarded('Console', measureConsole));
 
   const seconds = (Date.now() - started) / 1000;
   const rows = sections.flatMap((section) => section.rows);

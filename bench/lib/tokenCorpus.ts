@@ -19,11 +19,18 @@ export function syntheticToken(index: number): string {
   return `${md5(String(index))}:APA91b${md5(String(index + 7)).repeat(4)}`;
 }
 
+const DAY_MS = 86_400_000;
+
 /**
  * Stores tokens 0 … count−1 in a store the server's own `openStore` has created and migrated, and
- * hands back how long the load took (the schema's creation not counted).
+ * hands back how long the load took (the schema's creation not counted). All are seen now, or with
+ * `spreadDays`, token i first and last `i mod spreadDays` days before now.
  */
-export async function loadTokenCorpus(location: StoreLocation, count: number): Promise<number> {
+export async function loadTokenCorpus(
+  location: StoreLocation,
+  count: number,
+  spreadDays = 1,
+): Promise<number> {
   await (await openStore(location)).close();
   const started = performance.now();
   if (location.kind === 'embedded') {
@@ -34,8 +41,10 @@ export async function loadTokenCorpus(location: StoreLocation, count: number): P
       );
       const loadChunk = db.transaction((from: number, to: number) => {
         const now = Date.now();
-        for (let index = from; index < to; index += 1)
-          insert.run(syntheticToken(index), CORPUS_PKG_ID, now, now);
+        for (let index = from; index < to; index += 1) {
+          const seen = now - (index % spreadDays) * DAY_MS;
+          insert.run(syntheticToken(index), CORPUS_PKG_ID, seen, seen);
+        }
       });
       for (let from = 0; from < count; from += CHUNK) loadChunk(from, Math.min(count, from + CHUNK));
     } finally {
@@ -50,9 +59,10 @@ export async function loadTokenCorpus(location: StoreLocation, count: number): P
     for (let from = 0; from < count; from += CHUNK) {
       await client.query(
         `INSERT INTO device_tokens (token, pkg_id, first_seen, last_seen)
-         SELECT md5(i::text) || ':APA91b' || repeat(md5((i + 7)::text), 4), $3, now(), now()
-           FROM generate_series($1::integer, $2::integer) AS i`,
-        [from, Math.min(count, from + CHUNK) - 1, CORPUS_PKG_ID],
+         SELECT md5(i::text) || ':APA91b' || repeat(md5((i + 7)::text), 4), $3, seen, seen
+           FROM generate_series($1::integer, $2::integer) AS i,
+                LATERAL (SELECT now() - (i % $4) * interval '1 day' AS seen) AS spread`,
+        [from, Math.min(count, from + CHUNK) - 1, CORPUS_PKG_ID, spreadDays],
       );
     }
   } finally {

@@ -52,14 +52,42 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
         expect.stringMatching(/^ {2}last send {3}\d{4}-.* UTC: 1 failed: SENDER_ID_MISMATCH$/),
         '  skipped     1 token of another Firebase project (SENDER_ID_MISMATCH): sends of project "demo-project" leave them out',
       ]);
+      // Registered in 2026's first months, they are all long unseen and none is new.
+      expect(entries[2]?.split('\n')).toEqual([
+        'not seen for  30 days: 3, 90 days: 3, 270 days: 3',
+        'new           last 30 days: 0, last 90 days: 0 (UTC days)',
+      ]);
+    });
+
+    it('shows one device by its whole token with --device, and fails for a token not stored', async () => {
+      const { args, env } = storeArgs(await filledStore());
+      const found = await runCli('tokens', [...args, '--device', 'a1'], env);
+      expect(found.code).toBe(0);
+      expect(found.stdout.trim().split('\n')).toEqual([
+        '"a1"',
+        '  pkgId       "app.a"',
+        '  first seen  2026-01-02 03:04:05 UTC',
+        '  last seen   2026-01-02 03:04:05 UTC',
+        expect.stringMatching(/^ {2}last send {3}\d{4}-.* UTC: failed: UNAVAILABLE$/),
+      ]);
+      const missing = await runCli('tokens', [...args, '--device', 'a'], env);
+      expect(missing.code).toBe(1);
+      expect(missing.stderr).toContain('No stored device has the token "a"');
     });
 
     it('gives the same as one JSON document with --json', async () => {
       const { args, env } = storeArgs(await filledStore());
       const { code, stdout } = await runCli('tokens', [...args, '--json'], env);
       expect(code).toBe(0);
-      const document = JSON.parse(stdout) as { tokens: number; pkgIds: Record<string, unknown>[] };
+      const document = JSON.parse(stdout) as {
+        tokens: number;
+        pkgIds: Record<string, unknown>[];
+        stale: unknown;
+        registrationsPerDay: { day: string; tokens: number }[];
+      };
       expect(document.tokens).toBe(3);
+      expect(document.stale).toEqual([30, 90, 270].map((days) => ({ days, tokens: 3 })));
+      expect(document.registrationsPerDay).toHaveLength(90);
       expect(document.pkgIds).toEqual([
         {
           pkgId: 'app.a',

@@ -174,7 +174,7 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
       const { session } = await signIn();
       expect((await page(session)).body).toContain(SIGNED_IN_MARK);
       const used = await prepare(session);
-      for (const path of ['/console/', '/console/jobs']) {
+      for (const path of ['/console/', '/console/jobs', '/console/device?token=token-1', '/console/stale']) {
         const reply = await page(used, path);
         expect(reply.body).toContain('name="password"');
         expect(reply.body).not.toContain('com.example.app');
@@ -325,6 +325,170 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
     });
   });
 
+  describeFor(kind)('new devices per day', () => {
+    it('carries 90 UTC days, zeros included, for the page script and the library it loads', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      // The clock is 2026-06-01T12:00Z: the first of these is on the chart's first day, the last today.
+      await store.register('first-day', 'app.a', new Date('2026-03-04T00:00:00Z'));
+      await store.register('just-before', 'app.a', new Date('2026-03-03T23:59:59Z'));
+      await store.register('today', 'app.b', new Date('2026-06-01T00:30:00Z'));
+      const { body } = await page((await signIn()).session);
+      const attribute = /id="registrations" data-days="([^"]*)"/.exec(body)?.[1] ?? '';
+      const days = JSON.parse(attribute.replaceAll('&quot;', '"')) as { day: string; tokens: number }[];
+      expect(days).toHaveLength(90);
+      expect(days[0]).toEqual({ day: '2026-03-04', tokens: 1 });
+      expect(days[89]).toEqual({ day: '2026-06-01', tokens: 1 });
+      expect(days.reduce((sum, entry) => sum + entry.tokens, 0)).toBe(2);
+      expect(body).toContain('Days in UTC');
+      expect(body).toContain('<span id="new-30">1</span>');
+      for (const source of ['/console/chart.umd.min.js', '/console/devices-chart.js']) {
+        expect(body).toContain(`<script src="${source}"></script>`);
+        const script = await page(undefined, source);
+        expect(script.status).toBe(200);
+        expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      }
+      expect((await page(undefined, '/console/chart.umd.min.js')).body).toContain('Chart.js v4');
+    });
+  });
+
+  describeFor(kind)('stale devices', () => {
+    const daysAgo = (days: number): Date => new Date(clock - days * 86_400_000);
+
+    async function signedInWithStale(): Promise<{ session: string; headers: Record<string, string> }> {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('fresh', 'app.a', daysAgo(1));
+      await store.register('quarter', 'app.a', daysAgo(100));
+      await store.register('expired', 'app.b', daysAgo(300));
+      const session = (await signIn()).session ?? '';
+      return { session, headers: { Origin: server.origin, Cookie: `console_session=${session}` } };
+    }
+
+    it.each([
+      ['270 (the default)', '', 270, 1, ['edge', 'fresh', 'quarter']],
+      ['90', '?days=90', 90, 2, ['edge', 'fresh']],
+    ])(
+      'removes what the confirmation for %s days counted, by the cutoff it carries',
+      async (_days, query, bucket, count, left) => {
+        const { session, headers } = await signedInWithStale();
+        await store.register('edge', 'app.a', new Date(daysAgo(bucket).getTime() + 3_600_000));
+        const confirm = await page(session, `/console/stale${query}`);
+        expect(confirm.body).toContain(`<strong id="devices">${count}</strong>`);
+        const cutoff = /name="cutoff" value="(\d+)"/.exec(confirm.body)?.[1] ?? '';
+        // A slow confirm: two hours on, the edge device is stale too, yet only what was counted goes.
+        clock += 2 * 3_600_000;
+        const removed = await call(server.origin, '/console/stale', {
+          headers,
+          form: { csrf: csrfOf(confirm.body), cutoff },
+        });
+        expect(removed.body).toContain(`<strong id="removed">${count}</strong>`);
+        expect((await store.list()).map((token) => token.token).sort()).toEqual(left);
+      },
+    );
+
+    it.each([
+      ['without the CSRF token', () => ({ cutoff: String(clock - 300 * 86_400_000) })],
+      ['with a cutoff newer than 30 days', (csrf: string) => ({ csrf, cutoff: String(clock - 86_400_000) })],
+      ['with a cutoff that is no time', (csrf: string) => ({ csrf, cutoff: 'soon' })],
+    ] as const)('removes nothing %s', async (_name, form) => {
+      const { session, headers } = await signedInWithStale();
+      const csrf = csrfOf((await page(session)).body);
+      const reply = await call(server.origin, '/console/stale', { headers, form: form(csrf) });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(await store.list()).toHaveLength(3);
+    });
+  });
+
+  describeFor(kind)('the device search', () => {
+    it('shows one device’s pkgId, seen times and last outcome, and says when none matches', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a', new Date('2026-05-01T08:00:00Z'));
+      await store.register('phone-a', 'app.a', new Date('2026-05-20T09:30:00Z'));
+      const job = await store.startSendJob({ kind: 'token', token: 'phone-a' }, { title: 'x' });
+      await store.sendBatch(job.id, 10, (tokens) =>
+        Promise.resolve(tokens.map((token) => ({ token, state: 'failed', reason: 'UNAVAILABLE' }) as const)),
+      );
+      const { session } = await signIn();
+      const found = await page(session, '/console/device?token=phone-a');
+      expect(found.body).toMatch(/<dt>pkgId<\/dt>\s*<dd>app\.a<\/dd>/);
+      expect(found.body).toMatch(/<dt>First seen<\/dt>\s*<dd>2026-05-01 08:00 UTC<\/dd>/);
+      expect(found.body).toMatch(/<dt>Last seen<\/dt>\s*<dd>2026-05-20 09:30 UTC<\/dd>/);
+      expect(found.body).toContain('<dd id="outcome">failed: UNAVAILABLE</dd>');
+      const prefix = await page(session, '/console/device?token=phone');
+      expect(prefix.body).toContain('No stored device has the token');
+    });
+  });
+
+  describeFor(kind)('a scheduled send', () => {
+    afterEach(async () => {
+      await fcm?.close();
+      fcm = null;
+    });
+
+    it('is confirmed with its UTC start and sent once that time has come', async () => {
+      fcm = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      await start();
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      const { session } = await signIn();
+      const headers = { Origin: server.origin, Cookie: `console_session=${session ?? ''}` };
+      const csrf = csrfOf((await page(session, '/console/send')).body);
+      // The sender waits on the real clock: a start a second and a half away, to the second.
+      const startAt = new Date(Math.ceil((Date.now() + 1_500) / 1_000) * 1_000);
+      const fields = { csrf, title: 'Later', audience: 'all', startAt: startAt.toISOString().slice(0, 19) };
+      const confirm = await call(server.origin, '/console/send', {
+        headers,
+        form: { ...fields, step: 'confirm' },
+      });
+      expect(confirm.body).toContain(
+        `<strong id="start-at">${startAt.toISOString().slice(0, 16).replace('T', ' ')} UTC</strong>`,
+      );
+      expect(confirm.body).toContain(`name="startAt" value="${fields.startAt}"`);
+      const ended = new Promise<SendSummary | Error>((resolve) => sendEnded.add(resolve));
+      const sent = await call(server.origin, '/console/send', { headers, form: { ...fields, step: 'send' } });
+      expect(sent.status).toBe(303);
+      expect(await ended).toMatchObject({ state: 'done', sent: 1 });
+      expect(Date.now()).toBeGreaterThanOrEqual(startAt.getTime());
+      expect((await store.listJobs(10))[0]?.startAt).toEqual(startAt);
+    });
+
+    it('is listed as scheduled for its UTC start', async () => {
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      await store.startSendJob(
+        { kind: 'all' },
+        { title: 'x' },
+        { startAt: new Date('2099-01-02T03:04:00Z') },
+      );
+      const { body } = await page((await signIn()).session, '/console/jobs');
+      expect(body).toContain('<td>scheduled for 2099-01-02 03:04 UTC</td>');
+    });
+
+    it.each([
+      ['2026-02-30T10:00', 'There is no such time'],
+      ['tomorrow', 'must read YYYY-MM-DDTHH:MM'],
+    ])('refuses the start time %s', async (startAt, message) => {
+      fcm = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      await start();
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      const { session } = await signIn();
+      const csrf = csrfOf((await page(session, '/console/send')).body);
+      const reply = await call(server.origin, '/console/send', {
+        headers: { Origin: server.origin, Cookie: `console_session=${session ?? ''}` },
+        form: { csrf, title: 'Hi', audience: 'all', startAt, step: 'send' },
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toContain(message);
+      expect(await store.listJobs(10)).toEqual([]);
+    });
+  });
+
   describeFor(kind)('state-changing requests', () => {
     it.each([
       ['from another origin', { Origin: 'http://evil.example' }, true, 403],
@@ -371,11 +535,19 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
       await store.register(image, script);
       await store.startSendJob({ kind: 'token', token: image }, { title: script, body: image });
       const { session } = await signIn();
-      for (const path of ['/console/', '/console/jobs']) {
+      const pages = {
+        '/console/': '&lt;script&gt;',
+        '/console/jobs': '&quot;&gt;&lt;img src=x',
+        [`/console/device?token=${encodeURIComponent(script)}`]:
+          '<code>&lt;script&gt;alert(1)&lt;/script&gt;</code>',
+        [`/console/device?token=${encodeURIComponent(image)}`]:
+          '<dd>&lt;script&gt;alert(1)&lt;/script&gt;</dd>',
+      };
+      for (const [path, escaped] of Object.entries(pages)) {
         const { body, headers } = await page(session, path);
         expect(body).not.toContain('<script>');
         expect(body).not.toContain('<img');
-        expect(body).toContain(path === '/console/' ? '&lt;script&gt;' : '&quot;&gt;&lt;img src=x');
+        expect(body).toContain(escaped);
         expect(headers['content-security-policy']).toContain("default-src 'none'");
         expect(headers['content-security-policy']).not.toContain('unsafe-inline');
       }

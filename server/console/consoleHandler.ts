@@ -1,19 +1,28 @@
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import { readBody } from '../registrationServer';
 import { sendNotifications, type SendOptions, type SendSummary } from '../send/sendNotifications';
 import type { ServiceAccount } from '../send/serviceAccount';
+import { DAY_MS, STALE_DAYS } from '../store/tokenOverview';
 import type { TokenStore } from '../store/tokenStore';
 import {
+  CHART_LIBRARY_PATH,
+  CHART_SCRIPT_PATH,
+  CHART_SPANS,
   confirmPage,
   CONSOLE_CSS,
+  devicePage,
   jobsPage,
   noAccountPage,
   overviewPage,
   sendPage,
   type SignedIn,
   signInPage,
+  staleConfirmPage,
+  staleRemovedPage,
 } from './consolePages';
 import {
   CONTENT_SECURITY_POLICY,
@@ -31,7 +40,14 @@ import {
   throttledAddress,
   throttleKeys,
 } from './consoleSecurity';
-import { audienceSize, contentOfStored, messageOf, readSendForm, targetOf } from './consoleSending';
+import {
+  audienceSize,
+  contentOfStored,
+  messageOf,
+  readSendForm,
+  startAtOf,
+  targetOf,
+} from './consoleSending';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './password';
 
 export const CONSOLE_PATH = '/console';
@@ -123,6 +139,40 @@ const refused = (status: number, text: string): Answer => ({
 });
 
 const JOB_ACTION = /^\/console\/jobs\/(\d{1,9})\/(pause|resume|cancel)$/;
+const PAGES: ReadonlySet<string> = new Set([
+  '/console/',
+  '/console/jobs',
+  '/console/send',
+  '/console/device',
+  '/console/stale',
+]);
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+
+/**
+ * The scripts the overview loads, read from the server's own package files: Chart.js's UMD build
+ * (the package's exports name only its modules, so the file is found beside its main entry) and the
+ * page's own script that draws with it.
+ */
+async function readScripts(): Promise<ReadonlyMap<string, string>> {
+  const chartDist = path.dirname(require.resolve('chart.js'));
+  const [library, own] = await Promise.all([
+    readFile(path.join(chartDist, 'chart.umd.min.js'), 'utf8'),
+    readFile(path.join(__dirname, 'assets', 'devicesChart.js'), 'utf8'),
+  ]);
+  return new Map([
+    [CHART_LIBRARY_PATH, library],
+    [CHART_SCRIPT_PATH, own],
+  ]);
+}
+
+const SMALLEST_STALE_DAYS = Math.min(...STALE_DAYS);
+
+/** The days of a stale bucket from the confirmation link: one of STALE_DAYS, the oldest by default. */
+function staleDaysOf(text: string | null): number | null {
+  if (text === null) return Math.max(...STALE_DAYS);
+  const days = Number(text);
+  return (STALE_DAYS as readonly number[]).includes(days) ? days : null;
+}
 
 /** The console's pages under /console/: everything behind a session but the sign-in itself. */
 export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
@@ -137,6 +187,7 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     fcmBaseUrl: sending.fcmBaseUrl.replace(/\/+$/, ''),
     ...(sending.ca === undefined ? {} : { ca: sending.ca }),
   });
+  let scripts: Promise<ReadonlyMap<string, string>> | null = null;
 
   async function currentSession(request: IncomingMessage): Promise<SignedIn | null> {
     const id = cookiesOf(request)[SESSION_COOKIE];
@@ -226,11 +277,18 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     }
     const target = targetOf(fields);
     if (typeof target === 'string') return again(target);
+    const startAt = startAtOf(fields);
+    if (typeof startAt === 'string') return again(startAt);
     const devices = await audienceSize(store, target);
     if (devices === 0 && target.kind !== 'token') return again('No stored device is in that audience');
-    if (step === 'confirm') return { status: 200, body: confirmPage(signedIn, fields, Math.max(devices, 1)) };
+    if (step === 'confirm')
+      return { status: 200, body: confirmPage(signedIn, fields, Math.max(devices, 1), startAt) };
     if (step !== 'send') return again('Unknown step');
-    const failure = await startSend({ ...base, target }, onSendEnded);
+    // A start time included, as with npm run send's --at.
+    const failure = await startSend(
+      { ...base, target, ...(startAt === undefined ? {} : { startAt }) },
+      onSendEnded,
+    );
     if (failure !== null) return again(`Not sent: ${failure.message}`, 502);
     return seeOther('/console/jobs');
   }
@@ -256,6 +314,20 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     }
     const failure = await startSend({ ...base, content, target: stored.target }, onSendEnded);
     return failure === null ? null : refused(502, `Job ${id} was resumed but not sent: ${failure.message}`);
+  }
+
+  /**
+   * Removes what the confirmation counted: its cutoff comes back with the form, so a confirmation
+   * left open for a while removes no device that went stale since. No later cutoff than the
+   * smallest bucket's is taken, whatever the form says.
+   */
+  async function removeStale(signedIn: SignedIn, form: URLSearchParams): Promise<Answer> {
+    const cutoff = Number(form.get('cutoff') ?? '');
+    if (!Number.isSafeInteger(cutoff) || cutoff > now().getTime() - SMALLEST_STALE_DAYS * DAY_MS) {
+      return refused(400, `The removal needs a cutoff at least ${SMALLEST_STALE_DAYS} days back`);
+    }
+    const at = new Date(cutoff);
+    return { status: 200, body: staleRemovedPage(signedIn, at, await store.removeStale(at)) };
   }
 
   async function post(request: IncomingMessage, path: string): Promise<Answer> {
@@ -286,6 +358,7 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
       });
     }
     if (path === '/console/send') return sendStep(signedIn, form);
+    if (path === '/console/stale') return removeStale(signedIn, form);
     const action = JOB_ACTION.exec(path);
     if (action !== null) {
       const id = Number(action[1]);
@@ -305,12 +378,16 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     return refused(404, 'Not found');
   }
 
-  async function get(request: IncomingMessage, path: string): Promise<Answer> {
+  async function get(request: IncomingMessage, url: URL): Promise<Answer> {
+    const path = url.pathname;
     if (path === '/console/console.css')
       return { status: 200, body: CONSOLE_CSS, type: 'text/css; charset=utf-8' };
+    if (path === CHART_LIBRARY_PATH || path === CHART_SCRIPT_PATH) {
+      scripts ??= readScripts();
+      return { status: 200, body: (await scripts).get(path) ?? '', type: SCRIPT_TYPE };
+    }
     if (path === '/console') return seeOther('/console/');
-    if (path !== '/console/' && path !== '/console/jobs' && path !== '/console/send')
-      return refused(404, 'Not found');
+    if (!PAGES.has(path)) return refused(404, 'Not found');
     if ((await store.countAccounts()) === 0) return { status: 200, body: noAccountPage() };
     const signedIn = await currentSession(request);
     if (signedIn === null) return signInForm(request, null, path === '/console/' ? 200 : 401);
@@ -323,17 +400,33 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     if (path === '/console/jobs') {
       return { status: 200, body: jobsPage(signedIn, await store.listJobs(JOB_LIST_LIMIT)) };
     }
-    const [entries, stale] = await Promise.all([store.byPkgId(), store.staleCounts(now())]);
-    return { status: 200, body: overviewPage(signedIn, entries, stale) };
+    if (path === '/console/device') {
+      const token = (url.searchParams.get('token') ?? '').trim();
+      if (token === '') return seeOther('/console/');
+      return { status: 200, body: devicePage(signedIn, token, await store.find(token)) };
+    }
+    if (path === '/console/stale') {
+      const days = staleDaysOf(url.searchParams.get('days'));
+      if (days === null) return refused(400, `Stale means not seen for ${STALE_DAYS.join(', ')} days`);
+      const cutoff = new Date(now().getTime() - days * DAY_MS);
+      return { status: 200, body: staleConfirmPage(signedIn, days, cutoff, await store.countStale(cutoff)) };
+    }
+    const at = now();
+    const [entries, stale, perDay] = await Promise.all([
+      store.byPkgId(),
+      store.staleCounts(at),
+      store.registrationsPerDay(at, Math.max(...CHART_SPANS)),
+    ]);
+    return { status: 200, body: overviewPage(signedIn, entries, stale, perDay) };
   }
 
   return async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://console.invalid').pathname;
+    const url = new URL(request.url ?? '/', 'http://console.invalid');
     const answer =
       request.method === 'POST'
-        ? await post(request, path)
+        ? await post(request, url.pathname)
         : request.method === 'GET' || request.method === 'HEAD'
-          ? await get(request, path)
+          ? await get(request, url)
           : { ...refused(405, 'GET or POST only'), headers: { Allow: 'GET, HEAD, POST' } };
     send(response, answer);
   };

@@ -1,5 +1,6 @@
 import type { JobOverview } from '../store/sendJobOverview';
-import type { PkgIdOverview, StaleCount } from '../store/tokenOverview';
+import type { DayCount, PkgIdOverview, StaleCount } from '../store/tokenOverview';
+import type { DeviceToken } from '../store/tokenRegistry';
 import { hiddenFields, type SendForm, sendFormFields } from './consoleSending';
 import { html, type SafeHtml } from './html';
 
@@ -13,6 +14,7 @@ export function page(
   body: SafeHtml,
   signedIn: SignedIn | null = null,
   refreshSeconds: number | null = null,
+  scripts: readonly string[] = [],
 ): string {
   const nav =
     signedIn === null
@@ -40,6 +42,7 @@ export function page(
           ${nav}
         </header>
         <main>${body}</main>
+        ${scripts.map((source) => html`<script src="${source}"></script>`)}
       </body>
     </html>`.text;
 }
@@ -72,10 +75,43 @@ function outcomes(entry: PkgIdOverview): string {
   return parts.join(', ');
 }
 
+/** The chart spans, in days: the page draws one chart for each from the same figures. */
+export const CHART_SPANS = [30, 90] as const;
+export const CHART_LIBRARY_PATH = '/console/chart.umd.min.js';
+export const CHART_SCRIPT_PATH = '/console/devices-chart.js';
+
+function chartSection(perDay: readonly DayCount[]): SafeHtml {
+  const sum = (days: number): number => perDay.slice(-days).reduce((total, entry) => total + entry.tokens, 0);
+  // The figures go in as an attribute, escaped like any other: the policy runs no inline script.
+  return html`<h2>New devices per day</h2>
+    <p>
+      Days in UTC; a device counts on the day it first registered.
+      ${CHART_SPANS.map(
+        (days) => html`<span id="new-${days}">${sum(days)}</span> in the last ${days} days. `,
+      )}
+    </p>
+    <div id="registrations" data-days="${JSON.stringify(perDay)}">
+      ${CHART_SPANS.map(
+        (days) =>
+          html`<figure>
+            <figcaption>Last ${days} days (UTC)</figcaption>
+            <div class="chart">
+              <canvas
+                data-span="${days}"
+                role="img"
+                aria-label="New devices on each of the last ${days} days: ${sum(days)} in all"
+              ></canvas>
+            </div>
+          </figure>`,
+      )}
+    </div>`;
+}
+
 export function overviewPage(
   signedIn: SignedIn,
   entries: readonly PkgIdOverview[],
   stale: readonly StaleCount[],
+  perDay: readonly DayCount[],
 ): string {
   const total = entries.reduce((sum, entry) => sum + entry.tokens, 0);
   const rows = entries.map(
@@ -92,6 +128,10 @@ export function overviewPage(
   return page(
     'Devices',
     html`<p class="total"><strong id="total">${total}</strong> devices in all</p>
+      <form method="get" action="/console/device" class="search">
+        <label>Find a device by its whole token <input name="token" required /></label>
+        <button type="submit">Find</button>
+      </form>
       <table>
         <thead>
           <tr>
@@ -107,10 +147,83 @@ export function overviewPage(
           ${rows}
         </tbody>
       </table>
+      ${chartSection(perDay)}
       <h2>Not seen for</h2>
       <ul class="stale">
-        ${stale.map((entry) => html`<li>${entry.days} days: <strong>${entry.tokens}</strong></li>`)}
-      </ul>`,
+        ${stale.map(
+          (entry) =>
+            html`<li>
+              ${entry.days} days: <strong>${entry.tokens}</strong>
+              ${entry.tokens === 0 ? '' : html`<a href="/console/stale?days=${entry.days}">Remove…</a>`}
+            </li>`,
+        )}
+      </ul>
+      <p>Firebase treats a token unused for 270 days as expired.</p>`,
+    signedIn,
+    null,
+    [CHART_LIBRARY_PATH, CHART_SCRIPT_PATH],
+  );
+}
+
+export function staleConfirmPage(signedIn: SignedIn, days: number, cutoff: Date, devices: number): string {
+  const body =
+    devices === 0
+      ? html`<p>No device was last seen before ${when(cutoff)}.</p>`
+      : html`<p>
+            <strong id="devices">${devices}</strong> ${devices === 1 ? 'device was' : 'devices were'} last
+            seen before ${when(cutoff)} (${days} days ago). Removing them cannot be undone; a device that
+            registers again comes back.
+          </p>
+          <form method="post" action="/console/stale">
+            ${csrfField(signedIn)}
+            <input type="hidden" name="cutoff" value="${cutoff.getTime()}" />
+            <button type="submit">Remove ${devices} ${devices === 1 ? 'device' : 'devices'}</button>
+          </form>`;
+  return page(
+    `Devices not seen for ${days} days`,
+    html`${body}
+      <p><a href="/console/">Back</a></p>`,
+    signedIn,
+  );
+}
+
+export const staleRemovedPage = (signedIn: SignedIn, cutoff: Date, removed: number): string =>
+  page(
+    'Stale devices removed',
+    html`<p role="status">
+        Removed <strong id="removed">${removed}</strong> ${removed === 1 ? 'device' : 'devices'} last seen
+        before ${when(cutoff)}.
+      </p>
+      <p><a href="/console/">Back to the devices</a></p>`,
+    signedIn,
+  );
+
+export function devicePage(signedIn: SignedIn, token: string, device: DeviceToken | null): string {
+  const body =
+    device === null
+      ? html`<p role="status">No stored device has the token <code>${token}</code>.</p>`
+      : html`<dl class="device">
+          <dt>Token</dt>
+          <dd><code>${device.token}</code></dd>
+          <dt>pkgId</dt>
+          <dd>${device.pkgId}</dd>
+          <dt>First seen</dt>
+          <dd>${when(device.firstSeen)}</dd>
+          <dt>Last seen</dt>
+          <dd>${when(device.lastSeen)}</dd>
+          <dt>Last send</dt>
+          <dd>${when(device.lastSendAt)}</dd>
+          <dt>Last outcome</dt>
+          <dd id="outcome">${device.lastSendOutcome ?? 'never sent'}</dd>
+        </dl>`;
+  return page(
+    'Device',
+    html`${body}
+      <form method="get" action="/console/device" class="search">
+        <label>Find a device by its whole token <input name="token" required value="${token}" /></label>
+        <button type="submit">Find</button>
+      </form>
+      <p><a href="/console/">Back to the devices</a></p>`,
     signedIn,
   );
 }
@@ -150,12 +263,19 @@ export function sendPage(
   return page('Send', body, signedIn);
 }
 
-export function confirmPage(signedIn: SignedIn, form: SendForm, devices: number): string {
+export function confirmPage(
+  signedIn: SignedIn,
+  form: SendForm,
+  devices: number,
+  startAt: Date | undefined,
+): string {
   return page(
     'Confirm the send',
     html`<p>
         This sends <strong>${form.title}</strong> to <strong id="devices">${devices}</strong>
-        ${devices === 1 ? 'device' : 'devices'}.
+        ${devices === 1 ? 'device' : 'devices'}${
+          startAt === undefined ? ' now' : html`, starting at <strong id="start-at">${when(startAt)}</strong>`
+        }.
       </p>
       <form method="post" action="/console/send">
         ${csrfField(signedIn)} ${hiddenFields(form)}
@@ -165,6 +285,9 @@ export function confirmPage(signedIn: SignedIn, form: SendForm, devices: number)
     signedIn,
   );
 }
+
+const stateText = (job: JobOverview): string =>
+  job.state === 'scheduled' && job.startAt !== null ? `scheduled for ${when(job.startAt)}` : job.state;
 
 export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): string {
   const rows = jobs.map((job) => {
@@ -182,7 +305,7 @@ export function jobsPage(signedIn: SignedIn, jobs: readonly JobOverview[]): stri
       <td class="number">${job.id}</td>
       <td>${when(job.createdAt)}</td>
       <td>${job.target}</td>
-      <td>${job.state}</td>
+      <td>${stateText(job)}</td>
       <td class="number">${job.progress.total}</td>
       <td class="number">${job.progress.sent}</td>
       <td class="number">${job.progress.failed}</td>
@@ -229,4 +352,8 @@ th, td { text-align: left; padding: 0.3rem 0.5rem; border-bottom: 1px solid #ddd
 td.number { text-align: right; font-variant-numeric: tabular-nums; }
 .error { color: #a00; }
 pre { background: #f4f4f4; padding: 0.5rem; }
+figure { margin: 1rem 0; }
+.chart { position: relative; height: 14rem; }
+dl.device { display: grid; grid-template-columns: max-content 1fr; gap: 0.3rem 1rem; }
+dl.device dd { margin: 0; overflow-wrap: anywhere; }
 `;

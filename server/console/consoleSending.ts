@@ -12,6 +12,8 @@ export type SendForm = {
   readonly pkgId: string;
   readonly token: string;
   readonly testToken: string;
+  /** A start time in UTC as the date-time field gives it ("2027-01-03T18:00"); empty for now. */
+  readonly startAt: string;
 };
 
 export function readSendForm(form: URLSearchParams): SendForm {
@@ -24,6 +26,7 @@ export function readSendForm(form: URLSearchParams): SendForm {
     pkgId: (form.get('pkgId') ?? '').trim(),
     token: (form.get('token') ?? '').trim(),
     testToken: (form.get('testToken') ?? '').trim(),
+    startAt: (form.get('startAt') ?? '').trim(),
   };
 }
 
@@ -55,6 +58,41 @@ export function targetOf(form: SendForm): SendTarget | string {
   if (form.audience === 'pkg')
     return form.pkgId === '' ? 'Give the pkgId to send to' : { kind: 'pkg', pkgId: form.pkgId };
   return form.token === '' ? 'Give the token to send to' : { kind: 'token', token: form.token };
+}
+
+const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?$/;
+
+/**
+ * The job's start time, undefined to start now, or the operator's mistake. A date-time field sends
+ * no offset: the form says it is UTC, and it is read as UTC whatever the server's zone. A time
+ * already past starts the job at once, as `npm run send -- --at` does.
+ */
+export function startAtOf(form: SendForm): Date | undefined | string {
+  if (form.startAt === '') return undefined;
+  const parts = DATE_TIME.exec(form.startAt)?.slice(1).map(Number);
+  const [year, month, day, hour, minute, second = 0] = parts ?? [];
+  if (
+    year === undefined ||
+    month === undefined ||
+    day === undefined ||
+    hour === undefined ||
+    minute === undefined
+  ) {
+    return `The start time must read YYYY-MM-DDTHH:MM (UTC), not "${form.startAt}"`;
+  }
+  const at = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Date.UTC rolls 31 April over into May: a date that does not come back the same does not exist.
+  if (
+    at.getUTCFullYear() !== year ||
+    at.getUTCMonth() !== month - 1 ||
+    at.getUTCDate() !== day ||
+    at.getUTCHours() !== hour ||
+    at.getUTCMinutes() !== minute ||
+    at.getUTCSeconds() !== second
+  ) {
+    return `There is no such time as ${form.startAt}`;
+  }
+  return at;
 }
 
 /** How many stored devices a send to `target` reaches: what the confirmation names. */
@@ -94,6 +132,10 @@ export function sendFormFields(form: SendForm): SafeHtml {
         <input name="token" value="${form.token}"
       /></label>
     </fieldset>
+    <label
+      >Start at, UTC <input type="datetime-local" name="startAt" value="${form.startAt}" step="60" />
+      <small>empty for now</small></label
+    >
     <label>Test device's token <input name="testToken" value="${form.testToken}" /></label>`;
 }
 

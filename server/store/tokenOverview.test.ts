@@ -57,4 +57,49 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       ]);
     });
   });
+
+  describeFor(kind)('registrations per UTC day', () => {
+    it('counts first registrations on the day they fell in UTC, with 0 for a day without one', async () => {
+      const store = await stores.fresh(kind);
+      await store.register('too-old', 'app.a', new Date('2026-05-28T23:59:59.999Z'));
+      await store.register('first-day', 'app.a', new Date('2026-05-29T00:00:00Z'));
+      await store.register('late', 'app.a', new Date('2026-05-30T23:59:59.999Z'));
+      await store.register('today-1', 'app.b', new Date('2026-06-01T00:00:00Z'));
+      await store.register('today-2', 'app.a', new Date('2026-06-01T11:00:00Z'));
+      // Seen again: still one registration, on its first day.
+      await store.register('late', 'app.a', new Date('2026-06-01T11:30:00Z'));
+      expect(await store.registrationsPerDay(new Date('2026-06-01T12:00:00Z'), 4)).toEqual([
+        { day: '2026-05-29', tokens: 1 },
+        { day: '2026-05-30', tokens: 1 },
+        { day: '2026-05-31', tokens: 0 },
+        { day: '2026-06-01', tokens: 2 },
+      ]);
+    });
+
+    it('has every day at 0 in an empty store', async () => {
+      const store = await stores.fresh(kind);
+      const days = await store.registrationsPerDay(new Date('2026-03-01T00:00:00Z'), 90);
+      expect(days).toHaveLength(90);
+      expect(days[0]).toEqual({ day: '2025-12-02', tokens: 0 });
+      expect(days[89]).toEqual({ day: '2026-03-01', tokens: 0 });
+      expect(days.every((entry) => entry.tokens === 0)).toBe(true);
+    });
+  });
+
+  describeFor(kind)('stale tokens', () => {
+    it('counts and removes the same tokens: those last seen before the cutoff', async () => {
+      const store = await stores.fresh(kind);
+      const cutoff = new Date('2026-01-01T00:00:00Z');
+      await store.register('old', 'app.a', new Date('2025-06-01T00:00:00Z'));
+      await store.register('just-before', 'app.b', new Date(cutoff.getTime() - 1));
+      await store.register('at-cutoff', 'app.a', cutoff);
+      // First seen long ago but back since: not stale.
+      await store.register('back', 'app.a', new Date('2025-01-01T00:00:00Z'));
+      await store.register('back', 'app.a', new Date('2026-02-01T00:00:00Z'));
+      expect(await store.countStale(cutoff)).toBe(2);
+      expect(await store.removeStale(cutoff)).toBe(2);
+      expect((await store.list()).map((token) => token.token).sort()).toEqual(['at-cutoff', 'back']);
+      expect(await store.removeStale(cutoff)).toBe(0);
+    });
+  });
 });

@@ -23,13 +23,53 @@ export type TokenOverview = {
   byPkgId(): Promise<PkgIdOverview[]>;
   /** How many tokens were last seen more than each of STALE_DAYS days before `now`. */
   staleCounts(now: Date): Promise<StaleCount[]>;
+  /** How many tokens were last seen before `cutoff`: what `removeStale(cutoff)` would remove. */
+  countStale(cutoff: Date): Promise<number>;
+  /** Removes every token last seen before `cutoff` in one statement; resolves with how many went. */
+  removeStale(cutoff: Date): Promise<number>;
+  /**
+   * Tokens first registered on each of the `days` UTC days up to and including `now`'s, oldest
+   * first, with a 0 for a day without one.
+   */
+  registrationsPerDay(now: Date, days: number): Promise<DayCount[]>;
 };
+
+/** One UTC day ("2026-06-01") and the tokens first registered on it. */
+export type DayCount = { readonly day: string; readonly tokens: number };
 
 /** Firebase takes a token unused for 270 days as expired; 30 and 90 show the drift towards it. */
 export const STALE_DAYS = [30, 90, 270] as const;
 export type StaleCount = { readonly days: (typeof STALE_DAYS)[number]; readonly tokens: number };
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
+
+/** The UTC days the chart spans, as day numbers since 1970 and the times that bound them. */
+export type DayRange = {
+  readonly firstDay: number;
+  readonly days: number;
+  readonly from: Date;
+  readonly to: Date;
+};
+
+export function dayRange(now: Date, days: number): DayRange {
+  if (!Number.isInteger(days) || days < 1)
+    throw new Error(`A day count must be a whole number above 0, not ${days}`);
+  const today = Math.floor(now.getTime() / DAY_MS);
+  const firstDay = today - days + 1;
+  return { firstDay, days, from: new Date(firstDay * DAY_MS), to: new Date((today + 1) * DAY_MS) };
+}
+
+/** Every day of the range from the store's rows, which name only the days that had a registration. */
+export function fillDays(
+  range: DayRange,
+  rows: readonly { readonly day: number; readonly tokens: number }[],
+): DayCount[] {
+  const counts = new Map(rows.map((row) => [row.day, row.tokens]));
+  return Array.from({ length: range.days }, (_, index) => {
+    const day = range.firstDay + index;
+    return { day: new Date(day * DAY_MS).toISOString().slice(0, 10), tokens: counts.get(day) ?? 0 };
+  });
+}
 
 /** The cut-off of each STALE_DAYS entry: a token last seen before it counts as stale. */
 export function staleCutoffs(now: Date): Date[] {
@@ -49,6 +89,14 @@ export function staleCountsOf(row: { d30: number; d90: number; d270: number } | 
     { days: 270, tokens: row?.d270 ?? 0 },
   ];
 }
+
+// Day numbers since 1970 in UTC: extract(epoch) of a timestamptz counts from 1970-01-01 UTC
+// whatever the session's time zone.
+const REGISTRATIONS_PER_DAY = `
+  SELECT floor(extract(epoch FROM first_seen) / 86400)::integer AS day, count(*)::integer AS tokens
+    FROM device_tokens
+   WHERE first_seen >= $1 AND first_seen < $2
+   GROUP BY 1`;
 
 type PkgIdRow = {
   pkg_id: string;
@@ -109,6 +157,29 @@ export function createTokenOverview(db: Queryable): TokenOverview {
         staleCutoffs(now),
       );
       return staleCountsOf(rows[0]);
+    },
+    async countStale(cutoff) {
+      const rows = await db.query<{ tokens: number }>(
+        'SELECT count(*)::integer AS tokens FROM device_tokens WHERE last_seen < $1',
+        [cutoff],
+      );
+      return rows[0]?.tokens ?? 0;
+    },
+    async removeStale(cutoff) {
+      const rows = await db.query<{ removed: number }>(
+        `WITH gone AS (DELETE FROM device_tokens WHERE last_seen < $1 RETURNING 1)
+         SELECT count(*)::integer AS removed FROM gone`,
+        [cutoff],
+      );
+      return rows[0]?.removed ?? 0;
+    },
+    async registrationsPerDay(now, days) {
+      const range = dayRange(now, days);
+      const rows = await db.query<{ day: number; tokens: number }>(REGISTRATIONS_PER_DAY, [
+        range.from,
+        range.to,
+      ]);
+      return fillDays(range, rows);
     },
   };
 }

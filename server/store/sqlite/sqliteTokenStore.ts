@@ -12,7 +12,7 @@ import {
   targetOfKey,
   type TokenOutcome,
 } from '../sendJobQueue';
-import { type PkgIdOverview, staleCountsOf, staleCutoffs } from '../tokenOverview';
+import { dayRange, fillDays, type PkgIdOverview, staleCountsOf, staleCutoffs } from '../tokenOverview';
 import {
   DEVICE_TOKEN_COLUMNS,
   type DeviceToken,
@@ -333,6 +333,15 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
             count(*) FILTER (WHERE last_seen < ?) AS d270
        FROM device_tokens`,
   );
+  const countStale = db.prepare<[number], { tokens: number }>(
+    'SELECT count(*) AS tokens FROM device_tokens WHERE last_seen < ?',
+  );
+  const removeStale = db.prepare<[number]>('DELETE FROM device_tokens WHERE last_seen < ?');
+  // Integer division of the milliseconds: the day number since 1970 in UTC, as on PostgreSQL.
+  const registrationsPerDay = db.prepare<[number, number], { day: number; tokens: number }>(
+    `SELECT first_seen / 86400000 AS day, count(*) AS tokens FROM device_tokens
+      WHERE first_seen >= ? AND first_seen < ? GROUP BY 1`,
+  );
   const byPkgId = db.prepare<[], PkgIdRow>(`
     WITH other_project AS (
       SELECT pkg_id, json_group_object(refused_by_project, tokens) AS projects
@@ -383,6 +392,14 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     staleCounts(now) {
       const [d30, d90, d270] = staleCutoffs(now).map((cutoff) => cutoff.getTime());
       return Promise.resolve(staleCountsOf(staleCounts.get(d30 ?? 0, d90 ?? 0, d270 ?? 0)));
+    },
+    countStale: (cutoff) => Promise.resolve(countStale.get(cutoff.getTime())?.tokens ?? 0),
+    removeStale: (cutoff) => Promise.resolve(removeStale.run(cutoff.getTime()).changes),
+    registrationsPerDay(now, days) {
+      const range = dayRange(now, days);
+      return Promise.resolve(
+        fillDays(range, registrationsPerDay.all(range.from.getTime(), range.to.getTime())),
+      );
     },
     startSendJob(target, message, options = {}) {
       const job = startJob.immediate(target, canonicalJson(message), options.startAt?.getTime() ?? null);
