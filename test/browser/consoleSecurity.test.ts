@@ -19,7 +19,13 @@ import { launchBrowser, waitForText } from './harness';
 
 const PASSWORD = 'correct horse battery';
 const identity = createStandInAccount();
-const PAGES = ['/console/', '/console/send', '/console/jobs'];
+const PAGES = [
+  '/console/',
+  '/console/send',
+  '/console/jobs',
+  '/console/device?token=token-1',
+  '/console/stale?days=30',
+];
 
 async function listen(server: Server, scheme: 'http' | 'https'): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -227,13 +233,23 @@ describeFor('embedded')('the console’s defences, in Chromium', () => {
           void dialog.dismiss();
         });
         const injected = (): Promise<number> =>
-          page.evaluate(() => document.querySelectorAll('script, img').length);
+          page.evaluate(
+            // The console's own scripts are files under /console/; it has no images.
+            () => document.querySelectorAll('img, [onerror], script:not([src^="/console/"])').length,
+          );
         await signIn(page, origin, 'operator', PASSWORD);
         await page.getByRole('cell', { name: markup, exact: true }).waitFor();
         expect(await injected()).toBe(0);
 
         await page.goto(`${origin}/console/jobs`);
         await page.getByRole('cell', { name: `token:${markup}`, exact: true }).waitFor();
+        expect(await injected()).toBe(0);
+
+        await page.getByRole('link', { name: 'Devices' }).click();
+        await page.getByLabel('Find a device').fill(markup);
+        await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Find' }).click()]);
+        await waitForText(page.locator('dd code'), markup);
+        await waitForText(page.locator('dd').nth(1), markup);
         expect(await injected()).toBe(0);
 
         // The operator's own words come back in the form after a test send, and on the confirmation.
