@@ -1,20 +1,15 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } from 'playwright-core';
 
 import { type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import { createStandInAccount } from '../../preview/push/standInAccount';
-import { createConsoleHandler } from '../../server/console/consoleHandler';
 import { SESSION_MS } from '../../server/console/consoleSecurity';
 import { hashPassword } from '../../server/console/password';
-import { createRegistrationHandler } from '../../server/registrationServer';
 import type { TokenStore } from '../../server/store/tokenStore';
 import { describeFor, storeHarness } from '../../server/testing/storeHarness';
-import { testTls } from '../servers/tlsFixtures';
 import { startTlsProxy } from '../servers/tlsProxy';
-import { signIn, submitSignIn } from './consoleServer';
+import { listenOnLoopback, signIn, startInProcessConsole, submitSignIn } from './consoleServer';
 import { launchBrowser, waitForText } from './harness';
 
 const PASSWORD = 'correct horse battery';
@@ -26,11 +21,6 @@ const PAGES = [
   '/console/device?token=token-1',
   '/console/stale?days=30',
 ];
-
-async function listen(server: Server, scheme: 'http' | 'https'): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 // The server is started in this process: these cases move the console's clock and change the store
 // under a signed-in browser. Where the store is concerned (sessions, throttling, escaping of what it
@@ -68,37 +58,15 @@ describeFor('embedded')('the console’s defences, in Chromium', () => {
     for (const close of closers.reverse()) await close();
   });
 
-  /** The console as `npm run server` wires it, over HTTP or HTTPS; gives the origin browsers use. */
   async function startConsole(options: { trustProxy?: boolean; isHttps?: boolean } = {}): Promise<string> {
-    const trustProxy = options.trustProxy ?? false;
-    const handler = createRegistrationHandler({
+    const running = await startInProcessConsole({
       store,
-      trustProxy,
-      console: createConsoleHandler({
-        store,
-        trustProxy,
-        now: () => new Date(Date.now() + clockOffset),
-        sending: {
-          account: { ...identity.account, tokenUri: standIn.tokenUri },
-          fcmBaseUrl: standIn.origin,
-          ca: standIn.ca,
-        },
-        onSendEnded: () => undefined,
-      }),
+      now: () => new Date(Date.now() + clockOffset),
+      fcm: { identity, standIn },
+      ...options,
     });
-    const server =
-      options.isHttps === true
-        ? createHttpsServer({ key: testTls.key, cert: testTls.cert }, handler)
-        : createHttpServer(handler);
-    const origin = await listen(server, options.isHttps === true ? 'https' : 'http');
-    closers.push(
-      () =>
-        new Promise((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    );
-    return origin;
+    closers.push(() => running.close());
+    return running.origin;
   }
 
   async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
@@ -163,7 +131,7 @@ describeFor('embedded')('the console’s defences, in Chromium', () => {
                 `<input type="hidden" name="csrf" value="${csrf}"><button>Win a prize</button></form>`,
             );
           });
-          const otherOrigin = await listen(other, 'http');
+          const otherOrigin = await listenOnLoopback(other, 'http');
           closers.push(() => new Promise((resolve) => other.close(() => resolve())));
           await page.goto(otherOrigin);
           const [response] = await Promise.all([

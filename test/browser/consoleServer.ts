@@ -1,9 +1,17 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import type { FcmAnswer, FcmStandIn } from '../../preview/push/fcmStandIn';
+import type { StandInAccount } from '../../preview/push/standInAccount';
+import { createConsoleHandler } from '../../server/console/consoleHandler';
+import { createRegistrationHandler } from '../../server/registrationServer';
+import type { TokenStore } from '../../server/store/tokenStore';
+import { testTls } from '../servers/tlsFixtures';
 import { waitForText } from './harness';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -77,6 +85,56 @@ export async function startServerProcess(
         await exited;
       }
     },
+  };
+}
+
+export type InProcessConsole = { readonly origin: string; close(): Promise<void> };
+
+export async function listenOnLoopback(server: Server, scheme: 'http' | 'https'): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/**
+ * The registration server with its console wired as `npm run server` wires it, in this process, so
+ * that a test can set the console's clock and reach the store under a signed-in browser.
+ */
+export async function startInProcessConsole(options: {
+  readonly store: TokenStore;
+  readonly now: () => Date;
+  readonly fcm: { readonly identity: StandInAccount; readonly standIn: FcmStandIn };
+  readonly trustProxy?: boolean;
+  readonly isHttps?: boolean;
+}): Promise<InProcessConsole> {
+  const { store, fcm } = options;
+  const trustProxy = options.trustProxy ?? false;
+  const handler = createRegistrationHandler({
+    store,
+    trustProxy,
+    console: createConsoleHandler({
+      store,
+      trustProxy,
+      now: options.now,
+      sending: {
+        account: { ...fcm.identity.account, tokenUri: fcm.standIn.tokenUri },
+        fcmBaseUrl: fcm.standIn.origin,
+        ca: fcm.standIn.ca,
+      },
+      onSendEnded: () => undefined,
+    }),
+  });
+  const isHttps = options.isHttps ?? false;
+  const server = isHttps
+    ? createHttpsServer({ key: testTls.key, cert: testTls.cert }, handler)
+    : createHttpServer(handler);
+  const origin = await listenOnLoopback(server, isHttps ? 'https' : 'http');
+  return {
+    origin,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
