@@ -237,6 +237,53 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
       );
     });
 
+    it('says on the page why a send could not start, and leaves no job', async () => {
+      fcm = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      fcm.refuseTokens = true;
+      await start();
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      const { session } = await signIn();
+      const csrf = csrfOf((await page(session, '/console/send')).body);
+      const reply = await call(server.origin, '/console/send', {
+        headers: { Origin: server.origin, Cookie: `console_session=${session ?? ''}` },
+        form: { csrf, title: 'Hi', audience: 'all', step: 'send' },
+      });
+      expect(reply.status).toBe(502);
+      expect(reply.body).toContain('Not sent: ');
+      expect(reply.body).toContain('invalid_grant');
+      expect(await store.listJobs(10)).toEqual([]);
+    });
+
+    it('resumes a job another key started without sending it', async () => {
+      fcm = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      await start();
+      await store.addAccount('operator', await hashPassword(PASSWORD));
+      await store.register('phone-a', 'app.a');
+      const job = await store.startSendJob(
+        { kind: 'all' },
+        { title: 'Hi', data: {}, fcmBaseUrl: fcm.origin, projectId: 'another-project' },
+      );
+      await store.pauseJob(job.id);
+      const { session } = await signIn();
+      const csrf = csrfOf((await page(session, '/console/jobs')).body);
+      const reply = await call(server.origin, `/console/jobs/${job.id}/resume`, {
+        headers: { Origin: server.origin, Cookie: `console_session=${session ?? ''}` },
+        form: { csrf },
+      });
+      expect(reply.status).toBe(409);
+      expect(reply.body).toContain('another key');
+      expect(fcm.received).toEqual([]);
+      expect(await store.findJob(job.id)).toMatchObject({ state: 'running', progress: { pending: 1 } });
+      expect(await store.listJobs(10)).toHaveLength(1);
+    });
+
     it.each([
       ['a reserved data key', { data: 'google.x=1' }, 'FCM reserves'],
       ['an empty message', { title: '', body: '' }, 'Nothing to send'],

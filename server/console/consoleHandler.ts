@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 
 import { readBody } from '../registrationServer';
-import { sendNotifications, type SendSummary } from '../send/sendNotifications';
+import { sendNotifications, type SendOptions, type SendSummary } from '../send/sendNotifications';
 import type { ServiceAccount } from '../send/serviceAccount';
 import { DAY_MS, STALE_DAYS } from '../store/tokenOverview';
 import type { TokenStore } from '../store/tokenStore';
@@ -39,7 +40,14 @@ import {
   throttledAddress,
   throttleKeys,
 } from './consoleSecurity';
-import { audienceSize, messageOf, readSendForm, startAtOf, targetOf } from './consoleSending';
+import {
+  audienceSize,
+  contentOfStored,
+  messageOf,
+  readSendForm,
+  startAtOf,
+  targetOf,
+} from './consoleSending';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './password';
 
 export const CONSOLE_PATH = '/console';
@@ -69,6 +77,30 @@ function logSendEnded(outcome: SendSummary | Error): void {
     console.log(
       `Console send job ${outcome.jobId}: ${outcome.state}, ${outcome.sent} sent, ${outcome.removed} removed`,
     );
+}
+
+/**
+ * Starts a send that runs on after the request that started it, under its job's lease in the store
+ * like npm run send's. Resolves once the job is in the store (the jobs page shows it from then on,
+ * and reloads itself while it runs), or with why the send could not start.
+ */
+function startSend(
+  sendOptions: SendOptions,
+  onEnded: (outcome: SendSummary | Error) => void,
+): Promise<Error | null> {
+  return new Promise((resolve) => {
+    sendNotifications({ ...sendOptions, onProgress: () => resolve(null) }).then(
+      (summary) => {
+        resolve(null);
+        onEnded(summary);
+      },
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        resolve(failure);
+        onEnded(failure);
+      },
+    );
+  });
 }
 
 export type ConsoleHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -147,6 +179,14 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
   const { store, trustProxy } = options;
   const now = options.now ?? (() => new Date());
   const originOptions = { trustProxy, publicOrigin: options.publicOrigin };
+  const onSendEnded = options.onSendEnded ?? logSendEnded;
+  const sendingBase = (sending: NonNullable<ConsoleOptions['sending']>) => ({
+    store,
+    account: sending.account,
+    // As sendNotifications writes it into the job's message.
+    fcmBaseUrl: sending.fcmBaseUrl.replace(/\/+$/, ''),
+    ...(sending.ca === undefined ? {} : { ca: sending.ca }),
+  });
   let scripts: Promise<ReadonlyMap<string, string>> | null = null;
 
   async function currentSession(request: IncomingMessage): Promise<SignedIn | null> {
@@ -220,13 +260,7 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     const content = messageOf(fields);
     if (typeof content === 'string') return again(content);
     const step = form.get('step');
-    const base = {
-      store,
-      account: sending.account,
-      content,
-      fcmBaseUrl: sending.fcmBaseUrl,
-      ...(sending.ca === undefined ? {} : { ca: sending.ca }),
-    };
+    const base = { ...sendingBase(sending), content };
     if (step === 'test') {
       if (fields.testToken === '') return again('Give the test device’s token');
       const summary = await sendNotifications({
@@ -250,14 +284,36 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     if (step === 'confirm')
       return { status: 200, body: confirmPage(signedIn, fields, Math.max(devices, 1), startAt) };
     if (step !== 'send') return again('Unknown step');
-    // The job runs on after this answer, under its lease in the store like npm run send's (a start
-    // time included, as with --at); the operator follows it on the jobs page.
-    const onEnded = options.onSendEnded ?? logSendEnded;
-    sendNotifications({ ...base, target, ...(startAt === undefined ? {} : { startAt }) }).then(
-      onEnded,
-      (error: unknown) => onEnded(error instanceof Error ? error : new Error(String(error))),
+    // A start time included, as with npm run send's --at.
+    const failure = await startSend(
+      { ...base, target, ...(startAt === undefined ? {} : { startAt }) },
+      onSendEnded,
     );
+    if (failure !== null) return again(`Not sent: ${failure.message}`, 502);
     return seeOther('/console/jobs');
+  }
+
+  /**
+   * A resumed job's sender has stopped (it ends at the first batch it cannot claim), so the job's
+   * own send runs again: the same target and message take the job up where it stopped. A job
+   * started for another key or FCM address is left for the send that started it.
+   */
+  async function sendResumed(id: number): Promise<Answer | null> {
+    const { sending } = options;
+    if (sending === undefined) return null;
+    const stored = await store.unfinishedSend(id);
+    if (stored === null) return null;
+    const base = sendingBase(sending);
+    const content = contentOfStored(stored.message);
+    const message = { ...content, fcmBaseUrl: base.fcmBaseUrl, projectId: base.account.projectId };
+    if (content === null || !isDeepStrictEqual(message, stored.message)) {
+      return refused(
+        409,
+        `Job ${id} was resumed, but it was started with another key or FCM address: run its send again there`,
+      );
+    }
+    const failure = await startSend({ ...base, content, target: stored.target }, onSendEnded);
+    return failure === null ? null : refused(502, `Job ${id} was resumed but not sent: ${failure.message}`);
   }
 
   /**
@@ -313,6 +369,10 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
             ? await store.resumeJob(id)
             : await store.cancelJob(id);
       if (change === 'unknown') return refused(404, `No send job ${id}`);
+      if (action[2] === 'resume' && change === 'changed') {
+        const problem = await sendResumed(id);
+        if (problem !== null) return problem;
+      }
       return seeOther('/console/jobs');
     }
     return refused(404, 'Not found');

@@ -138,3 +138,22 @@ export function sendFormFields(form: SendForm): SafeHtml {
     >
     <label>Test device's token <input name="testToken" value="${form.testToken}" /></label>`;
 }
+
+/**
+ * The message a job holds, as the console and npm run send gave it to sendNotifications (its
+ * title, body and data; the rest is the sender's), or null for one neither would have stored.
+ */
+export function contentOfStored(message: unknown): MessageContent | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const { title, body, data } = message as Record<string, unknown>;
+  const isText = (value: unknown): value is string | undefined =>
+    value === undefined || typeof value === 'string';
+  if (!isText(title) || !isText(body) || typeof data !== 'object' || data === null) return null;
+  const pairs = Object.entries(data);
+  if (!pairs.every((pair): pair is [string, string] => typeof pair[1] === 'string')) return null;
+  return {
+    ...(title === undefined ? {} : { title }),
+    ...(body === undefined ? {} : { body }),
+    data: Object.fromEntries(pairs),
+  };
+}

@@ -1,5 +1,5 @@
 import type { Database } from './database';
-import { closeJob, type JobProgress } from './sendJobQueue';
+import { closeJob, type JobProgress, type SendTarget, targetOfKey } from './sendJobQueue';
 
 /** Where a job is in its life. A running job no process holds is taken up by the same send again. */
 export type JobState = 'scheduled' | 'running' | 'paused' | 'cancelled' | 'done';
@@ -37,7 +37,11 @@ export type SendJobOverview = {
   resumeJob(id: number): Promise<JobChange>;
   /** Ends the job where it stands: its counts are kept, what is still pending is never sent. */
   cancelJob(id: number): Promise<JobChange>;
+  /** The target and message of a job not yet ended, to run its send again; null for any other. */
+  unfinishedSend(id: number): Promise<UnfinishedSend | null>;
 };
+
+export type UnfinishedSend = { readonly target: SendTarget; readonly message: unknown };
 
 type JobRow = {
   id: number;
@@ -162,6 +166,14 @@ export function createSendJobOverview(db: Database): SendJobOverview {
         await closeJob(transaction, id);
       });
       return 'changed';
+    },
+    async unfinishedSend(id) {
+      const rows = await db.query<{ target: string; message: unknown }>(
+        'SELECT target, message FROM send_jobs WHERE id = $1 AND finished_at IS NULL AND cancelled_at IS NULL',
+        [id],
+      );
+      const row = rows[0];
+      return row === undefined ? null : { target: targetOfKey(row.target), message: row.message };
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
-import type { TokenOutcome } from './sendJobQueue';
+import type { SendTarget, TokenOutcome } from './sendJobQueue';
 
 const stores = storeHarness();
 
@@ -141,6 +141,30 @@ describe.each(STORE_KINDS)('the life of a job on the %s store', (kind) => {
       });
       expect((await store.startSendJob({ kind: 'all' }, { title: 'x' })).isResumed).toBe(false);
     });
+
+    it.each<[string, SendTarget]>([
+      ['everyone', { kind: 'all' }],
+      ['a pkgId with a colon in it', { kind: 'pkg', pkgId: 'com.example:app' }],
+      ['one token', { kind: 'token', token: 'pkg:not-a-pkgId' }],
+    ])(
+      'gives back the send of an unfinished job to %s, which takes the job up again',
+      async (_case, target) => {
+        const store = await stores.fresh(kind);
+        await store.register('pkg:not-a-pkgId', 'com.example:app');
+        const message = { title: 'x', data: { url: '/sale' }, projectId: 'demo' };
+        const job = await store.startSendJob(target, message);
+        await store.pauseJob(job.id);
+        const stored = await store.unfinishedSend(job.id);
+        expect(stored).toEqual({ target, message });
+        expect(await store.startSendJob(stored?.target ?? target, stored?.message)).toMatchObject({
+          id: job.id,
+          isResumed: true,
+        });
+        await store.cancelJob(job.id);
+        expect(await store.unfinishedSend(job.id)).toBeNull();
+        expect(await store.unfinishedSend(999_999)).toBeNull();
+      },
+    );
 
     it('lends a job to one holder at a time, and to another once that lease has run out', async () => {
       const store = await stores.fresh(kind);

@@ -68,7 +68,7 @@ export type SendJobQueue = {
   releaseLease(jobId: number, holder: string): Promise<void>;
 };
 
-function targetKey(target: SendTarget): string {
+export function targetKey(target: SendTarget): string {
   switch (target.kind) {
     case 'all':
       return 'all';
@@ -77,6 +77,14 @@ function targetKey(target: SendTarget): string {
     case 'token':
       return `token:${target.token}`;
   }
+}
+
+/** The target a job was started with, read back from its key. */
+export function targetOfKey(key: string): SendTarget {
+  if (key.startsWith('pkg:')) return { kind: 'pkg', pkgId: key.slice('pkg:'.length) };
+  if (key.startsWith('token:')) return { kind: 'token', token: key.slice('token:'.length) };
+  if (key === 'all') return { kind: 'all' };
+  throw new Error(`"${key}" is not a send job's target`);
 }
 
 /** The FCM code of a token that belongs to another Firebase project than the one sending. */

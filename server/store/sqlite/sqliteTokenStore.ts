@@ -4,7 +4,14 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 
 import { type JobChange, type JobOverview, jobState } from '../sendJobOverview';
-import { type JobProgress, OTHER_PROJECT_REASON, type SendTarget, type TokenOutcome } from '../sendJobQueue';
+import {
+  type JobProgress,
+  OTHER_PROJECT_REASON,
+  type SendTarget,
+  targetKey,
+  targetOfKey,
+  type TokenOutcome,
+} from '../sendJobQueue';
 import { dayRange, fillDays, type PkgIdOverview, staleCountsOf, staleCutoffs } from '../tokenOverview';
 import {
   DEVICE_TOKEN_COLUMNS,
@@ -39,11 +46,6 @@ function toDeviceToken(row: DeviceTokenRow): DeviceToken {
     lastSendAt: row.last_send_at === null ? null : new Date(row.last_send_at),
     lastSendOutcome: row.last_send_outcome,
   };
-}
-
-export function targetKey(target: SendTarget): string {
-  if (target.kind === 'all') return 'all';
-  return target.kind === 'pkg' ? `pkg:${target.pkgId}` : `token:${target.token}`;
 }
 
 type CountRow = { total: number; pending: number; sent: number; failed: number; removed: number };
@@ -324,6 +326,9 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const cancel = db.prepare<[number, number]>(
     'UPDATE send_jobs SET cancelled_at = ? WHERE id = ? AND finished_at IS NULL',
   );
+  const unfinished = db.prepare<[number], { target: string; message: string }>(
+    'SELECT target, message FROM send_jobs WHERE id = ? AND finished_at IS NULL AND cancelled_at IS NULL',
+  );
   const changeOf = (id: number, changes: number): JobChange => {
     if (changes > 0) return 'changed';
     const row = jobEnd.get(id);
@@ -450,6 +455,14 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       // the sender stops at its next claim, and the counts are those written by then.
       if (change === 'changed') endJob(id);
       return Promise.resolve(change);
+    },
+    unfinishedSend(id) {
+      const row = unfinished.get(id);
+      return Promise.resolve(
+        row === undefined
+          ? null
+          : { target: targetOfKey(row.target), message: JSON.parse(row.message) as unknown },
+      );
     },
     ...createSqliteConsoleAccounts(db),
     ...createSqliteSendJobPace(db),
