@@ -10,7 +10,8 @@ import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
 import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
 import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
-import { type HttpsFetch, openHttpsConnections } from './httpsFetch';
+import { type Http2Transport, openHttp2Transport } from './http2Transport';
+import { openHttpsConnections } from './httpsFetch';
 import type { ServiceAccount } from './serviceAccount';
 
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
@@ -114,6 +115,7 @@ const PASSING_CONNECTION_FAILURES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'UND_ERR_CONNECT_TIMEOUT',
+  'ETIMEDOUT',
 ]);
 
 /**
@@ -129,10 +131,16 @@ const DEFAULT_LEASE_MS = 30_000;
 // setTimeout's longest wait; a later start time is waited for in turns.
 const LONGEST_SLEEP_MS = 2 ** 31 - 1;
 
+function codeOf(error: unknown): string | undefined {
+  const code: unknown =
+    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 function networkReason(error: unknown): string {
-  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  const code = typeof cause?.code === 'string' ? cause.code : undefined;
   if (error instanceof Error && error.name === 'TimeoutError') return 'TIMEOUT';
+  // node:http2's errors carry their code themselves; fetch's carried the socket's as their cause.
+  const code = codeOf(error) ?? (error instanceof Error ? codeOf(error.cause) : undefined);
   return code === undefined ? 'NETWORK' : `NETWORK ${code}`;
 }
 
@@ -150,27 +158,19 @@ type Sender = {
 type Posted = { readonly status: number | null; readonly result: SendResult };
 
 function createFcmSender(
-  fetch: HttpsFetch,
+  transport: Http2Transport,
   tokens: AccessTokenSource,
-  url: string,
+  path: string,
   content: MessageContent,
 ): Sender {
   const post = async (accessToken: string, token: string): Promise<Posted> => {
     try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${accessToken}`,
-          'Content-Type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify(fcmMessage(token, content)),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      const text = await response.text();
-      return {
-        status: response.status,
-        result: classifyFcmReply(response.status, text, response.headers.get('retry-after')),
-      };
+      const reply = await transport.post(
+        path,
+        { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+        JSON.stringify(fcmMessage(token, content)),
+      );
+      return { status: reply.status, result: classifyFcmReply(reply.status, reply.text, reply.retryAfter) };
     } catch (error) {
       const failure = connectionFailureOf(error);
       if (failure !== null) return { status: null, result: { kind: 'unreachable', failure } };
@@ -212,14 +212,15 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   const backoffMs = options.backoffMs ?? 500;
   const clock = options.clock ?? realClock;
   const { store, account, content, target } = options;
-  const connections = openHttpsConnections({
-    connections: concurrency,
-    ...(options.ca === undefined ? {} : { ca: options.ca }),
-  });
+  const ca = options.ca === undefined ? {} : { ca: options.ca };
+  // The token requests are a handful per send: fetch and google-auth-library's own way suit them.
+  const connections = openHttpsConnections({ connections: 2, ...ca });
   const tokens = createAccessTokenSource(account, connections.fetch);
   const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/+$/, '');
-  const url = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-  const sender = createFcmSender(connections.fetch, tokens, url, content);
+  const sendPath = `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  const url = `${base}${sendPath}`;
+  const transport = openHttp2Transport({ origin: base, timeoutMs: REQUEST_TIMEOUT_MS, ...ca });
+  const sender = createFcmSender(transport, tokens, sendPath, content);
 
   let sent = 0;
   let removed = 0;
@@ -422,6 +423,6 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     }
     return result;
   } finally {
-    await connections.close();
+    await Promise.all([transport.close(), connections.close()]);
   }
 }
