@@ -86,7 +86,7 @@ const retryAfterOf = (headers: IncomingHttpHeaders): string | null => headers['r
  * Admin SDK sends to FCM: no pool of sockets, no fetch Request/Response/WHATWG stream objects per
  * message. A connection that fails, is shut down (GOAWAY) or times out is dropped, and the next
  * request opens a new one; the requests it still carried reject and are the caller's to try again.
- * The peer's SETTINGS_MAX_CONCURRENT_STREAMS holds further streams back in nghttp2's queue, so the
+ * Streams beyond the peer's SETTINGS_MAX_CONCURRENT_STREAMS wait in nghttp2's queue, so the
  * caller's own limit is the only one it has to keep.
  */
 export function openHttp2Transport(options: Http2TransportOptions): Http2Transport {
@@ -98,7 +98,14 @@ export function openHttp2Transport(options: Http2TransportOptions): Http2Transpo
 
   const session = (): ClientHttp2Session => {
     if (current !== null && !current.closed && !current.destroyed) return current;
-    const opened = connect(origin, { createConnection: () => tlsSocket(address, options.ca) });
+    const opened = connect(origin, {
+      createConnection: () => tlsSocket(address, options.ca),
+      // Until the peer's SETTINGS come, nghttp2 takes its stream limit to be this (Node's default
+      // is 100) and sends that many streams at once: a peer allowing fewer refuses the rest. At 1
+      // the first requests wait a round trip for the peer's own limit, which nghttp2 then keeps,
+      // holding further streams back in its queue.
+      peerMaxConcurrentStreams: 1,
+    });
     const forget = (): void => {
       if (current === opened) current = null;
     };
