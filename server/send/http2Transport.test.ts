@@ -17,6 +17,8 @@ type Peer = {
   readonly origin: string;
   /** TLS connections the peer has accepted so far. */
   connections: number;
+  /** Ends (a closing peer) or destroys (a lost network) the TLS sockets under the sessions. */
+  dropConnections(how: 'end' | 'destroy'): void;
   close(): Promise<void>;
 };
 
@@ -30,6 +32,9 @@ async function listening(server: Server | Http2SecureServer, track: Set<Socket>)
   const peer: Peer = {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     connections: 0,
+    dropConnections: (how) => {
+      for (const socket of track) socket[how]();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const socket of track) socket.destroy();
@@ -127,19 +132,21 @@ describe('the HTTP/2 transport', () => {
     expect(peer.connections).toBe(2);
   });
 
-  it.each([
-    ['a reset stream', (stream: ServerHttp2Stream) => stream.close(constants.NGHTTP2_INTERNAL_ERROR)],
-    ['a connection dropped mid-request', (stream: ServerHttp2Stream) => stream.session?.destroy()],
+  it.each<[string, (stream: ServerHttp2Stream, peer: Peer) => void]>([
+    ['a reset stream', (stream) => stream.close(constants.NGHTTP2_INTERNAL_ERROR)],
+    ['a connection dropped mid-request', (_stream, peer) => peer.dropConnections('destroy')],
+    ['a connection the peer closes mid-request', (_stream, peer) => peer.dropConnections('end')],
   ])('rejects at %s as a failure that may pass, and the next request goes through', async (_case, drop) => {
     let answered = 0;
-    const peer = await startPeer((stream, body) => {
+    const peer: Peer = await startPeer((stream, body) => {
       answered += 1;
-      if (answered === 1) drop(stream);
+      if (answered === 1) drop(stream, peer);
       else echo(stream, body);
     });
     const transport = transportTo(peer.origin);
     const error = await rejectionOf(postTo(transport, 'lost'));
-    expect(error).toEqual(expect.objectContaining({ message: expect.any(String) as unknown }));
+    // Told at once, not after the request's time-out.
+    expect(error).not.toMatchObject({ name: 'TimeoutError' });
     expect(connectionFailureOf(error)).toBeNull();
     expect((await postTo(transport, 'again')).text).toBe('again');
   });
