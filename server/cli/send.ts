@@ -34,7 +34,8 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
   --credentials FILE   the service-account key (default: GOOGLE_APPLICATION_CREDENTIALS)
   --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR}), as npm run server
                        spells it: a --data without "=" is the folder (--store DIR says the same)
-  --concurrency N      messages in flight at once (default 64)
+  --concurrency N      messages in flight at once (default 100), on one HTTP/2 connection to FCM
+                       for each 100
   --lease SECONDS      how soon another process takes a job over once this one dies (default 30)
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
   --jobs               lists the send jobs: state, progress and counts per outcome
@@ -227,7 +228,7 @@ async function main(): Promise<void> {
       pause: { type: 'string' },
       resume: { type: 'string' },
       cancel: { type: 'string' },
-      concurrency: { type: 'string', default: '64' },
+      concurrency: { type: 'string', default: '100' },
       lease: { type: 'string', default: '30' },
       'fcm-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },

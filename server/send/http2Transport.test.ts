@@ -76,7 +76,7 @@ const echo = (stream: ServerHttp2Stream, body: string): void => {
 
 function transportTo(
   origin: string,
-  options: { timeoutMs?: number; connectTimeoutMs?: number } = {},
+  options: { timeoutMs?: number; connectTimeoutMs?: number; connections?: number } = {},
 ): Http2Transport {
   const transport = openHttp2Transport({ origin, ca: testTls.ca, timeoutMs: 5_000, ...options });
   opened.push(transport);
@@ -103,6 +103,15 @@ describe('the HTTP/2 transport', () => {
     expect(replies.map((reply) => reply.text)).toEqual(bodies);
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
     expect(peer.connections).toBe(1);
+  });
+
+  it('spreads the requests over the connections it was given', async () => {
+    const peer = await startPeer(echo);
+    const transport = transportTo(peer.origin, { connections: 3 });
+    const bodies = Array.from({ length: 30 }, (_, index) => `{"n":${index}}`);
+    const replies = await Promise.all(bodies.map((body) => postTo(transport, body)));
+    expect(replies.map((reply) => reply.text)).toEqual(bodies);
+    expect(peer.connections).toBe(3);
   });
 
   it('hands back the status, the body and Retry-After of an error reply', async () => {

@@ -34,6 +34,8 @@ export type Http2TransportOptions = {
   readonly ca?: string;
   /** Time for one request from its start to its whole reply. */
   readonly timeoutMs: number;
+  /** Connections to open at most (default 1). */
+  readonly connections?: number;
   /** Time for the connection and its TLS handshake. */
   readonly connectTimeoutMs?: number;
 };
@@ -79,35 +81,40 @@ function tlsSocket(address: URL, ca: string | undefined): TLSSocket {
   });
 }
 
+type Slot = { session: ClientHttp2Session | null; inFlight: number };
+
 const retryAfterOf = (headers: IncomingHttpHeaders): string | null => headers['retry-after'] ?? null;
 
 /**
- * One HTTP/2 connection to an origin carrying every request as a stream of its own, as Google's
- * Admin SDK sends to FCM: no pool of sockets, no fetch Request/Response/WHATWG stream objects per
- * message. A connection that fails, is shut down (GOAWAY) or times out is dropped, and the next
- * request opens a new one; the requests it still carried reject and are the caller's to try again.
- * Streams beyond the peer's SETTINGS_MAX_CONCURRENT_STREAMS wait in nghttp2's queue, so the
- * caller's own limit is the only one it has to keep.
+ * HTTP/2 connections to an origin, each carrying many requests as streams of their own, as Google's
+ * Admin SDK sends to FCM: no pool of HTTP/1.1 sockets, no fetch Request/Response/WHATWG stream
+ * objects per message. FCM takes 100 streams at a time on a connection, so a caller wanting more
+ * in flight asks for more connections; each request goes on the one with the fewest in flight. A
+ * connection that fails, is shut down (GOAWAY) or times out is dropped, and the next request opens
+ * a new one; the requests it still carried reject and are the caller's to try again. Streams
+ * beyond the peer's SETTINGS_MAX_CONCURRENT_STREAMS wait in nghttp2's queue.
  */
 export function openHttp2Transport(options: Http2TransportOptions): Http2Transport {
   const { origin, timeoutMs } = options;
   const address = new URL(origin);
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  let current: ClientHttp2Session | null = null;
+  const slots: Slot[] = Array.from({ length: Math.max(1, options.connections ?? 1) }, () => ({
+    session: null,
+    inFlight: 0,
+  }));
   let isClosed = false;
 
-  const session = (): ClientHttp2Session => {
-    if (current !== null && !current.closed && !current.destroyed) return current;
+  const open = (slot: Slot): ClientHttp2Session => {
     const opened = connect(origin, {
       createConnection: () => tlsSocket(address, options.ca),
       // Until the peer's SETTINGS come, nghttp2 takes its stream limit to be this (Node's default
-      // is 100) and sends that many streams at once: a peer allowing fewer refuses the rest. At 1
-      // the first requests wait a round trip for the peer's own limit, which nghttp2 then keeps,
-      // holding further streams back in its queue.
+      // is 100) and sends that many streams at once: a peer allowing fewer refuses the rest, and
+      // FCM answers with GOAWAY exceeded_max_concurrent_streams. At 1 the first requests wait a
+      // round trip for the peer's own limit, which nghttp2 then keeps.
       peerMaxConcurrentStreams: 1,
     });
     const forget = (): void => {
-      if (current === opened) current = null;
+      if (slot.session === opened) slot.session = null;
     };
     const connecting = setTimeout(
       () => opened.destroy(new ConnectTimeoutError(origin, connectTimeoutMs)),
@@ -127,8 +134,15 @@ export function openHttp2Transport(options: Http2TransportOptions): Http2Transpo
       clearTimeout(connecting);
       forget();
     });
-    current = opened;
+    slot.session = opened;
     return opened;
+  };
+
+  const leastBusy = (): Slot => slots.reduce((best, slot) => (slot.inFlight < best.inFlight ? slot : best));
+
+  const sessionOf = (slot: Slot): ClientHttp2Session => {
+    const { session } = slot;
+    return session !== null && !session.closed && !session.destroyed ? session : open(slot);
   };
 
   const post = (path: string, headers: Readonly<Record<string, string>>, body: string): Promise<PostReply> =>
@@ -137,9 +151,10 @@ export function openHttp2Transport(options: Http2TransportOptions): Http2Transpo
         reject(new Error(`The connection to ${origin} was closed`));
         return;
       }
+      const slot = leastBusy();
       let stream: ClientHttp2Stream;
       try {
-        stream = session().request({
+        stream = sessionOf(slot).request({
           [constants.HTTP2_HEADER_METHOD]: 'POST',
           [constants.HTTP2_HEADER_PATH]: path,
           ...headers,
@@ -149,6 +164,7 @@ export function openHttp2Transport(options: Http2TransportOptions): Http2Transpo
         reject(new Error(`No stream to ${origin}`, { cause: error }));
         return;
       }
+      slot.inFlight += 1;
       let status = 0;
       let retryAfter: string | null = null;
       let text = '';
@@ -157,6 +173,7 @@ export function openHttp2Transport(options: Http2TransportOptions): Http2Transpo
       const settle = (outcome: { reply: PostReply } | { error: Error }): void => {
         if (isSettled) return;
         isSettled = true;
+        slot.inFlight -= 1;
         clearTimeout(timer);
         if ('reply' in outcome) resolve(outcome.reply);
         else reject(outcome.error);
@@ -190,10 +207,14 @@ export function openHttp2Transport(options: Http2TransportOptions): Http2Transpo
     post,
     close: async () => {
       isClosed = true;
-      const open = current;
-      current = null;
-      if (open === null || open.destroyed) return;
-      await new Promise<void>((resolve) => open.close(() => resolve()));
+      await Promise.all(
+        slots.map(async (slot) => {
+          const { session } = slot;
+          slot.session = null;
+          if (session === null || session.destroyed) return;
+          await new Promise<void>((resolve) => session.close(() => resolve()));
+        }),
+      );
     },
   };
 }

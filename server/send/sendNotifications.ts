@@ -32,7 +32,10 @@ export type SendOptions = {
   readonly target: SendTarget;
   /** The API's origin; a test's stand-in in place of FCM_BASE_URL. */
   readonly fcmBaseUrl?: string;
-  /** Messages in flight at once. FCM's default quota is 600,000 a minute per project. */
+  /**
+   * Messages in flight at once (default 100), as streams of HTTP/2 connections to FCM, one for each
+   * 100. FCM's default quota is 600,000 a minute per project.
+   */
   readonly concurrency?: number;
   /** Tokens claimed from the store at a time: at most these are sent twice after a crash. */
   readonly batchSize?: number;
@@ -105,6 +108,8 @@ export const MAX_BACKOFF_MS = 30_000;
 // and its tokens wait for a later run.
 const MAX_RETRY_AFTER_MS = 5 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
+// FCM's limit of streams at a time on one HTTP/2 connection; a send with more in flight opens more.
+const STREAMS_PER_CONNECTION = 100;
 
 // Connection failures that an outage gives and that pass with it. A certificate or handshake
 // failure does not pass by waiting: it stops the send like a host that was never reached.
@@ -207,7 +212,7 @@ function createFcmSender(
  * invalid are removed from the store.
  */
 export async function sendNotifications(options: SendOptions): Promise<SendSummary> {
-  const concurrency = options.concurrency ?? 64;
+  const concurrency = options.concurrency ?? STREAMS_PER_CONNECTION;
   const batchSize = options.batchSize ?? Math.max(concurrency * 4, 100);
   const backoffMs = options.backoffMs ?? 500;
   const clock = options.clock ?? realClock;
@@ -219,7 +224,12 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/+$/, '');
   const sendPath = `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   const url = `${base}${sendPath}`;
-  const transport = openHttp2Transport({ origin: base, timeoutMs: REQUEST_TIMEOUT_MS, ...ca });
+  const transport = openHttp2Transport({
+    origin: base,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    connections: Math.ceil(concurrency / STREAMS_PER_CONNECTION),
+    ...ca,
+  });
   const sender = createFcmSender(transport, tokens, sendPath, content);
 
   let sent = 0;
