@@ -311,6 +311,45 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     expect(new Set(tokens).size).toBe(400);
   });
 
+  it('shares one job between its coordinator and a worker, each token sent once', async () => {
+    const location = await stores.location('postgres');
+    const coordinatorStore = await stores.open(location);
+    const workerStore = await stores.open(location);
+    const count = 400;
+    await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        coordinatorStore.register(`t${String(index).padStart(3, '0')}`, 'app'),
+      ),
+    );
+    // No answer goes out until more messages are in flight than one sender of 8 can have: both
+    // must be sending, however the machine schedules them.
+    const concurrency = 8;
+    let release = (): void => undefined;
+    const isBothSending = new Promise<void>((resolve) => (release = resolve));
+    standIn.answer = async () => {
+      if (standIn.received.length > concurrency) release();
+      await isBothSending;
+      return { status: 200 };
+    };
+    const helper: { summary?: SendSummary } = {};
+    const coordinator = await send(coordinatorStore, {
+      concurrency,
+      batchSize: 20,
+      startWorkers: async (lease) => {
+        helper.summary = await send(workerStore, { concurrency, batchSize: 20, joinJob: lease });
+      },
+    });
+    const helped = helper.summary;
+    if (helped === undefined) throw new Error('the coordinator started no worker');
+    expect(coordinator.sent).toBeGreaterThan(0);
+    expect(helped.sent).toBeGreaterThan(0);
+    expect(coordinator.sent + helped.sent).toBe(count);
+    expect(coordinator).toMatchObject({ pending: 0, state: 'done' });
+    const tokens = standIn.received.map((received) => received.message.token);
+    expect(tokens).toHaveLength(count);
+    expect(new Set(tokens).size).toBe(count);
+  });
+
   it('hands a send to the waiting `npm run send` when the one holding it is killed', async () => {
     const location = await stores.location('postgres');
     if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');

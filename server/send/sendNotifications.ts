@@ -6,7 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import { counted } from '../counted';
 import type { JobState } from '../store/sendJobOverview';
-import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
+import type { SendJob, SendTarget, TokenOutcome } from '../store/sendJobQueue';
 import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
 import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
@@ -59,7 +59,22 @@ export type SendOptions = {
   readonly leaseMs?: number;
   /** Told why the send waits before its first batch: a start time, or another process's lease. */
   readonly onWaiting?: (why: string) => void;
+  /**
+   * Starts this process's workers once it holds the job (PostgreSQL): other processes sending the
+   * same job beside it under its lease (`joinJob`). Settles once they have all exited; the job
+   * ends after that, and what a worker left pending is this process's to send first.
+   */
+  readonly startWorkers?: (lease: JobLease) => Promise<void>;
+  /**
+   * Sends a job another process (its coordinator) holds, as one of its workers: batches are claimed
+   * under the coordinator's lease, and none once that lease no longer runs. The coordinator ends
+   * the job.
+   */
+  readonly joinJob?: JobLease;
 };
+
+/** A job and the process holding its lease. */
+export type JobLease = { readonly jobId: number; readonly holder: string };
 
 export type SendSummary = {
   readonly jobId: number;
@@ -206,6 +221,71 @@ function createFcmSender(
 }
 
 /**
+ * The coordinator's part of a send: waits for the job's start time and for its lease (another
+ * process may hold it), sends under the lease with its workers beside it, and ends the job.
+ */
+async function coordinateJob(
+  store: TokenStore,
+  job: SendJob,
+  options: SendOptions,
+  lease: { lost: boolean },
+  isStopped: () => boolean,
+  drain: () => Promise<void>,
+): Promise<void> {
+  for (
+    let wait = (job.startAt?.getTime() ?? 0) - Date.now();
+    wait > 0;
+    wait = (job.startAt?.getTime() ?? 0) - Date.now()
+  ) {
+    options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
+    await delay(Math.min(wait, LONGEST_SLEEP_MS));
+  }
+  // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
+  // process waiting here then takes the job over from the first token no batch settled.
+  const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
+  let waitingFor: string | null = null;
+  while (!(await store.takeLease(job.id, holder, leaseMs))) {
+    const now = await store.findJob(job.id);
+    if (now === null || now.state === 'done' || now.state === 'cancelled') break;
+    const other = now.holder ?? 'another process';
+    if (other !== waitingFor) {
+      options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
+      waitingFor = other;
+    }
+    // A released lease is taken within the second; an expired one once it has run out.
+    await delay(Math.min(leaseMs / 3, 1_000));
+  }
+  const renewal = setInterval(() => {
+    store.takeLease(job.id, holder, leaseMs).then(
+      (held) => {
+        lease.lost ||= !held;
+      },
+      () => {
+        lease.lost = true;
+      },
+    );
+  }, leaseMs / 3);
+  // Caught here and thrown once the lease is let go: a failed start must not leave it held.
+  const workers = (options.startWorkers?.({ jobId: job.id, holder }) ?? Promise.resolve()).then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+  try {
+    await drain();
+    // A stopped coordinator lets its lease go at once: its workers claim nothing further.
+    if (isStopped() || lease.lost) await store.releaseLease(job.id, holder);
+    const failed = await workers;
+    if (failed !== null) throw failed.error;
+    await drain();
+  } finally {
+    clearInterval(renewal);
+    await store.releaseLease(job.id, holder);
+  }
+  await store.finishJob(job.id);
+}
+
+/**
  * Sends one message to the target's tokens through FCM's HTTP v1 API, as a send job in the store:
  * a job with the same target and message left unfinished (a crash, a stop) is taken up where it
  * stopped, and several processes on one PostgreSQL share it. Tokens FCM calls unregistered or
@@ -251,15 +331,19 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
     await tokens.get();
-    const job = await store.startSendJob(
-      target,
-      {
-        ...content,
-        fcmBaseUrl: base,
-        projectId: account.projectId,
-      },
-      options.startAt === undefined ? {} : { startAt: options.startAt },
-    );
+    const { joinJob } = options;
+    const job =
+      joinJob === undefined
+        ? await store.startSendJob(
+            target,
+            {
+              ...content,
+              fcmBaseUrl: base,
+              projectId: account.projectId,
+            },
+            options.startAt === undefined ? {} : { startAt: options.startAt },
+          )
+        : { id: joinJob.jobId, isResumed: true, startAt: null };
     const before = await store.progress(job.id);
     const settledBefore = before.total - before.pending;
     const summary = async (): Promise<SendSummary> => {
@@ -295,7 +379,10 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     const backOff = async (attempt: number): Promise<void> => {
       await clock.sleep(backoffDelay(attempt, backoffMs), stopping.signal);
       if (yielded.current || halt.current !== null) return;
-      const state = lease.lost ? null : (await store.findJob(job.id))?.state;
+      const now = lease.lost ? null : await store.findJob(job.id);
+      // A worker's lease is its coordinator's, which it only sees here.
+      if (joinJob !== undefined && now?.holder !== joinJob.holder) lease.lost = true;
+      const state = now?.state;
       if (lease.lost || state === 'paused' || state === 'cancelled') {
         yielded.current = true;
         stopping.abort();
@@ -373,55 +460,20 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       return outcomes;
     };
 
-    for (
-      let wait = (job.startAt?.getTime() ?? 0) - Date.now();
-      wait > 0;
-      wait = (job.startAt?.getTime() ?? 0) - Date.now()
-    ) {
-      options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
-      await delay(Math.min(wait, LONGEST_SLEEP_MS));
-    }
-    // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
-    // process waiting here then takes the job over from the first token no batch settled.
-    const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
-    const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
-    let waitingFor: string | null = null;
-    while (!(await store.takeLease(job.id, holder, leaseMs))) {
-      const now = await store.findJob(job.id);
-      if (now === null || now.state === 'done' || now.state === 'cancelled') break;
-      const other = now.holder ?? 'another process';
-      if (other !== waitingFor) {
-        options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
-        waitingFor = other;
-      }
-      // A released lease is taken within the second; an expired one once it has run out.
-      await delay(Math.min(leaseMs / 3, 1_000));
-    }
-    const renewal = setInterval(() => {
-      store.takeLease(job.id, holder, leaseMs).then(
-        (held) => {
-          lease.lost ||= !held;
-        },
-        () => {
-          lease.lost = true;
-        },
-      );
-    }, leaseMs / 3);
-    try {
+    const drain = async (): Promise<void> => {
       while (
         halt.current === null &&
         !lease.lost &&
         !yielded.current &&
-        (await store.sendBatch(job.id, batchSize, sendBatch)) > 0
+        (await store.sendBatch(job.id, batchSize, sendBatch, joinJob?.holder)) > 0
       ) {
         // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or
         // when the job was paused or cancelled meanwhile.
       }
-    } finally {
-      clearInterval(renewal);
-      await store.releaseLease(job.id, holder);
-    }
-    await store.finishJob(job.id);
+    };
+    if (joinJob === undefined)
+      await coordinateJob(store, job, options, lease, () => halt.current !== null || yielded.current, drain);
+    else await drain();
     const result = await summary();
     const stopped = halt.current;
     if (stopped !== null) {
