@@ -88,8 +88,8 @@ export function senderRow(tokens: number, rate: number): Row {
 
 /** Worker processes of the PostgreSQL row: the stand-in, not the sender, is the limit beyond these. */
 const SENDER_WORKERS = 3;
-/** PostgreSQL's figures vary with the machine's load: each row is the median of these runs. */
-const POSTGRES_RUNS = 3;
+/** The figures vary with the machine's load: each row is the median of this many runs. */
+const SENDER_RUNS = 3;
 /** Enough that the job lasts seconds, not the workers' start alone (about half a second). */
 const POSTGRES_SEND_TOKENS = 50_000;
 
@@ -158,7 +158,7 @@ async function postgresRow(tokens: number): Promise<{ row: Row; note: string }> 
     const keyFile = identity.writeKeyFile(folder, standIn.tokenUri);
     const rates: Record<'alone' | 'workers', number[]> = { alone: [], workers: [] };
     // In turns, so that a change in the machine's load falls on both.
-    for (let run = 0; run < POSTGRES_RUNS; run += 1) {
+    for (let run = 0; run < SENDER_RUNS; run += 1) {
       for (const kind of ['alone', 'workers'] as const) {
         const database = await sandbox.createDatabase(`sender_${kind}_${run}`);
         const workers = kind === 'alone' ? 1 : SENDER_WORKERS;
@@ -179,7 +179,7 @@ async function postgresRow(tokens: number): Promise<{ row: Row; note: string }> 
       },
       note:
         `Push sender on PostgreSQL: \`npm run send -- --all\` at its defaults with --workers ${SENDER_WORKERS} ` +
-        `against the same command in one process, ${POSTGRES_RUNS} runs each in turns on fresh databases, ` +
+        `against the same command in one process, ${SENDER_RUNS} runs each in turns on fresh databases, ` +
         `median; each timed over the job’s own life in the store (its start to its end), so Node’s start ` +
         `and the token request are left out and the workers’ start is counted. Runs: ${listed(rates.workers)} ` +
         `(--workers ${SENDER_WORKERS}); ${listed(rates.alone)} (one process).`,
@@ -196,14 +196,17 @@ export async function measureServer(): Promise<Section> {
   if (!Number.isInteger(tokens) || tokens < 1) throw new Error('BENCH_SEND_TOKENS must be a count');
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
   try {
-    const rate = await messagesPerSecond(path.join(folder, 'send'), tokens);
-    const rows = [senderRow(tokens, rate)];
+    const rates: number[] = [];
+    for (let run = 0; run < SENDER_RUNS; run += 1)
+      rates.push(await messagesPerSecond(path.join(folder, `send-${run}`), tokens));
+    const rows = [senderRow(tokens, median(rates))];
     const notes = [
       `Push sender: a send to ${tokens.toLocaleString('en')} stored tokens at the sender's defaults (100 messages ` +
         'in flight as streams of one HTTP/2 connection) against the local HTTPS FCM stand-in in a process of its ' +
         'own that answers at once, so it measures the sender and the store, not FCM; the bar is FCM’s default ' +
         'quota (600,000 messages a minute per project). Timed from the job’s start (the stored tokens are loaded ' +
-        'first) to its end.',
+        `first) to its end; the median of ${SENDER_RUNS} runs, each on a fresh store: ` +
+        `${rates.map((rate) => rate.toFixed(0)).join(', ')}.`,
     ];
     const unavailable = postgresUnavailableReason();
     if (unavailable === null) {
