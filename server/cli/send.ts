@@ -7,6 +7,7 @@ import { progressLine } from '../send/progressBar';
 import {
   FCM_BASE_URL,
   sendNotifications,
+  type SendProgress,
   SendStoppedError,
   type SendSummary,
 } from '../send/sendNotifications';
@@ -15,7 +16,13 @@ import { describeStoreLocation, openStore, type StoreLocation } from '../store/o
 import type { JobChange, JobOverview } from '../store/sendJobOverview';
 import type { SendTarget } from '../store/sendJobQueue';
 import type { PkgIdOverview } from '../store/tokenOverview';
-import { reportToCoordinator, sendWorkers, type WorkerCounts, workerLease } from './sendWorkers';
+import {
+  progressToCoordinator,
+  reportToCoordinator,
+  sendWorkers,
+  type WorkerCounts,
+  workerLease,
+} from './sendWorkers';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 /** Devices are left pending: the same command takes them up. */
@@ -304,8 +311,25 @@ async function main(): Promise<void> {
   const store = await openStore(location);
   // A worker's own output would only interleave with its coordinator's: its counts go there.
   const isTerminal = process.stderr.isTTY && isCoordinator;
+  // The line shows the whole job: this process's share and its workers' as they last told it.
+  let own: SendProgress | null = null;
+  const drawProgress = (): void => {
+    if (!isTerminal || own === null) return;
+    const shares = workers?.progress() ?? { sent: 0, failed: 0, removed: 0 };
+    const line = progressLine({
+      total: own.total,
+      done: own.done + shares.sent + shares.failed + shares.removed,
+      sent: own.sent + shares.sent,
+      failed: own.failed + shares.failed,
+      removed: own.removed + shares.removed,
+    });
+    process.stderr.write(`\r${line}`);
+  };
   const workers =
-    workerCount > 1 && location.kind === 'postgres' && isCoordinator ? sendWorkers(workerCount - 1) : null;
+    workerCount > 1 && location.kind === 'postgres' && isCoordinator
+      ? sendWorkers(workerCount - 1, drawProgress)
+      : null;
+  const tellCoordinator = isCoordinator ? null : progressToCoordinator();
   const finish = async (summary: SendSummary): Promise<void> => {
     if (isTerminal) process.stderr.write('\n');
     process.exitCode = exitStatus(summary);
@@ -340,7 +364,9 @@ async function main(): Promise<void> {
         ...(joinJob === undefined ? {} : { joinJob }),
         ...(workers === null ? {} : { startWorkers: workers.start }),
         onProgress: (progress) => {
-          if (isTerminal) process.stderr.write(`\r${progressLine(progress)}`);
+          own = progress;
+          drawProgress();
+          tellCoordinator?.(progress);
         },
       }),
     );

@@ -21,58 +21,103 @@ export function workerLease(env: Readonly<Record<string, string | undefined>>): 
   return { jobId, holder };
 }
 
+/** Where a worker stands so far: its settled devices by outcome. */
+export type WorkerProgress = { readonly sent: number; readonly failed: number; readonly removed: number };
+
+type WorkerMessage =
+  | { readonly kind: 'progress'; readonly progress: WorkerProgress }
+  | { readonly kind: 'done'; readonly counts: WorkerCounts };
+
+// A send settles thousands of devices a second: its coordinator hears of them a few times a second.
+const PROGRESS_EVERY_MS = 250;
+
+function tell(message: WorkerMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (process.send === undefined) resolve();
+    else process.send(message, undefined, {}, () => resolve());
+  });
+}
+
+/** A worker's progress for its coordinator's progress line, a few times a second at most. */
+export function progressToCoordinator(): (progress: WorkerProgress) => void {
+  let last = 0;
+  return ({ sent, failed, removed }) => {
+    const now = Date.now();
+    if (now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    void tell({ kind: 'progress', progress: { sent, failed, removed } });
+  };
+}
+
 /** Hands a worker's counts to its coordinator, then lets go of the channel so that it can exit. */
-export async function reportToCoordinator(counts: WorkerCounts): Promise<void> {
-  if (process.send === undefined) return;
-  await new Promise<void>((resolve) => process.send?.(counts, undefined, {}, () => resolve()));
+export async function reportToCoordinator(summary: SendSummary): Promise<void> {
+  const { sent, failedByReason, removed } = summary;
+  await tell({ kind: 'done', counts: { sent, failedByReason, removed } });
   process.disconnect?.();
 }
 
-const isCounts = (value: unknown): value is WorkerCounts =>
+const isMessage = (value: unknown): value is WorkerMessage =>
   typeof value === 'object' &&
   value !== null &&
-  'sent' in value &&
-  typeof value.sent === 'number' &&
-  'removed' in value &&
-  typeof value.removed === 'number' &&
-  'failedByReason' in value &&
-  typeof value.failedByReason === 'object';
+  'kind' in value &&
+  ((value.kind === 'progress' && 'progress' in value) || (value.kind === 'done' && 'counts' in value));
+
+const failedOf = (counts: WorkerCounts): number =>
+  Object.values(counts.failedByReason).reduce((sum, count) => sum + count, 0);
 
 /**
  * `count` worker processes running this command's script with its own arguments once the job's
  * lease is this process's. `start` settles when every one has exited, however it ended: a worker
  * that dies leaves its batch pending for the coordinator. `reports` holds the counts of those that
- * finished.
+ * finished, `progress` what they all settled so far; `onProgress` hears when that changes.
  */
-export function sendWorkers(count: number): {
+export function sendWorkers(
+  count: number,
+  onProgress: () => void = () => undefined,
+): {
   readonly start: (lease: JobLease) => Promise<void>;
   readonly reports: WorkerCounts[];
+  readonly progress: () => WorkerProgress;
 } {
   const reports: WorkerCounts[] = [];
+  const latest = new Map<number, WorkerProgress>();
   const script = process.argv[1] ?? '';
-  const start = async (lease: JobLease): Promise<void> => {
-    await Promise.all(
-      Array.from(
-        { length: count },
-        () =>
-          new Promise<void>((resolve) => {
-            const child = fork(script, process.argv.slice(2), {
-              execArgv: process.execArgv,
-              env: { ...process.env, [WORKER_ENV]: JSON.stringify(lease) },
-              // Its errors reach the operator; its summary comes here as a message.
-              stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-            });
-            child.on('message', (message) => {
-              if (isCounts(message)) reports.push(message);
-            });
-            child.once('error', (error) => {
-              console.error(`A worker process did not start (${error.message}): this one sends its share`);
-              resolve();
-            });
-            child.once('exit', () => resolve());
-          }),
-      ),
-    );
+  const startOne = (lease: JobLease, index: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const child = fork(script, process.argv.slice(2), {
+        execArgv: process.execArgv,
+        env: { ...process.env, [WORKER_ENV]: JSON.stringify(lease) },
+        // Its errors reach the operator; its progress and summary come here as messages.
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      child.on('message', (message) => {
+        if (!isMessage(message)) return;
+        if (message.kind === 'done') {
+          reports.push(message.counts);
+          const { sent, removed } = message.counts;
+          latest.set(index, { sent, removed, failed: failedOf(message.counts) });
+        } else latest.set(index, message.progress);
+        onProgress();
+      });
+      child.once('error', (error) => {
+        console.error(`A worker process did not start (${error.message}): this one sends its share`);
+        resolve();
+      });
+      child.once('exit', () => resolve());
+    });
+  return {
+    start: async (lease) => {
+      await Promise.all(Array.from({ length: count }, (_, index) => startOne(lease, index)));
+    },
+    reports,
+    progress: () => {
+      let [sent, failed, removed] = [0, 0, 0];
+      for (const each of latest.values()) {
+        sent += each.sent;
+        failed += each.failed;
+        removed += each.removed;
+      }
+      return { sent, failed, removed };
+    },
   };
-  return { start, reports };
 }
