@@ -33,7 +33,8 @@ const PROGRESS_EVERY_MS = 250;
 
 function tell(message: WorkerMessage): Promise<void> {
   return new Promise((resolve) => {
-    if (process.send === undefined) resolve();
+    // Sent to a coordinator that died, it comes back to the callback as an error: nobody to tell.
+    if (process.send === undefined || !process.connected) resolve();
     else process.send(message, undefined, {}, () => resolve());
   });
 }
@@ -53,7 +54,8 @@ export function progressToCoordinator(): (progress: WorkerProgress) => void {
 export async function reportToCoordinator(summary: SendSummary): Promise<void> {
   const { sent, failedByReason, removed } = summary;
   await tell({ kind: 'done', counts: { sent, failedByReason, removed } });
-  process.disconnect?.();
+  // A coordinator that died has closed the channel already; disconnecting again is an error.
+  if (process.connected) process.disconnect?.();
 }
 
 const isMessage = (value: unknown): value is WorkerMessage =>
