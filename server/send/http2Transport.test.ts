@@ -188,6 +188,12 @@ async function startHttp1Server(): Promise<Peer> {
 }
 
 describe('a host the HTTP/2 transport cannot open a connection to', () => {
+  it('refuses a plain http:// address before any connection', () => {
+    expect(() => openHttp2Transport({ origin: 'http://127.0.0.1:9', timeoutMs: 1_000 })).toThrow(
+      "FCM's address must be https://, not http://127.0.0.1:9",
+    );
+  });
+
   it.each<[string, () => Promise<string>, string]>([
     ['a port nothing listens on', async () => `https://127.0.0.1:${await deadPort()}`, 'ECONNREFUSED'],
     ['a host that never finishes the handshake', async () => (await startSilentServer()).origin, 'ETIMEDOUT'],

@@ -49,7 +49,7 @@ class TimeoutError extends Error {
   }
 }
 
-/** The connection failure codes Node gives when a socket is never opened, on the error itself. */
+/** With the code of Node's own connect to a host that never answers, so that it counts as that. */
 class ConnectTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(origin: string, ms: number) {
@@ -97,6 +97,8 @@ const retryAfterOf = (headers: IncomingHttpHeaders): string | null => headers['r
 export function openHttp2Transport(options: Http2TransportOptions): Http2Transport {
   const { origin, timeoutMs } = options;
   const address = new URL(origin);
+  // FCM's API is HTTPS only; a plain http:// address would otherwise fail later as a handshake.
+  if (address.protocol !== 'https:') throw new Error(`FCM's address must be https://, not ${origin}`);
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const slots: Slot[] = Array.from({ length: Math.max(1, options.connections ?? 1) }, () => ({
     session: null,
