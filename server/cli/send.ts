@@ -50,13 +50,13 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
   --jobs               lists the send jobs: state, progress and counts per outcome
   --pause N, --resume N, --cancel N   steers job N; its sender stops after the batch in flight
-With DATABASE_URL set the store is PostgreSQL, where one process at a time runs a job and another
-running the same command takes it over once that one stops.
+With DATABASE_URL set the store is PostgreSQL, where one process at a time runs a job (with its
+--workers) and another running the same command takes it over once that one stops.
 A send that stops half-way (stopped, killed, paused) is taken up where it stopped by running the same
 command again, its pending devices only; a killed send sends the batch it had in flight (up to
-4 × --concurrency messages, one batch a process with --workers) a second time. A message FCM answers with a failure that may pass (5xx,
-a lost or refused connection, a time-out) is tried again, at most 30 s apart, for as long as the
-send runs.
+4 × --concurrency messages, one batch a process with --workers) a second time. A message FCM
+answers with a failure that may pass (5xx, a lost or refused connection, a time-out) is tried
+again, at most 30 s apart, for as long as the send runs.
 Exit status: 0 every device sent or removed; ${EXIT_PENDING} devices left pending (run the same command again);
 ${EXIT_FAILED} some failed for a reason that does not pass; 1 any other error; 2 a mistake in the command line.`;
 
