@@ -95,7 +95,7 @@ export async function measureMillion(): Promise<Section> {
     `Million: ${tokens.toLocaleString('en')} tokens of bench/lib/tokenCorpus.ts loaded in bulk (50,000 a ` +
       'transaction, not through the intake); memory is the kernel’s high-water mark (VmHWM) of the server’s ' +
       `process from opening the full store through ${REGISTRATIONS.toLocaleString('en')} registrations; each ` +
-      'claim is timed from the store’s sendBatch call to the batch in hand, 256 a batch (the sender’s default), ' +
+      'claim is timed from the store’s sendBatch call to the batch in hand, 256 a batch, ' +
       `as the median over 50 batches from that point of the job, against the mean of the same three on a job of ` +
       `${SMALL_JOB.toLocaleString('en')} in a store of its own; the send is the Push sender row’s, at this count.`,
   ];

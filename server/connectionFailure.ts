@@ -1,6 +1,9 @@
 /** Why no connection to a host could be made: Node's error code, and the reason in words. */
 export type ConnectionFailure = { readonly code: string; readonly cause: string };
 
+/** The code of a host that answers TLS but not HTTP/2, where FCM's API is HTTP/2. */
+export const NO_HTTP2 = 'ERR_NO_HTTP2';
+
 const UNTRUSTED = 'its certificate comes from a CA this machine does not trust';
 
 // The failures that come before any request reaches the host, in the words the preview uses for
@@ -13,7 +16,9 @@ const CAUSES: Readonly<Record<string, string>> = {
   EHOSTUNREACH: 'its address cannot be reached',
   ENETUNREACH: 'its network cannot be reached',
   UND_ERR_CONNECT_TIMEOUT: 'it did not accept the connection in time',
+  ETIMEDOUT: 'it did not accept the connection in time',
   EPROTO: 'its TLS handshake failed',
+  [NO_HTTP2]: 'it does not speak HTTP/2',
   DEPTH_ZERO_SELF_SIGNED_CERT: 'its certificate is self-signed',
   SELF_SIGNED_CERT_IN_CHAIN: UNTRUSTED,
   UNABLE_TO_VERIFY_LEAF_SIGNATURE: UNTRUSTED,

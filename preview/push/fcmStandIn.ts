@@ -1,7 +1,12 @@
 import { createPublicKey, createVerify, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import {
+  constants as http2Constants,
+  createSecureServer,
+  Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 
 import type { FcmMessage } from 'site-webview-server/send/fcmMessage';
 import { FCM_SCOPE } from 'site-webview-server/send/googleAccessToken';
@@ -64,7 +69,10 @@ export const fcmError = (
   },
 });
 
-function readBody(request: IncomingMessage): Promise<string> {
+type StandInRequest = IncomingMessage | Http2ServerRequest;
+type StandInResponse = ServerResponse | Http2ServerResponse;
+
+function readBody(request: StandInRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -74,13 +82,18 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 function sendJson(
-  response: ServerResponse,
+  response: StandInResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...headers });
+  response.statusCode = status;
+  for (const [name, value] of Object.entries({
+    'Content-Type': 'application/json; charset=UTF-8',
+    ...headers,
+  }))
+    response.setHeader(name, value);
   response.end(text);
 }
 
@@ -116,7 +129,18 @@ export async function startFcmStandIn(account: {
   const attempts = new Map<string, number>();
   let port = 0;
   const { cert, key } = await standInCertificate();
-  const server = createServer({ cert, key });
+  // FCM speaks HTTP/2 (many streams on one connection); HTTP/1.1 stays for plain clients such as
+  // the preview's token relay.
+  const server = createSecureServer({ cert, key, allowHTTP1: true });
+  // An HTTP/2 server has no closeAllConnections(): its TLS sockets are tracked here instead.
+  const sockets = new Set<Socket>();
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const dropAll = (): void => {
+    for (const socket of sockets) socket.destroy();
+  };
   const standIn: FcmStandIn = {
     origin: '',
     tokenUri: '',
@@ -129,17 +153,17 @@ export async function startFcmStandIn(account: {
     goOffline: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        dropAll();
       }),
     comeBack: () => new Promise((resolve) => server.listen(port, '127.0.0.1', resolve)),
     answer: () => ({ status: 200 }),
     close: () =>
       new Promise((resolve) => {
-        server.closeAllConnections();
+        dropAll();
         server.close(() => resolve());
       }),
   };
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  server.on('request', (request: StandInRequest, response: StandInResponse) => {
     void readBody(request).then(async (text) => {
       const url = request.url ?? '';
       if (request.method === 'POST' && url === '/token') {
@@ -184,7 +208,10 @@ export async function startFcmStandIn(account: {
       });
       const answer = await standIn.answer(message, attempt);
       if (answer === 'drop') {
-        request.socket.destroy();
+        // On HTTP/2 a dropped message is a reset stream: the connection carries other messages.
+        if (request instanceof Http2ServerRequest)
+          request.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+        else request.socket.destroy();
         return;
       }
       const projectId = decodeURIComponent(send[1] ?? '');

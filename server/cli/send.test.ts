@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type FcmAnswer, fcmError, type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import { createStandInAccount } from '../../preview/push/standInAccount';
 import { runCli } from '../testing/runCli';
-import { describeFor, storeHarness } from '../testing/storeHarness';
+import { describeFor, STORE_KINDS, storeHarness } from '../testing/storeHarness';
 
 const runSend = (
   args: readonly string[],
@@ -155,6 +155,84 @@ describeFor('embedded')('the exit status of npm run send', () => {
     );
     expect(result.stdout).toMatch(line);
     expect(result.code).toBe(code);
+  });
+});
+
+describe.each(STORE_KINDS)('npm run send --workers on the %s store', (kind) => {
+  describeFor(kind)('against the FCM stand-in', () => {
+    const stores = storeHarness([kind]);
+    const identity = createStandInAccount();
+    let standIn: FcmStandIn;
+    let folder: string;
+    beforeEach(async () => {
+      standIn = await startFcmStandIn({
+        publicKeyPem: identity.publicKeyPem,
+        clientEmail: identity.account.clientEmail,
+      });
+      folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-workers-'));
+    });
+    afterEach(async () => {
+      await standIn.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('sends each device once, from several processes on PostgreSQL and from one on the embedded store', async () => {
+      const location = await stores.location(kind);
+      const store = await stores.open(location);
+      const count = 600;
+      await Promise.all(Array.from({ length: count }, (_, index) => store.register(`t${index}`, 'app')));
+      await store.close();
+      const concurrency = 8;
+      if (kind === 'postgres') {
+        // No answer until more messages are in flight than one process of 8 can have: the workers
+        // must be sending, however long they take to start.
+        let release = (): void => undefined;
+        const isShared = new Promise<void>((resolve) => (release = resolve));
+        standIn.answer = async () => {
+          if (standIn.received.length > concurrency) release();
+          await isShared;
+          return { status: 200 };
+        };
+      }
+      const caFile = path.join(folder, 'stand-in-ca.pem');
+      writeFileSync(caFile, standIn.ca);
+      const result = await runSend(
+        [
+          '--all',
+          '--title',
+          'T',
+          '--concurrency',
+          String(concurrency),
+          '--workers',
+          '3',
+          '--credentials',
+          identity.writeKeyFile(folder, standIn.tokenUri),
+          '--fcm-url',
+          standIn.origin,
+          ...(location.kind === 'embedded' ? ['--data', location.directory] : []),
+        ],
+        {
+          NODE_EXTRA_CA_CERTS: caFile,
+          ...(location.kind === 'postgres' ? { DATABASE_URL: location.connectionString } : {}),
+        },
+      );
+      expect(result.code).toBe(0);
+      const tokens = standIn.received.map((received) => received.message.token);
+      expect(tokens).toHaveLength(count);
+      expect(new Set(tokens).size).toBe(count);
+      if (kind === 'embedded') {
+        expect(result.stdout).toContain(
+          'The embedded store has one sender at a time: --workers 3 needs PostgreSQL (DATABASE_URL); this process sends alone.',
+        );
+        expect(result.stdout).toMatch(/^ {2}sent {5}600$/m);
+        return;
+      }
+      const shares = /^ {2}sent {5}600 \(by 3 processes: (\d+), (\d+), (\d+)\)$/m.exec(result.stdout);
+      if (shares === null) throw new Error(`no shares in ${result.stdout}`);
+      const counts = shares.slice(1).map(Number);
+      expect(counts.reduce((sum, each) => sum + each)).toBe(count);
+      expect(counts.filter((each) => each > 0).length).toBeGreaterThanOrEqual(2);
+    });
   });
 });
 

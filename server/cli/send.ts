@@ -7,6 +7,7 @@ import { progressLine } from '../send/progressBar';
 import {
   FCM_BASE_URL,
   sendNotifications,
+  type SendProgress,
   SendStoppedError,
   type SendSummary,
 } from '../send/sendNotifications';
@@ -15,6 +16,13 @@ import { describeStoreLocation, openStore, type StoreLocation } from '../store/o
 import type { JobChange, JobOverview } from '../store/sendJobOverview';
 import type { SendTarget } from '../store/sendJobQueue';
 import type { PkgIdOverview } from '../store/tokenOverview';
+import {
+  progressToCoordinator,
+  reportToCoordinator,
+  sendWorkers,
+  type WorkerCounts,
+  workerLease,
+} from './sendWorkers';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 /** Devices are left pending: the same command takes them up. */
@@ -34,21 +42,25 @@ Sends through Firebase Cloud Messaging (HTTP v1) to the tokens the registration 
   --credentials FILE   the service-account key (default: GOOGLE_APPLICATION_CREDENTIALS)
   --data DIR           folder of the embedded store (default ./${DEFAULT_DATA_DIR}), as npm run server
                        spells it: a --data without "=" is the folder (--store DIR says the same)
-  --concurrency N      messages in flight at once (default 64)
+  --concurrency N      messages in flight at once (default 100), on one HTTP/2 connection to FCM
+                       for each 100
+  --workers N          processes sending the job together, this one included (default 1); with
+                       PostgreSQL only, as the embedded store has one sender at a time
   --rate N             at most N messages a second for the whole job, every process sending it
                        together (for a project whose FCM quota is below the default 10,000)
   --lease SECONDS      how soon another process takes a job over once this one dies (default 30)
   --fcm-url URL        the FCM API's origin (default ${FCM_BASE_URL}; FCM_BASE_URL also sets it)
   --jobs               lists the send jobs: state, progress and counts per outcome
   --pause N, --resume N, --cancel N   steers job N; its sender stops after the batch in flight
-With DATABASE_URL set the store is PostgreSQL, where one process at a time runs a job and another
-running the same command takes it over once that one stops.
+With DATABASE_URL set the store is PostgreSQL, where one process at a time runs a job (with its
+--workers) and another running the same command takes it over once that one stops.
 A send that stops half-way (stopped, killed, paused) is taken up where it stopped by running the same
 command again, its pending devices only; a killed send sends the batch it had in flight (up to
-4 × --concurrency messages) a second time. A message FCM answers with a failure that may pass (5xx,
-a lost or refused connection, a time-out) is tried again, at most 30 s apart, for as long as the
-send runs. A 429 or a Retry-After from FCM pauses the whole job, in every process sending it; a
-pause of more than 5 minutes stops the send, and the same command run later waits out what is left.
+4 × --concurrency messages, one batch a process with --workers) a second time. A message FCM
+answers with a failure that may pass (5xx, a lost or refused connection, a time-out) is tried
+again, at most 30 s apart, for as long as the send runs. A 429 or a Retry-After from
+FCM pauses the whole job, in every process sending it; a pause of more than 5 minutes stops the
+send, and the same command run later waits out what is left.
 Exit status: 0 every device sent or removed; ${EXIT_PENDING} devices left pending (run the same command again);
 ${EXIT_FAILED} some failed for a reason that does not pass; 1 any other error; 2 a mistake in the command line.`;
 
@@ -141,13 +153,35 @@ const JOB_CHANGES: Readonly<Record<JobChange, (id: number, done: string) => stri
   unknown: (id) => `There is no job ${id}.`,
 };
 
-function printSummary(summary: SendSummary): void {
+/** The summary of a send with its workers' shares added: the job's own figures are the store's already. */
+function addWorkerCounts(
+  summary: SendSummary,
+  reports: readonly WorkerCounts[],
+): SendSummary & { processes: readonly number[] } {
+  const failedByReason = { ...summary.failedByReason };
+  for (const report of reports) {
+    for (const [reason, count] of Object.entries(report.failedByReason))
+      failedByReason[reason] = (failedByReason[reason] ?? 0) + count;
+  }
+  return {
+    ...summary,
+    sent: reports.reduce((sum, report) => sum + report.sent, summary.sent),
+    removed: reports.reduce((sum, report) => sum + report.removed, summary.removed),
+    failedByReason,
+    processes: [summary.sent, ...reports.map((report) => report.sent)],
+  };
+}
+
+function printSummary(summary: SendSummary & { processes?: readonly number[] }): void {
   const failures = Object.entries(summary.failedByReason);
   const failed = failures.reduce((sum, [, count]) => sum + count, 0);
   console.log(
     `${summary.isResumed ? 'Resumed' : 'Sent'} job ${summary.jobId}: ${counted(summary.total, 'token')}`,
   );
-  console.log(`  sent     ${summary.sent}`);
+  const { processes } = summary;
+  console.log(
+    `  sent     ${summary.sent}${processes === undefined ? '' : ` (by ${processes.length} processes: ${processes.join(', ')})`}`,
+  );
   console.log(
     `  failed   ${failed}${failures.length === 0 ? '' : ` (${failures.map(([reason, count]) => `${reason} ${count}`).join(', ')})`}`,
   );
@@ -235,9 +269,10 @@ async function main(): Promise<void> {
       pause: { type: 'string' },
       resume: { type: 'string' },
       cancel: { type: 'string' },
-      concurrency: { type: 'string', default: '64' },
+      concurrency: { type: 'string', default: '100' },
       rate: { type: 'string' },
       lease: { type: 'string', default: '30' },
+      workers: { type: 'string', default: '1' },
       'fcm-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -274,6 +309,10 @@ async function main(): Promise<void> {
   if (!Number.isFinite(leaseSeconds) || leaseSeconds < 1 || leaseSeconds > 3600) {
     throw new UsageError('--lease must be a number of seconds from 1 to 3600');
   }
+  const workerCount = Number(values.workers);
+  if (!Number.isInteger(workerCount) || workerCount < 1 || workerCount > 64) {
+    throw new UsageError('--workers must be a whole number from 1 to 64');
+  }
   const credentialsPath = values.credentials ?? envText(process.env, 'GOOGLE_APPLICATION_CREDENTIALS');
   if (credentialsPath === undefined || credentialsPath === '') {
     throw new UsageError(
@@ -281,38 +320,75 @@ async function main(): Promise<void> {
     );
   }
   const account = await readServiceAccount(credentialsPath);
+  const joinJob = workerLease(process.env);
+  const isCoordinator = joinJob === undefined;
   const store = await openStore(location);
-  const isTerminal = process.stderr.isTTY;
+  // A worker's own output would only interleave with its coordinator's: its counts go there.
+  const isTerminal = process.stderr.isTTY && isCoordinator;
+  // The line shows the whole job: this process's share and its workers' as they last told it.
+  let own: SendProgress | null = null;
+  const drawProgress = (): void => {
+    if (!isTerminal || own === null) return;
+    const shares = workers?.progress() ?? { sent: 0, failed: 0, removed: 0 };
+    const line = progressLine({
+      total: own.total,
+      done: own.done + shares.sent + shares.failed + shares.removed,
+      sent: own.sent + shares.sent,
+      failed: own.failed + shares.failed,
+      removed: own.removed + shares.removed,
+    });
+    process.stderr.write(`\r${line}`);
+  };
+  const workers =
+    workerCount > 1 && location.kind === 'postgres' && isCoordinator
+      ? sendWorkers(workerCount - 1, drawProgress)
+      : null;
+  const tellCoordinator = isCoordinator ? null : progressToCoordinator();
+  const finish = async (summary: SendSummary): Promise<void> => {
+    if (isTerminal) process.stderr.write('\n');
+    process.exitCode = exitStatus(summary);
+    if (!isCoordinator) {
+      await reportToCoordinator(summary);
+      return;
+    }
+    printSummary(workers === null ? summary : addWorkerCounts(summary, workers.reports));
+  };
   try {
     const reason = noTokenReason(target, await store.byPkgId());
     if (reason !== null) throw new Error(reason);
     console.log(
       `Sending as ${account.clientEmail} (project ${account.projectId}), ${describeStoreLocation(location)}`,
     );
-    const summary = await sendNotifications({
-      store,
-      account,
-      content,
-      target,
-      concurrency,
-      ...(rate === undefined ? {} : { rate }),
-      ...(startAt === undefined ? {} : { startAt }),
-      leaseMs: leaseSeconds * 1000,
-      onWaiting: (why) => console.log(`Waiting: ${why}`),
-      fcmBaseUrl: values['fcm-url'] ?? envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
-      onProgress: (progress) => {
-        if (isTerminal) process.stderr.write(`\r${progressLine(progress)}`);
-      },
-    });
-    if (isTerminal) process.stderr.write('\n');
-    printSummary(summary);
-    process.exitCode = exitStatus(summary);
+    if (workerCount > 1 && location.kind === 'embedded') {
+      console.log(
+        `The embedded store has one sender at a time: --workers ${workerCount} needs PostgreSQL (DATABASE_URL); this process sends alone.`,
+      );
+    }
+    await finish(
+      await sendNotifications({
+        store,
+        account,
+        content,
+        target,
+        concurrency,
+        ...(rate === undefined ? {} : { rate }),
+        ...(startAt === undefined ? {} : { startAt }),
+        leaseMs: leaseSeconds * 1000,
+        onWaiting: (why) => console.log(`Waiting: ${why}`),
+        fcmBaseUrl: values['fcm-url'] ?? envText(process.env, 'FCM_BASE_URL') ?? FCM_BASE_URL,
+        ...(joinJob === undefined ? {} : { joinJob }),
+        ...(workers === null ? {} : { startWorkers: workers.start }),
+        onProgress: (progress) => {
+          own = progress;
+          drawProgress();
+          tellCoordinator?.(progress);
+        },
+      }),
+    );
   } catch (error) {
-    if (isTerminal) process.stderr.write('\n');
     if (!(error instanceof SendStoppedError)) throw error;
-    printSummary(error.summary);
+    await finish(error.summary);
     console.error(error.message);
-    process.exitCode = exitStatus(error.summary);
   } finally {
     await store.close();
   }

@@ -386,82 +386,138 @@ describeFor('postgres')('sending from PostgreSQL', () => {
     expect(Math.min(...sentAt)).toBeGreaterThanOrEqual(pauseEnd);
   });
 
-  it('hands a send to the waiting `npm run send` when the one holding it is killed', async () => {
+  it('shares one job between its coordinator and a worker, each token sent once', async () => {
     const location = await stores.location('postgres');
-    if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');
-    const store = await stores.open(location);
-    const count = 1500;
-    await Promise.all(Array.from({ length: count }, (_, index) => store.register(`t${index}`, 'app')));
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-'));
-    writeFileSync(path.join(folder, 'stand-in-ca.pem'), standIn.ca);
-    const env = {
-      ...process.env,
-      DATABASE_URL: location.connectionString,
-      GOOGLE_APPLICATION_CREDENTIALS: identity.writeKeyFile(folder, standIn.tokenUri),
-      FCM_BASE_URL: standIn.origin,
-      NODE_EXTRA_CA_CERTS: path.join(folder, 'stand-in-ca.pem'),
-    };
+    const coordinatorStore = await stores.open(location);
+    const workerStore = await stores.open(location);
+    const count = 400;
+    await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        coordinatorStore.register(`t${String(index).padStart(3, '0')}`, 'app'),
+      ),
+    );
+    // No answer goes out until more messages are in flight than one sender of 8 can have: both
+    // must be sending, however the machine schedules them.
+    const concurrency = 8;
+    let release = (): void => undefined;
+    const isBothSending = new Promise<void>((resolve) => (release = resolve));
     standIn.answer = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      if (standIn.received.length > concurrency) release();
+      await isBothSending;
       return { status: 200 };
     };
-    const runSend = (
-      onOutput?: (text: string) => void,
-    ): { done: Promise<{ code: number | null; output: string }>; kill(): void } => {
-      // Node itself with tsx's loader, not the tsx wrapper, so that the kill reaches the sender.
-      const cli = path.join(__dirname, '..', 'cli', 'send.ts');
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16', '--lease', '2'],
-        {
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let output = '';
-      const collect = (chunk: Buffer): void => {
-        output += chunk.toString('utf8');
-        onOutput?.(output);
-      };
-      child.stdout.on('data', collect);
-      child.stderr.on('data', collect);
-      return {
-        done: new Promise((resolve) => child.once('close', (code) => resolve({ code, output }))),
-        kill: () => child.kill('SIGKILL'),
-      };
-    };
-    try {
-      const first = runSend();
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (standIn.received.length >= 400) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, 5);
-      });
-      let waiting: () => void = () => undefined;
-      const isWaiting = new Promise<void>((resolve) => (waiting = resolve));
-      const waiter = runSend((output) => {
-        if (output.includes('is being sent by')) waiting();
-      });
-      await isWaiting;
-      first.kill();
-      await first.done;
-      const sentBeforeKill = standIn.received.length;
-      expect(sentBeforeKill).toBeLessThan(count);
-      const second = await waiter.done;
-      expect(second.code).toBe(0);
-      expect(second.output).toMatch(/Resumed job \d+: 1500 tokens/);
-      const tokens = standIn.received.map((received) => received.message.token);
-      expect(new Set(tokens).size).toBe(count);
-      // Only the batches in flight at the kill go out twice: one claimed batch (100 tokens at --concurrency 16).
-      expect(tokens.length - count).toBeLessThanOrEqual(100);
-      expect(await store.progress(1)).toMatchObject({ pending: 0, sent: count });
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const helper: { summary?: SendSummary } = {};
+    const coordinator = await send(coordinatorStore, {
+      concurrency,
+      batchSize: 20,
+      startWorkers: async (lease) => {
+        helper.summary = await send(workerStore, { concurrency, batchSize: 20, joinJob: lease });
+      },
+    });
+    const helped = helper.summary;
+    if (helped === undefined) throw new Error('the coordinator started no worker');
+    expect(coordinator.sent).toBeGreaterThan(0);
+    expect(helped.sent).toBeGreaterThan(0);
+    expect(coordinator.sent + helped.sent).toBe(count);
+    expect(coordinator).toMatchObject({ pending: 0, state: 'done' });
+    const tokens = standIn.received.map((received) => received.message.token);
+    expect(tokens).toHaveLength(count);
+    expect(new Set(tokens).size).toBe(count);
   });
+
+  // Killed with its workers alive, the coordinator alone loses its batch: theirs still settle.
+  it.each([
+    ['alone', 1],
+    ['with a worker', 2],
+  ])(
+    'hands a send to the waiting `npm run send` when the one holding it (%s) is killed',
+    async (_case, workers) => {
+      const location = await stores.location('postgres');
+      if (location.kind !== 'postgres') throw new Error('expected a PostgreSQL location');
+      const store = await stores.open(location);
+      const count = 1500;
+      await Promise.all(Array.from({ length: count }, (_, index) => store.register(`t${index}`, 'app')));
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'server-send-'));
+      writeFileSync(path.join(folder, 'stand-in-ca.pem'), standIn.ca);
+      const env = {
+        ...process.env,
+        DATABASE_URL: location.connectionString,
+        GOOGLE_APPLICATION_CREDENTIALS: identity.writeKeyFile(folder, standIn.tokenUri),
+        FCM_BASE_URL: standIn.origin,
+        NODE_EXTRA_CA_CERTS: path.join(folder, 'stand-in-ca.pem'),
+      };
+      // From the 400th message on, answers wait for the kill: the send is cut half-way, however
+      // fast its processes are.
+      let reached = (): void => undefined;
+      const isHalfWay = new Promise<void>((resolve) => (reached = resolve));
+      let killed = (): void => undefined;
+      const isKilled = new Promise<void>((resolve) => (killed = resolve));
+      standIn.answer = async () => {
+        if (standIn.received.length >= 400) {
+          reached();
+          await isKilled;
+        } else await new Promise((resolve) => setTimeout(resolve, 3));
+        return { status: 200 };
+      };
+      const runSend = (
+        processes: number,
+        onOutput?: (text: string) => void,
+      ): { done: Promise<{ code: number | null; output: string }>; kill(): Promise<void> } => {
+        // Node itself with tsx's loader, not the tsx wrapper, so that the kill reaches the sender.
+        const cli = path.join(__dirname, '..', 'cli', 'send.ts');
+        const child = spawn(
+          process.execPath,
+          [
+            ...['--import', 'tsx', cli, '--title', 'Hi', '--all', '--concurrency', '16', '--lease', '2'],
+            ...['--workers', String(processes)],
+          ],
+          {
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let output = '';
+        const collect = (chunk: Buffer): void => {
+          output += chunk.toString('utf8');
+          onOutput?.(output);
+        };
+        child.stdout.on('data', collect);
+        child.stderr.on('data', collect);
+        return {
+          done: new Promise((resolve) => child.once('close', (code) => resolve({ code, output }))),
+          // Its exit, not its pipes' close: a worker it started keeps its stderr open.
+          kill: () =>
+            new Promise<void>((resolve) => {
+              child.once('exit', () => resolve());
+              child.kill('SIGKILL');
+            }),
+        };
+      };
+      try {
+        const first = runSend(workers);
+        await isHalfWay;
+        let waiting: () => void = () => undefined;
+        const isWaiting = new Promise<void>((resolve) => (waiting = resolve));
+        const waiter = runSend(1, (output) => {
+          if (output.includes('is being sent by')) waiting();
+        });
+        await isWaiting;
+        await first.kill();
+        expect(standIn.received.length).toBeLessThan(count);
+        killed();
+        const second = await waiter.done;
+        expect(second.code).toBe(0);
+        expect(second.output).toMatch(/Resumed job \d+: 1500 tokens/);
+        const tokens = standIn.received.map((received) => received.message.token);
+        expect(new Set(tokens).size).toBe(count);
+        // Only the killed process's batch in flight goes out twice: 100 tokens at --concurrency 16.
+        expect(tokens.length - count).toBeLessThanOrEqual(100);
+        expect(await store.progress(1)).toMatchObject({ pending: 0, sent: count });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('the wait between attempts', () => {

@@ -6,11 +6,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { type ConnectionFailure, connectionFailureOf, unreachableMessage } from '../connectionFailure';
 import { counted } from '../counted';
 import type { JobState } from '../store/sendJobOverview';
-import type { SendTarget, TokenOutcome } from '../store/sendJobQueue';
+import type { SendJob, SendTarget, TokenOutcome } from '../store/sendJobQueue';
 import type { TokenStore } from '../store/tokenStore';
 import { type AttemptResult, classifyFcmReply, fcmMessage, type MessageContent } from './fcmMessage';
 import { type AccessTokenSource, createAccessTokenSource } from './googleAccessToken';
-import { type HttpsFetch, openHttpsConnections } from './httpsFetch';
+import { type Http2Transport, openHttp2Transport } from './http2Transport';
+import { openHttpsConnections } from './httpsFetch';
 import { createSendPace } from './sendPace';
 import type { ServiceAccount } from './serviceAccount';
 
@@ -32,7 +33,10 @@ export type SendOptions = {
   readonly target: SendTarget;
   /** The API's origin; a test's stand-in in place of FCM_BASE_URL. */
   readonly fcmBaseUrl?: string;
-  /** Messages in flight at once. FCM's default quota is 600,000 a minute per project. */
+  /**
+   * Messages in flight at once (default 100), as streams of HTTP/2 connections to FCM, one for each
+   * 100. FCM's default quota is 600,000 a minute per project.
+   */
   readonly concurrency?: number;
   /** Tokens claimed from the store at a time: at most these are sent twice after a crash. */
   readonly batchSize?: number;
@@ -64,7 +68,22 @@ export type SendOptions = {
    * it becomes the job's, for the senders already at it too. None for FCM's own pace.
    */
   readonly rate?: number;
+  /**
+   * Starts this process's workers once it holds the job (PostgreSQL): other processes sending the
+   * same job beside it under its lease (`joinJob`). Settles once they have all exited; the job
+   * ends after that, and what a worker left pending is this process's to send first.
+   */
+  readonly startWorkers?: (lease: JobLease) => Promise<void>;
+  /**
+   * Sends a job another process (its coordinator) holds, as one of its workers: batches are claimed
+   * under the coordinator's lease, and none once that lease no longer runs. The coordinator ends
+   * the job.
+   */
+  readonly joinJob?: JobLease;
 };
+
+/** A job and the process holding its lease. */
+export type JobLease = { readonly jobId: number; readonly holder: string };
 
 export type SendSummary = {
   readonly jobId: number;
@@ -113,6 +132,8 @@ export const MAX_BACKOFF_MS = 30_000;
 // and its tokens wait for a later run.
 const MAX_RETRY_AFTER_MS = 5 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
+// FCM's limit of streams at a time on one HTTP/2 connection; a send with more in flight opens more.
+const STREAMS_PER_CONNECTION = 100;
 
 // Connection failures that an outage gives and that pass with it. A certificate or handshake
 // failure does not pass by waiting: it stops the send like a host that was never reached.
@@ -123,6 +144,7 @@ const PASSING_CONNECTION_FAILURES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'UND_ERR_CONNECT_TIMEOUT',
+  'ETIMEDOUT',
 ]);
 
 /**
@@ -138,10 +160,16 @@ const DEFAULT_LEASE_MS = 30_000;
 // setTimeout's longest wait; a later start time is waited for in turns.
 const LONGEST_SLEEP_MS = 2 ** 31 - 1;
 
+function codeOf(error: unknown): string | undefined {
+  const code: unknown =
+    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 function networkReason(error: unknown): string {
-  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  const code = typeof cause?.code === 'string' ? cause.code : undefined;
   if (error instanceof Error && error.name === 'TimeoutError') return 'TIMEOUT';
+  // node:http2's errors carry their code themselves; fetch's carried the socket's as their cause.
+  const code = codeOf(error) ?? (error instanceof Error ? codeOf(error.cause) : undefined);
   return code === undefined ? 'NETWORK' : `NETWORK ${code}`;
 }
 
@@ -159,27 +187,19 @@ type Sender = {
 type Posted = { readonly status: number | null; readonly result: SendResult };
 
 function createFcmSender(
-  fetch: HttpsFetch,
+  transport: Http2Transport,
   tokens: AccessTokenSource,
-  url: string,
+  path: string,
   content: MessageContent,
 ): Sender {
   const post = async (accessToken: string, token: string): Promise<Posted> => {
     try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${accessToken}`,
-          'Content-Type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify(fcmMessage(token, content)),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      const text = await response.text();
-      return {
-        status: response.status,
-        result: classifyFcmReply(response.status, text, response.headers.get('retry-after')),
-      };
+      const reply = await transport.post(
+        path,
+        { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+        JSON.stringify(fcmMessage(token, content)),
+      );
+      return { status: reply.status, result: classifyFcmReply(reply.status, reply.text, reply.retryAfter) };
     } catch (error) {
       const failure = connectionFailureOf(error);
       if (failure !== null) return { status: null, result: { kind: 'unreachable', failure } };
@@ -210,25 +230,97 @@ function createFcmSender(
 }
 
 /**
+ * The coordinator's part of a send: waits for the job's start time and for its lease (another
+ * process may hold it), sends under the lease with its workers beside it, and ends the job.
+ */
+async function coordinateJob(
+  store: TokenStore,
+  job: SendJob,
+  options: SendOptions,
+  lease: { lost: boolean },
+  isStopped: () => boolean,
+  drain: () => Promise<void>,
+): Promise<void> {
+  for (
+    let wait = (job.startAt?.getTime() ?? 0) - Date.now();
+    wait > 0;
+    wait = (job.startAt?.getTime() ?? 0) - Date.now()
+  ) {
+    options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
+    await delay(Math.min(wait, LONGEST_SLEEP_MS));
+  }
+  // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
+  // process waiting here then takes the job over from the first token no batch settled.
+  const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
+  let waitingFor: string | null = null;
+  while (!(await store.takeLease(job.id, holder, leaseMs))) {
+    const now = await store.findJob(job.id);
+    if (now === null || now.state === 'done' || now.state === 'cancelled') break;
+    const other = now.holder ?? 'another process';
+    if (other !== waitingFor) {
+      options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
+      waitingFor = other;
+    }
+    // A released lease is taken within the second; an expired one once it has run out.
+    await delay(Math.min(leaseMs / 3, 1_000));
+  }
+  const renewal = setInterval(() => {
+    store.takeLease(job.id, holder, leaseMs).then(
+      (held) => {
+        lease.lost ||= !held;
+      },
+      () => {
+        lease.lost = true;
+      },
+    );
+  }, leaseMs / 3);
+  try {
+    await store.setSendRate(job.id, options.rate ?? null);
+    // Caught here and thrown once the lease is let go: a failed start must not leave it held.
+    const workers = (options.startWorkers?.({ jobId: job.id, holder }) ?? Promise.resolve()).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    await drain();
+    // A stopped coordinator lets its lease go at once: its workers claim nothing further.
+    if (isStopped() || lease.lost) await store.releaseLease(job.id, holder);
+    const failed = await workers;
+    if (failed !== null) throw failed.error;
+    await drain();
+  } finally {
+    clearInterval(renewal);
+    await store.releaseLease(job.id, holder);
+  }
+  await store.finishJob(job.id);
+}
+
+/**
  * Sends one message to the target's tokens through FCM's HTTP v1 API, as a send job in the store:
  * a job with the same target and message left unfinished (a crash, a stop) is taken up where it
  * stopped, and several processes on one PostgreSQL share it. Tokens FCM calls unregistered or
  * invalid are removed from the store.
  */
 export async function sendNotifications(options: SendOptions): Promise<SendSummary> {
-  const concurrency = options.concurrency ?? 64;
+  const concurrency = options.concurrency ?? STREAMS_PER_CONNECTION;
   const batchSize = options.batchSize ?? Math.max(concurrency * 4, 100);
   const backoffMs = options.backoffMs ?? 500;
   const clock = options.clock ?? realClock;
   const { store, account, content, target } = options;
-  const connections = openHttpsConnections({
-    connections: concurrency,
-    ...(options.ca === undefined ? {} : { ca: options.ca }),
-  });
+  const ca = options.ca === undefined ? {} : { ca: options.ca };
+  // The token requests are a handful per send: fetch and google-auth-library's own way suit them.
+  const connections = openHttpsConnections({ connections: 2, ...ca });
   const tokens = createAccessTokenSource(account, connections.fetch);
   const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/+$/, '');
-  const url = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-  const sender = createFcmSender(connections.fetch, tokens, url, content);
+  const sendPath = `/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  const url = `${base}${sendPath}`;
+  const transport = openHttp2Transport({
+    origin: base,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    connections: Math.ceil(concurrency / STREAMS_PER_CONNECTION),
+    ...ca,
+  });
+  const sender = createFcmSender(transport, tokens, sendPath, content);
 
   let sent = 0;
   let removed = 0;
@@ -247,15 +339,19 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
     await tokens.get();
-    const job = await store.startSendJob(
-      target,
-      {
-        ...content,
-        fcmBaseUrl: base,
-        projectId: account.projectId,
-      },
-      options.startAt === undefined ? {} : { startAt: options.startAt },
-    );
+    const { joinJob } = options;
+    const job =
+      joinJob === undefined
+        ? await store.startSendJob(
+            target,
+            {
+              ...content,
+              fcmBaseUrl: base,
+              projectId: account.projectId,
+            },
+            options.startAt === undefined ? {} : { startAt: options.startAt },
+          )
+        : { id: joinJob.jobId, isResumed: true, startAt: null };
     // A 429 or a Retry-After holds every sender of the job, in every process, not only the one that
     // got it: the quota is the project's.
     const pace = createSendPace({ store, jobId: job.id, clock });
@@ -296,7 +392,10 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     const backOff = async (attempt: number, ms = backoffDelay(attempt, backoffMs)): Promise<void> => {
       await clock.sleep(ms, stopping.signal);
       if (yielded.current || halt.current !== null) return;
-      const state = lease.lost ? null : (await store.findJob(job.id))?.state;
+      const now = lease.lost ? null : await store.findJob(job.id);
+      // A worker's lease is its coordinator's, which it only sees here.
+      if (joinJob !== undefined && now?.holder !== joinJob.holder) lease.lost = true;
+      const state = now?.state;
       if (lease.lost || state === 'paused' || state === 'cancelled') {
         yielded.current = true;
         stopping.abort();
@@ -382,59 +481,23 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       return outcomes;
     };
 
-    for (
-      let wait = (job.startAt?.getTime() ?? 0) - Date.now();
-      wait > 0;
-      wait = (job.startAt?.getTime() ?? 0) - Date.now()
-    ) {
-      options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
-      await delay(Math.min(wait, LONGEST_SLEEP_MS));
-    }
-    // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
-    // process waiting here then takes the job over from the first token no batch settled.
-    const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
-    const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
-    let waitingFor: string | null = null;
-    while (!(await store.takeLease(job.id, holder, leaseMs))) {
-      const now = await store.findJob(job.id);
-      if (now === null || now.state === 'done' || now.state === 'cancelled') break;
-      const other = now.holder ?? 'another process';
-      if (other !== waitingFor) {
-        options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
-        waitingFor = other;
-      }
-      // A released lease is taken within the second; an expired one once it has run out.
-      await delay(Math.min(leaseMs / 3, 1_000));
-    }
-    const renewal = setInterval(() => {
-      store.takeLease(job.id, holder, leaseMs).then(
-        (held) => {
-          lease.lost ||= !held;
-        },
-        () => {
-          lease.lost = true;
-        },
-      );
-    }, leaseMs / 3);
     const nextBatch = async (): Promise<number> => {
       // A pause FCM asked for is waited out here, with no rows held, where that can be done.
       const pausedUntil = await pace.waitOutPause(stopping.signal, MAX_RETRY_AFTER_MS, (until) =>
         options.onWaiting?.(`FCM asked every sender of job ${job.id} to wait until ${until.toISOString()}`),
       );
       if (pausedUntil !== null) pausedTooLong(pausedUntil);
-      return halt.current === null ? store.sendBatch(job.id, batchSize, sendBatch) : 0;
+      return halt.current === null ? store.sendBatch(job.id, batchSize, sendBatch, joinJob?.holder) : 0;
     };
-    try {
-      await store.setSendRate(job.id, options.rate ?? null);
+    const drain = async (): Promise<void> => {
       while (halt.current === null && !lease.lost && !yielded.current && (await nextBatch()) > 0) {
         // Each turn claims and settles one batch; the loop ends when nothing is left to claim, or
         // when the job was paused or cancelled meanwhile.
       }
-    } finally {
-      clearInterval(renewal);
-      await store.releaseLease(job.id, holder);
-    }
-    await store.finishJob(job.id);
+    };
+    if (joinJob === undefined)
+      await coordinateJob(store, job, options, lease, () => halt.current !== null || yielded.current, drain);
+    else await drain();
     const result = await summary();
     const stopped = halt.current;
     if (stopped !== null) {
@@ -446,6 +509,6 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     }
     return result;
   } finally {
-    await connections.close();
+    await Promise.all([transport.close(), connections.close()]);
   }
 }

@@ -181,6 +181,25 @@ describe.each(STORE_KINDS)('the life of a job on the %s store', (kind) => {
       await store.releaseLease(job.id, 'two');
       expect(await store.takeLease(job.id, 'one', 60_000)).toBe(true);
     });
+
+    it("claims for a worker only while its coordinator's lease runs", async () => {
+      const store = await stores.fresh(kind);
+      for (const token of ['a', 'b', 'c', 'd']) await store.register(token, 'app');
+      const job = await store.startSendJob({ kind: 'all' }, { title: 'x' });
+      const claimUnder = (holder: string): Promise<number> =>
+        store.sendBatch(job.id, 1, settle('sent', null), holder);
+      expect(await claimUnder('coordinator')).toBe(0);
+      expect(await store.takeLease(job.id, 'coordinator', 60_000)).toBe(true);
+      expect(await claimUnder('coordinator')).toBe(1);
+      expect(await claimUnder('someone else')).toBe(0);
+      expect(await store.takeLease(job.id, 'coordinator', 1)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await claimUnder('coordinator')).toBe(0);
+      expect(await store.takeLease(job.id, 'coordinator', 60_000)).toBe(true);
+      await store.releaseLease(job.id, 'coordinator');
+      expect(await claimUnder('coordinator')).toBe(0);
+      expect((await store.progress(job.id)).pending).toBe(3);
+    });
   });
 });
 

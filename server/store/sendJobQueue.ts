@@ -51,9 +51,10 @@ export type SendJobQueue = {
    * Each store goes on from where its previous batch of the job ended, and from the start once that
    * runs out, so a claim costs the same at any point of a job.
    * Gives the number of tokens the batch held: 0 when nothing was left to claim, and when the job is
-   * paused, cancelled, ended or not due yet.
+   * paused, cancelled, ended or not due yet. With `underLease`, 0 too unless that holder's lease on
+   * the job runs: a worker process claims under its coordinator's lease, and stops with it.
    */
-  sendBatch(jobId: number, limit: number, send: BatchSender): Promise<number>;
+  sendBatch(jobId: number, limit: number, send: BatchSender, underLease?: string): Promise<number>;
   progress(jobId: number): Promise<JobProgress>;
   /**
    * Ends the job once no token of it is pending; true when it has ended. Its counts go on its own
@@ -208,12 +209,13 @@ export function createSendJobQueue(db: Database): SendJobQueue {
   const claim = `SELECT token FROM send_job_tokens
                   WHERE job_id = $1 AND state = 'pending' AND token > $3
                   ORDER BY token LIMIT $2`;
-  const isDue = async (jobId: number): Promise<boolean> => {
+  const isDue = async (jobId: number, underLease: string | null): Promise<boolean> => {
     const rows = await db.query<{ id: number }>(
       `SELECT id FROM send_jobs
         WHERE id = $1 AND finished_at IS NULL AND paused_at IS NULL AND cancelled_at IS NULL
-          AND (start_at IS NULL OR start_at <= now())`,
-      [jobId],
+          AND (start_at IS NULL OR start_at <= now())
+          AND ($2::text IS NULL OR (lease_holder = $2 AND lease_expires_at > now()))`,
+      [jobId, underLease],
     );
     return rows.length > 0;
   };
@@ -257,8 +259,8 @@ export function createSendJobQueue(db: Database): SendJobQueue {
       if (!job.isResumed) await db.query('ANALYZE send_job_tokens');
       return job;
     },
-    async sendBatch(jobId, limit, send) {
-      if (!(await isDue(jobId))) return 0;
+    async sendBatch(jobId, limit, send, underLease) {
+      if (!(await isDue(jobId, underLease ?? null))) return 0;
       if (db.kind === 'embedded') {
         // One process owns an embedded store, so there is nobody to lock rows against; and PGlite
         // runs one transaction at a time, so holding one over the network would hold every

@@ -172,10 +172,11 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     else fillToken.run(id, target.token);
     return { id, isResumed: false, startAt: dateOrNull(startAt) };
   });
-  const isDue = db.prepare<[number, number], { id: number }>(
+  const isDue = db.prepare<{ job: number; now: number; holder: string | null }, { id: number }>(
     `SELECT id FROM send_jobs
-      WHERE id = ? AND finished_at IS NULL AND paused_at IS NULL AND cancelled_at IS NULL
-        AND (start_at IS NULL OR start_at <= ?)`,
+      WHERE id = @job AND finished_at IS NULL AND paused_at IS NULL AND cancelled_at IS NULL
+        AND (start_at IS NULL OR start_at <= @now)
+        AND (@holder IS NULL OR (lease_holder = @holder AND lease_expires_at > @now))`,
   );
   const claim = db.prepare<[number, number], { token: string }>(
     "SELECT token FROM send_job_tokens WHERE job_id = ? AND state = 'pending' ORDER BY token LIMIT ?",
@@ -413,8 +414,8 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       if (!job.isResumed) db.pragma('optimize');
       return Promise.resolve(job);
     },
-    async sendBatch(jobId, limit, send) {
-      if (isDue.get(jobId, Date.now()) === undefined) return 0;
+    async sendBatch(jobId, limit, send, underLease) {
+      if (isDue.get({ job: jobId, now: Date.now(), holder: underLease ?? null }) === undefined) return 0;
       // As with PGlite, rows stay pending until their outcome is written: nothing is held while
       // the batch is on the network, so registrations go on meanwhile. SQLite's partial index
       // drops a row as soon as it is settled (there are no old row versions), so the claim from the
