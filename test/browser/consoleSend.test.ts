@@ -13,11 +13,11 @@ import { launchBrowser, waitForText } from './harness';
 
 const PASSWORD = 'a long console password';
 const identity = createStandInAccount();
-// The sender claims 256 devices a batch (64 in flight at a time): three batches, so that a pause
+// The sender claims 400 devices a batch (100 in flight at a time): three batches, so that a pause
 // during the first and a cancel during the second each leave a batch unsent.
-const DEVICES = 600;
-const BATCH = 256;
-const IN_FLIGHT = 64;
+const IN_FLIGHT = 100;
+const BATCH = 4 * IN_FLIGHT;
+const DEVICES = 2 * BATCH + 200;
 
 const deviceToken = (index: number): string => `device-${String(index).padStart(4, '0')}`;
 
@@ -139,7 +139,7 @@ describe.each([
       await waitForText(job.state, 'paused');
       held.release();
       // The batch in flight ends; no further one is claimed.
-      await server.waitForLine(/^Console send job \d+: paused, 256 sent/);
+      await server.waitForLine(new RegExp(`^Console send job \\d+: paused, ${BATCH} sent`));
       expect(standIn.received).toHaveLength(BATCH);
       await page.reload();
       await waitForText(job.sent, String(BATCH));
@@ -157,7 +157,7 @@ describe.each([
       await waitForText(jobCells(watcher, 'all').state, 'cancelled');
       held.release();
       await cancelling;
-      await server.waitForLine(/^Console send job \d+: cancelled, 256 sent/);
+      await server.waitForLine(new RegExp(`^Console send job \\d+: cancelled, ${BATCH} sent`));
       expect(standIn.received).toHaveLength(2 * BATCH);
       expect(new Set(standIn.received.map(({ message }) => message.token)).size).toBe(2 * BATCH);
       await watcher.reload();
