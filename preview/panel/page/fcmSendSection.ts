@@ -1,9 +1,9 @@
 import type { PushMessage } from '../../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../inApp/bridge';
 import type { PanelSend, StoredToken } from '../../push/pushBackend';
+import type { AppProcess } from './appLink.js';
 import { addCard, element, lineList, row, type SectionMount } from './card.js';
 
-type Messaging = NonNullable<PreviewBridge['messaging']>;
+type Messaging = AppProcess['messaging'];
 
 const POLL_MS = 1000;
 
@@ -60,7 +60,7 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
       // The app reads only the notification part; FCM's data part stays with the message.
       const message: PushMessage = notification === undefined ? {} : { notification };
       if (phone.isInBackground()) void messaging.sendBackground(message);
-      else messaging.sendForeground(message);
+      else void messaging.sendForeground(message);
     }
     delivery.textContent = `${phone.isInBackground() ? 'Handed to the background handler' : 'Handed to the app in front'}.${elsewhere}`;
   };

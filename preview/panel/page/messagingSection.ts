@@ -1,11 +1,11 @@
 import type { PushMessage, PushNotification } from '../../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../inApp/bridge';
 import type { PreviewTokenAnswer } from '../../inApp/messaging';
+import type { AppProcess } from './appLink.js';
 import { addCard, element, row, type SectionMount } from './card.js';
 
 type TextMode = 'present' | 'empty' | 'absent';
 type TokenMode = 'token' | 'none' | 'failure';
-type Messaging = NonNullable<PreviewBridge['messaging']>;
+type Messaging = AppProcess['messaging'];
 
 /** A text of the notification part that can be given, given empty, or left out. */
 function textField(
@@ -113,12 +113,13 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
         'Foreground message: the app is in the background, where the phone delivers it as a background message.';
       return;
     }
-    reached('Foreground message', to.sendForeground(message()));
+    void to.sendForeground(message()).then((listeners) => reached('Foreground message', listeners));
   });
   const tap = button('messaging-send-tap', 'Tap a notification', (to) => {
     // The tap is what brings the app forward. An app whose process had ended starts afresh, and it
     // does not ask for the notification that launched it.
-    if (phone.bringToFront()) reached('Notification tap', to.tapNotification(message()));
+    if (phone.bringToFront())
+      void to.tapNotification(message()).then((listeners) => reached('Notification tap', listeners));
     else
       result.textContent =
         'Notification tap: the app starts afresh and does not ask which notification opened it.';
@@ -164,7 +165,6 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
   return {
     attach(bridge) {
       messaging = bridge.messaging;
-      if (messaging === undefined) return;
       if (isFirstStart) {
         // The first start brings the device its token; later starts get the one shown here.
         const first = messaging.tokenAnswer();
