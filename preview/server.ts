@@ -55,6 +55,12 @@ export type PreviewServerOptions = {
   readonly onNotice?: (line: string) => void;
   /** The operator's app as site.config.json names it; read from there when not given. */
   readonly app?: PreviewApp;
+  /**
+   * Where the app's page and the site's frame in it are, each an origin of this server, when they
+   * are not both at the origin each request arrives at: the app's page tells its frame's origin,
+   * and each page of the site the app's origin, which are all they talk to.
+   */
+  readonly frameOrigins?: { readonly app: string; readonly siteFrame: string };
 };
 
 export type PreviewServer = {
@@ -178,6 +184,7 @@ export async function startPreviewServer({
   registrationEndpoint,
   onNotice = (line) => console.error(line),
   app = readPreviewApp(),
+  frameOrigins,
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const push = createPushBackend();
@@ -185,8 +192,10 @@ export async function startPreviewServer({
   const panelApi = createPanelApi(endpoint, onLogcat);
   // The request guard lets only the preview's own host names through, so the page's Host names its origin.
   const pageOrigin = (request: IncomingMessage): string => `http://${request.headers.host ?? ''}`;
-  // The app's page and the site's pages in its frame are served at one origin.
-  const appOrigin = pageOrigin;
+  // The app's page and the site's pages in its frame are served at one origin unless told apart.
+  const appOrigin = (request: IncomingMessage): string => frameOrigins?.app ?? pageOrigin(request);
+  const siteFrameOrigin = (request: IncomingMessage): string =>
+    frameOrigins?.siteFrame ?? pageOrigin(request);
   const relay = createRegistrationRelay({
     previewOrigin: pageOrigin,
     endpointUrl: (request) => registrationEndpoint?.url ?? `${pageOrigin(request)}${TOKEN_ENDPOINT_PATH}`,
@@ -277,7 +286,7 @@ export async function startPreviewServer({
     if (pathname === '/__preview/app/' || pathname === '/__preview/app') {
       const page = siteRoutes.appPage(await readFile(path.join(appDir, 'index.html'), 'utf8'), {
         panel: pageOrigin(request),
-        siteFrame: pageOrigin(request),
+        siteFrame: siteFrameOrigin(request),
       });
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
       response.end(page);

@@ -48,9 +48,12 @@ export type AppProcess = {
     readonly answerPermission: (answer: PreviewPermissionAnswer) => void;
     readonly tokenAnswer: () => PreviewTokenAnswer;
     readonly setTokenAnswer: (answer: PreviewTokenAnswer) => void;
-    /** How many listeners the message reached. */
-    readonly sendForeground: (message: PushMessage) => Promise<number>;
-    readonly tapNotification: (message: PushMessage) => Promise<number>;
+    /**
+     * Hands the message over and says how many listeners it reaches: those the app had when it
+     * last told the panel, which it does at each change.
+     */
+    readonly sendForeground: (message: PushMessage) => number;
+    readonly tapNotification: (message: PushMessage) => number;
     /** Settles when the background handler has. */
     readonly sendBackground: (message: PushMessage) => Promise<void>;
   };
@@ -164,8 +167,14 @@ function createProcess(
         tokenAnswer = answer;
         void call({ method: 'setTokenAnswer', answer });
       },
-      sendForeground: async (message) => Number(await call({ method: 'sendForeground', message })),
-      tapNotification: async (message) => Number(await call({ method: 'tapNotification', message })),
+      sendForeground: (message) => {
+        void call({ method: 'sendForeground', message });
+        return messagingState.foregroundListeners;
+      },
+      tapNotification: (message) => {
+        void call({ method: 'tapNotification', message });
+        return messagingState.openedAppListeners;
+      },
       sendBackground: async (message) => {
         await call({ method: 'sendBackground', message });
       },

@@ -60,7 +60,7 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
       // The app reads only the notification part; FCM's data part stays with the message.
       const message: PushMessage = notification === undefined ? {} : { notification };
       if (phone.isInBackground()) void messaging.sendBackground(message);
-      else void messaging.sendForeground(message);
+      else messaging.sendForeground(message);
     }
     delivery.textContent = `${phone.isInBackground() ? 'Handed to the background handler' : 'Handed to the app in front'}.${elsewhere}`;
   };

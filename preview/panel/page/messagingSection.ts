@@ -113,13 +113,12 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
         'Foreground message: the app is in the background, where the phone delivers it as a background message.';
       return;
     }
-    void to.sendForeground(message()).then((listeners) => reached('Foreground message', listeners));
+    reached('Foreground message', to.sendForeground(message()));
   });
   const tap = button('messaging-send-tap', 'Tap a notification', (to) => {
     // The tap is what brings the app forward. An app whose process had ended starts afresh, and it
     // does not ask for the notification that launched it.
-    if (phone.bringToFront())
-      void to.tapNotification(message()).then((listeners) => reached('Notification tap', listeners));
+    if (phone.bringToFront()) reached('Notification tap', to.tapNotification(message()));
     else
       result.textContent =
         'Notification tap: the app starts afresh and does not ask which notification opened it.';

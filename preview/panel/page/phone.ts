@@ -68,7 +68,12 @@ export function mountPhone(frame: HTMLIFrameElement, app: AppLink): Section & Ph
   let isProcessEnded = false;
   const backgroundText = homeText.textContent.trim();
 
-  const appName = (): string => bridge?.appName() ?? 'the app';
+  // The name stays on the home screen once the app's process has ended.
+  let lastAppName = 'the app';
+  const appName = (): string => {
+    lastAppName = bridge?.appName() ?? lastAppName;
+    return lastAppName;
+  };
   const showMemory = (): void => {
     permissionState.textContent = `Notification permission: ${PERMISSION_STATES[memory]}.`;
   };
