@@ -180,15 +180,16 @@ export function startSiteFrameBridge(appOrigin: string): void {
   navigation.addEventListener('navigate', (event) => {
     if (event.destination.sameDocument) return;
     const destination = event.destination.url;
-    if (event.navigationType === 'traverse' || !event.cancelable || destination === decided) {
+    const submission = event.formData === null ? null : submissionOf(event.sourceElement);
+    // A posted body whose form is unknown could not be sent again: it goes ahead unasked, as every
+    // POST does in the phone's web view.
+    const isUnheld = event.formData !== null && submission === null;
+    if (event.navigationType === 'traverse' || !event.cancelable || destination === decided || isUnheld) {
       if (destination === decided) decided = null;
       post({ kind: 'leaving', url: destination });
       return;
     }
     event.preventDefault();
-    const submission = event.formData === null ? null : submissionOf(event.sourceElement);
-    // A posted body without its form cannot be sent again; the phone would not ask about it either.
-    if (event.formData !== null && submission === null) return;
     const isReplace = event.navigationType === 'replace';
     void ask(destination).then(({ decision, url }) => {
       if (decision === 'prevent') return;
