@@ -32,7 +32,8 @@ export type SiteFrameCommand =
     }
   /**
    * Go to `url`: as the page's own navigation, which meets the handler (a navigation of the windows
-   * around the frame), or one decided already (`isDecided`, the answer to a redirect).
+   * around the frame; none when it is the page's own address), or one decided already
+   * (`isDecided`, the answer to a redirect).
    */
   | { readonly kind: 'go'; readonly url: string; readonly isReplace: boolean; readonly isDecided: boolean }
   /** Back to the page before this one, where there is one. */

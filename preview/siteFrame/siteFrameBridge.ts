@@ -67,6 +67,11 @@ function submissionOf(source: Element | null): Submission | null {
   return null;
 }
 
+function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 /** Sets attributes for one submission and returns what puts them back. */
 function changeAttributes(changes: readonly [Element, string, string][]): () => void {
   const restore = changes.map(([element, attribute, value]) => {
@@ -136,6 +141,9 @@ export function startSiteFrameBridge(appOrigin: string): void {
       if (navigation.canGoBack) history.back();
     } else if (command.isDecided) {
       goDecided(command.url, command.isReplace);
+    } else if (withoutFragment(command.url) === withoutFragment(location.href)) {
+      // A page that puts its own address in the top level because it finds itself framed gets
+      // nothing: on the phone it is not framed.
     } else if (command.isReplace) {
       location.replace(command.url);
     } else {
