@@ -111,13 +111,18 @@ export function startSiteFrameBridge(appOrigin: string): void {
   const open = window.open.bind(window);
   const post = (report: SiteFrameReport): void => app.postMessage(envelope(report), appOrigin);
 
-  const waiting = new Map<number, (answer: Answer) => void>();
-  let lastId = 0;
+  const waiting = new Map<string, (answer: Answer) => void>();
+  // An answer meant for the page before this one in the frame must not pass for one of this page's.
+  const documentToken = Array.from(crypto.getRandomValues(new Uint32Array(2)), (part) =>
+    part.toString(36),
+  ).join('');
+  let asked = 0;
   const ask = (url: string): Promise<Answer> =>
     new Promise((resolve) => {
-      lastId += 1;
-      waiting.set(lastId, resolve);
-      post({ kind: 'ask', id: lastId, url });
+      asked += 1;
+      const id = `${documentToken}-${asked}`;
+      waiting.set(id, resolve);
+      post({ kind: 'ask', id, url });
     });
   // A navigation the app has decided already, started again by this script: it goes ahead.
   let decided: string | null = null;
