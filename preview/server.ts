@@ -26,6 +26,8 @@ import { escapeHtml, sendJson, sendText } from './serverIo';
 import { demoStartPage } from './site/demoLinks';
 import { type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/previewSite';
 import { createRequestGuard } from './site/requestGuard';
+import { withLeadingScript } from './site/siteFramePage';
+import { siteFrameScript } from './site/siteFrameScript';
 import { createSiteRoutes } from './site/siteRoutes';
 
 export type { EndpointMode, Registration };
@@ -53,6 +55,12 @@ export type PreviewServerOptions = {
   readonly onNotice?: (line: string) => void;
   /** The operator's app as site.config.json names it; read from there when not given. */
   readonly app?: PreviewApp;
+  /**
+   * Where the app's page and the site's frame in it are, each an origin of this server, when they
+   * are not both at the origin each request arrives at: the app's page tells its frame's origin,
+   * and each page of the site the app's origin, which are all they talk to.
+   */
+  readonly frameOrigins?: { readonly app: string; readonly siteFrame: string };
 };
 
 export type PreviewServer = {
@@ -131,6 +139,19 @@ async function sendFile(
   response.end(content);
 }
 
+/** A page of the demo site, with the web view frame's script before anything of its own. */
+async function sendPage(response: ServerResponse, file: string, script: string): Promise<void> {
+  let page: string;
+  try {
+    page = await readFile(file, 'utf8');
+  } catch {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+  response.end(withLeadingScript(page, script));
+}
+
 const isPanelOrApp = (pathname: string): boolean =>
   ['/__preview/', '/__preview', '/__preview/app/', '/__preview/app'].includes(pathname);
 
@@ -163,6 +184,7 @@ export async function startPreviewServer({
   registrationEndpoint,
   onNotice = (line) => console.error(line),
   app = readPreviewApp(),
+  frameOrigins,
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const push = createPushBackend();
@@ -170,6 +192,10 @@ export async function startPreviewServer({
   const panelApi = createPanelApi(endpoint, onLogcat);
   // The request guard lets only the preview's own host names through, so the page's Host names its origin.
   const pageOrigin = (request: IncomingMessage): string => `http://${request.headers.host ?? ''}`;
+  // The app's page and the site's pages in its frame are served at one origin unless told apart.
+  const appOrigin = (request: IncomingMessage): string => frameOrigins?.app ?? pageOrigin(request);
+  const siteFrameOrigin = (request: IncomingMessage): string =>
+    frameOrigins?.siteFrame ?? pageOrigin(request);
   const relay = createRegistrationRelay({
     previewOrigin: pageOrigin,
     endpointUrl: (request) => registrationEndpoint?.url ?? `${pageOrigin(request)}${TOKEN_ENDPOINT_PATH}`,
@@ -225,7 +251,7 @@ export async function startPreviewServer({
     if (await panelApi.handle(request, response, url)) return;
     if (await push.handle(request, response, url)) return;
     if (siteRoutes.isOwnPath(pathname)) {
-      await siteRoutes.handleOwnPath(request, response);
+      await siteRoutes.handleOwnPath(request, response, appOrigin(request));
       return;
     }
     const host = (request.headers.host ?? '').toLowerCase();
@@ -258,7 +284,10 @@ export async function startPreviewServer({
       return;
     }
     if (pathname === '/__preview/app/' || pathname === '/__preview/app') {
-      const page = siteRoutes.appPage(await readFile(path.join(appDir, 'index.html'), 'utf8'));
+      const page = siteRoutes.appPage(await readFile(path.join(appDir, 'index.html'), 'utf8'), {
+        panel: pageOrigin(request),
+        siteFrame: siteFrameOrigin(request),
+      });
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
       response.end(page);
       return;
@@ -299,7 +328,11 @@ export async function startPreviewServer({
     // preview's web view can watch and hold each navigation of its pages.
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
     if (siteRoutes.current() !== null) {
-      await siteRoutes.forward(request, response, { origin: `http://${host}`, isSiteHost: true });
+      await siteRoutes.forward(request, response, {
+        origin: `http://${host}`,
+        isSiteHost: true,
+        appOrigin: appOrigin(request),
+      });
       return;
     }
     if (pathname === '/' && url.search === '') {
@@ -314,14 +347,19 @@ export async function startPreviewServer({
         app.linkDomains,
       );
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
-      response.end(page);
+      response.end(withLeadingScript(page, siteFrameScript(appOrigin(request)).text));
       return;
     }
     if (pathname.startsWith('/files/')) {
       await sendFile(response, fileInside(DEMO_SITE_DIR, pathname), { 'Content-Disposition': 'attachment' });
       return;
     }
-    await sendFile(response, fileInside(DEMO_SITE_DIR, pathname));
+    const file = fileInside(DEMO_SITE_DIR, pathname);
+    if (file?.endsWith('.html') === true) {
+      await sendPage(response, file, siteFrameScript(appOrigin(request)).text);
+      return;
+    }
+    await sendFile(response, file);
   }
 
   const server = createServer((request, response) => {
@@ -350,7 +388,11 @@ export async function startPreviewServer({
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    siteRoutes.forwardUpgrade(request, socket, head, { origin: `http://${host}`, isSiteHost: true });
+    siteRoutes.forwardUpgrade(request, socket, head, {
+      origin: `http://${host}`,
+      isSiteHost: true,
+      appOrigin: appOrigin(request),
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,17 +1,16 @@
-// The preview serves the site it shows from its own origin, path for path, so that the phone's
-// frame stays same-origin with the preview and can be watched like the phone's web view. The
-// server (redirects, referrers) and the web view stand-in (navigations) map addresses the same way.
+// The preview serves the site it shows path for path at an origin of its own making (the site's
+// frame origin), where the phone's frame shows it. The server (redirects, referrers) and the web
+// view stand-in (navigations) map addresses between the site's own and that origin the same way.
 
-/** The preview's own address; a site it shows has a host name of its own under localhost. */
-export const PREVIEW_HOST = '127.0.0.1';
+import { PREVIEW_PATH_PREFIX } from '../panel/page/outerNavigations';
 
-/** Paths under this prefix are the preview's own: its panel, the app and their endpoints. */
-export const PREVIEW_PATH_PREFIX = '/__preview/';
+// Defined beside the panel's hold of its own navigations, which loads nothing else.
+export { PREVIEW_HOST, PREVIEW_PATH_PREFIX } from '../panel/page/outerNavigations';
 
 export type SiteAddressMap = {
-  /** "https://www.example.org"; the preview's own origin when it shows its demo site. */
+  /** "https://www.example.org"; the frame's own origin when the preview shows its demo site. */
   readonly siteOrigin: string;
-  /** "http://127.0.0.1:PORT" */
+  /** Where the preview serves the site, the web view frame's origin: "http://127.0.0.1:PORT". */
   readonly previewOrigin: string;
 };
 
@@ -60,14 +59,31 @@ export function redirectTarget(map: SiteAddressMap, address: string): string | n
 /** The meta tag by which the preview server tells the app page which site it shows. */
 export const SITE_META_NAME = 'preview-site';
 
+/** The meta tag that names the origin the preview serves the site's frame at. */
+export const SITE_FRAME_ORIGIN_META_NAME = 'preview-web-view-origin';
+
+/** The meta tag that names the origin of the panel around the app's page. */
+export const PANEL_ORIGIN_META_NAME = 'preview-panel-origin';
+
+function metaContent(page: Document, name: string): string | null {
+  return page.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+}
+
 /** The app's start address for a site, as the phone build builds it from the host. */
 export function siteUrlFor(siteOrigin: string): string {
   return `${siteOrigin}?sitecast=1`;
 }
 
-/** The site the preview server named in the app's page; without one, the demo site on its own origin. */
+/**
+ * The site the preview server named in the app's page, and the origin of the frame it serves it
+ * at (the app's own unless named); without a site, the demo site at the frame's origin.
+ */
 export function readSiteAddressMap(page: Document): SiteAddressMap {
-  const previewOrigin = page.location.origin;
-  const named = page.querySelector(`meta[name="${SITE_META_NAME}"]`)?.getAttribute('content');
-  return { siteOrigin: named ?? previewOrigin, previewOrigin };
+  const previewOrigin = metaContent(page, SITE_FRAME_ORIGIN_META_NAME) ?? page.location.origin;
+  return { siteOrigin: metaContent(page, SITE_META_NAME) ?? previewOrigin, previewOrigin };
+}
+
+/** The origin of the panel around the app's page: the app's own unless the server named another. */
+export function readPanelOrigin(page: Document): string {
+  return metaContent(page, PANEL_ORIGIN_META_NAME) ?? page.location.origin;
 }

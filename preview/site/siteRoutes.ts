@@ -4,7 +4,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { REDIRECT_PATH, SITE_META_NAME, SITE_WORKER_PATH, type SiteAddressMap } from '../inApp/siteAddresses';
+import {
+  PANEL_ORIGIN_META_NAME,
+  REDIRECT_PATH,
+  SITE_FRAME_ORIGIN_META_NAME,
+  SITE_META_NAME,
+  SITE_WORKER_PATH,
+  type SiteAddressMap,
+} from '../inApp/siteAddresses';
 import { escapeHtml, readLimitedBody, sendJson } from '../serverIo';
 import {
   namesPreviewItself,
@@ -14,6 +21,8 @@ import {
   refuseIfPreviewItself,
 } from './previewSite';
 import { checkSite, unreachableSiteLine } from './siteCheck';
+import { withLeadingScript } from './siteFramePage';
+import { siteFrameScript } from './siteFrameScript';
 import { createSiteProxy, type SiteProxyOptions } from './siteProxy';
 import { siteWorkerScript } from './siteWorker';
 
@@ -33,10 +42,17 @@ export type SiteEndpointState = { readonly site: string | null; readonly siteUrl
 
 /**
  * Where a request for the site reached the preview: its origin (the site's own host name under
- * localhost, or the preview's 127.0.0.1), and whether that is the site's own host name, the only
- * place the site's cookies are kept.
+ * localhost, or the preview's 127.0.0.1), whether that is the site's own host name, the only
+ * place the site's cookies are kept, and the origin of the app whose web view frame shows the page.
  */
-export type ArrivedAt = { readonly origin: string; readonly isSiteHost: boolean };
+export type ArrivedAt = {
+  readonly origin: string;
+  readonly isSiteHost: boolean;
+  readonly appOrigin: string;
+};
+
+/** The origins the app's page talks to: the panel around it and the site's frame inside it. */
+export type AppPageOrigins = { readonly panel: string; readonly siteFrame: string };
 
 /** The site the preview shows: chosen at start or from the panel, and forwarded to path for path. */
 export type SiteRoutes = {
@@ -51,11 +67,12 @@ export type SiteRoutes = {
   isOwnPath(pathname: string): boolean;
   /**
    * At SITE_ENDPOINT, GET answers the site shown and PUT a JSON `{"site": "https://..." | null}`
-   * changes it; at SITE_WORKER_PATH?site=ORIGIN, the worker for that site.
+   * changes it; at SITE_WORKER_PATH?site=ORIGIN, the worker for that site; at REDIRECT_PATH, the
+   * redirect page, a page of the frame of the app at `appOrigin`.
    */
-  handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void>;
-  /** The app's page, told which site to start on. */
-  appPage(html: string): string;
+  handleOwnPath(request: IncomingMessage, response: ServerResponse, appOrigin: string): Promise<void>;
+  /** The app's page, told which site to start on and the origins around it and in its frame. */
+  appPage(html: string, origins: AppPageOrigins): string;
   /**
    * Forwards one request for a path of the site shown, as it arrived at `at`; call it only while a
    * site is shown.
@@ -136,7 +153,11 @@ export function createSiteRoutes({
     response.end(siteWorkerScript(worker.origin));
   }
 
-  async function handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function handleOwnPath(
+    request: IncomingMessage,
+    response: ServerResponse,
+    appOrigin: string,
+  ): Promise<void> {
     const requestUrl = new URL(request.url ?? '/', previewOrigin());
     if (requestUrl.pathname === SITE_WORKER_PATH) {
       sendWorker(requestUrl, response);
@@ -146,7 +167,10 @@ export function createSiteRoutes({
       const target = requestUrl.searchParams.get('to') ?? '';
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(
-        `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+        withLeadingScript(
+          `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+          siteFrameScript(appOrigin).text,
+        ),
       );
       return;
     }
@@ -184,17 +208,28 @@ export function createSiteRoutes({
     isOwnPath: (pathname) =>
       pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH || pathname === REDIRECT_PATH,
     handleOwnPath,
-    appPage: (html) =>
-      site === null
-        ? html
-        : html.replace(
-            '</head>',
-            `<meta name="${SITE_META_NAME}" content="${escapeHtml(site.origin)}" />\n</head>`,
-          ),
+    appPage: (html, origins) => {
+      const metas = [
+        ...(site === null ? [] : [[SITE_META_NAME, site.origin]]),
+        [SITE_FRAME_ORIGIN_META_NAME, origins.siteFrame],
+        [PANEL_ORIGIN_META_NAME, origins.panel],
+      ];
+      const tags = metas.map(
+        ([name = '', content = '']) => `<meta name="${name}" content="${escapeHtml(content)}" />\n`,
+      );
+      return html.replace('</head>', `${tags.join('')}</head>`);
+    },
     forward: (request, response, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
       const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
-      return proxy.forward(map, request, response, request.url ?? '/', at.isSiteHost);
+      return proxy.forward(
+        map,
+        request,
+        response,
+        request.url ?? '/',
+        at.isSiteHost,
+        siteFrameScript(at.appOrigin),
+      );
     },
     forwardUpgrade: (request, socket, head, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');

@@ -42,6 +42,14 @@ describe('ads in the preview, with both units named', () => {
   async function waitForCall(text: string): Promise<void> {
     await page.locator('#ads-calls li', { hasText: text }).first().waitFor();
   }
+  /** Ticks "consent required" in the panel, and waits until the running app has been told. */
+  async function requireConsent(): Promise<void> {
+    await page.check('#ads-consent-required');
+    const frame = await (await page.waitForSelector('#app-frame')).contentFrame();
+    if (frame === null) throw new Error('the panel has no app in its frame');
+    // The panel tells the app by message: the restart below goes round the panel, not after it.
+    await frame.waitForFunction(() => window.previewBridge?.ads?.isConsentRequired() === true);
+  }
   /** The card keeps the calls of earlier starts: this start's follow its initialisation. */
   async function callsOfThisStart(): Promise<string[]> {
     const all = await adsCalls();
@@ -143,7 +151,7 @@ describe('ads in the preview, with both units named', () => {
   });
 
   it('opens the privacy options form when the running app is asked for its privacy-choices address, and consent given there starts the ads', async () => {
-    await page.check('#ads-consent-required');
+    await requireConsent();
     await restartApp();
     const consentForm = app().locator('[data-testid="consent-form"]');
     await consentForm.waitFor();
@@ -158,6 +166,12 @@ describe('ads in the preview, with both units named', () => {
     await form.waitFor();
     await form.getByRole('button', { name: 'Consent', exact: true }).click();
     await app().getByTestId('banner-box').getByText('Test ad · banner 320 × 50').waitFor();
+    // The app tells the panel each call by message: the card shows them a moment after the app.
+    await page.waitForFunction((opening) => {
+      const shown = Array.from(document.querySelectorAll('#ads-calls li'), (item) => item.textContent);
+      const at = shown.lastIndexOf(opening);
+      return at >= 0 && shown.length - at >= 7;
+    }, `opened at ${PRIVACY_CHOICES}`);
     const calls = await callsOfThisStart();
     const opened = calls.indexOf(`opened at ${PRIVACY_CHOICES}`);
     expect(opened).toBeGreaterThan(calls.indexOf('step: consent: ads may not be requested'));

@@ -1,4 +1,5 @@
 import { addCard, element, type SectionMount } from './card.js';
+import { PREVIEW_HOST } from './outerNavigations.js';
 
 /** What the preview server answers at /__preview/site. */
 type SiteState = { readonly site: string | null; readonly siteUrl: string | null };
@@ -7,8 +8,6 @@ type SiteAnswer = SiteState | { readonly error: string };
 type LauncherEntry = { readonly name: string; readonly ownSite: string | null };
 
 const SITE_ENDPOINT = '/__preview/site';
-// As in preview/inApp/siteAddresses.ts; the panel's scripts import nothing of the app's.
-const PREVIEW_HOST = '127.0.0.1';
 
 async function askServer(init?: RequestInit): Promise<SiteAnswer> {
   const response = await fetch(SITE_ENDPOINT, { cache: 'no-store', ...init });
