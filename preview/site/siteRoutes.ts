@@ -1,10 +1,10 @@
-// The site the preview shows, chosen at start or from the panel: the panel's site endpoint, the site's
-// worker and redirect page, and the forwarding of every other path to the site shown.
+// The site the preview shows, chosen at start or from the panel: the panel's site endpoint, the
+// redirect page, and the forwarding of every other path to the site shown.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { REDIRECT_PATH, SITE_META_NAME, SITE_WORKER_PATH, type SiteAddressMap } from '../inApp/siteAddresses';
+import type { SiteAddressMap } from '../inApp/siteAddresses';
 import { escapeHtml, readLimitedBody, sendJson } from '../serverIo';
 import {
   namesPreviewItself,
@@ -15,7 +15,6 @@ import {
 } from './previewSite';
 import { checkSite, unreachableSiteLine } from './siteCheck';
 import { createSiteProxy, type SiteProxyOptions } from './siteProxy';
-import { siteWorkerScript } from './siteWorker';
 
 export const SITE_ENDPOINT = '/__preview/site';
 
@@ -26,10 +25,16 @@ export type SiteRoutesOptions = SiteProxyOptions & {
   readonly site: PreviewSite | null;
   /** The preview's own origin, known once its server listens. */
   readonly previewOrigin: () => string;
+  /** The panel's origin while `site` is shown (null: the demo site). */
+  readonly panelOrigin: (site: PreviewSite | null) => string;
 };
 
-/** What the panel reads and sends at SITE_ENDPOINT. */
-export type SiteEndpointState = { readonly site: string | null; readonly siteUrl: string | null };
+/** What the panel reads and sends at SITE_ENDPOINT; `panel` is where the panel is for that site. */
+export type SiteEndpointState = {
+  readonly site: string | null;
+  readonly siteUrl: string | null;
+  readonly panel: string;
+};
 
 /**
  * Where a request for the site reached the preview: its origin (the site's own host name under
@@ -47,15 +52,13 @@ export type SiteRoutes = {
   set(text: string | null): PreviewSite | null;
   /** As `set`, and refuses a host name that resolves to the preview itself. */
   choose(text: string | null): Promise<PreviewSite | null>;
-  /** Whether a path is one of the routes' own: the site endpoint, the site's worker, the redirect page. */
-  isOwnPath(pathname: string): boolean;
   /**
    * At SITE_ENDPOINT, GET answers the site shown and PUT a JSON `{"site": "https://..." | null}`
-   * changes it; at SITE_WORKER_PATH?site=ORIGIN, the worker for that site.
+   * changes it (the panel's origin only: the server's guard sees to that).
    */
-  handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void>;
-  /** The app's page, told which site to start on. */
-  appPage(html: string): string;
+  handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** The page the web view shows for a redirect of the site to another site, at REDIRECT_PATH?to=. */
+  sendRedirectPage(request: IncomingMessage, response: ServerResponse): void;
   /**
    * Forwards one request for a path of the site shown, as it arrived at `at`; call it only while a
    * site is shown.
@@ -83,6 +86,7 @@ function requestedSite(body: string): string | null | undefined {
 export function createSiteRoutes({
   site: initial,
   previewOrigin,
+  panelOrigin,
   ...proxyOptions
 }: SiteRoutesOptions): SiteRoutes {
   const proxy = createSiteProxy(proxyOptions);
@@ -98,7 +102,11 @@ export function createSiteRoutes({
       proxyOptions.onNotice?.(unreachableSiteLine(checked.origin, problem));
   }
 
-  const state = (): SiteEndpointState => ({ site: site?.origin ?? null, siteUrl: site?.siteUrl ?? null });
+  const state = (): SiteEndpointState => ({
+    site: site?.origin ?? null,
+    siteUrl: site?.siteUrl ?? null,
+    panel: panelOrigin(site),
+  });
 
   function set(text: string | null): PreviewSite | null {
     const next = text === null ? null : parsePreviewSite(text);
@@ -118,38 +126,15 @@ export function createSiteRoutes({
     return set(text);
   }
 
-  function sendWorker(requestUrl: URL, response: ServerResponse): void {
-    let worker: PreviewSite;
-    try {
-      worker = parsePreviewSite(requestUrl.searchParams.get('site') ?? '');
-    } catch (error) {
-      if (!(error instanceof PreviewSiteError)) throw error;
-      sendJson(response, 400, { error: error.message });
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': 'text/javascript; charset=utf-8',
-      'Cache-Control': 'no-store',
-      // Served among the preview's files, it answers for the whole origin, where the site is.
-      'Service-Worker-Allowed': '/',
-    });
-    response.end(siteWorkerScript(worker.origin));
+  function sendRedirectPage(request: IncomingMessage, response: ServerResponse): void {
+    const target = new URL(request.url ?? '/', previewOrigin()).searchParams.get('to') ?? '';
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(
+      `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+    );
   }
 
-  async function handleOwnPath(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const requestUrl = new URL(request.url ?? '/', previewOrigin());
-    if (requestUrl.pathname === SITE_WORKER_PATH) {
-      sendWorker(requestUrl, response);
-      return;
-    }
-    if (requestUrl.pathname === REDIRECT_PATH) {
-      const target = requestUrl.searchParams.get('to') ?? '';
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(
-        `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
-      );
-      return;
-    }
+  async function handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method === 'GET') {
       sendJson(response, 200, state());
       return;
@@ -181,16 +166,8 @@ export function createSiteRoutes({
     checkShown,
     set,
     choose,
-    isOwnPath: (pathname) =>
-      pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH || pathname === REDIRECT_PATH,
-    handleOwnPath,
-    appPage: (html) =>
-      site === null
-        ? html
-        : html.replace(
-            '</head>',
-            `<meta name="${SITE_META_NAME}" content="${escapeHtml(site.origin)}" />\n</head>`,
-          ),
+    handleSiteEndpoint,
+    sendRedirectPage,
     forward: (request, response, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
       const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };

@@ -21,6 +21,22 @@ export type Phone = {
   readonly panelAddress: (origin: string) => string;
 };
 
+/** The token this panel's page carries: the server takes a change to the preview with it only. */
+const PANEL_TOKEN = document.querySelector('meta[name="preview-token"]')?.getAttribute('content') ?? '';
+
+/** Asks the preview server for a change, as only the panel can. */
+export function sendChange(
+  path: string,
+  method: 'PUT' | 'POST' | 'DELETE',
+  body?: unknown,
+): Promise<Response> {
+  return fetch(path, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-Preview-Token': PANEL_TOKEN },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
 /** Builds a part of the panel into `container`. */
 export type SectionMount = (container: HTMLElement, phone: Phone) => Section;
 
