@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 
+import { Agent } from 'undici';
+
 import type { PreviewServer } from '../../preview/server';
 
 /** The host (with port) of an origin, as a request's Host header names it. */
@@ -31,3 +33,16 @@ export function readPanelToken(server: PreviewServer): Promise<string> {
     outgoing.end();
   });
 }
+
+/**
+ * Connects every name to 127.0.0.1, as Chromium resolves each name under localhost to loopback
+ * where Node's resolver knows only "localhost" itself.
+ */
+export const loopbackAgent = new Agent({
+  connect: {
+    lookup: (_hostname, options, callback) => {
+      if (options.all === true) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+      else callback(null, '127.0.0.1', 4);
+    },
+  },
+});

@@ -29,6 +29,7 @@ import {
   webSocketAccept,
   type WebSocketRequest,
 } from '../servers/webSocketEchoServer';
+import { hostOf, readPanelToken } from './panelToken';
 
 const buildDir = mkdtempSync(path.join(tmpdir(), 'preview-build-'));
 writeFileSync(path.join(buildDir, 'index.html'), '<html><head></head><body></body></html>');
@@ -52,8 +53,11 @@ const onSite = (server: PreviewServer): { headers: Record<string, string> } => (
   headers: { host: new URL(server.origins().site).host },
 });
 
-const own = (server: PreviewServer): Record<string, string> => ({
-  origin: server.url,
+/** What the panel's own page sends with a change: its origin and its token. */
+const fromPanel = async (server: PreviewServer): Promise<Record<string, string>> => ({
+  host: hostOf(server.origins().panel),
+  origin: server.origins().panel,
+  'x-preview-token': await readPanelToken(server),
   'content-type': 'application/json',
 });
 
@@ -188,7 +192,7 @@ describe('a site that leads back to the preview', () => {
     const site = address.replace('PORT', String(server.port));
     const put = await request(`${server.url}/__preview/site`, {
       method: 'PUT',
-      headers: own(server),
+      headers: await fromPanel(server),
       body: JSON.stringify({ site }),
     });
     expect(put.statusCode).toBe(400);

@@ -281,12 +281,12 @@ describe('the preview server forwarding to a site', () => {
     });
     expect(await put('not json')).toMatchObject({ status: 400 });
     // The demo site has a panel origin of its own, which the answer names for the panel to go to.
-    const demo = server.origins();
-    expect(demo.panel).not.toBe(panel);
     expect(await put('{"site":null}')).toEqual({
       status: 200,
-      json: { site: null, siteUrl: null, panel: demo.panel },
+      json: { site: null, siteUrl: null, panel: server.origins().panel },
     });
+    const demo = server.origins();
+    expect(demo.panel).not.toBe(panel);
     const page = await request(`${server.url}/`, { headers: { host: hostOf(demo.app) } });
     expect(await page.body.text()).toContain(`<meta name="preview-site" content="${demo.site}" />`);
   });
