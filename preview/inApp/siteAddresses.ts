@@ -2,6 +2,8 @@
 // frame stays same-origin with the preview and can be watched like the phone's web view. The
 // server (redirects, referrers) and the web view stand-in (navigations) map addresses the same way.
 
+import { readPreviewPage } from './previewPage';
+
 /** The preview's own address; a site it shows has a host name of its own under localhost. */
 export const PREVIEW_HOST = '127.0.0.1';
 
@@ -57,17 +59,13 @@ export function redirectTarget(map: SiteAddressMap, address: string): string | n
   return url.searchParams.get('to');
 }
 
-/** The meta tag by which the preview server tells the app page which site it shows. */
-export const SITE_META_NAME = 'preview-site';
-
 /** The app's start address for a site, as the phone build builds it from the host. */
 export function siteUrlFor(siteOrigin: string): string {
   return `${siteOrigin}?sitecast=1`;
 }
 
-/** The site the preview server named in the app's page; without one, the demo site on its own origin. */
+/** The site the preview server named in the app's page, and the origin the web view's frame serves it at. */
 export function readSiteAddressMap(page: Document): SiteAddressMap {
-  const previewOrigin = page.location.origin;
-  const named = page.querySelector(`meta[name="${SITE_META_NAME}"]`)?.getAttribute('content');
-  return { siteOrigin: named ?? previewOrigin, previewOrigin };
+  const { siteOrigin, frameOrigin } = readPreviewPage(page);
+  return { siteOrigin, previewOrigin: frameOrigin };
 }
