@@ -49,20 +49,20 @@ type Ask = {
   readonly credentials?: RequestCredentials;
 };
 
-/** Sends each request from the page, all at once. */
+/** Sends each request from the page, all at once (written without async: Babel's helpers are not in the page). */
 const fetchEach = (site: Frame, attempts: [string, Ask][]): Promise<string[]> =>
   site.evaluate(
     (all) =>
       Promise.all(
-        all.map(async ([url, init]) => {
-          try {
-            const reply = await fetch(url, init);
-            if (reply.type === 'opaque' || reply.type === 'opaqueredirect') return 'refused';
-            return `${reply.status} ${await reply.text()}`;
-          } catch {
-            return 'refused';
-          }
-        }),
+        all.map((attempt) =>
+          fetch(attempt[0], attempt[1]).then(
+            (reply) =>
+              reply.type === 'opaque' || reply.type === 'opaqueredirect'
+                ? 'refused'
+                : reply.text().then((text) => `${reply.status} ${text}`),
+            () => 'refused',
+          ),
+        ),
       ),
     attempts,
   );
@@ -193,7 +193,7 @@ describe('a hostile site shown in the preview', () => {
       expect(page.url()).toMatch(new RegExp(`^${panel.replaceAll('.', '\\.')}/__preview/`));
 
       // Had the site been changed to the local service, its own origin would now read that service.
-      const own = await site.evaluate(async () => (await fetch('/')).text());
+      const own = await site.evaluate(() => fetch('/').then((reply) => reply.text()));
       expect(own).not.toContain(SECRET);
       expect(localRequests).toBe(0);
     },
@@ -201,28 +201,25 @@ describe('a hostile site shown in the preview', () => {
 
   /** Registers the hostile worker for the site's whole origin and waits until it answers there. */
   async function registerHostileWorker(page: Page, site: Frame): Promise<string> {
-    await site.evaluate(async () => {
-      await navigator.serviceWorker.register('/worker.js', { scope: '/' });
-      await navigator.serviceWorker.ready;
-    });
+    await site.evaluate(() =>
+      navigator.serviceWorker
+        .register('/worker.js', { scope: '/' })
+        .then(() => navigator.serviceWorker.ready),
+    );
     const origin = session.server.origins().site;
-    const probe = await page.context().newPage();
-    await probe.goto(`${origin}/about`);
+    await page.goto(`${origin}/about`);
     // The worker is there and answers for its own origin.
-    await probe.waitForFunction(() => document.title === 'From the site worker');
-    await probe.close();
+    await page.waitForFunction(() => document.title === 'From the site worker');
     return origin;
   }
 
-  /** The titles the panel and the app show when opened afresh in the same browser. */
+  /** The titles the panel and the app show when loaded afresh in the same browser. */
   async function freshTitles(page: Page): Promise<string[]> {
     const titles: string[] = [];
     const { panel, app } = session.server.origins();
     for (const address of [session.server.url, `${panel}/__preview/`, `${app}/`]) {
-      const other = await page.context().newPage();
-      await other.goto(address);
-      titles.push(await other.title());
-      await other.close();
+      await page.goto(address);
+      titles.push(await page.title());
     }
     return titles;
   }
@@ -243,9 +240,8 @@ describe('a hostile site shown in the preview', () => {
 
     const titles = await freshTitles(page);
     expect(titles.filter((title) => title === 'From the site worker')).toEqual([]);
-    const demo = await page.context().newPage();
-    await demo.goto(`${session.server.origins().site}/?sitecast=1`);
-    expect(await demo.textContent('h1')).not.toBe('Hostile home');
-    expect(await demo.title()).not.toBe('From the site worker');
+    await page.goto(`${session.server.origins().site}/?sitecast=1`);
+    expect(await page.textContent('h1')).not.toBe('Hostile home');
+    expect(await page.title()).not.toBe('From the site worker');
   });
 });
