@@ -55,7 +55,7 @@ describe('ads in the preview, with both units named', () => {
     await page.evaluate((address) => {
       const frame = document.getElementById('app-frame') as HTMLIFrameElement;
       frame.contentWindow?.location.replace(address);
-    }, `${server.url}/__preview/app/?start=${starts}${fragment}`);
+    }, `${server.origins().app}/?start=${starts}${fragment}`);
     await page.locator('#log-lines .process-start').nth(starts).waitFor();
     await page.click('#permission-deny');
   }

@@ -79,7 +79,7 @@ describe('the preview showing a site of its own', () => {
     expect(start?.headers.referer).toBeUndefined();
     // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(`${shown()}/__preview/app/`);
+    expect(page.url()).toBe(`${session.server.origins().app}/`);
     expect(pathsAsked().filter((asked) => asked.startsWith('GET /?'))).toEqual(['GET /?sitecast=1']);
     expect(await launcherEvents(page)).toEqual([]);
   });
@@ -99,7 +99,7 @@ describe('the preview showing a site of its own', () => {
     const about = await sitePage(page, 'Remote about');
     expect(about.url()).toBe(`${shown()}${path}`);
     expect(pathsAsked()).toContain(`GET ${path}`);
-    expect(page.url()).toBe(`${shown()}/__preview/app/`);
+    expect(page.url()).toBe(`${session.server.origins().app}/`);
     expect(await launcherEvents(page)).toEqual([]);
   });
 
@@ -127,7 +127,7 @@ describe('the preview showing a site of its own', () => {
     ]);
     expect((await webViewFrame(page)).url()).toBe(before);
     expect(pathsAsked().filter((asked) => asked.includes('/share'))).toEqual([]);
-    expect(page.url()).toBe(`${shown()}/__preview/app/`);
+    expect(page.url()).toBe(`${session.server.origins().app}/`);
   });
 
   /** What the site's page shows once its script has asked the site who is signed in. */
@@ -228,31 +228,9 @@ describe('the preview showing a site of its own', () => {
     }
   });
 
-  it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {
-    const page = await openApp();
-    const site = await sitePage(page);
-    await activate(site, '#button-worker');
-    await site.waitForFunction(() => document.getElementById('worker-result')?.textContent !== '');
-    expect(await site.textContent('#worker-result')).toBe('ready');
-
-    const other = page;
-    // The worker is there and answers for the site: the guard is all that keeps it off the panel.
-    await other.goto(`${shown()}/about`);
-    expect(await other.title()).toBe('From the site worker');
-    await other.goto(`${shown()}/__preview/`);
-    expect(await other.title()).toMatch(/^Preview: /);
-    // What the panel asks for goes past the worker as well.
-    const state = await other.evaluate(() =>
-      fetch('/__preview/site').then((reply) => reply.json() as Promise<{ site: string }>),
-    );
-    expect(state.site).toBe(remote.origin);
-    await other.goto(`${shown()}/__preview/app/`);
-    expect(await other.title()).not.toBe('From the site worker');
-  });
-
-  it("registers the token with the stand-in endpoint from the site's own host name", async () => {
+  it("registers the token with the stand-in endpoint from the panel beside the site's own name", async () => {
     const panel = await session.openPanel();
-    expect(panel.url()).toBe(`${shown()}/__preview/`);
+    expect(panel.url()).toBe(`${session.server.origins().panel}/__preview/`);
     await panel.locator('#permission-allow').waitFor();
     await panel.fill('#messaging-token', 'token-for-the-site');
     await panel.click('#permission-allow');
@@ -265,8 +243,7 @@ describe('the preview showing a site of its own', () => {
 
   it('changes the site from the panel while it runs, and goes back to the demo site', async () => {
     session.server.setSite(null);
-    const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(`${session.server.url}/__preview/`);
+    const page = await session.openPanel();
     const title = page.frameLocator('#app-frame').frameLocator(WEB_VIEW).locator('#title');
     await waitForText(title, 'Demo site');
 

@@ -13,7 +13,7 @@ import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../previ
 import { createPushBackend, type PanelSend, type StoredToken } from '../../preview/push/pushBackend';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
-import { loopbackAgent, readPanelToken } from './panelToken';
+import { loopbackAgent, readPanelToken } from '../servers/previewRequests';
 
 // Each test boots the embedded store (PostgreSQL in WebAssembly), which takes a second or more.
 jest.setTimeout(30_000);

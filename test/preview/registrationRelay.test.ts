@@ -19,8 +19,8 @@ import { createHttpClient } from '../../src/platform/http/createHttpClient';
 import type { HttpClient } from '../../src/platform/http/types';
 import { type ReceivedRequest, startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { createNodeHttpTransport } from '../servers/nodeHttpTransport';
+import { loopbackAgent } from '../servers/previewRequests';
 import { testTls } from '../servers/tlsFixtures';
-import { loopbackAgent } from './panelToken';
 
 type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
 

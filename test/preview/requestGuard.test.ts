@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
-import { hostOf, readPanelToken } from './panelToken';
+import { hostOf, readPanelToken } from '../servers/previewRequests';
 
 type Reply = { readonly status: number; readonly body: string; readonly headers: IncomingHttpHeaders };
 

@@ -20,6 +20,7 @@ import { parsePreviewSite } from '../../preview/site/previewSite';
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
 import { MAX_FORWARDS_IN_FLIGHT } from '../../preview/site/siteProxy';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
+import { hostOf, readPanelToken } from '../servers/previewRequests';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';
 import {
@@ -29,7 +30,6 @@ import {
   webSocketAccept,
   type WebSocketRequest,
 } from '../servers/webSocketEchoServer';
-import { hostOf, readPanelToken } from './panelToken';
 
 const buildDir = mkdtempSync(path.join(tmpdir(), 'preview-build-'));
 writeFileSync(path.join(buildDir, 'index.html'), '<html><head></head><body></body></html>');

@@ -10,8 +10,8 @@ import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { parsePreviewSite, PreviewSiteError, siteHostName } from '../../preview/site/previewSite';
 import { previewResponseHeaders, siteRequestHeaders } from '../../preview/site/siteHeaders';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
+import { hostOf, readPanelToken } from '../servers/previewRequests';
 import { testTls } from '../servers/tlsFixtures';
-import { hostOf, readPanelToken } from './panelToken';
 
 const MAP: SiteAddressMap = { siteOrigin: 'https://www.example.org', previewOrigin: 'http://127.0.0.1:8090' };
 
