@@ -228,6 +228,22 @@ describe('the preview showing a site of its own', () => {
     }
   });
 
+  it("sends the site's Lax, Strict and None cookies to its frame under the panel, and none to the panel or the app", async () => {
+    const panel = await session.openPanel();
+    const app = await (await panel.waitForSelector('#app-frame', { state: 'attached' })).contentFrame();
+    if (app === null) throw new Error('the panel shows no app');
+    const site = await sitePage(app);
+    await site.click('#link-cookies');
+    const cookies = await sitePage(app, 'Cookies');
+    expect((await cookies.textContent('#cookies'))?.split('; ').sort()).toEqual([
+      'lax=1',
+      'none=1',
+      'strict=1',
+    ]);
+    const origins = session.server.origins();
+    expect(await panel.context().cookies([`${origins.panel}/`, `${origins.app}/`])).toEqual([]);
+  });
+
   it("registers the token with the stand-in endpoint from the panel beside the site's own name", async () => {
     const panel = await session.openPanel();
     expect(panel.url()).toBe(`${session.server.origins().panel}/__preview/`);

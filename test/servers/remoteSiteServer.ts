@@ -65,8 +65,7 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           <button id="button-fetch" type="button">Who am I?</button><p id="fetch-result"></p>
           <button id="button-fetch-absolute" type="button">Who am I, asked by absolute address?</button>
           <p id="fetch-absolute-result"></p>
-          <button id="button-worker" type="button">Install the site's worker</button>
-          <p id="worker-result"></p>
+          <a id="link-cookies" href="/cookies/set">Set the sign-in's cookies</a>
           <iframe id="widget" src="/widget" title="Widget"></iframe>`,
         );
         return;
@@ -120,16 +119,20 @@ export async function startRemoteSite(): Promise<RemoteSite> {
         response.end();
         return;
       }
-      case '/worker.js':
-        // A greedy worker for the whole origin, as a careless site might ship: it answers everything.
-        response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
-        response.end(`self.addEventListener('install', function () { self.skipWaiting(); });
-          self.addEventListener('activate', function (event) { event.waitUntil(self.clients.claim()); });
-          self.addEventListener('fetch', function (event) {
-            event.respondWith(new Response('<title>From the site worker</title>', {
-              headers: { 'Content-Type': 'text/html' },
-            }));
-          });`);
+      case '/cookies/set':
+        // A sign-in's cookies of every SameSite kind, set on a redirect as a login sets them.
+        response.writeHead(303, {
+          Location: '/cookies',
+          'Set-Cookie': [
+            'lax=1; Path=/; SameSite=Lax',
+            'strict=1; Path=/; SameSite=Strict',
+            'none=1; Path=/; SameSite=None; Secure',
+          ],
+        });
+        response.end();
+        return;
+      case '/cookies':
+        html(response, 'Cookies', `<p id="cookies">${request.headers.cookie ?? ''}</p>`);
         return;
       case '/site.js':
         send(
@@ -153,15 +156,6 @@ export async function startRemoteSite(): Promise<RemoteSite> {
               });
             };
             on('button-fetch', function () { whoAmI('/api/whoami', 'fetch-result'); });
-            on('button-worker', function () {
-              navigator.serviceWorker.register('/worker.js', { scope: '/' }).then(function () {
-                return navigator.serviceWorker.ready;
-              }).then(function () {
-                document.getElementById('worker-result').textContent = 'ready';
-              }, function (error) {
-                document.getElementById('worker-result').textContent = String(error);
-              });
-            });
             on('button-fetch-absolute', function () {
               whoAmI(${JSON.stringify(origin)} + '/api/whoami', 'fetch-absolute-result');
             });
