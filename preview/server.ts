@@ -15,15 +15,14 @@ import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 import ts from 'typescript';
 
 import { type PreviewApp, readPreviewApp } from './cli/previewApp';
-import {
-  LOGCAT_PATH,
-  PANEL_META_NAME,
-  type PreviewPage,
-  SITE_FRAME_META_NAME,
-  SITE_META_NAME,
-} from './inApp/previewPage';
+import { LOGCAT_PATH } from './inApp/logcatPath';
 import { PREVIEW_HTTP_EXCHANGE_PATH } from './inApp/previewRelay';
-import { REDIRECT_PATH } from './inApp/siteAddresses';
+import {
+  PANEL_ORIGIN_META_NAME,
+  REDIRECT_PATH,
+  SITE_FRAME_ORIGIN_META_NAME,
+  SITE_META_NAME,
+} from './inApp/siteAddresses';
 import { createPanelApi } from './panel/panelApi';
 import { createPushBackend, type StoredToken } from './push/pushBackend';
 import {
@@ -37,6 +36,8 @@ import { demoStartPage } from './site/demoLinks';
 import { type HostRole, hostRole, type PreviewOrigins, previewOrigins } from './site/previewOrigins';
 import { type PreviewSite, refuseIfPreviewItself } from './site/previewSite';
 import { createRequestGuard } from './site/requestGuard';
+import { withLeadingScript } from './site/siteFramePage';
+import { siteFrameScript } from './site/siteFrameScript';
 import { createSiteRoutes, SITE_ENDPOINT } from './site/siteRoutes';
 
 export type { EndpointMode, Registration };
@@ -163,12 +164,32 @@ async function sendPanelScript(response: ServerResponse, requestPath: string): P
   response.end(outputText);
 }
 
+/** A page of the demo site, with the web view frame's script before anything of its own. */
+async function sendPage(response: ServerResponse, file: string, script: string): Promise<void> {
+  let page: string;
+  try {
+    page = await readFile(file, 'utf8');
+  } catch {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+  response.end(withLeadingScript(page, script));
+}
+
+/** Where the app's page is told the site, its frame and the panel are. */
+type AppPageOrigins = {
+  readonly siteOrigin: string;
+  readonly frameOrigin: string;
+  readonly panelOrigin: string;
+};
+
 /** The app's page, told where the site and the panel are. */
-function appPage(html: string, { siteOrigin, frameOrigin, panelOrigin }: PreviewPage): string {
+function appPage(html: string, { siteOrigin, frameOrigin, panelOrigin }: AppPageOrigins): string {
   const metas = [
     [SITE_META_NAME, siteOrigin],
-    [SITE_FRAME_META_NAME, frameOrigin],
-    [PANEL_META_NAME, panelOrigin],
+    [SITE_FRAME_ORIGIN_META_NAME, frameOrigin],
+    [PANEL_ORIGIN_META_NAME, panelOrigin],
   ].map(([name = '', content = '']) => `<meta name="${name}" content="${escapeHtml(content)}" />`);
   return html.replace('</head>', () => `${metas.join('\n')}\n</head>`);
 }
@@ -309,13 +330,18 @@ export async function startPreviewServer({
   /** The site's own origin: the site shown, path for path, or the demo site; nothing of the preview's. */
   async function handleSite(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const { pathname } = url;
+    const frameScript = siteFrameScript(origins().app);
     if (pathname === REDIRECT_PATH) {
-      siteRoutes.sendRedirectPage(request, response);
+      siteRoutes.sendRedirectPage(request, response, origins().app);
       return;
     }
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
     if (siteRoutes.current() !== null) {
-      await siteRoutes.forward(request, response, { origin: origins().site, isSiteHost: true });
+      await siteRoutes.forward(request, response, {
+        origin: origins().site,
+        isSiteHost: true,
+        appOrigin: origins().app,
+      });
       return;
     }
     if (pathname === '/') {
@@ -325,14 +351,19 @@ export async function startPreviewServer({
         app.linkDomains,
       );
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
-      response.end(page);
+      response.end(withLeadingScript(page, frameScript.text));
       return;
     }
     if (pathname.startsWith('/files/')) {
       await sendFile(response, fileInside(DEMO_SITE_DIR, pathname), { 'Content-Disposition': 'attachment' });
       return;
     }
-    await sendFile(response, fileInside(DEMO_SITE_DIR, pathname));
+    const file = fileInside(DEMO_SITE_DIR, pathname);
+    if (file?.endsWith('.html') === true) {
+      await sendPage(response, file, frameScript.text);
+      return;
+    }
+    await sendFile(response, file);
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -378,7 +409,11 @@ export async function startPreviewServer({
       );
       return;
     }
-    siteRoutes.forwardUpgrade(request, socket, head, { origin: origins().site, isSiteHost: true });
+    siteRoutes.forwardUpgrade(request, socket, head, {
+      origin: origins().site,
+      isSiteHost: true,
+      appOrigin: origins().app,
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -25,6 +25,7 @@ const SOURCE_FILES = [
   'src',
   'shared',
   'preview/inApp',
+  'preview/panel/page/outerNavigations.ts',
   'assets',
   'metro.config.js',
   'babel.config.js',

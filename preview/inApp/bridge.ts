@@ -1,7 +1,9 @@
-// The preview's control panel runs in the page around the app and reaches the stand-ins through
-// this one object on the app's window (same origin). Each stand-in adds its own section.
+// The stand-ins of the app's page keep what the preview's control panel drives in this one object
+// on the app's window; each stand-in adds its own section, and the panel link serves them to the
+// panel around the page by messages (preview/inApp/panelLink.ts).
 
 import type { PreviewMessagingSection } from './messaging';
+import { startPanelLink } from './panelLink';
 
 /** Logcat's priority letters, as Android files the app's console lines: debug, info, warning, error. */
 export type PreviewLogPriority = 'D' | 'I' | 'W' | 'E';
@@ -78,5 +80,21 @@ export function exposeToPreview<K extends keyof PreviewBridge>(
   section: NonNullable<PreviewBridge[K]>,
 ): void {
   const bridge: PreviewBridge = (window.previewBridge ??= {});
+  const wasComplete = isComplete(bridge);
   bridge[key] = section;
+  if (!wasComplete && isComplete(bridge)) startPanelLink(bridge);
+}
+
+/** Whether every stand-in the panel drives has exposed itself. */
+function isComplete(
+  bridge: PreviewBridge,
+): bridge is { readonly [K in keyof PreviewBridge]-?: NonNullable<PreviewBridge[K]> } {
+  return (
+    bridge.log !== undefined &&
+    bridge.ads !== undefined &&
+    bridge.launcher !== undefined &&
+    bridge.messaging !== undefined &&
+    bridge.system !== undefined &&
+    bridge.webView !== undefined
+  );
 }

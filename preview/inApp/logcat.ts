@@ -1,6 +1,7 @@
 import { createEmitter } from '../../src/lib/emitter';
 import type { PreviewLogEntry, PreviewLogPriority } from './bridge';
-import { LOGCAT_PATH, readPreviewPage } from './previewPage';
+import { LOGCAT_PATH } from './logcatPath';
+import { readPanelOrigin } from './siteAddresses';
 
 // The preview's logcat. On the phone React Native's console polyfill
 // (node_modules/@react-native/js-polyfills/console.js) turns every console call into one text and
@@ -32,7 +33,7 @@ function sendToTerminal(): void {
   pending = [];
   isSending = true;
   void globalThis
-    .fetch(`${readPreviewPage(document).panelOrigin}${LOGCAT_PATH}`, {
+    .fetch(`${readPanelOrigin(document)}${LOGCAT_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ pid, entries: batch }),

@@ -1,19 +1,16 @@
-// The preview serves the site it shows from its own origin, path for path, so that the phone's
-// frame stays same-origin with the preview and can be watched like the phone's web view. The
-// server (redirects, referrers) and the web view stand-in (navigations) map addresses the same way.
+// The preview serves the site it shows path for path at an origin of its own making (the site's
+// frame origin), where the phone's frame shows it. The server (redirects, referrers) and the web
+// view stand-in (navigations) map addresses between the site's own and that origin the same way.
 
-import { readPreviewPage } from './previewPage';
+import { PREVIEW_PATH_PREFIX } from '../panel/page/outerNavigations';
 
-/** The preview's own address; a site it shows has a host name of its own under localhost. */
-export const PREVIEW_HOST = '127.0.0.1';
-
-/** Paths under this prefix are the preview's own: its panel, the app and their endpoints. */
-export const PREVIEW_PATH_PREFIX = '/__preview/';
+// Defined beside the panel's hold of its own navigations, which loads nothing else.
+export { PREVIEW_HOST, PREVIEW_PATH_PREFIX } from '../panel/page/outerNavigations';
 
 export type SiteAddressMap = {
-  /** "https://www.example.org"; the preview's own origin when it shows its demo site. */
+  /** "https://www.example.org"; the frame's own origin when the preview shows its demo site. */
   readonly siteOrigin: string;
-  /** "http://127.0.0.1:PORT" */
+  /** Where the preview serves the site, the web view frame's origin: "http://127.0.0.1:PORT". */
   readonly previewOrigin: string;
 };
 
@@ -39,9 +36,6 @@ export function toSiteAddress(map: SiteAddressMap, address: string): string {
   return `${map.siteOrigin}${url.pathname}${url.search}${url.hash}`;
 }
 
-/** The service worker that answers the site's requests to its own absolute address. */
-export const SITE_WORKER_PATH = `${PREVIEW_PATH_PREFIX}site-worker.js`;
-
 /**
  * Where the preview sends the frame when the site redirects it to another site: the phone's web
  * view asks the handler about a redirect, so the web view stand-in asks it here, with `to`.
@@ -59,13 +53,34 @@ export function redirectTarget(map: SiteAddressMap, address: string): string | n
   return url.searchParams.get('to');
 }
 
+/** The meta tag by which the preview server tells the app page which site it shows. */
+export const SITE_META_NAME = 'preview-site';
+
+/** The meta tag that names the origin the preview serves the site's frame at. */
+export const SITE_FRAME_ORIGIN_META_NAME = 'preview-site-frame-origin';
+
+/** The meta tag that names the origin of the panel around the app's page. */
+export const PANEL_ORIGIN_META_NAME = 'preview-panel-origin';
+
+function metaContent(page: Document, name: string): string | null {
+  return page.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+}
+
 /** The app's start address for a site, as the phone build builds it from the host. */
 export function siteUrlFor(siteOrigin: string): string {
   return `${siteOrigin}?sitecast=1`;
 }
 
-/** The site the preview server named in the app's page, and the origin the web view's frame serves it at. */
+/**
+ * The site the preview server named in the app's page, and the origin of the frame it serves it
+ * at (the app's own unless named); without a site, the demo site at the frame's origin.
+ */
 export function readSiteAddressMap(page: Document): SiteAddressMap {
-  const { siteOrigin, frameOrigin } = readPreviewPage(page);
-  return { siteOrigin, previewOrigin: frameOrigin };
+  const previewOrigin = metaContent(page, SITE_FRAME_ORIGIN_META_NAME) ?? page.location.origin;
+  return { siteOrigin: metaContent(page, SITE_META_NAME) ?? previewOrigin, previewOrigin };
+}
+
+/** The origin of the panel around the app's page: the app's own unless the server named another. */
+export function readPanelOrigin(page: Document): string {
+  return metaContent(page, PANEL_ORIGIN_META_NAME) ?? page.location.origin;
 }

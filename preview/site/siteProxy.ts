@@ -5,15 +5,17 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { Duplex } from 'node:stream';
+import { type Duplex, type Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
 import { type SiteAddressMap } from '../inApp/siteAddresses';
 import { printableText } from '../panel/logcat';
 import { sendText } from '../serverIo';
 import { lookupRefusingThisMachine, namesThisMachine, portOf, SelfForwardError } from './selfAddress';
 import { INVALID_RESPONSE, netErrorOf, webViewErrorPage } from './siteCheck';
+import { withLeadingScriptBytes, withScriptHash } from './siteFramePage';
+import type { SiteFrameScript } from './siteFrameScript';
 import { previewResponseHeaders, siteRequestHeaders } from './siteHeaders';
-import { SITE_WORKER_GUARD } from './siteWorker';
 
 export type SiteProxyOptions = {
   /** Extra certificate authorities (PEM) to trust for the site, beside the system's. */
@@ -25,7 +27,7 @@ export type SiteProxyOptions = {
 export type SiteProxy = {
   /**
    * Forwards one request to the site's same path and streams its reply back; without `withCookies`,
-   * no cookie goes either way.
+   * no cookie goes either way. A page loaded in a frame gets `pageScript` before anything of its own.
    */
   forward(
     map: SiteAddressMap,
@@ -33,6 +35,7 @@ export type SiteProxy = {
     response: ServerResponse,
     path: string,
     withCookies?: boolean,
+    pageScript?: SiteFrameScript,
   ): Promise<void>;
   /** Forwards a protocol upgrade (a WebSocket) to the site's same path, then joins the two connections. */
   forwardUpgrade(
@@ -68,8 +71,57 @@ export const MAX_FORWARDS_IN_FLIGHT = 48;
 
 class SiteFault extends Error {}
 
+function mediaType(headers: IncomingHttpHeaders): string {
+  return (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
 function isEventStream(headers: IncomingHttpHeaders): boolean {
-  return (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
+  return mediaType(headers) === 'text/event-stream';
+}
+
+/** A navigation of a frame: what loads there is a page of the web view's own. */
+function isFrameNavigation(request: IncomingMessage): boolean {
+  const destination = request.headers['sec-fetch-dest'];
+  return request.method !== 'HEAD' && (destination === 'iframe' || destination === 'frame');
+}
+
+// What the preview can undo of a page's content coding (Node 20 has no zstd).
+const PAGE_ENCODINGS = 'gzip, deflate, br';
+const DECODERS: Readonly<Record<string, () => Transform>> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+// Enough of a page's start to hold its doctype and its <html> and <head> tags, whatever comes before them.
+const PAGE_START_BYTES = 64 * 1024;
+
+/** Passes a page on with `script` inserted at its start, once enough of the start has come. */
+function insertingScript(script: string): Transform {
+  const start: Buffer[] = [];
+  let startBytes = 0;
+  let isInserted = false;
+  const flushStart = (stream: Transform): void => {
+    isInserted = true;
+    stream.push(withLeadingScriptBytes(Buffer.concat(start.splice(0)), script));
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (isInserted) {
+        done(null, chunk);
+        return;
+      }
+      start.push(chunk);
+      startBytes += chunk.length;
+      if (startBytes >= PAGE_START_BYTES) flushStart(this);
+      done();
+    },
+    flush(done) {
+      if (!isInserted) flushStart(this);
+      done();
+    },
+  });
 }
 
 export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOptions = {}): SiteProxy {
@@ -101,8 +153,8 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     if (isOwnPort && namesThisMachine(url.hostname)) throw new SelfForwardError(url.host);
     const headers = siteRequestHeaders(map, request.headers, via);
     if (!withCookies) delete headers.cookie;
-    // A worker script gets the guard put before it, which needs it uncompressed.
-    if (request.headers['service-worker'] === 'script') headers['accept-encoding'] = 'identity';
+    // A page gets the web view's script, so it must come in a coding the preview can undo.
+    if (isFrameNavigation(request)) headers['accept-encoding'] = PAGE_ENCODINGS;
     return {
       headers,
       ...(url.protocol === 'https:' ? { agent } : {}),
@@ -155,6 +207,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     response: ServerResponse,
     path: string,
     withCookies = true,
+    pageScript?: SiteFrameScript,
   ): Promise<void> {
     const url = target(map, path);
     const method = request.method ?? 'GET';
@@ -203,16 +256,36 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
           }
           const headers = previewResponseHeaders(map, url.href, reply.headers);
           if (!withCookies) delete headers['set-cookie'];
-          const isWorker = request.headers['service-worker'] === 'script' && status === 200;
           const encoding = (reply.headers['content-encoding'] ?? 'identity').toLowerCase();
-          if (isWorker && encoding !== 'identity') {
-            reply.destroy();
-            finish(new SiteFault(`its service worker came as ${encoding}, which the preview cannot guard`));
-            return;
+          let body: Readable = reply;
+          if (
+            pageScript !== undefined &&
+            isFrameNavigation(request) &&
+            mediaType(reply.headers) === 'text/html' &&
+            status !== 204 &&
+            status !== 304
+          ) {
+            const decoder = encoding === 'identity' ? undefined : DECODERS[encoding];
+            if (encoding !== 'identity' && decoder === undefined) {
+              reply.destroy();
+              finish(new SiteFault(`its page came as ${encoding}, which the preview cannot open`));
+              return;
+            }
+            delete headers['content-encoding'];
+            delete headers['content-length'];
+            for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
+              const policy = headers[name];
+              if (typeof policy === 'string') headers[name] = withScriptHash(policy, pageScript.hash);
+            }
+            const decoded = decoder === undefined ? reply : reply.pipe(decoder());
+            body = decoded.pipe(insertingScript(pageScript.text));
+            decoded.once('error', (error: Error) =>
+              finish(new SiteFault(`its page could not be decoded: ${error.message}`)),
+            );
           }
-          const held: Buffer[] = isWorker ? [Buffer.from(SITE_WORKER_GUARD)] : [];
+          const held: Buffer[] = [];
           let heldBytes = 0;
-          let isPassing = !isWorker && isEventStream(reply.headers);
+          let isPassing = isEventStream(reply.headers);
           const sendHead = (): boolean => {
             try {
               response.writeHead(status, reason, headers);
@@ -224,27 +297,27 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
             }
           };
           if (isPassing && !sendHead()) return;
-          reply.on('data', (chunk: Buffer) => {
+          body.on('data', (chunk: Buffer) => {
             if (isPassing) {
               if (!response.write(chunk)) {
-                reply.pause();
-                response.once('drain', () => reply.resume());
+                body.pause();
+                response.once('drain', () => body.resume());
               }
               return;
             }
             held.push(chunk);
             heldBytes += chunk.length;
-            if (isWorker || heldBytes <= HELD_REPLY_BYTES) return;
+            if (heldBytes <= HELD_REPLY_BYTES) return;
             isPassing = true;
             if (!sendHead()) return;
             held.splice(0).forEach((piece) => response.write(piece));
           });
-          reply.once('end', () => {
+          body.once('end', () => {
             if (isDone) return;
-            const body = Buffer.concat(held);
-            if (isWorker) headers['content-length'] = String(body.length);
+            const whole = Buffer.concat(held);
+            if (body !== reply) headers['content-length'] = String(whole.length);
             if (!isPassing && !sendHead()) return;
-            response.end(body);
+            response.end(whole);
             finish();
           });
           reply.once('close', () => {

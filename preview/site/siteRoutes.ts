@@ -14,6 +14,8 @@ import {
   refuseIfPreviewItself,
 } from './previewSite';
 import { checkSite, unreachableSiteLine } from './siteCheck';
+import { withLeadingScript } from './siteFramePage';
+import { siteFrameScript } from './siteFrameScript';
 import { createSiteProxy, type SiteProxyOptions } from './siteProxy';
 
 export const SITE_ENDPOINT = '/__preview/site';
@@ -41,7 +43,12 @@ export type SiteEndpointState = {
  * localhost, or the preview's 127.0.0.1), and whether that is the site's own host name, the only
  * place the site's cookies are kept.
  */
-export type ArrivedAt = { readonly origin: string; readonly isSiteHost: boolean };
+export type ArrivedAt = {
+  readonly origin: string;
+  readonly isSiteHost: boolean;
+  /** The origin of the app whose web view frame shows the page. */
+  readonly appOrigin: string;
+};
 
 /** The site the preview shows: chosen at start or from the panel, and forwarded to path for path. */
 export type SiteRoutes = {
@@ -57,8 +64,11 @@ export type SiteRoutes = {
    * changes it (the panel's origin only: the server's guard sees to that).
    */
   handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void>;
-  /** The page the web view shows for a redirect of the site to another site, at REDIRECT_PATH?to=. */
-  sendRedirectPage(request: IncomingMessage, response: ServerResponse): void;
+  /**
+   * The page the web view shows for a redirect of the site to another site, at REDIRECT_PATH?to=:
+   * a page of the frame of the app at `appOrigin`.
+   */
+  sendRedirectPage(request: IncomingMessage, response: ServerResponse, appOrigin: string): void;
   /**
    * Forwards one request for a path of the site shown, as it arrived at `at`; call it only while a
    * site is shown.
@@ -126,11 +136,14 @@ export function createSiteRoutes({
     return set(text);
   }
 
-  function sendRedirectPage(request: IncomingMessage, response: ServerResponse): void {
+  function sendRedirectPage(request: IncomingMessage, response: ServerResponse, appOrigin: string): void {
     const target = new URL(request.url ?? '/', previewOrigin()).searchParams.get('to') ?? '';
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     response.end(
-      `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+      withLeadingScript(
+        `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+        siteFrameScript(appOrigin).text,
+      ),
     );
   }
 
@@ -171,7 +184,14 @@ export function createSiteRoutes({
     forward: (request, response, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
       const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
-      return proxy.forward(map, request, response, request.url ?? '/', at.isSiteHost);
+      return proxy.forward(
+        map,
+        request,
+        response,
+        request.url ?? '/',
+        at.isSiteHost,
+        siteFrameScript(at.appOrigin, site.origin),
+      );
     },
     forwardUpgrade: (request, socket, head, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');

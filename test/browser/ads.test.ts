@@ -150,9 +150,9 @@ describe('ads in the preview, with both units named', () => {
     await consentForm.getByRole('button', { name: 'Do not consent' }).click();
     await waitForCall('step: consent: ads may not be requested');
 
-    await page.evaluate((fragment) => {
-      const frame = document.getElementById('app-frame') as HTMLIFrameElement;
-      if (frame.contentWindow !== null) frame.contentWindow.location.hash = fragment;
+    const running = await (await page.waitForSelector('#app-frame')).contentFrame();
+    await running?.evaluate((fragment) => {
+      location.hash = fragment;
     }, PRIVACY_CHOICES_FRAGMENT);
     const form = app().locator('[data-testid="privacy-options-form"]');
     await form.waitFor();

@@ -25,7 +25,11 @@ describe('the link policy in the preview', () => {
     await opened
       .context()
       .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9.-]+\.localhost[:/])/, (route) => route.abort());
-    if (path !== '/__preview/app/') await opened.goto(`${session.server.origins().site}${path}`);
+    if (path !== '/__preview/app/') {
+      // The panel by the address the terminal prints; anything else is a page of the demo site.
+      const origin = path.startsWith('/__preview/') ? session.server.url : session.server.origins().site;
+      await opened.goto(`${origin}${path}`);
+    }
     return opened;
   }
 

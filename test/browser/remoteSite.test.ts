@@ -36,7 +36,7 @@ describe('the preview showing a site of its own', () => {
     const page = await session.openApp();
     await page
       .context()
-      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9-]+\.localhost[:/])/, (route) => route.abort());
+      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9.-]+\.localhost[:/])/, (route) => route.abort());
     return page;
   }
 
@@ -77,8 +77,9 @@ describe('the preview showing a site of its own', () => {
     expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual(['via']);
     // The preview's own page asks for it; the phone names no referrer, and the site gets none.
     expect(start?.headers.referer).toBeUndefined();
-    // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
-    await page.waitForTimeout(300);
+    // The site's script breaks out of frames: on the phone it finds none, and here the browser
+    // refuses it, as it refuses every navigation of the windows around the frame.
+    expect(await site.evaluate(() => document.documentElement.dataset.frameBust)).toBe('SecurityError');
     expect(page.url()).toBe(`${session.server.origins().app}/`);
     expect(pathsAsked().filter((asked) => asked.startsWith('GET /?'))).toEqual(['GET /?sitecast=1']);
     expect(await launcherEvents(page)).toEqual([]);
@@ -88,7 +89,6 @@ describe('the preview showing a site of its own', () => {
     ["a link by the site's absolute address", null, '#link-absolute', '/about?from=absolute'],
     ['a relative link', null, '#link-relative', '/about?from=relative'],
     ['a link that the site redirects', null, '#link-redirect', '/about?from=redirect'],
-    ['a script setting top.location', null, '#button-top-site', '/about?from=top'],
     ['a target=_top link in a sub-frame', '#widget', '#widget-top', '/about?from=widget'],
   ])('loads %s in the web view, never in place of the preview', async (_what, subFrame, selector, path) => {
     const page = await openApp();
@@ -107,7 +107,6 @@ describe('the preview showing a site of its own', () => {
     ['#link-facebook', 'https://www.facebook.com/remote'],
     // Caught by the Facebook rule in its query: the handler sees the site's own address.
     ['#link-share', 'SITE/share?u=https%3A%2F%2Ffacebook.com%2Fremote'],
-    ['#button-top-external', 'https://www.instagram.com/remote/'],
     // On the phone the handler is asked about each redirect of the page too.
     ['#link-redirect-away', 'https://www.facebook.com/from-redirect'],
     ['#link-mailto', 'mailto:hello@example.org'],
@@ -129,6 +128,21 @@ describe('the preview showing a site of its own', () => {
     expect(pathsAsked().filter((asked) => asked.includes('/share'))).toEqual([]);
     expect(page.url()).toBe(`${session.server.origins().app}/`);
   });
+
+  it.each(['#button-top-site', '#button-top-external'])(
+    'refuses the top-level navigation of %s, which would replace the preview, and stays on the page',
+    async (selector) => {
+      const page = await openApp();
+      const site = await sitePage(page);
+      const before = site.url();
+      await site.click(selector);
+      await waitForText(site.locator('#top-result'), 'SecurityError');
+      expect(page.url()).toBe(`${session.server.origins().app}/`);
+      expect((await webViewFrame(page)).url()).toBe(before);
+      expect(pathsAsked().filter((asked) => asked.includes('from=top'))).toEqual([]);
+      expect(await launcherEvents(page)).toEqual([]);
+    },
+  );
 
   /** What the site's page shows once its script has asked the site who is signed in. */
   async function whoAmI(site: Frame, button: string, result: string): Promise<string | null> {
@@ -230,7 +244,8 @@ describe('the preview showing a site of its own', () => {
 
   it("sends the site's Lax, Strict and None cookies to its frame under the panel, and none to the panel or the app", async () => {
     const panel = await session.openPanel();
-    const app = await (await panel.waitForSelector('#app-frame', { state: 'attached' })).contentFrame();
+    await panel.click('#permission-deny');
+    const app = await (await panel.waitForSelector('#app-frame')).contentFrame();
     if (app === null) throw new Error('the panel shows no app');
     const site = await sitePage(app);
     await site.click('#link-cookies');

@@ -59,6 +59,7 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           <a id="link-mailto" href="mailto:hello@example.org">Mail</a>
           <button id="button-top-site" type="button">top.location to About</button>
           <button id="button-top-external" type="button">top.location to Instagram</button>
+          <p id="top-result"></p>
           <form id="login" method="post" action="${origin}/login">
             <input name="user" value="alice" /><button id="login-submit" type="submit">Sign in</button>
           </form>
@@ -139,8 +140,19 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           response,
           200,
           'text/javascript',
-          `// Breaks out of any frame, as many sites do.
-          if (top !== self) top.location = self.location.href;
+          `// Breaks out of any frame, as many sites do; the preview's frame may not, and says why.
+          try {
+            if (top !== self) top.location = self.location.href;
+          } catch (error) {
+            document.documentElement.dataset.frameBust = error.name;
+          }
+          var navigateTop = function (address) {
+            try {
+              top.location.href = address;
+            } catch (error) {
+              document.getElementById('top-result').textContent = error.name;
+            }
+          };
           addEventListener('DOMContentLoaded', function () {
             var ran = document.getElementById('script-ran');
             if (ran) ran.textContent = 'yes';
@@ -148,8 +160,8 @@ export async function startRemoteSite(): Promise<RemoteSite> {
               var element = document.getElementById(id);
               if (element) element.addEventListener('click', listener);
             };
-            on('button-top-site', function () { top.location = '/about?from=top'; });
-            on('button-top-external', function () { top.location.href = 'https://www.instagram.com/remote/'; });
+            on('button-top-site', function () { navigateTop('/about?from=top'); });
+            on('button-top-external', function () { navigateTop('https://www.instagram.com/remote/'); });
             var whoAmI = function (address, into) {
               fetch(address).then(function (reply) { return reply.json(); }).then(function (answer) {
                 document.getElementById(into).textContent = String(answer.user);

@@ -34,7 +34,6 @@ export const mountAdsSection: SectionMount = (container) => {
   return {
     attach(bridge) {
       const ads = bridge.ads;
-      if (ads === undefined) return;
       consentRequired.checked = ads.isConsentRequired();
       consentRequired.onchange = () => ads.setConsentRequired(consentRequired.checked);
       ads.calls().forEach(show);

@@ -1,24 +1,26 @@
-import type { PreviewBridge } from '../../inApp/bridge';
+import type { AppProcess } from './appLink.js';
 
 /** A part of the panel: built once, and attached to each app process as it starts. */
 export type Section = {
   /** Called with the stand-ins of each new app process: the first start and every restart. */
-  readonly attach: (bridge: PreviewBridge) => void;
+  readonly attach: (process: AppProcess) => void;
 };
 
 /** What the panel's parts may ask of the phone around the app. */
 export type Phone = {
-  /** Whether `bridge` is the app process now running: one the phone ended (a restart, a kill) is not. */
-  readonly isCurrentProcess: (bridge: PreviewBridge) => boolean;
+  /** Whether `process` is the app process now running: one the phone ended (a restart, a kill) is not. */
+  readonly isCurrentProcess: (process: AppProcess) => boolean;
   /** Whether Back has sent the app to the background (its process and screen are kept). */
   readonly isInBackground: () => boolean;
   /** Brings the app forward; false when its process had ended and it starts afresh instead. */
   readonly bringToFront: () => boolean;
   /**
-   * The panel's page at `origin`, to go to when the panel loads afresh on another site: it carries
+   * Loads the panel afresh at `origin`, where its page is while another site is shown: it carries
    * what the system remembers of the app's permission, which belongs to the app, not to a site.
    */
-  readonly panelAddress: (origin: string) => string;
+  readonly moveTo: (origin: string) => void;
+  /** Whether the panel's window is on its way there: that navigation is the panel's own. */
+  readonly isMoving: () => boolean;
 };
 
 /** The token this panel's page carries: the server takes a change to the preview with it only. */

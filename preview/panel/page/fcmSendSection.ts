@@ -1,9 +1,9 @@
 import type { PushMessage } from '../../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../inApp/bridge';
 import type { PanelSend, StoredToken } from '../../push/pushBackend';
+import type { AppProcess } from './appLink.js';
 import { addCard, element, lineList, row, type SectionMount, sendChange } from './card.js';
 
-type Messaging = NonNullable<PreviewBridge['messaging']>;
+type Messaging = AppProcess['messaging'];
 
 const POLL_MS = 1000;
 

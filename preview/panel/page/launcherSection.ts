@@ -36,7 +36,6 @@ export const mountLauncherSection: SectionMount = (container) => {
   return {
     attach(bridge) {
       const current = bridge.launcher;
-      if (current === undefined) return;
       // The answer belongs to the device, so it holds across restarts of the app.
       current.setCanLaunchAnswer(checkbox.checked);
       checkbox.onchange = () => current.setCanLaunchAnswer(checkbox.checked);

@@ -48,7 +48,6 @@ export const mountLogSection: SectionMount = (container, phone) => {
   return {
     attach(bridge) {
       const log = bridge.log;
-      if (log === undefined) return;
       const start = element('li', { className: 'process-start' });
       start.append(
         element('time', { textContent: clockTime(Date.now()) }),

@@ -1,11 +1,11 @@
 import type { PushMessage, PushNotification } from '../../../src/platform/messaging/types';
-import type { PreviewBridge } from '../../inApp/bridge';
 import type { PreviewTokenAnswer } from '../../inApp/messaging';
+import type { AppProcess } from './appLink.js';
 import { addCard, element, row, type SectionMount } from './card.js';
 
 type TextMode = 'present' | 'empty' | 'absent';
 type TokenMode = 'token' | 'none' | 'failure';
-type Messaging = NonNullable<PreviewBridge['messaging']>;
+type Messaging = AppProcess['messaging'];
 
 /** A text of the notification part that can be given, given empty, or left out. */
 function textField(
@@ -164,7 +164,6 @@ export const mountMessagingSection: SectionMount = (container, phone) => {
   return {
     attach(bridge) {
       messaging = bridge.messaging;
-      if (messaging === undefined) return;
       if (isFirstStart) {
         // The first start brings the device its token; later starts get the one shown here.
         const first = messaging.tokenAnswer();

@@ -1,4 +1,4 @@
-import type { PreviewBridge } from '../../inApp/bridge';
+import type { AppLink, AppProcess } from './appLink.js';
 import type { Phone, Section } from './card.js';
 
 /**
@@ -49,7 +49,7 @@ function byId(id: string): HTMLElement {
  * The phone around the app: the system's permission prompt drawn over it, its Back action, a
  * restart, the web view's address, and what the system remembers across app starts.
  */
-export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
+export function mountPhone(frame: HTMLIFrameElement, app: AppLink): Section & Phone {
   const prompt = byId('permission-prompt');
   const question = byId('permission-question');
   const allow = byId('permission-allow');
@@ -64,11 +64,17 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
   const permissionState = byId('phone-permission-state');
 
   let memory: PermissionMemory = carriedMemory();
-  let bridge: PreviewBridge | undefined;
+  let bridge: AppProcess | undefined;
   let isProcessEnded = false;
+  let isMoving = false;
   const backgroundText = homeText.textContent.trim();
 
-  const appName = (): string => frame.contentDocument?.title ?? 'the app';
+  // The name stays on the home screen once the app's process has ended.
+  let lastAppName = 'the app';
+  const appName = (): string => {
+    lastAppName = bridge?.appName() ?? lastAppName;
+    return lastAppName;
+  };
   const showMemory = (): void => {
     permissionState.textContent = `Notification permission: ${PERMISSION_STATES[memory]}.`;
   };
@@ -93,7 +99,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     memory = remember;
     showMemory();
     closePrompt();
-    bridge?.messaging?.answerPermission(granted ? 'authorized' : 'denied');
+    bridge?.messaging.answerPermission(granted ? 'authorized' : 'denied');
   };
   allow.addEventListener('click', () => answer(true, 'granted'));
   deny.addEventListener('click', () => answer(false, memory === 'notAsked' ? 'deniedOnce' : 'deniedForGood'));
@@ -118,11 +124,15 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     // without counting as the user's answer.
     if (!prompt.hidden) {
       closePrompt();
-      bridge?.messaging?.answerPermission('denied');
+      bridge?.messaging.answerPermission('denied');
       return;
     }
-    if (!home.hidden) return;
-    if (bridge?.system?.pressBack() === 'background') setBackground(true);
+    if (!home.hidden || bridge === undefined) return;
+    const pressed = bridge;
+    void pressed.system.pressBack().then((outcome) => {
+      // Back reached a process the phone has ended since: nothing of it is on the screen.
+      if (outcome === 'background' && bridge === pressed) setBackground(true);
+    });
   });
   /** A fresh process and a fresh screen start; the frame's `src` is the app's address. */
   const startApp = (): void => {
@@ -131,7 +141,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     isProcessEnded = false;
     bridge = undefined;
     showAddress('…');
-    frame.contentWindow?.location.replace(frame.src);
+    app.restart();
   };
   /** Brings the app forward; false when its process had ended and it starts afresh instead. */
   const bringToFront = (): boolean => {
@@ -153,7 +163,7 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     closePrompt();
     isProcessEnded = true;
     bridge = undefined;
-    frame.contentWindow?.location.replace('about:blank');
+    app.end();
     setBackground(
       true,
       'The system ended the app, as Android does when a granted permission is taken back: opening it starts it afresh.',
@@ -165,17 +175,22 @@ export function mountPhone(frame: HTMLIFrameElement): Section & Phone {
     isCurrentProcess: (candidate) => candidate === bridge,
     isInBackground: () => !home.hidden,
     bringToFront,
-    panelAddress: (origin) =>
-      `${origin}/__preview/?${new URLSearchParams({ [MEMORY_PARAMETER]: memory }).toString()}`,
+    moveTo(origin) {
+      isMoving = true;
+      location.assign(
+        `${origin}/__preview/?${new URLSearchParams({ [MEMORY_PARAMETER]: memory }).toString()}`,
+      );
+    },
+    isMoving: () => isMoving,
     attach(next) {
       bridge = next;
       const webView = next.webView;
-      showAddress(webView?.address() ?? 'nothing loaded yet');
-      webView?.subscribe((current) => {
+      showAddress(webView.address() ?? 'nothing loaded yet');
+      webView.subscribe((current) => {
         // A process the phone ended says nothing more.
         if (bridge === next) showAddress(current);
       });
-      next.messaging?.subscribe(onPermissionRequest);
+      next.messaging.subscribe(onPermissionRequest);
       onPermissionRequest();
     },
   };

@@ -63,7 +63,7 @@ export const mountSiteSection: SectionMount = (container, phone) => {
     // The app reads its site when it starts; the whole page goes, so the log and the stand-ins
     // start afresh with it. Each site has a panel origin of its own, under the site's name, which
     // the answer gives. The same app on the same phone: the system's answer to its permission goes along.
-    location.assign(phone.panelAddress(answer.panel));
+    phone.moveTo(answer.panel);
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -1,7 +1,6 @@
 import type { AppConstants } from '@site-webview/shared';
 
-import { readPreviewPage } from '../../../preview/inApp/previewPage';
-import { siteUrlFor } from '../../../preview/inApp/siteAddresses';
+import { readSiteAddressMap, siteUrlFor } from '../../../preview/inApp/siteAddresses';
 import { readEmbeddedConstants } from './embeddedConstants';
 
 /**
@@ -13,7 +12,7 @@ import { readEmbeddedConstants } from './embeddedConstants';
  */
 export function readAppConstants(): AppConstants {
   const constants = readEmbeddedConstants();
-  const { siteOrigin } = readPreviewPage(document);
+  const { siteOrigin } = readSiteAddressMap(document);
   if (siteOrigin === document.location.origin) return constants;
   return { ...constants, siteUrl: siteUrlFor(siteOrigin) };
 }

@@ -1,73 +1,71 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
-import { followAddress } from '../../../preview/inApp/addressBar';
-import { holdNavigations, holdOuterNavigations } from '../../../preview/inApp/frameNavigations';
-import {
-  readSiteAddressMap,
-  redirectTarget,
-  toPreviewAddress,
-  toSiteAddress,
-} from '../../../preview/inApp/siteAddresses';
-import { startSiteWorker } from '../../../preview/inApp/siteWorker';
+import { showAddress } from '../../../preview/inApp/addressBar';
+import { connectSiteFrame, type SiteFrameLink } from '../../../preview/inApp/frameNavigations';
+import { isLeavingForPanelCall, subscribeToPanelNavigations } from '../../../preview/inApp/panelLink';
+import { readSiteAddressMap, toPreviewAddress } from '../../../preview/inApp/siteAddresses';
+import { holdOuterNavigations } from '../../../preview/panel/page/outerNavigations';
 import { askHandlers } from './askHandlers';
 import { createWebViewController } from './controller';
-import type { NavigationDecision, WebViewController, WebViewPlatform } from './types';
+import type { WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
 
+// All a page may do in the phone's web view but navigate the windows around it: a navigation of
+// the app's page or the panel that a frame of another origin starts (a frame-busting
+// `top.location = ...`) cannot be held from outside, and would replace the preview.
+const SITE_FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-modals',
+  'allow-downloads',
+].join(' ');
+
 /**
- * The preview's web view: an iframe over the site, which the preview server serves from the app's
- * own origin (its demo site, or the site it forwards to path for path) so that the frame's document
- * can be watched like the phone's web view: every navigation of its page is held for the screen's
- * handler and carried out or dropped on its answer, while navigations inside the page's own
- * sub-frames are left alone. The screen sees the site's own addresses only, never the preview's.
+ * The preview's web view: an iframe over the site, which the preview server serves path for path
+ * with a script of its own at the start of every page. That script holds every navigation of the
+ * page and asks about it by message, so the frame is watched like the phone's web view whatever
+ * its origin: the screen's handler decides and the page carries the navigation out or drops it,
+ * while navigations inside the page's own sub-frames are left alone. The screen sees the site's
+ * own addresses only, never the preview's.
  */
 function SiteWebView({ controller }: { readonly controller: WebViewController }): React.JSX.Element | null {
-  const { javaScriptEnabled, handlers, source } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getState,
-  );
+  const { javaScriptEnabled, source } = useSyncExternalStore(controller.subscribe, controller.getState);
   const map = useMemo(() => readSiteAddressMap(document), []);
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const [isWorkerReady, setWorkerReady] = useState(map.siteOrigin === map.previewOrigin);
+  const linkRef = useRef<SiteFrameLink | null>(null);
 
   useEffect(() => {
-    // A failure still shows the site, and reaches the report of uncaught errors.
-    if (!isWorkerReady) void startSiteWorker(map).finally(() => setWorkerReady(true));
-  }, [isWorkerReady, map]);
-
-  useEffect(() => {
-    const outer = window.top === null ? [window] : [window, window.top];
-    const stop = holdOuterNavigations(outer, () => frameRef.current);
+    const link = connectSiteFrame({
+      frame: () => frameRef.current,
+      map,
+      decide: (url) => askHandlers(controller.getState().handlers, url),
+      onAddress: showAddress,
+      onPageFinished: (address) => controller.getState().handlers?.onPageFinished(address),
+    });
+    linkRef.current = link;
+    const toPage = ({ url, isReplace }: { url: string; isReplace: boolean }): void =>
+      link.navigatePage(url, isReplace);
+    // The panel holds its own window's and hands them over; this page holds its own.
+    const stops = [
+      link.stop,
+      subscribeToPanelNavigations(toPage),
+      holdOuterNavigations(window, toPage, isLeavingForPanelCall),
+    ];
+    const stop = (): void => stops.forEach((one) => one());
     // The panel outlives this page when it restarts the app: leave no listener of a page that is gone.
     window.addEventListener('pagehide', stop);
     return () => {
       window.removeEventListener('pagehide', stop);
       stop();
+      linkRef.current = null;
     };
-  }, []);
+  }, [controller, map]);
 
-  const onLoad = useCallback(
-    (event: React.SyntheticEvent<HTMLIFrameElement>): void => {
-      const frame = event.currentTarget;
-      const decide = (url: string): NavigationDecision => askHandlers(controller.getState().handlers, url);
-      const address = frame.contentDocument?.URL ?? frame.src;
-      const target = redirectTarget(map, address);
-      if (target !== null) {
-        // The site redirected the page to another site: no page finished, the handler decides.
-        const page = frame.contentWindow;
-        if (decide(target) === 'navigate') page?.location.replace(target);
-        else if (page?.navigation.canGoBack === true) page.navigation.back();
-        return;
-      }
-      holdNavigations(frame, decide, map);
-      followAddress(frame, (shown) => toSiteAddress(map, shown));
-      handlers?.onPageFinished(toSiteAddress(map, address));
-    },
-    [controller, handlers, map],
-  );
-
-  if (source === null || !isWorkerReady) return null;
+  if (source === null) return null;
   return (
     <iframe
       ref={frameRef}
@@ -75,8 +73,8 @@ function SiteWebView({ controller }: { readonly controller: WebViewController })
       data-testid="web-view"
       src={toPreviewAddress(map, source.uri)}
       style={frameStyle}
-      sandbox={javaScriptEnabled ? undefined : 'allow-same-origin allow-forms allow-popups'}
-      onLoad={onLoad}
+      sandbox={javaScriptEnabled ? SITE_FRAME_SANDBOX : 'allow-same-origin allow-forms allow-popups'}
+      onLoad={() => linkRef.current?.onFrameLoad()}
     />
   );
 }
