@@ -47,6 +47,15 @@ describe('ads in the preview, with both units named', () => {
     const all = await adsCalls();
     return all.slice(all.lastIndexOf('initialize'));
   }
+  /**
+   * Ticks "Consent required", and waits until the running app has it: the panel tells the app by a
+   * message, which a restart right after could overtake.
+   */
+  async function requireConsent(): Promise<void> {
+    await page.check('#ads-consent-required');
+    const running = await (await page.waitForSelector('#app-frame')).contentFrame();
+    await running?.waitForFunction(() => window.previewBridge?.ads?.isConsentRequired() === true);
+  }
   /** A fresh app process, as `#phone-restart` gives, started at `fragment`, past its permission prompt. */
   async function restartApp(fragment = ''): Promise<void> {
     const starts = await page.locator('#log-lines .process-start').count();
@@ -93,7 +102,7 @@ describe('ads in the preview, with both units named', () => {
   });
 
   it('shows the consent form first when the panel requires consent, and no ad when it is refused', async () => {
-    await page.check('#ads-consent-required');
+    await requireConsent();
     const starts = await page.locator('#log-lines .process-start').count();
     await page.click('#phone-restart');
     await page.locator('#log-lines .process-start').nth(starts).waitFor();
@@ -143,7 +152,7 @@ describe('ads in the preview, with both units named', () => {
   });
 
   it('opens the privacy options form when the running app is asked for its privacy-choices address, and consent given there starts the ads', async () => {
-    await page.check('#ads-consent-required');
+    await requireConsent();
     await restartApp();
     const consentForm = app().locator('[data-testid="consent-form"]');
     await consentForm.waitFor();
@@ -158,6 +167,12 @@ describe('ads in the preview, with both units named', () => {
     await form.waitFor();
     await form.getByRole('button', { name: 'Consent', exact: true }).click();
     await app().getByTestId('banner-box').getByText('Test ad · banner 320 × 50').waitFor();
+    // The app's calls reach the card by messages, which may come after the banner shows.
+    await page.waitForFunction((start) => {
+      const lines = [...document.querySelectorAll('#ads-calls li')].map((line) => line.textContent);
+      const at = lines.lastIndexOf(start);
+      return at >= 0 && lines.length - at >= 7;
+    }, `opened at ${PRIVACY_CHOICES}`);
     const calls = await callsOfThisStart();
     const opened = calls.indexOf(`opened at ${PRIVACY_CHOICES}`);
     expect(opened).toBeGreaterThan(calls.indexOf('step: consent: ads may not be requested'));
