@@ -16,8 +16,8 @@ export type SiteFrameReport =
   | { readonly kind: 'address'; readonly url: string }
   /** The document finished loading (its load event). */
   | { readonly kind: 'finished'; readonly url: string }
-  /** A navigation of the page, held until the app answers `id`. */
-  | { readonly kind: 'ask'; readonly id: number; readonly url: string }
+  /** A navigation of the page, held until the app answers `id` (unique to the document). */
+  | { readonly kind: 'ask'; readonly id: string; readonly url: string }
   /** The page is leaving for `url`: the only address the app learns of a page that reports nothing. */
   | { readonly kind: 'leaving'; readonly url: string };
 
@@ -26,13 +26,14 @@ export type SiteFrameCommand =
   /** The handler's answer to `ask` number `id`; on 'navigate', `url` is where the page goes instead. */
   | {
       readonly kind: 'answer';
-      readonly id: number;
+      readonly id: string;
       readonly decision: NavigationDecision;
       readonly url: string;
     }
   /**
    * Go to `url`: as the page's own navigation, which meets the handler (a navigation of the windows
-   * around the frame), or one decided already (`isDecided`, the answer to a redirect).
+   * around the frame; none when it is the page's own address), or one decided already
+   * (`isDecided`, the answer to a redirect).
    */
   | { readonly kind: 'go'; readonly url: string; readonly isReplace: boolean; readonly isDecided: boolean }
   /** Back to the page before this one, where there is one. */
@@ -60,7 +61,7 @@ export function readSiteFrameReport(data: unknown): SiteFrameReport | null {
   if (kind === 'page' || kind === 'address' || kind === 'finished' || kind === 'leaving') {
     return { kind, url };
   }
-  if (kind === 'ask' && typeof id === 'number') return { kind, id, url };
+  if (kind === 'ask' && typeof id === 'string') return { kind, id, url };
   return null;
 }
 
@@ -71,7 +72,7 @@ export function readSiteFrameCommand(data: unknown): SiteFrameCommand | null {
   const { kind, id, decision, url, isReplace, isDecided } = message;
   if (kind === 'back') return { kind };
   if (typeof url !== 'string') return null;
-  if (kind === 'answer' && typeof id === 'number' && (decision === 'navigate' || decision === 'prevent')) {
+  if (kind === 'answer' && typeof id === 'string' && (decision === 'navigate' || decision === 'prevent')) {
     return { kind, id, decision, url };
   }
   if (kind === 'go' && typeof isReplace === 'boolean' && typeof isDecided === 'boolean') {

@@ -25,11 +25,6 @@ export type SiteFrameLink = {
   readonly stop: () => void;
 };
 
-function withoutFragment(address: string): string {
-  const hash = address.indexOf('#');
-  return hash < 0 ? address : address.slice(0, hash);
-}
-
 /**
  * Answers the page in the web view's frame: the script the preview puts at the start of every page
  * it serves there holds each navigation of the page and asks about it here, where the screen's
@@ -47,12 +42,12 @@ export function connectSiteFrame({
 }: SiteFrameOptions): SiteFrameLink {
   const page = (): Window | null => frame()?.contentWindow ?? null;
   const send = (command: SiteFrameCommand): void => page()?.postMessage(envelope(command), map.previewOrigin);
-  // The address the page in the frame reported last, the preview's; null for a page that reports nothing.
-  let current: string | null = null;
   // Where the last page that reported was leaving for.
   let leftFor: string | null = null;
   // Whether the page now loading said it was there; reset by each load of the frame.
   let hasAnnounced = false;
+  // Whether the page in the frame is one that reports nothing (another site's, the browser's own).
+  let isSilent = false;
 
   const onMessage = (event: MessageEvent): void => {
     const source = page();
@@ -63,8 +58,8 @@ export function connectSiteFrame({
     switch (report.kind) {
       case 'page':
         hasAnnounced = true;
+        isSilent = false;
         leftFor = null;
-        current = report.url;
         if (redirect === null) {
           onAddress(toSiteAddress(map, report.url));
           return;
@@ -75,7 +70,6 @@ export function connectSiteFrame({
         else send({ kind: 'back' });
         return;
       case 'address':
-        current = report.url;
         if (redirect === null) onAddress(toSiteAddress(map, report.url));
         return;
       case 'finished':
@@ -100,18 +94,14 @@ export function connectSiteFrame({
         hasAnnounced = false;
         return;
       }
-      current = null;
+      isSilent = true;
       const address = toSiteAddress(map, leftFor ?? frame()?.src ?? '');
       onAddress(address);
       onPageFinished(address);
     },
     navigatePage(url, isReplace) {
-      // A page that puts its own address in the top level because it finds itself framed gets
-      // nothing: on the phone it is not framed.
-      if (current !== null && withoutFragment(toPreviewAddress(map, url)) === withoutFragment(current))
-        return;
-      if (current !== null) {
-        send({ kind: 'go', url, isReplace, isDecided: false });
+      if (!isSilent) {
+        send({ kind: 'go', url: toPreviewAddress(map, url), isReplace, isDecided: false });
         return;
       }
       // A page that does not talk is sent on as it is; the frame's location may be set whatever its origin.

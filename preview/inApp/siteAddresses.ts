@@ -57,7 +57,7 @@ export function redirectTarget(map: SiteAddressMap, address: string): string | n
 export const SITE_META_NAME = 'preview-site';
 
 /** The meta tag that names the origin the preview serves the site's frame at. */
-export const SITE_FRAME_ORIGIN_META_NAME = 'preview-site-frame-origin';
+export const SITE_FRAME_ORIGIN_META_NAME = 'preview-web-view-origin';
 
 /** The meta tag that names the origin of the panel around the app's page. */
 export const PANEL_ORIGIN_META_NAME = 'preview-panel-origin';

@@ -67,6 +67,11 @@ function submissionOf(source: Element | null): Submission | null {
   return null;
 }
 
+function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 /** Sets attributes for one submission and returns what puts them back. */
 function changeAttributes(changes: readonly [Element, string, string][]): () => void {
   const restore = changes.map(([element, attribute, value]) => {
@@ -153,13 +158,18 @@ export function startSiteFrameBridge(appOrigin: string): void {
   const open = window.open.bind(window);
   const post = (report: SiteFrameReport): void => app.postMessage(envelope(report), appOrigin);
 
-  const waiting = new Map<number, (answer: Answer) => void>();
-  let lastId = 0;
+  const waiting = new Map<string, (answer: Answer) => void>();
+  // An answer meant for the page before this one in the frame must not pass for one of this page's.
+  const documentToken = Array.from(crypto.getRandomValues(new Uint32Array(2)), (part) =>
+    part.toString(36),
+  ).join('');
+  let asked = 0;
   const ask = (url: string): Promise<Answer> =>
     new Promise((resolve) => {
-      lastId += 1;
-      waiting.set(lastId, resolve);
-      post({ kind: 'ask', id: lastId, url });
+      asked += 1;
+      const id = `${documentToken}-${asked}`;
+      waiting.set(id, resolve);
+      post({ kind: 'ask', id, url });
     });
   // A navigation the app has decided already, started again by this script: it goes ahead.
   let decided: string | null = null;
@@ -189,6 +199,9 @@ export function startSiteFrameBridge(appOrigin: string): void {
       if (navigation.canGoBack) history.back();
     } else if (command.isDecided) {
       goDecided(command.url, command.isReplace);
+    } else if (withoutFragment(command.url) === withoutFragment(location.href)) {
+      // A page that puts its own address in the top level because it finds itself framed gets
+      // nothing: on the phone it is not framed.
     } else if (command.isReplace) {
       location.replace(command.url);
     } else {
@@ -233,15 +246,16 @@ export function startSiteFrameBridge(appOrigin: string): void {
   navigation.addEventListener('navigate', (event) => {
     if (event.destination.sameDocument) return;
     const destination = event.destination.url;
-    if (event.navigationType === 'traverse' || !event.cancelable || destination === decided) {
+    const submission = event.formData === null ? null : submissionOf(event.sourceElement);
+    // A posted body whose form is unknown could not be sent again: it goes ahead unasked, as every
+    // POST does in the phone's web view.
+    const isUnheld = event.formData !== null && submission === null;
+    if (event.navigationType === 'traverse' || !event.cancelable || destination === decided || isUnheld) {
       if (destination === decided) decided = null;
       post({ kind: 'leaving', url: destination });
       return;
     }
     event.preventDefault();
-    const submission = event.formData === null ? null : submissionOf(event.sourceElement);
-    // A posted body without its form cannot be sent again; the phone would not ask about it either.
-    if (event.formData !== null && submission === null) return;
     const isReplace = event.navigationType === 'replace';
     void ask(destination).then(({ decision, url }) => {
       if (decision === 'prevent') return;

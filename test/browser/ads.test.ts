@@ -42,19 +42,18 @@ describe('ads in the preview, with both units named', () => {
   async function waitForCall(text: string): Promise<void> {
     await page.locator('#ads-calls li', { hasText: text }).first().waitFor();
   }
+  /** Ticks "consent required" in the panel, and waits until the running app has been told. */
+  async function requireConsent(): Promise<void> {
+    await page.check('#ads-consent-required');
+    const frame = await (await page.waitForSelector('#app-frame')).contentFrame();
+    if (frame === null) throw new Error('the panel has no app in its frame');
+    // The panel tells the app by message: the restart below goes round the panel, not after it.
+    await frame.waitForFunction(() => window.previewBridge?.ads?.isConsentRequired() === true);
+  }
   /** The card keeps the calls of earlier starts: this start's follow its initialisation. */
   async function callsOfThisStart(): Promise<string[]> {
     const all = await adsCalls();
     return all.slice(all.lastIndexOf('initialize'));
-  }
-  /**
-   * Ticks "Consent required", and waits until the running app has it: the panel tells the app by a
-   * message, which a restart right after could overtake.
-   */
-  async function requireConsent(): Promise<void> {
-    await page.check('#ads-consent-required');
-    const running = await (await page.waitForSelector('#app-frame')).contentFrame();
-    await running?.waitForFunction(() => window.previewBridge?.ads?.isConsentRequired() === true);
   }
   /** A fresh app process, as `#phone-restart` gives, started at `fragment`, past its permission prompt. */
   async function restartApp(fragment = ''): Promise<void> {
@@ -167,11 +166,11 @@ describe('ads in the preview, with both units named', () => {
     await form.waitFor();
     await form.getByRole('button', { name: 'Consent', exact: true }).click();
     await app().getByTestId('banner-box').getByText('Test ad · banner 320 × 50').waitFor();
-    // The app's calls reach the card by messages, which may come after the banner shows.
-    await page.waitForFunction((start) => {
-      const lines = [...document.querySelectorAll('#ads-calls li')].map((line) => line.textContent);
-      const at = lines.lastIndexOf(start);
-      return at >= 0 && lines.length - at >= 7;
+    // The app tells the panel each call by message: the card shows them a moment after the app.
+    await page.waitForFunction((opening) => {
+      const shown = Array.from(document.querySelectorAll('#ads-calls li'), (item) => item.textContent);
+      const at = shown.lastIndexOf(opening);
+      return at >= 0 && shown.length - at >= 7;
     }, `opened at ${PRIVACY_CHOICES}`);
     const calls = await callsOfThisStart();
     const opened = calls.indexOf(`opened at ${PRIVACY_CHOICES}`);
