@@ -232,7 +232,7 @@ describe('the preview server forwarding to a site', () => {
     const page = await request(`${server.url}/`, { headers: { host: new URL(app).host } });
     const html = await page.body.text();
     expect(html).toContain(`<meta name="preview-site" content="${site.origin}" />`);
-    expect(html).toContain(`<meta name="preview-site-frame-origin" content="${frame}" />`);
+    expect(html).toContain(`<meta name="preview-web-view-origin" content="${frame}" />`);
     expect(html).toContain(`<meta name="preview-panel-origin" content="${panel}" />`);
     const state = await request(`${server.url}/__preview/site`, { headers: { host: new URL(panel).host } });
     expect(await state.body.json()).toEqual({
