@@ -67,7 +67,7 @@ type AppRun = { readonly firstRender: number; readonly startRequest: number; rea
 
 async function openApp(browser: Browser, server: PreviewServer): Promise<AppRun> {
   return inFreshContext(browser, async (page) => {
-    await page.goto(`${server.url}/__preview/app/`);
+    await page.goto(`${server.origins().app}/`);
     await page.waitForFunction(() => globalThis.__benchMarks?.spinnerGone != null, undefined, {
       timeout: 30_000,
     });
@@ -91,7 +91,7 @@ async function openApp(browser: Browser, server: PreviewServer): Promise<AppRun>
 
 async function openBlank(browser: Browser, server: PreviewServer): Promise<number> {
   return inFreshContext(browser, async (page) => {
-    await page.goto(`${server.url}/__preview/app/`);
+    await page.goto(`${server.origins().app}/`);
     const mark = await page.waitForFunction(
       (name) => performance.getEntriesByName(name)[0]?.startTime,
       BLANK_FIRST_RENDER_MARK,

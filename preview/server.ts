@@ -1,4 +1,5 @@
-import { access, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -14,6 +15,14 @@ import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 import ts from 'typescript';
 
 import { type PreviewApp, readPreviewApp } from './cli/previewApp';
+import { LOGCAT_PATH } from './inApp/logcatPath';
+import { PREVIEW_HTTP_EXCHANGE_PATH } from './inApp/previewRelay';
+import {
+  PANEL_ORIGIN_META_NAME,
+  REDIRECT_PATH,
+  SITE_FRAME_ORIGIN_META_NAME,
+  SITE_META_NAME,
+} from './inApp/siteAddresses';
 import { createPanelApi } from './panel/panelApi';
 import { createPushBackend, type StoredToken } from './push/pushBackend';
 import {
@@ -24,11 +33,12 @@ import {
 import { createRegistrationRelay } from './push/registrationRelay';
 import { escapeHtml, sendJson, sendText } from './serverIo';
 import { demoStartPage } from './site/demoLinks';
-import { type PreviewSite, refuseIfPreviewItself, siteHostName } from './site/previewSite';
+import { type HostRole, hostRole, type PreviewOrigins, previewOrigins } from './site/previewOrigins';
+import { type PreviewSite, refuseIfPreviewItself } from './site/previewSite';
 import { createRequestGuard } from './site/requestGuard';
 import { withLeadingScript } from './site/siteFramePage';
 import { siteFrameScript } from './site/siteFrameScript';
-import { createSiteRoutes } from './site/siteRoutes';
+import { createSiteRoutes, SITE_ENDPOINT } from './site/siteRoutes';
 
 export type { EndpointMode, Registration };
 
@@ -55,15 +65,10 @@ export type PreviewServerOptions = {
   readonly onNotice?: (line: string) => void;
   /** The operator's app as site.config.json names it; read from there when not given. */
   readonly app?: PreviewApp;
-  /**
-   * Where the app's page and the site's frame in it are, each an origin of this server, when they
-   * are not both at the origin each request arrives at: the app's page tells its frame's origin,
-   * and each page of the site the app's origin, which are all they talk to.
-   */
-  readonly frameOrigins?: { readonly app: string; readonly siteFrame: string };
 };
 
 export type PreviewServer = {
+  /** http://127.0.0.1:PORT, which only sends a browser on to the panel. */
   readonly url: string;
   readonly port: number;
   readonly requests: RecordedRequest[];
@@ -73,8 +78,8 @@ export type PreviewServer = {
   storedTokens(): Promise<StoredToken[]>;
   /** Shows another site (null: the demo site); the app picks it up when it next starts. */
   setSite(site: string | null): PreviewSite | null;
-  /** The host name with port under which the site shown is served, alone; null for the demo site. */
-  shownHost(): string | null;
+  /** Where the site shown, the panel and the app are served now; a change of site moves all three. */
+  origins(): PreviewOrigins;
   setEndpointMode(mode: EndpointMode): void;
   /** Holds every answer to the start page until the returned function is called. */
   holdStartPage(): () => void;
@@ -139,22 +144,6 @@ async function sendFile(
   response.end(content);
 }
 
-/** A page of the demo site, with the web view frame's script before anything of its own. */
-async function sendPage(response: ServerResponse, file: string, script: string): Promise<void> {
-  let page: string;
-  try {
-    page = await readFile(file, 'utf8');
-  } catch {
-    sendText(response, 404, 'Not found');
-    return;
-  }
-  response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
-  response.end(withLeadingScript(page, script));
-}
-
-const isPanelOrApp = (pathname: string): boolean =>
-  ['/__preview/', '/__preview', '/__preview/app/', '/__preview/app'].includes(pathname);
-
 async function sendPanelScript(response: ServerResponse, requestPath: string): Promise<void> {
   const source = fileInside(PANEL_DIR, requestPath.replace(/\.js$/, '.ts'));
   if (source === null) {
@@ -175,6 +164,50 @@ async function sendPanelScript(response: ServerResponse, requestPath: string): P
   response.end(outputText);
 }
 
+/** A page of the demo site, with the web view frame's script before anything of its own. */
+async function sendPage(response: ServerResponse, file: string, script: string): Promise<void> {
+  let page: string;
+  try {
+    page = await readFile(file, 'utf8');
+  } catch {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+  response.end(withLeadingScript(page, script));
+}
+
+/** Where the app's page is told the site, its frame and the panel are. */
+type AppPageOrigins = {
+  readonly siteOrigin: string;
+  readonly frameOrigin: string;
+  readonly panelOrigin: string;
+};
+
+/** The app's page, told where the site and the panel are. */
+function appPage(html: string, { siteOrigin, frameOrigin, panelOrigin }: AppPageOrigins): string {
+  const metas = [
+    [SITE_META_NAME, siteOrigin],
+    [SITE_FRAME_ORIGIN_META_NAME, frameOrigin],
+    [PANEL_ORIGIN_META_NAME, panelOrigin],
+  ].map(([name = '', content = '']) => `<meta name="${name}" content="${escapeHtml(content)}" />`);
+  return html.replace('</head>', () => `${metas.join('\n')}\n</head>`);
+}
+
+/** The panel-origin paths the app calls from its own origin, with CORS for that origin alone. */
+const APP_CALLS: ReadonlySet<string> = new Set([LOGCAT_PATH, PREVIEW_HTTP_EXCHANGE_PATH]);
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(302, { Location: location, 'Cache-Control': 'no-store' });
+  response.end();
+}
+
+function notFound(response: ServerResponse, reason = 'Not found'): void {
+  // Its body is never read: the connection goes with the answer.
+  response.setHeader('Connection', 'close');
+  sendText(response, 404, reason);
+}
+
 export async function startPreviewServer({
   port,
   buildDir,
@@ -184,85 +217,69 @@ export async function startPreviewServer({
   registrationEndpoint,
   onNotice = (line) => console.error(line),
   app = readPreviewApp(),
-  frameOrigins,
 }: PreviewServerOptions): Promise<PreviewServer> {
   const requests: RecordedRequest[] = [];
   const push = createPushBackend();
   const endpoint = createRegistrationEndpoint((type, body) => push.register(type, body));
   const panelApi = createPanelApi(endpoint, onLogcat);
-  // The request guard lets only the preview's own host names through, so the page's Host names its origin.
-  const pageOrigin = (request: IncomingMessage): string => `http://${request.headers.host ?? ''}`;
-  // The app's page and the site's pages in its frame are served at one origin unless told apart.
-  const appOrigin = (request: IncomingMessage): string => frameOrigins?.app ?? pageOrigin(request);
-  const siteFrameOrigin = (request: IncomingMessage): string =>
-    frameOrigins?.siteFrame ?? pageOrigin(request);
-  const relay = createRegistrationRelay({
-    previewOrigin: pageOrigin,
-    endpointUrl: (request) => registrationEndpoint?.url ?? `${pageOrigin(request)}${TOKEN_ENDPOINT_PATH}`,
-    sendTo: () => registrationEndpoint?.url ?? `${origin}${TOKEN_ENDPOINT_PATH}`,
-    ...(registrationEndpoint?.ca === undefined ? {} : { ca: registrationEndpoint.ca }),
-  });
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
   let listeningPort = port;
-  const fixedHosts = (): string[] => [`127.0.0.1:${listeningPort}`, `localhost:${listeningPort}`];
-  /** The site's own host name with the preview's port, while a site is shown. */
-  const siteHost = (): string | null => {
-    const shown = siteRoutes.current();
-    return shown === null ? null : `${siteHostName(shown.origin)}:${listeningPort}`;
-  };
-  const guard = createRequestGuard(() => {
-    const named = siteHost();
-    return new Set(named === null ? fixedHosts() : [...fixedHosts(), named]);
-  });
+  // Of this process alone: only the panel's page carries it, and no other origin can read that page.
+  const panelToken = randomBytes(32).toString('base64url');
   const siteRoutes = createSiteRoutes({
     site,
     previewOrigin: () => origin,
+    panelOrigin: (shown) => previewOrigins(shown?.origin ?? null, listeningPort).panel,
     onNotice,
     ...(siteCa === undefined ? {} : { ca: siteCa }),
   });
-  // A site's own /assets/ or /favicon.ico is the site's; only the build's own files are the app's.
-  const isAppFile = async (pathname: string): Promise<boolean> => {
-    if (siteRoutes.current() === null) return true;
-    const file = fileInside(appDir, pathname);
-    return (
-      file !== null &&
-      (await access(file).then(
-        () => true,
-        () => false,
-      ))
-    );
-  };
+  const origins = (): PreviewOrigins => previewOrigins(siteRoutes.current()?.origin ?? null, listeningPort);
+  const roleOf = (host: string): HostRole | null => hostRole(origins(), listeningPort, host);
+  const guard = createRequestGuard({ origins, roleOf, panelToken, appPaths: APP_CALLS });
+  // The app names the stand-in endpoint at 127.0.0.1, where Node reaches it too (a name under
+  // localhost resolves to loopback in Chromium, not in Node).
+  const standInEndpoint = (): string => registrationEndpoint?.url ?? `${origin}${TOKEN_ENDPOINT_PATH}`;
+  const relay = createRegistrationRelay({
+    previewOrigin: () => origins().app,
+    endpointUrl: standInEndpoint,
+    sendTo: standInEndpoint,
+    ...(registrationEndpoint?.ca === undefined ? {} : { ca: registrationEndpoint.ca }),
+  });
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const { pathname } = url;
-    const refusal = guard.check(request, pathname);
-    if (refusal !== null) {
-      // Its body is never read: the connection goes with the answer.
-      response.setHeader('Connection', 'close');
-      sendText(response, refusal.status, refusal.reason);
-      return;
-    }
-
+  /** 127.0.0.1 and localhost, which the terminal names: the operator's registration server's stand-in, and a way to the panel. */
+  async function handleEntry(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     if (await endpoint.handle(request, response, url)) return;
+    if (request.method === 'GET' || request.method === 'HEAD')
+      redirect(response, `${origins().panel}/__preview/`);
+    else notFound(response);
+  }
+
+  async function handlePanel(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const { pathname } = url;
+    if (APP_CALLS.has(pathname) && request.headers.origin === origins().app) {
+      response.setHeader('Access-Control-Allow-Origin', origins().app);
+      response.setHeader('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, {
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
+        response.end();
+        return;
+      }
+    }
     if (await relay.handle(request, response, url)) return;
     if (await panelApi.handle(request, response, url)) return;
     if (await push.handle(request, response, url)) return;
-    if (siteRoutes.isOwnPath(pathname)) {
-      await siteRoutes.handleOwnPath(request, response, appOrigin(request));
+    if (pathname === SITE_ENDPOINT) {
+      await siteRoutes.handleSiteEndpoint(request, response);
       return;
     }
-    const host = (request.headers.host ?? '').toLowerCase();
-    const shownHost = siteHost();
-    // The panel and the app go where the site is shown, so that its pages are theirs' same origin.
-    if (shownHost !== null && host !== shownHost && isPanelOrApp(pathname)) {
-      response.writeHead(302, {
-        Location: `http://${shownHost}${request.url ?? '/'}`,
-        'Cache-Control': 'no-store',
-      });
-      response.end();
+    if (pathname === '/') {
+      redirect(response, '/__preview/');
       return;
     }
     if (pathname === LAUNCHER_PATH) {
@@ -275,19 +292,10 @@ export async function startPreviewServer({
     }
     if (pathname === '/__preview/' || pathname === '/__preview') {
       // The app's label, as its launcher and its window title would show it.
-      const page = (await readFile(path.join(PANEL_DIR, 'index.html'), 'utf8')).replaceAll(
-        '{{appName}}',
-        escapeHtml(app.name),
-      );
-      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
-      response.end(page);
-      return;
-    }
-    if (pathname === '/__preview/app/' || pathname === '/__preview/app') {
-      const page = siteRoutes.appPage(await readFile(path.join(appDir, 'index.html'), 'utf8'), {
-        panel: pageOrigin(request),
-        siteFrame: siteFrameOrigin(request),
-      });
+      const page = (await readFile(path.join(PANEL_DIR, 'index.html'), 'utf8'))
+        .replaceAll('{{appName}}', escapeHtml(app.name))
+        .replaceAll('{{appOrigin}}', escapeHtml(origins().app))
+        .replaceAll('{{panelToken}}', panelToken);
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
       response.end(page);
       return;
@@ -300,44 +308,40 @@ export async function startPreviewServer({
       await sendFile(response, fileInside(PANEL_DIR, pathname.slice('/__preview/panel/'.length)));
       return;
     }
-    if (
-      (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/') || pathname === '/favicon.ico') &&
-      (await isAppFile(pathname))
-    ) {
-      await sendFile(response, fileInside(appDir, pathname));
+    notFound(response);
+  }
+
+  /** The app's web export: its page at the root, told where the site and the panel are, and its files. */
+  async function handleApp(response: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname !== '/') {
+      await sendFile(response, url.pathname === '/index.html' ? null : fileInside(appDir, url.pathname));
       return;
     }
+    const shown = siteRoutes.current();
+    const page = appPage(await readFile(path.join(appDir, 'index.html'), 'utf8'), {
+      siteOrigin: shown?.origin ?? origins().site,
+      frameOrigin: origins().site,
+      panelOrigin: origins().panel,
+    });
+    response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+    response.end(page);
+  }
 
-    if (shownHost !== null && host !== shownHost) {
-      // The site's pages exist only under its own host name: at 127.0.0.1 or localhost they would
-      // share an origin (and a worker's scope) with every other local service and the demo site.
-      if (request.method === 'GET' || request.method === 'HEAD') {
-        response.writeHead(302, {
-          Location: `http://${shownHost}${request.url ?? '/'}`,
-          'Cache-Control': 'no-store',
-        });
-        response.end();
-      } else {
-        response.setHeader('Connection', 'close');
-        sendText(response, 404, `The site is shown at http://${shownHost}`);
-      }
+  /** The site's own origin: the site shown, path for path, or the demo site; nothing of the preview's. */
+  async function handleSite(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const { pathname } = url;
+    const frameScript = siteFrameScript(origins().app);
+    if (pathname === REDIRECT_PATH) {
+      siteRoutes.sendRedirectPage(request, response, origins().app);
       return;
     }
-
-    // Everything else is the demo site, at the root of the same origin as the app, so that the
-    // preview's web view can watch and hold each navigation of its pages.
     requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
     if (siteRoutes.current() !== null) {
       await siteRoutes.forward(request, response, {
-        origin: `http://${host}`,
+        origin: origins().site,
         isSiteHost: true,
-        appOrigin: appOrigin(request),
+        appOrigin: origins().app,
       });
-      return;
-    }
-    if (pathname === '/' && url.search === '') {
-      response.writeHead(302, { Location: '/__preview/' });
-      response.end();
       return;
     }
     if (pathname === '/') {
@@ -347,7 +351,7 @@ export async function startPreviewServer({
         app.linkDomains,
       );
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
-      response.end(withLeadingScript(page, siteFrameScript(appOrigin(request)).text));
+      response.end(withLeadingScript(page, frameScript.text));
       return;
     }
     if (pathname.startsWith('/files/')) {
@@ -356,10 +360,34 @@ export async function startPreviewServer({
     }
     const file = fileInside(DEMO_SITE_DIR, pathname);
     if (file?.endsWith('.html') === true) {
-      await sendPage(response, file, siteFrameScript(appOrigin(request)).text);
+      await sendPage(response, file, frameScript.text);
       return;
     }
     await sendFile(response, file);
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const refusal = guard.check(request, url.pathname);
+    if (refusal !== null) {
+      // Its body is never read: the connection goes with the answer.
+      response.setHeader('Connection', 'close');
+      sendText(response, refusal.status, refusal.reason);
+      return;
+    }
+    switch (roleOf((request.headers.host ?? '').toLowerCase())) {
+      case 'entry':
+        return handleEntry(request, response, url);
+      case 'panel':
+        return handlePanel(request, response, url);
+      case 'app':
+        return handleApp(response, url);
+      case 'site':
+        return handleSite(request, response, url);
+      case null:
+        // The guard refused it already.
+        return notFound(response);
+    }
   }
 
   const server = createServer((request, response) => {
@@ -373,8 +401,7 @@ export async function startPreviewServer({
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const refusal =
-      guard.check(request, url.pathname) ??
-      guard.checkUpgrade(request, url.pathname, siteRoutes.current() !== null);
+      guard.check(request, url.pathname) ?? guard.checkUpgrade(request, siteRoutes.current() !== null);
     if (refusal !== null) {
       socket.on('error', () => socket.destroy());
       socket.end(
@@ -382,16 +409,10 @@ export async function startPreviewServer({
       );
       return;
     }
-    const host = (request.headers.host ?? '').toLowerCase();
-    if (host !== siteHost()) {
-      socket.on('error', () => socket.destroy());
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
     siteRoutes.forwardUpgrade(request, socket, head, {
-      origin: `http://${host}`,
+      origin: origins().site,
       isSiteHost: true,
-      appOrigin: appOrigin(request),
+      appOrigin: origins().app,
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -416,11 +437,11 @@ export async function startPreviewServer({
   return {
     url: `http://127.0.0.1:${actualPort}`,
     port: actualPort,
+    origins,
     requests,
     registrations: endpoint.registrations,
     storedTokens: () => push.storedTokens(),
     setSite: (text) => siteRoutes.set(text),
-    shownHost: siteHost,
     setEndpointMode: (mode) => endpoint.setMode(mode),
     holdStartPage() {
       const held: (() => void)[] = [];

@@ -108,7 +108,8 @@ async function run(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  console.log(`\nPreview running: ${server.url}/__preview/  (the app alone: ${server.url}/__preview/app/)`);
+  // The panel's own address moves with the site shown; this one always leads to it.
+  console.log(`\nPreview running: ${server.url}/  (the app alone: ${server.origins().app}/)`);
   const hint =
     notice === null ? ' (siteUrl in site.config.json or --site https://YOUR-SITE shows yours)' : '';
   console.log(

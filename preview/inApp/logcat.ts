@@ -1,5 +1,7 @@
 import { createEmitter } from '../../src/lib/emitter';
 import type { PreviewLogEntry, PreviewLogPriority } from './bridge';
+import { LOGCAT_PATH } from './logcatPath';
+import { readPanelOrigin } from './siteAddresses';
 
 // The preview's logcat. On the phone React Native's console polyfill
 // (node_modules/@react-native/js-polyfills/console.js) turns every console call into one text and
@@ -13,7 +15,6 @@ type LoggingGlobal = typeof globalThis & {
 };
 
 const PRIORITIES: readonly PreviewLogPriority[] = ['D', 'I', 'W', 'E'];
-const LOGCAT_PATH = '/__preview/logcat';
 
 const written = createEmitter<PreviewLogEntry>();
 const entries: PreviewLogEntry[] = [];
@@ -24,14 +25,15 @@ const browserConsole = globalThis.console;
 let pending: PreviewLogEntry[] = [];
 let isSending = false;
 
-// One request at a time, so the terminal prints the lines in the order the app wrote them.
+// One request at a time, so the terminal prints the lines in the order the app wrote them. The
+// endpoint is the panel's, on an origin apart from the app's, which takes them from the app alone.
 function sendToTerminal(): void {
   if (isSending || pending.length === 0) return;
   const batch = pending;
   pending = [];
   isSending = true;
   void globalThis
-    .fetch(LOGCAT_PATH, {
+    .fetch(`${readPanelOrigin(document)}${LOGCAT_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ pid, entries: batch }),

@@ -6,7 +6,7 @@ import type { HttpClient, HttpResponseHead } from '../../src/platform/http/types
 // any scheme, and decode by WHATWG rules, so its log line would not be the phone's. The browser
 // decodes the relayed body itself, with the same reader the phone uses.
 
-/** Same origin as the app; the server takes only a JSON POST from a page of its own origin. */
+/** On the panel's origin; the server takes only a JSON POST from the app's origin there. */
 export const PREVIEW_HTTP_EXCHANGE_PATH = '/__preview/http-exchange';
 
 /** What the server answers for one exchange (status 200), or `{ error }` (another status) for a refusal. */

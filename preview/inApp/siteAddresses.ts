@@ -36,9 +36,6 @@ export function toSiteAddress(map: SiteAddressMap, address: string): string {
   return `${map.siteOrigin}${url.pathname}${url.search}${url.hash}`;
 }
 
-/** The service worker that answers the site's requests to its own absolute address. */
-export const SITE_WORKER_PATH = `${PREVIEW_PATH_PREFIX}site-worker.js`;
-
 /**
  * Where the preview sends the frame when the site redirects it to another site: the phone's web
  * view asks the handler about a redirect, so the web view stand-in asks it here, with `to`.

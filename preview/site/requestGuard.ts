@@ -1,11 +1,15 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { PREVIEW_PATH_PREFIX } from '../inApp/siteAddresses';
+import type { HostRole, PreviewOrigins } from './previewOrigins';
 
 /** Why a request is refused before anything reads it, and the status that says so. */
 export type Refusal = { readonly status: number; readonly reason: string };
 
-/** Methods that only read: a cross-site page may send them, but cannot change anything with them. */
+/** The header by which the panel's scripts send the token its page carries. */
+export const PANEL_TOKEN_HEADER = 'x-preview-token';
+
+/** Methods that only read: a page of another origin may send them, but cannot read the answer. */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** The media type of a Content-Type header, lower case, without its parameters. */
@@ -13,62 +17,73 @@ function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
+function sameText(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const [a, b] = [Buffer.from(given), Buffer.from(expected)];
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export type RequestGuardOptions = {
+  /** The origins the preview serves now; read for each request, so a change of site counts at once. */
+  readonly origins: () => PreviewOrigins;
+  /** Which origin a request's Host names, or null for a host the preview does not answer for. */
+  readonly roleOf: (host: string) => HostRole | null;
+  /** The panel's token for this process: its page carries it, no other page can read it. */
+  readonly panelToken: string;
+  /** The panel-origin paths the app calls from its own origin (its log, its registration). */
+  readonly appPaths: ReadonlySet<string>;
+};
+
 export type RequestGuard = {
   /**
    * Null when the request may go on. A page of another site that reaches the preview (by DNS
-   * rebinding, a host name that re-resolves to 127.0.0.1) names its own host; a form or a
-   * "simple" request of another origin names its own Origin and can only send form or text types.
+   * rebinding, a host name that re-resolves to 127.0.0.1) names its own host; a change to the
+   * preview comes only from the panel's page (its Origin and its token) or, for the app's own
+   * calls, from the app's origin as JSON.
    */
   check(request: IncomingMessage, pathname: string): Refusal | null;
-  /**
-   * For a protocol upgrade that passed `check`: only the site shown has WebSockets, and only its
-   * pages, which the preview serves from its own origin, may open one (a page of another site
-   * would otherwise open one with the cookies the preview holds for the site).
-   */
-  checkUpgrade(request: IncomingMessage, pathname: string, isSiteShown: boolean): Refusal | null;
+  /** For a protocol upgrade that passed `check`: only the site's own pages open one to the site shown. */
+  checkUpgrade(request: IncomingMessage, isSiteShown: boolean): Refusal | null;
 };
 
-/**
- * `hosts` gives the host names (with port) the preview answers to now; it is read for each request,
- * so names added while the preview runs count at once.
- */
-export function createRequestGuard(hosts: () => ReadonlySet<string>): RequestGuard {
+export function createRequestGuard({
+  origins,
+  roleOf,
+  panelToken,
+  appPaths,
+}: RequestGuardOptions): RequestGuard {
   return {
     check(request, pathname) {
       const host = (request.headers.host ?? '').toLowerCase();
-      if (!hosts().has(host)) {
+      const role = roleOf(host);
+      if (role === null) {
         return { status: 421, reason: `The preview does not answer for the host "${host}"` };
       }
       const method = request.method ?? 'GET';
-      if (!pathname.startsWith(PREVIEW_PATH_PREFIX) || SAFE_METHODS.has(method)) return null;
-      const { origin } = request.headers;
-      if (origin === undefined || !hosts().has(originHost(origin))) {
-        return { status: 403, reason: 'The preview takes changes from its own pages only' };
+      if (role !== 'panel' || SAFE_METHODS.has(method)) return null;
+      const isAppCall = appPaths.has(pathname);
+      const expected = isAppCall ? origins().app : origins().panel;
+      if (request.headers.origin !== expected) {
+        return { status: 403, reason: 'The preview takes changes from its own panel only' };
       }
-      if (mediaType(request.headers['content-type']) !== 'application/json') {
+      // A header of its own, like JSON, is beyond what a form or a "simple" request can send.
+      if (!isAppCall && !sameText(request.headers[PANEL_TOKEN_HEADER], panelToken)) {
+        return { status: 403, reason: "The preview takes changes with its panel's token only" };
+      }
+      if (isAppCall && mediaType(request.headers['content-type']) !== 'application/json') {
         return { status: 415, reason: 'The preview takes changes as application/json only' };
       }
       return null;
     },
-    checkUpgrade(request, pathname, isSiteShown) {
-      if (!isSiteShown || pathname.startsWith(PREVIEW_PATH_PREFIX)) {
+    checkUpgrade(request, isSiteShown) {
+      if (!isSiteShown || roleOf((request.headers.host ?? '').toLowerCase()) !== 'site') {
         return { status: 404, reason: 'Nothing here takes a protocol upgrade' };
       }
       const { origin } = request.headers;
-      if (origin !== undefined && !hosts().has(originHost(origin))) {
+      if (origin !== undefined && origin !== origins().site) {
         return { status: 403, reason: 'Only the pages the preview shows may open a connection to the site' };
       }
       return null;
     },
   };
-}
-
-/** The host (with port) of an http origin, or an empty text for any other origin. */
-function originHost(origin: string): string {
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'http:' && url.origin === origin.toLowerCase() ? url.host : '';
-  } catch {
-    return '';
-  }
 }

@@ -37,13 +37,21 @@ function bundle(): string {
 
 const scripts = new Map<string, SiteFrameScript>();
 
-/** The script for pages whose app frame is at `appOrigin`; made once per origin. */
-export function siteFrameScript(appOrigin: string): SiteFrameScript {
-  const made = scripts.get(appOrigin);
+const literal = (text: string): string => JSON.stringify(text).replaceAll('<', '\\u003c');
+
+/**
+ * The script for pages whose app frame is at `appOrigin`, of the site at `siteOrigin` when the
+ * preview forwards to one (its calls to its own absolute address then go to the page's origin);
+ * made once for each.
+ */
+export function siteFrameScript(appOrigin: string, siteOrigin?: string): SiteFrameScript {
+  const key = `${appOrigin} ${siteOrigin ?? ''}`;
+  const made = scripts.get(key);
   if (made !== undefined) return made;
+  const mapping = siteOrigin === undefined ? '' : `${GLOBAL_NAME}.mapOwnAddresses(${literal(siteOrigin)});`;
   // Wrapped so that the bundle's one global stays inside; esbuild escapes "</script" in its output.
-  const text = `(()=>{${bundle()}${GLOBAL_NAME}.startSiteFrameBridge(${JSON.stringify(appOrigin).replaceAll('<', '\\u003c')});})();`;
+  const text = `(()=>{${bundle()}${mapping}${GLOBAL_NAME}.startSiteFrameBridge(${literal(appOrigin)});})();`;
   const script = { text, hash: `'sha256-${createHash('sha256').update(text).digest('base64')}'` };
-  scripts.set(appOrigin, script);
+  scripts.set(key, script);
   return script;
 }

@@ -16,7 +16,6 @@ import { INVALID_RESPONSE, netErrorOf, webViewErrorPage } from './siteCheck';
 import { withLeadingScriptBytes, withScriptHash } from './siteFramePage';
 import type { SiteFrameScript } from './siteFrameScript';
 import { previewResponseHeaders, siteRequestHeaders } from './siteHeaders';
-import { SITE_WORKER_GUARD } from './siteWorker';
 
 export type SiteProxyOptions = {
   /** Extra certificate authorities (PEM) to trust for the site, beside the system's. */
@@ -154,10 +153,8 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
     if (isOwnPort && namesThisMachine(url.hostname)) throw new SelfForwardError(url.host);
     const headers = siteRequestHeaders(map, request.headers, via);
     if (!withCookies) delete headers.cookie;
-    // A worker script gets the guard put before it, which needs it uncompressed.
-    if (request.headers['service-worker'] === 'script') headers['accept-encoding'] = 'identity';
     // A page gets the web view's script, so it must come in a coding the preview can undo.
-    else if (isFrameNavigation(request)) headers['accept-encoding'] = PAGE_ENCODINGS;
+    if (isFrameNavigation(request)) headers['accept-encoding'] = PAGE_ENCODINGS;
     return {
       headers,
       ...(url.protocol === 'https:' ? { agent } : {}),
@@ -259,13 +256,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
           }
           const headers = previewResponseHeaders(map, url.href, reply.headers);
           if (!withCookies) delete headers['set-cookie'];
-          const isWorker = request.headers['service-worker'] === 'script' && status === 200;
           const encoding = (reply.headers['content-encoding'] ?? 'identity').toLowerCase();
-          if (isWorker && encoding !== 'identity') {
-            reply.destroy();
-            finish(new SiteFault(`its service worker came as ${encoding}, which the preview cannot guard`));
-            return;
-          }
           let body: Readable = reply;
           if (
             pageScript !== undefined &&
@@ -292,9 +283,9 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
               finish(new SiteFault(`its page could not be decoded: ${error.message}`)),
             );
           }
-          const held: Buffer[] = isWorker ? [Buffer.from(SITE_WORKER_GUARD)] : [];
+          const held: Buffer[] = [];
           let heldBytes = 0;
-          let isPassing = !isWorker && isEventStream(reply.headers);
+          let isPassing = isEventStream(reply.headers);
           const sendHead = (): boolean => {
             try {
               response.writeHead(status, reason, headers);
@@ -316,7 +307,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
             }
             held.push(chunk);
             heldBytes += chunk.length;
-            if (isWorker || heldBytes <= HELD_REPLY_BYTES) return;
+            if (heldBytes <= HELD_REPLY_BYTES) return;
             isPassing = true;
             if (!sendHead()) return;
             held.splice(0).forEach((piece) => response.write(piece));
@@ -324,7 +315,7 @@ export function createSiteProxy({ ca, onNotice = () => undefined }: SiteProxyOpt
           body.once('end', () => {
             if (isDone) return;
             const whole = Buffer.concat(held);
-            if (isWorker || body !== reply) headers['content-length'] = String(whole.length);
+            if (body !== reply) headers['content-length'] = String(whole.length);
             if (!isPassing && !sendHead()) return;
             response.end(whole);
             finish();

@@ -1,17 +1,10 @@
-// The site the preview shows, chosen at start or from the panel: the panel's site endpoint, the site's
-// worker and redirect page, and the forwarding of every other path to the site shown.
+// The site the preview shows, chosen at start or from the panel: the panel's site endpoint, the
+// redirect page, and the forwarding of every other path to the site shown.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import {
-  PANEL_ORIGIN_META_NAME,
-  REDIRECT_PATH,
-  SITE_FRAME_ORIGIN_META_NAME,
-  SITE_META_NAME,
-  SITE_WORKER_PATH,
-  type SiteAddressMap,
-} from '../inApp/siteAddresses';
+import type { SiteAddressMap } from '../inApp/siteAddresses';
 import { escapeHtml, readLimitedBody, sendJson } from '../serverIo';
 import {
   namesPreviewItself,
@@ -24,7 +17,6 @@ import { checkSite, unreachableSiteLine } from './siteCheck';
 import { withLeadingScript } from './siteFramePage';
 import { siteFrameScript } from './siteFrameScript';
 import { createSiteProxy, type SiteProxyOptions } from './siteProxy';
-import { siteWorkerScript } from './siteWorker';
 
 export const SITE_ENDPOINT = '/__preview/site';
 
@@ -35,24 +27,28 @@ export type SiteRoutesOptions = SiteProxyOptions & {
   readonly site: PreviewSite | null;
   /** The preview's own origin, known once its server listens. */
   readonly previewOrigin: () => string;
+  /** The panel's origin while `site` is shown (null: the demo site). */
+  readonly panelOrigin: (site: PreviewSite | null) => string;
 };
 
-/** What the panel reads and sends at SITE_ENDPOINT. */
-export type SiteEndpointState = { readonly site: string | null; readonly siteUrl: string | null };
+/** What the panel reads and sends at SITE_ENDPOINT; `panel` is where the panel is for that site. */
+export type SiteEndpointState = {
+  readonly site: string | null;
+  readonly siteUrl: string | null;
+  readonly panel: string;
+};
 
 /**
  * Where a request for the site reached the preview: its origin (the site's own host name under
- * localhost, or the preview's 127.0.0.1), whether that is the site's own host name, the only
- * place the site's cookies are kept, and the origin of the app whose web view frame shows the page.
+ * localhost, or the preview's 127.0.0.1), and whether that is the site's own host name, the only
+ * place the site's cookies are kept.
  */
 export type ArrivedAt = {
   readonly origin: string;
   readonly isSiteHost: boolean;
+  /** The origin of the app whose web view frame shows the page. */
   readonly appOrigin: string;
 };
-
-/** The origins the app's page talks to: the panel around it and the site's frame inside it. */
-export type AppPageOrigins = { readonly panel: string; readonly siteFrame: string };
 
 /** The site the preview shows: chosen at start or from the panel, and forwarded to path for path. */
 export type SiteRoutes = {
@@ -63,16 +59,16 @@ export type SiteRoutes = {
   set(text: string | null): PreviewSite | null;
   /** As `set`, and refuses a host name that resolves to the preview itself. */
   choose(text: string | null): Promise<PreviewSite | null>;
-  /** Whether a path is one of the routes' own: the site endpoint, the site's worker, the redirect page. */
-  isOwnPath(pathname: string): boolean;
   /**
    * At SITE_ENDPOINT, GET answers the site shown and PUT a JSON `{"site": "https://..." | null}`
-   * changes it; at SITE_WORKER_PATH?site=ORIGIN, the worker for that site; at REDIRECT_PATH, the
-   * redirect page, a page of the frame of the app at `appOrigin`.
+   * changes it (the panel's origin only: the server's guard sees to that).
    */
-  handleOwnPath(request: IncomingMessage, response: ServerResponse, appOrigin: string): Promise<void>;
-  /** The app's page, told which site to start on and the origins around it and in its frame. */
-  appPage(html: string, origins: AppPageOrigins): string;
+  handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /**
+   * The page the web view shows for a redirect of the site to another site, at REDIRECT_PATH?to=:
+   * a page of the frame of the app at `appOrigin`.
+   */
+  sendRedirectPage(request: IncomingMessage, response: ServerResponse, appOrigin: string): void;
   /**
    * Forwards one request for a path of the site shown, as it arrived at `at`; call it only while a
    * site is shown.
@@ -100,6 +96,7 @@ function requestedSite(body: string): string | null | undefined {
 export function createSiteRoutes({
   site: initial,
   previewOrigin,
+  panelOrigin,
   ...proxyOptions
 }: SiteRoutesOptions): SiteRoutes {
   const proxy = createSiteProxy(proxyOptions);
@@ -115,7 +112,11 @@ export function createSiteRoutes({
       proxyOptions.onNotice?.(unreachableSiteLine(checked.origin, problem));
   }
 
-  const state = (): SiteEndpointState => ({ site: site?.origin ?? null, siteUrl: site?.siteUrl ?? null });
+  const state = (): SiteEndpointState => ({
+    site: site?.origin ?? null,
+    siteUrl: site?.siteUrl ?? null,
+    panel: panelOrigin(site),
+  });
 
   function set(text: string | null): PreviewSite | null {
     const next = text === null ? null : parsePreviewSite(text);
@@ -135,45 +136,18 @@ export function createSiteRoutes({
     return set(text);
   }
 
-  function sendWorker(requestUrl: URL, response: ServerResponse): void {
-    let worker: PreviewSite;
-    try {
-      worker = parsePreviewSite(requestUrl.searchParams.get('site') ?? '');
-    } catch (error) {
-      if (!(error instanceof PreviewSiteError)) throw error;
-      sendJson(response, 400, { error: error.message });
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': 'text/javascript; charset=utf-8',
-      'Cache-Control': 'no-store',
-      // Served among the preview's files, it answers for the whole origin, where the site is.
-      'Service-Worker-Allowed': '/',
-    });
-    response.end(siteWorkerScript(worker.origin));
+  function sendRedirectPage(request: IncomingMessage, response: ServerResponse, appOrigin: string): void {
+    const target = new URL(request.url ?? '/', previewOrigin()).searchParams.get('to') ?? '';
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(
+      withLeadingScript(
+        `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
+        siteFrameScript(appOrigin).text,
+      ),
+    );
   }
 
-  async function handleOwnPath(
-    request: IncomingMessage,
-    response: ServerResponse,
-    appOrigin: string,
-  ): Promise<void> {
-    const requestUrl = new URL(request.url ?? '/', previewOrigin());
-    if (requestUrl.pathname === SITE_WORKER_PATH) {
-      sendWorker(requestUrl, response);
-      return;
-    }
-    if (requestUrl.pathname === REDIRECT_PATH) {
-      const target = requestUrl.searchParams.get('to') ?? '';
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(
-        withLeadingScript(
-          `<!doctype html><meta charset="utf-8" /><title>Redirect</title><p>The site redirects to ${escapeHtml(target)}</p>`,
-          siteFrameScript(appOrigin).text,
-        ),
-      );
-      return;
-    }
+  async function handleSiteEndpoint(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method === 'GET') {
       sendJson(response, 200, state());
       return;
@@ -205,20 +179,8 @@ export function createSiteRoutes({
     checkShown,
     set,
     choose,
-    isOwnPath: (pathname) =>
-      pathname === SITE_ENDPOINT || pathname === SITE_WORKER_PATH || pathname === REDIRECT_PATH,
-    handleOwnPath,
-    appPage: (html, origins) => {
-      const metas = [
-        ...(site === null ? [] : [[SITE_META_NAME, site.origin]]),
-        [SITE_FRAME_ORIGIN_META_NAME, origins.siteFrame],
-        [PANEL_ORIGIN_META_NAME, origins.panel],
-      ];
-      const tags = metas.map(
-        ([name = '', content = '']) => `<meta name="${name}" content="${escapeHtml(content)}" />\n`,
-      );
-      return html.replace('</head>', `${tags.join('')}</head>`);
-    },
+    handleSiteEndpoint,
+    sendRedirectPage,
     forward: (request, response, at) => {
       if (site === null) throw new Error('The preview shows its demo site: there is no site to forward to');
       const map: SiteAddressMap = { siteOrigin: site.origin, previewOrigin: at.origin };
@@ -228,7 +190,7 @@ export function createSiteRoutes({
         response,
         request.url ?? '/',
         at.isSiteHost,
-        siteFrameScript(at.appOrigin),
+        siteFrameScript(at.appOrigin, site.origin),
       );
     },
     forwardUpgrade: (request, socket, head, at) => {

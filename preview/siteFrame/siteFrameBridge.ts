@@ -91,12 +91,58 @@ const RUNNING = Symbol.for('preview.siteFrameBridge');
  * window around the web view may be of another origin, and is never one.
  */
 function isInSitePage(): boolean {
+  return isSitePage(window.parent);
+}
+
+function isSitePage(candidate: Window): boolean {
   try {
-    return Object.hasOwn(window.parent, RUNNING);
+    return Object.hasOwn(candidate, RUNNING);
   } catch (error) {
     if (error instanceof DOMException) return false;
     throw error;
   }
+}
+
+// What a sub-frame of the page sends the page for one of its links to the top level.
+const TOP_LINK = 'previewTopLink';
+
+/**
+ * In a sub-frame of the site's page: a link of it to the top level (target=_top, or _parent from
+ * a frame right under the page) loads in the web view's page, as it does on the phone. The web
+ * view's frame may not navigate the windows around it, nor a sub-frame the page around it, so the
+ * page is told, and navigates itself: its own script holds that and asks the app about it.
+ */
+function followTopLinksInPage(): void {
+  let page = window.parent;
+  while (page.parent !== page && isSitePage(page.parent)) page = page.parent;
+  document.addEventListener('click', (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+    const target = (link.getAttribute('target') ?? baseTarget()).toLowerCase();
+    if (target !== '_top' && !(target === '_parent' && window.parent === page)) return;
+    event.preventDefault();
+    page.postMessage({ [TOP_LINK]: link.href }, location.origin);
+  });
+}
+
+/** Whether `source` is a window inside this page's own frames. */
+function isWithinPage(source: MessageEventSource | null): boolean {
+  let candidate = source;
+  for (let depth = 0; candidate !== null && 'parent' in candidate && depth < 32; depth += 1) {
+    if (candidate.parent === window) return true;
+    if (candidate.parent === candidate) return false;
+    candidate = candidate.parent;
+  }
+  return false;
+}
+
+function topLinkOf(event: MessageEvent): string | null {
+  if (event.origin !== location.origin || !isWithinPage(event.source)) return null;
+  const data: unknown = event.data;
+  if (typeof data !== 'object' || data === null || !(TOP_LINK in data)) return null;
+  const url: unknown = (data as Record<string, unknown>)[TOP_LINK];
+  return typeof url === 'string' ? url : null;
 }
 
 export function startSiteFrameBridge(appOrigin: string): void {
@@ -104,6 +150,7 @@ export function startSiteFrameBridge(appOrigin: string): void {
   const isSubFrame = isInSitePage();
   Object.defineProperty(window, RUNNING, { value: true });
   // Opened on its own, outside the app's frame, or inside a page of the site: nothing to ask.
+  if (isSubFrame) followTopLinksInPage();
   if (app === window || isSubFrame) return;
   // Taken before the page's scripts can replace them.
   const { location, navigation, history } = window;
@@ -133,6 +180,12 @@ export function startSiteFrameBridge(appOrigin: string): void {
   };
 
   window.addEventListener('message', (event) => {
+    const topLink = topLinkOf(event);
+    if (topLink !== null) {
+      event.stopImmediatePropagation();
+      location.assign(topLink);
+      return;
+    }
     if (event.source !== app || event.origin !== appOrigin) return;
     const command = readSiteFrameCommand(event.data);
     if (command === null) return;
@@ -275,3 +328,4 @@ export function startSiteFrameBridge(appOrigin: string): void {
 
   post({ kind: 'page', url: location.href });
 }
+export { mapOwnAddresses } from './ownAddresses';

@@ -63,7 +63,7 @@ describe('ads in the preview, with both units named', () => {
     await page.evaluate((address) => {
       const frame = document.getElementById('app-frame') as HTMLIFrameElement;
       frame.contentWindow?.location.replace(address);
-    }, `${server.url}/__preview/app/?start=${starts}${fragment}`);
+    }, `${server.origins().app}/?start=${starts}${fragment}`);
     await page.locator('#log-lines .process-start').nth(starts).waitFor();
     await page.click('#permission-deny');
   }
@@ -101,7 +101,7 @@ describe('ads in the preview, with both units named', () => {
   });
 
   it('shows the consent form first when the panel requires consent, and no ad when it is refused', async () => {
-    await page.check('#ads-consent-required');
+    await requireConsent();
     const starts = await page.locator('#log-lines .process-start').count();
     await page.click('#phone-restart');
     await page.locator('#log-lines .process-start').nth(starts).waitFor();
@@ -158,9 +158,9 @@ describe('ads in the preview, with both units named', () => {
     await consentForm.getByRole('button', { name: 'Do not consent' }).click();
     await waitForCall('step: consent: ads may not be requested');
 
-    await page.evaluate((fragment) => {
-      const frame = document.getElementById('app-frame') as HTMLIFrameElement;
-      if (frame.contentWindow !== null) frame.contentWindow.location.hash = fragment;
+    const running = await (await page.waitForSelector('#app-frame')).contentFrame();
+    await running?.evaluate((fragment) => {
+      location.hash = fragment;
     }, PRIVACY_CHOICES_FRAGMENT);
     const form = app().locator('[data-testid="privacy-options-form"]');
     await form.waitFor();

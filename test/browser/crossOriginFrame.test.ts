@@ -1,24 +1,21 @@
 import type { Frame, Page } from 'playwright-core';
 
-import { PREVIEW_TEST_PORT, setUpPreviewSession, webViewFrame } from './harness';
+import { setUpPreviewSession, webViewFrame } from './harness';
 
-// The app's page at one origin and the site's pages in its web view frame at another, which is also
-// another site, so Chromium keeps the two in processes of their own: nothing but messages can pass.
-const APP_ORIGIN = `http://localhost:${PREVIEW_TEST_PORT}`;
-const SITE_ORIGIN = `http://127.0.0.1:${PREVIEW_TEST_PORT}`;
+// The app's page at its origin and the site's pages in its web view frame at the site's: nothing
+// but messages can pass between them.
 
 describe('the web view with the site in a frame of another origin than the app', () => {
-  const session = setUpPreviewSession({
-    serverOptions: { frameOrigins: { app: APP_ORIGIN, siteFrame: SITE_ORIGIN } },
-  });
+  const session = setUpPreviewSession();
+  const siteOrigin = (): string => session.server.origins().site;
 
   async function openApp(): Promise<{ readonly app: Page; readonly site: Frame }> {
     const app = await session.newPage({ viewport: { width: 390, height: 780 } });
     app.on('pageerror', (error) => {
       throw error;
     });
-    await app.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
-    await app.goto(`${APP_ORIGIN}/__preview/app/`);
+    await app.context().route(/^https?:\/\/(?![a-z0-9.-]+\.localhost[:/])/, (route) => route.abort());
+    await app.goto(`${session.server.origins().app}/`);
     const site = await webViewFrame(app);
     await site.waitForFunction(() => document.getElementById('title')?.textContent === 'Demo site');
     // The app cannot reach into the frame: it is of another origin.
@@ -78,13 +75,13 @@ describe('the web view with the site in a frame of another origin than the app',
     await tap(app, site, '#link-mailto');
     await launches(app, 1);
     expect(await launchedUris(app)).toEqual(['mailto:hello@example.com']);
-    expect(site.url()).toBe(`${SITE_ORIGIN}/?sitecast=1`);
+    expect(site.url()).toBe(`${siteOrigin()}/?sitecast=1`);
   });
 
   it('follows a link of the site in the web view and shows where it is', async () => {
     const { app, site } = await openApp();
     await tap(app, site, '#link-about');
-    await site.waitForURL(`${SITE_ORIGIN}/about.html`);
+    await site.waitForURL(`${siteOrigin()}/about.html`);
     await app.waitForFunction(
       () => window.previewBridge?.webView?.address()?.endsWith('/about.html') === true,
     );
@@ -97,9 +94,9 @@ describe('the web view with the site in a frame of another origin than the app',
     const posted = site.page().waitForRequest((request) => request.method() === 'POST');
     await tap(app, site, '#posted-send');
     const request = await posted;
-    expect(request.url()).toBe(`${SITE_ORIGIN}/about.html?from=form`);
+    expect(request.url()).toBe(`${siteOrigin()}/about.html?from=form`);
     expect(request.postData()).toBe('q=a+b&send=now');
-    await site.waitForURL(`${SITE_ORIGIN}/about.html?from=form`);
+    await site.waitForURL(`${siteOrigin()}/about.html?from=form`);
   });
 
   it('hands a form posting to another site to another app and posts nothing', async () => {
@@ -123,7 +120,7 @@ describe('the web view with the site in a frame of another origin than the app',
     await site.waitForFunction(() => 'popupOpened' in window, undefined, { timeout: 15_000 });
     expect(await site.evaluate(() => (window as { popupOpened?: unknown }).popupOpened)).toBeNull();
     expect(app.context().pages()).toEqual([app]);
-    expect(site.url()).toBe(`${SITE_ORIGIN}/?sitecast=1`);
+    expect(site.url()).toBe(`${siteOrigin()}/?sitecast=1`);
     expect(session.server.requests.slice(before).map((request) => request.url)).not.toContain(
       '/about.html?from=timer',
     );

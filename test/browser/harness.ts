@@ -60,7 +60,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** What a test may set on the preview server beyond its port and build. */
-export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa' | 'app' | 'frameOrigins'>;
+export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa' | 'app'>;
 
 /** Starts the preview server over the build made for this run (building it if it is missing). */
 export async function startPreview(
@@ -155,9 +155,12 @@ export type PreviewSession = {
   readonly logcat: readonly string[];
   /** A page in a context of its own, closed after the test. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
-  /** A phone-sized page showing the app alone, without the panel around it; a page error fails the test. */
+  /**
+   * A phone-sized page showing the app alone at its own origin (at `path` there), without the
+   * panel around it; a page error fails the test.
+   */
   openApp(path?: string): Promise<Page>;
-  /** The panel page, with the app in its frame; 1280 × 900 unless told. */
+  /** The panel page, by the address the terminal prints, with the app in its frame; 1280 × 900 unless told. */
   openPanel(options?: BrowserContextOptions): Promise<Page>;
 };
 
@@ -218,14 +221,14 @@ export function setUpPreviewSession({
       if (collectPageErrors) page.on('pageerror', (error) => pageErrors.push(error));
       return page;
     },
-    async openApp(path = '/__preview/app/'): Promise<Page> {
+    async openApp(path = '/'): Promise<Page> {
       const page = await session.newPage({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
       if (!collectPageErrors) {
         page.on('pageerror', (error) => {
           throw error;
         });
       }
-      await page.goto(`${session.server.url}${path}`);
+      await page.goto(`${session.server.origins().app}${path}`);
       return page;
     },
     async openPanel(options?: BrowserContextOptions): Promise<Page> {

@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
+import { fetch } from 'undici';
 
+import { loopbackAgent } from '../servers/previewRequests';
 import { setUpPreviewSession, startPageRequests, waitForText, WEB_VIEW, webViewFrame } from './harness';
 
 // `UPDATE_SCREENSHOTS=1` writes the README's screenshots of each state; other runs only check.
@@ -190,7 +192,9 @@ describe('the preview page around the app', () => {
     expect(controls.filter((node) => (node.name?.value ?? '').trim() === '')).toEqual([]);
 
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
-    const response = await fetch(`${session.server.url}${icon ?? ''}`);
+    const response = await fetch(`${session.server.origins().panel}${icon ?? ''}`, {
+      dispatcher: loopbackAgent,
+    });
     expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
   });
 });

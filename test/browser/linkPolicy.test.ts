@@ -19,11 +19,17 @@ const INTENT_LINK =
 describe('the link policy in the preview', () => {
   const session = setUpPreviewSession();
 
-  /** Opens the app on its start page; nothing leaves 127.0.0.1, whatever a tab is sent to. */
+  /** Opens the app on its start page; nothing leaves this machine, whatever a tab is sent to. */
   async function openStartPage(path = '/__preview/app/'): Promise<Page> {
     const opened = path === '/__preview/app/' ? await session.openApp() : await session.newPage();
-    await opened.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    if (path !== '/__preview/app/') await opened.goto(`${session.server.url}${path}`);
+    await opened
+      .context()
+      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9.-]+\.localhost[:/])/, (route) => route.abort());
+    if (path !== '/__preview/app/') {
+      // The panel by the address the terminal prints; anything else is a page of the demo site.
+      const origin = path.startsWith('/__preview/') ? session.server.url : session.server.origins().site;
+      await opened.goto(`${origin}${path}`);
+    }
     return opened;
   }
 
@@ -53,8 +59,10 @@ describe('the link policy in the preview', () => {
             }, delay);
       window.setTimeout = reporting as typeof window.setTimeout;
     }, LATE_TIMER_RAN);
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    await page.goto(`${session.server.url}/__preview/app/`);
+    await page
+      .context()
+      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9.-]+\.localhost[:/])/, (route) => route.abort());
+    await page.goto(`${session.server.origins().app}/`);
     return page;
   }
 
@@ -123,7 +131,7 @@ describe('the link policy in the preview', () => {
     const site = await sitePage(page);
     const before = await stateOf(site);
     const requestsBefore = session.server.requests.length;
-    const uri = address.startsWith('/') ? `${session.server.url}${address}` : address;
+    const uri = address.startsWith('/') ? `${session.server.origins().site}${address}` : address;
     // What the page itself asks the site for; the stand-in's new tab has the app as its referrer.
     const requestsOfPage = (): string[] =>
       session.server.requests
@@ -188,7 +196,7 @@ describe('the link policy in the preview', () => {
     const before = await stateOf(site);
     await activate(site, selector);
     const loaded = await sitePage(page, title);
-    expect(loaded.url()).toBe(`${session.server.url}${path}`);
+    expect(loaded.url()).toBe(`${session.server.origins().site}${path}`);
     expect((await stateOf(loaded)).historyLength).toBe(before.historyLength + 1);
     expect(page.context().pages()).toHaveLength(1);
     expect(await launcherEvents(page)).toEqual([]);
@@ -234,7 +242,7 @@ describe('the link policy in the preview', () => {
   it('loads a link opened in a new tab with Ctrl in the same web view', async () => {
     const page = await openStartPage();
     await activate(await sitePage(page), '#link-about', ['Control']);
-    expect((await sitePage(page, 'About')).url()).toBe(`${session.server.url}/about.html`);
+    expect((await sitePage(page, 'About')).url()).toBe(`${session.server.origins().site}/about.html`);
     expect(page.context().pages()).toHaveLength(1);
   });
 
@@ -244,7 +252,7 @@ describe('the link policy in the preview', () => {
     const before = await stateOf(site);
     const download = page.waitForEvent('download');
     await activate(site, '#link-download');
-    expect((await download).url()).toBe(`${session.server.url}/files/price-list.txt`);
+    expect((await download).url()).toBe(`${session.server.origins().site}/files/price-list.txt`);
     expect(await stateOf(site)).toEqual(before);
     expect(await launcherEvents(page)).toEqual([]);
   });
@@ -273,7 +281,7 @@ describe('the link policy in the preview', () => {
     const before = await stateOf(site);
     const embedded = await (await site.waitForSelector('#embedded-frame')).contentFrame();
     if (embedded === null) throw new Error('no embedded frame');
-    const url = address.startsWith('/') ? `${session.server.url}${address}` : address;
+    const url = address.startsWith('/') ? `${session.server.origins().site}${address}` : address;
     const requested = page.context().waitForEvent('request', (request) => request.url() === url);
 
     await activate(embedded, selector);

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
+import { fetch } from 'undici';
 
 import type { EndpointMode } from '../../preview/server';
+import { loopbackAgent } from '../servers/previewRequests';
 import { setUpPreviewSession, startPageRequests, WEB_VIEW } from './harness';
 
 const APP_NAME = 'Firebase WebView App';
@@ -193,7 +195,7 @@ describe('the phone and the services in the preview panel', () => {
     const address = panel.locator('#web-view-address');
     await panel.waitForFunction(
       (expected) => document.getElementById('web-view-address')?.textContent === expected,
-      `${session.server.url}/?sitecast=1`,
+      `${session.server.origins().site}/?sitecast=1`,
     );
     const site = panel.frameLocator('#app-frame').frameLocator(WEB_VIEW);
     await panel.click('#permission-deny');
@@ -201,9 +203,9 @@ describe('the phone and the services in the preview panel', () => {
     await site.locator('#title', { hasText: 'About' }).waitFor();
     await panel.waitForFunction(
       (expected) => document.getElementById('web-view-address')?.textContent === expected,
-      `${session.server.url}/about.html`,
+      `${session.server.origins().site}/about.html`,
     );
-    expect(await address.textContent()).toBe(`${session.server.url}/about.html`);
+    expect(await address.textContent()).toBe(`${session.server.origins().site}/about.html`);
   });
 
   async function setEndpoint(panel: Page, kind: EndpointMode['kind'], value: string | null): Promise<void> {
@@ -221,7 +223,11 @@ describe('the phone and the services in the preview panel', () => {
             ? { kind, delayMs: Number(value) * 1000 }
             : { kind };
     const readMode = async (): Promise<unknown> =>
-      (await fetch(`${session.server.url}/__preview/registration-endpoint`)).json();
+      (
+        await fetch(`${session.server.origins().panel}/__preview/registration-endpoint`, {
+          dispatcher: loopbackAgent,
+        })
+      ).json();
     const mode = await eventually(readMode, (read) => JSON.stringify(read) === JSON.stringify(wanted));
     expect(mode).toEqual(wanted);
   }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -23,6 +25,10 @@ describe('what the panel shows of the app and the phone', () => {
   afterAll(() => site.close());
   const session = setUpPreviewSession({ serverOptions: { siteCa: testTls.ca, app } });
 
+  // The panel's origin is a sub-host of the name the site is shown under, the demo site's or the operator's.
+  const isOnSite = /\/\/panel\.(?!demo-site\.)[a-z0-9-]+\.localhost:\d+\/__preview\/(\?.*)?$/;
+  const isOnDemo = /\/\/panel\.demo-site\.localhost:\d+\/__preview\/(\?.*)?$/;
+
   async function openPanel(viewport = { width: 1280, height: 900 }): Promise<Page> {
     const panel = await session.openPanel({ viewport });
     await panel.locator('#permission-allow').waitFor();
@@ -42,15 +48,12 @@ describe('what the panel shows of the app and the phone', () => {
     await offer.waitFor();
     expect(await offer.textContent()).toBe(`Preview ${site.origin}`);
     await offer.click();
-    await panel.waitForURL(/\.localhost:\d+\/__preview\/$/);
+    await panel.waitForURL(isOnSite);
     const frame = panel.frameLocator('#app-frame').frameLocator('iframe');
     await frame.locator('#title', { hasText: 'The shop' }).waitFor();
     // Shown now, it is offered no more.
     expect(await panel.locator('#site-own').isHidden()).toBe(true);
   });
-
-  const isOnSite = /\.localhost:\d+\/__preview\/(\?.*)?$/;
-  const isOnDemo = /\/\/127\.0\.0\.1:\d+\/__preview\/(\?.*)?$/;
 
   /** Starts the app afresh with the Site card, once the new panel page has its first app process. */
   async function switchSite(panel: Page, button: string, address: RegExp): Promise<void> {
@@ -188,12 +191,22 @@ describe('what the panel shows of the app and the phone', () => {
     const panel = await openPanel();
     const webView = panel.frameLocator('#app-frame').frameLocator('iframe');
     await webView.locator('#title', { hasText: 'Demo site' }).waitFor();
-    // The same demo page at localhost: another origin than 127.0.0.1, which keeps its address to itself.
-    const elsewhere = `http://localhost:${session.server.port}/about.html`;
-    await webView.locator('body').evaluate((_body, address) => window.location.assign(address), elsewhere);
-    await webView.locator('#title', { hasText: 'About' }).waitFor();
-    await panel.locator('#web-view-address', { hasText: elsewhere }).waitFor();
-    expect(await panel.locator('#web-view-address').textContent()).toBe(elsewhere);
+    // A page of another origin than the site's, which keeps its address to itself.
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>About</title><h1 id="title">About</h1>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/about.html`;
+      await webView.locator('body').evaluate((_body, address) => window.location.assign(address), elsewhere);
+      await webView.locator('#title', { hasText: 'About' }).waitFor();
+      await panel.locator('#web-view-address', { hasText: elsewhere }).waitFor();
+      expect(await panel.locator('#web-view-address').textContent()).toBe(elsewhere);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('shows the whole address on hover, selected whole', async () => {

@@ -36,7 +36,7 @@ describe('the preview showing a site of its own', () => {
     const page = await session.openApp();
     await page
       .context()
-      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9-]+\.localhost[:/])/, (route) => route.abort());
+      .route(/^https?:\/\/(?!127\.0\.0\.1[:/]|[a-z0-9.-]+\.localhost[:/])/, (route) => route.abort());
     return page;
   }
 
@@ -77,9 +77,10 @@ describe('the preview showing a site of its own', () => {
     expect(Object.keys(start?.headers ?? {}).filter((name) => !BROWSER_HEADERS.has(name))).toEqual(['via']);
     // The preview's own page asks for it; the phone names no referrer, and the site gets none.
     expect(start?.headers.referer).toBeUndefined();
-    // The site's script breaks out of frames: on the phone it finds none, and here it replaces nothing.
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe(`${shown()}/__preview/app/`);
+    // The site's script breaks out of frames: on the phone it finds none, and here the browser
+    // refuses it, as it refuses every navigation of the windows around the frame.
+    expect(await site.evaluate(() => document.documentElement.dataset.frameBust)).toBe('SecurityError');
+    expect(page.url()).toBe(`${session.server.origins().app}/`);
     expect(pathsAsked().filter((asked) => asked.startsWith('GET /?'))).toEqual(['GET /?sitecast=1']);
     expect(await launcherEvents(page)).toEqual([]);
   });
@@ -88,7 +89,6 @@ describe('the preview showing a site of its own', () => {
     ["a link by the site's absolute address", null, '#link-absolute', '/about?from=absolute'],
     ['a relative link', null, '#link-relative', '/about?from=relative'],
     ['a link that the site redirects', null, '#link-redirect', '/about?from=redirect'],
-    ['a script setting top.location', null, '#button-top-site', '/about?from=top'],
     ['a target=_top link in a sub-frame', '#widget', '#widget-top', '/about?from=widget'],
   ])('loads %s in the web view, never in place of the preview', async (_what, subFrame, selector, path) => {
     const page = await openApp();
@@ -99,7 +99,7 @@ describe('the preview showing a site of its own', () => {
     const about = await sitePage(page, 'Remote about');
     expect(about.url()).toBe(`${shown()}${path}`);
     expect(pathsAsked()).toContain(`GET ${path}`);
-    expect(page.url()).toBe(`${shown()}/__preview/app/`);
+    expect(page.url()).toBe(`${session.server.origins().app}/`);
     expect(await launcherEvents(page)).toEqual([]);
   });
 
@@ -107,7 +107,6 @@ describe('the preview showing a site of its own', () => {
     ['#link-facebook', 'https://www.facebook.com/remote'],
     // Caught by the Facebook rule in its query: the handler sees the site's own address.
     ['#link-share', 'SITE/share?u=https%3A%2F%2Ffacebook.com%2Fremote'],
-    ['#button-top-external', 'https://www.instagram.com/remote/'],
     // On the phone the handler is asked about each redirect of the page too.
     ['#link-redirect-away', 'https://www.facebook.com/from-redirect'],
     ['#link-mailto', 'mailto:hello@example.org'],
@@ -127,8 +126,23 @@ describe('the preview showing a site of its own', () => {
     ]);
     expect((await webViewFrame(page)).url()).toBe(before);
     expect(pathsAsked().filter((asked) => asked.includes('/share'))).toEqual([]);
-    expect(page.url()).toBe(`${shown()}/__preview/app/`);
+    expect(page.url()).toBe(`${session.server.origins().app}/`);
   });
+
+  it.each(['#button-top-site', '#button-top-external'])(
+    'refuses the top-level navigation of %s, which would replace the preview, and stays on the page',
+    async (selector) => {
+      const page = await openApp();
+      const site = await sitePage(page);
+      const before = site.url();
+      await site.click(selector);
+      await waitForText(site.locator('#top-result'), 'SecurityError');
+      expect(page.url()).toBe(`${session.server.origins().app}/`);
+      expect((await webViewFrame(page)).url()).toBe(before);
+      expect(pathsAsked().filter((asked) => asked.includes('from=top'))).toEqual([]);
+      expect(await launcherEvents(page)).toEqual([]);
+    },
+  );
 
   /** What the site's page shows once its script has asked the site who is signed in. */
   async function whoAmI(site: Frame, button: string, result: string): Promise<string | null> {
@@ -228,31 +242,26 @@ describe('the preview showing a site of its own', () => {
     }
   });
 
-  it("lets the site's own service worker serve the site's pages, never the panel or the app", async () => {
-    const page = await openApp();
-    const site = await sitePage(page);
-    await activate(site, '#button-worker');
-    await site.waitForFunction(() => document.getElementById('worker-result')?.textContent !== '');
-    expect(await site.textContent('#worker-result')).toBe('ready');
-
-    const other = page;
-    // The worker is there and answers for the site: the guard is all that keeps it off the panel.
-    await other.goto(`${shown()}/about`);
-    expect(await other.title()).toBe('From the site worker');
-    await other.goto(`${shown()}/__preview/`);
-    expect(await other.title()).toMatch(/^Preview: /);
-    // What the panel asks for goes past the worker as well.
-    const state = await other.evaluate(() =>
-      fetch('/__preview/site').then((reply) => reply.json() as Promise<{ site: string }>),
-    );
-    expect(state.site).toBe(remote.origin);
-    await other.goto(`${shown()}/__preview/app/`);
-    expect(await other.title()).not.toBe('From the site worker');
+  it("sends the site's Lax, Strict and None cookies to its frame under the panel, and none to the panel or the app", async () => {
+    const panel = await session.openPanel();
+    await panel.click('#permission-deny');
+    const app = await (await panel.waitForSelector('#app-frame')).contentFrame();
+    if (app === null) throw new Error('the panel shows no app');
+    const site = await sitePage(app);
+    await site.click('#link-cookies');
+    const cookies = await sitePage(app, 'Cookies');
+    expect((await cookies.textContent('#cookies'))?.split('; ').sort()).toEqual([
+      'lax=1',
+      'none=1',
+      'strict=1',
+    ]);
+    const origins = session.server.origins();
+    expect(await panel.context().cookies([`${origins.panel}/`, `${origins.app}/`])).toEqual([]);
   });
 
-  it("registers the token with the stand-in endpoint from the site's own host name", async () => {
+  it("registers the token with the stand-in endpoint from the panel beside the site's own name", async () => {
     const panel = await session.openPanel();
-    expect(panel.url()).toBe(`${shown()}/__preview/`);
+    expect(panel.url()).toBe(`${session.server.origins().panel}/__preview/`);
     await panel.locator('#permission-allow').waitFor();
     await panel.fill('#messaging-token', 'token-for-the-site');
     await panel.click('#permission-allow');
@@ -265,8 +274,7 @@ describe('the preview showing a site of its own', () => {
 
   it('changes the site from the panel while it runs, and goes back to the demo site', async () => {
     session.server.setSite(null);
-    const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(`${session.server.url}/__preview/`);
+    const page = await session.openPanel();
     const title = page.frameLocator('#app-frame').frameLocator(WEB_VIEW).locator('#title');
     await waitForText(title, 'Demo site');
 

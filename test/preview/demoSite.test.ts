@@ -9,9 +9,14 @@ import { type PreviewServer, startPreviewServer } from '../../preview/server';
 
 const ICON = path.resolve(__dirname, '..', '..', 'assets', 'icon.png');
 
-function getPage(url: string): Promise<{ readonly status: number; readonly body: string }> {
+/** A page of the demo site, at the site's own origin. */
+function getPage(
+  server: PreviewServer,
+  pagePath: string,
+): Promise<{ readonly status: number; readonly body: string }> {
   return new Promise((resolve, reject) => {
-    get(url, (reply) => {
+    const headers = { host: new URL(server.origins().site).host };
+    get(`${server.url}${pagePath}`, { headers }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () =>
@@ -39,7 +44,7 @@ describe("the demo site's start page", () => {
       buildDir,
       app: { name: 'My Shop', iconFile: ICON, ownSite: null, linkDomains },
     });
-    const { status, body: page } = await getPage(`${server.url}/?sitecast=1`);
+    const { status, body: page } = await getPage(server, '/?sitecast=1');
     expect(status).toBe(200);
     const links = [...page.matchAll(/<a class="configured-link" data-service="(\w+)" href="([^"]*)">/g)].map(
       ([, service, href]) => [service, href],

@@ -13,6 +13,7 @@ import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../previ
 import { createPushBackend, type PanelSend, type StoredToken } from '../../preview/push/pushBackend';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
+import { loopbackAgent, readPanelToken } from '../servers/previewRequests';
 
 // Each test boots the embedded store (PostgreSQL in WebAssembly), which takes a second or more.
 jest.setTimeout(30_000);
@@ -31,8 +32,12 @@ afterEach(async () => {
 async function registerAsTheApp(token: string): Promise<string[]> {
   const lines: string[] = [];
   await registerTokenWithServer(token, {
-    http: createRelayedHttpClient(`${preview.url}${PREVIEW_HTTP_EXCHANGE_PATH}`, (url, init) =>
-      fetch(url, { ...init, headers: { ...init.headers, Origin: preview.url } }),
+    http: createRelayedHttpClient(`${preview.origins().panel}${PREVIEW_HTTP_EXCHANGE_PATH}`, (url, init) =>
+      fetch(url, {
+        ...init,
+        headers: { ...init.headers, Origin: preview.origins().app },
+        dispatcher: loopbackAgent,
+      }),
     ),
     log: { writeLine: (line) => lines.push(line) },
     constants: {
@@ -43,18 +48,26 @@ async function registerAsTheApp(token: string): Promise<string[]> {
   return lines;
 }
 
-/** The panel's own request: JSON from the preview's origin, as the request guard wants. */
+/** The panel's own request: from the panel's origin with its token, as the request guard wants. */
 async function panelPost(path: string, body: unknown): Promise<{ status: number; json: unknown }> {
-  const response = await fetch(`${preview.url}${path}`, {
+  const { panel } = preview.origins();
+  const response = await fetch(`${panel}${path}`, {
     method: 'POST',
-    headers: { Origin: preview.url, 'Content-Type': 'application/json' },
+    headers: {
+      Origin: panel,
+      'X-Preview-Token': await readPanelToken(preview),
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify(body),
+    dispatcher: loopbackAgent,
   });
   return { status: response.status, json: await response.json() };
 }
 
 const storedTokens = async (): Promise<StoredToken[]> =>
-  (await (await fetch(`${preview.url}/__preview/push/tokens`)).json()) as StoredToken[];
+  (await (
+    await fetch(`${preview.origins().panel}/__preview/push/tokens`, { dispatcher: loopbackAgent })
+  ).json()) as StoredToken[];
 
 describe("the preview's push backend: the real registration server and sender", () => {
   it('stores the registration the app makes through the relay, once per token, and lists it', async () => {

@@ -19,6 +19,7 @@ import { createHttpClient } from '../../src/platform/http/createHttpClient';
 import type { HttpClient } from '../../src/platform/http/types';
 import { type ReceivedRequest, startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
 import { createNodeHttpTransport } from '../servers/nodeHttpTransport';
+import { loopbackAgent } from '../servers/previewRequests';
 import { testTls } from '../servers/tlsFixtures';
 
 type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
@@ -55,7 +56,10 @@ beforeEach(() => {
 const pageFetch =
   (origin: string): RelayFetch =>
   (url, init) =>
-    fetch(url, { ...init, headers: { ...init.headers, Origin: origin } });
+    fetch(url, { ...init, headers: { ...init.headers, Origin: origin }, dispatcher: loopbackAgent });
+/** The relay, on the panel's origin, which takes the app's exchanges from the app's origin. */
+const exchangeUrl = (): string => `${preview.origins().panel}${PREVIEW_HTTP_EXCHANGE_PATH}`;
+const appOrigin = (): string => preview.origins().app;
 
 async function register(http: HttpClient, url = endpoint.url('/registerfcm/25.php')): Promise<string[]> {
   const lines: string[] = [];
@@ -67,8 +71,7 @@ async function register(http: HttpClient, url = endpoint.url('/registerfcm/25.ph
   return lines;
 }
 
-const relayed = (): HttpClient =>
-  createRelayedHttpClient(`${preview.url}${PREVIEW_HTTP_EXCHANGE_PATH}`, pageFetch(preview.url));
+const relayed = (): HttpClient => createRelayedHttpClient(exchangeUrl(), pageFetch(appOrigin()));
 // What the phone runs, on the same transport the preview server uses.
 const phone = (): HttpClient => createHttpClient(createNodeHttpTransport({ ca: testTls.ca }));
 
@@ -141,9 +144,10 @@ describe('the registration in the preview, made by the preview server', () => {
 
 describe('what the preview server relays', () => {
   const ask = (headers: Record<string, string>, body: unknown, method = 'POST'): Promise<Response> =>
-    fetch(`${preview.url}${PREVIEW_HTTP_EXCHANGE_PATH}`, {
+    fetch(exchangeUrl(), {
       method,
       headers,
+      dispatcher: loopbackAgent,
       ...(method === 'POST' ? { body: JSON.stringify(body) } : {}),
     });
   const request = () => ({
@@ -161,18 +165,18 @@ describe('what the preview server relays', () => {
       () => ask({ ...JSON_TYPE, Origin: 'http://127.0.0.1.example.test' }, request()),
       403,
     ],
-    ['a form post', () => ask({ Origin: preview.url, 'Content-Type': 'text/plain' }, request()), 415],
+    ['a form post', () => ask({ Origin: appOrigin(), 'Content-Type': 'text/plain' }, request()), 415],
     [
       'an address other than the endpoint',
       () =>
         ask(
-          { ...JSON_TYPE, Origin: preview.url },
+          { ...JSON_TYPE, Origin: appOrigin() },
           { ...request(), url: `${preview.url}/__preview/registrations` },
         ),
       403,
     ],
-    ['a request that is not the app’s', () => ask({ ...JSON_TYPE, Origin: preview.url }, { url: 'x' }), 400],
-    ['a GET', () => ask({ Origin: preview.url }, null, 'GET'), 405],
+    ['a request that is not the app’s', () => ask({ ...JSON_TYPE, Origin: appOrigin() }, { url: 'x' }), 400],
+    ['a GET', () => ask({ Origin: appOrigin() }, null, 'GET'), 405],
   ])('refuses %s, and sends nothing', async (_case, send, status) => {
     const response = await send();
     expect(response.status).toBe(status);

@@ -84,7 +84,7 @@ describe('a site the preview cannot reach', () => {
       expect(checkLines(notices)[0]).toMatch(cause);
 
       const page = await request(`${server.url}/account?tab=1`, {
-        headers: { host: server.shownHost() ?? '' },
+        headers: { host: new URL(server.origins().site).host },
       });
       expect(page.statusCode).toBe(502);
       expect(page.headers['content-type']).toMatch(/^text\/html/);
@@ -107,7 +107,7 @@ describe('a site the preview cannot reach', () => {
     expect(checkLines(notices)).toEqual([expect.stringContaining(`${dead}: nothing accepts connections`)]);
 
     server.setSite(site.origin);
-    const page = await request(`${server.url}/`, { headers: { host: server.shownHost() ?? '' } });
+    const page = await request(`${server.url}/`, { headers: { host: new URL(server.origins().site).host } });
     expect(await page.body.text()).toBe('the site');
     // A whole request has gone through; the check's one handshake has long had time to fail.
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -20,6 +20,7 @@ import { parsePreviewSite } from '../../preview/site/previewSite';
 import { lookupRefusingThisMachine, SelfForwardError } from '../../preview/site/selfAddress';
 import { MAX_FORWARDS_IN_FLIGHT } from '../../preview/site/siteProxy';
 import type { LoopbackServer } from '../servers/listenOnLoopback';
+import { hostOf, readPanelToken } from '../servers/previewRequests';
 import { type RawExchange, type RawTlsServer, startRawTlsServer } from '../servers/rawTlsServer';
 import { testTls } from '../servers/tlsFixtures';
 import {
@@ -49,11 +50,14 @@ async function startPreview(site: string | null, port = 0): Promise<Preview> {
 
 /** Where the site shown is served: the preview's port under the site's own host name. */
 const onSite = (server: PreviewServer): { headers: Record<string, string> } => ({
-  headers: { host: server.shownHost() ?? '' },
+  headers: { host: new URL(server.origins().site).host },
 });
 
-const own = (server: PreviewServer): Record<string, string> => ({
-  origin: server.url,
+/** What the panel's own page sends with a change: its origin and its token. */
+const fromPanel = async (server: PreviewServer): Promise<Record<string, string>> => ({
+  host: hostOf(server.origins().panel),
+  origin: server.origins().panel,
+  'x-preview-token': await readPanelToken(server),
   'content-type': 'application/json',
 });
 
@@ -149,7 +153,7 @@ describe('a site whose replies break the rules', () => {
         socket.on('close', () => resolve(text));
       });
       socket.write(
-        `${method} / HTTP/1.1\r\nHost: ${preview.server.shownHost() ?? ''}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `${method} / HTTP/1.1\r\nHost: ${new URL(preview.server.origins().site).host}\r\nTransfer-Encoding: chunked\r\n\r\n` +
           `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
       );
       expect(await reply).toMatch(/^HTTP\/1\.1 400 /);
@@ -188,7 +192,7 @@ describe('a site that leads back to the preview', () => {
     const site = address.replace('PORT', String(server.port));
     const put = await request(`${server.url}/__preview/site`, {
       method: 'PUT',
-      headers: own(server),
+      headers: await fromPanel(server),
       body: JSON.stringify({ site }),
     });
     expect(put.statusCode).toBe(400);
@@ -222,7 +226,7 @@ describe('a site that leads back to the preview', () => {
     // A local proxy that passes every request on to the preview, at the host name it shows the site under.
     const proxy: Server = createHttpServer((incoming, outgoing) => {
       relayed += 1;
-      const headers = { ...incoming.headers, host: server.shownHost() ?? '' };
+      const headers = { ...incoming.headers, host: new URL(server.origins().site).host };
       delete headers.via;
       const via = proxyVia(incoming.headers.via);
       const onward = httpRequest(
@@ -273,7 +277,7 @@ describe('a site that leads back to the preview', () => {
         host: '127.0.0.1',
         port: server.port,
         path: incoming.url,
-        headers: { ...withoutOrigin(incoming), host: server.shownHost() ?? '', via: '1.1 proxy' },
+        headers: { ...withoutOrigin(incoming), host: new URL(server.origins().site).host, via: '1.1 proxy' },
         agent: false,
       });
       onward.on('upgrade', (_reply, upstream: Duplex) => {
@@ -292,7 +296,7 @@ describe('a site that leads back to the preview', () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
       server.setSite(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
-      const host = server.shownHost() ?? '';
+      const host = new URL(server.origins().site).host;
       const status = await new Promise<number>((resolve, reject) => {
         const outgoing = httpRequest({
           host: '127.0.0.1',
@@ -351,7 +355,7 @@ describe("the site's WebSockets", () => {
         port: preview.server.port,
         path: '/live?room=1',
         headers: {
-          host: preview.server.shownHost() ?? '',
+          host: new URL(preview.server.origins().site).host,
           connection: 'Upgrade',
           upgrade: 'websocket',
           origin,
@@ -377,7 +381,7 @@ describe("the site's WebSockets", () => {
   }
 
   it("joins a page's WebSocket to the site's, with the site's own host and origin", async () => {
-    const { status, accept, socket } = await open(`http://${preview.server.shownHost() ?? ''}`);
+    const { status, accept, socket } = await open(`http://${new URL(preview.server.origins().site).host}`);
     expect({ status, accept }).toEqual({ status: 101, accept: true });
     if (socket === null) throw new Error('no socket');
     const echoed = new Promise<string | null>((resolve) =>

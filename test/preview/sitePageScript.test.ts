@@ -57,7 +57,7 @@ describe("the web view's script in the pages the preview forwards", () => {
   const load = (destination: string): ReturnType<typeof request> =>
     request(`${preview.url}/shop`, {
       headers: {
-        host: preview.shownHost() ?? '',
+        host: new URL(preview.origins().site).host,
         'sec-fetch-dest': destination,
         'accept-encoding': 'gzip, deflate, br, zstd',
       },
@@ -68,7 +68,7 @@ describe("the web view's script in the pages the preview forwards", () => {
     async (sent) => {
       coding = sent;
       const reply = await load('iframe');
-      const script = siteFrameScript(`http://${preview.shownHost() ?? ''}`);
+      const script = siteFrameScript(preview.origins().app, site.origin);
       expect(await reply.body.text()).toBe(PAGE.replace('<head>', `<head><script>${script.text}</script>`));
       expect(reply.headers['content-encoding']).toBeUndefined();
       expect(reply.headers['content-security-policy']).toBe(

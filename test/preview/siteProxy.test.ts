@@ -10,6 +10,7 @@ import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { parsePreviewSite, PreviewSiteError, siteHostName } from '../../preview/site/previewSite';
 import { previewResponseHeaders, siteRequestHeaders } from '../../preview/site/siteHeaders';
 import { startHttpsServer, type TestHttpsServer } from '../servers/httpsTestServer';
+import { hostOf, readPanelToken } from '../servers/previewRequests';
 import { testTls } from '../servers/tlsFixtures';
 
 const MAP: SiteAddressMap = { siteOrigin: 'https://www.example.org', previewOrigin: 'http://127.0.0.1:8090' };
@@ -205,7 +206,7 @@ describe('the preview server forwarding to a site', () => {
 
   it('forwards each path of the site with its body, and answers with the reply the phone may frame', async () => {
     const server = await start(testTls.ca);
-    const onSite = { headers: { host: server.shownHost() ?? '' } };
+    const onSite = { headers: { host: new URL(server.origins().site).host } };
     const reply = await request(`${server.url}/shop/cart?item=1`, {
       method: 'POST',
       body: 'qty=2',
@@ -222,33 +223,23 @@ describe('the preview server forwarding to a site', () => {
 
     const moved = await request(`${server.url}/moved`, onSite);
     await moved.body.dump();
-    expect(moved.headers.location).toBe(`http://${server.shownHost() ?? ''}/here`);
+    expect(moved.headers.location).toBe(`http://${new URL(server.origins().site).host}/here`);
   });
 
-  it("tells the app page which site to start on, and keeps the preview's own paths", async () => {
+  it('tells the app page which site to start on and where the panel is, and keeps the stand-in endpoint at 127.0.0.1', async () => {
     const server = await start(testTls.ca);
-    // The app and the panel go to the site's own host name, where the site is shown.
-    const siteHost = `${siteHostName(site.origin)}:${server.port}`;
-    for (const pagePath of ['/__preview/app/', '/__preview/']) {
-      const moved = await request(`${server.url}${pagePath}`);
-      await moved.body.dump();
-      expect({ status: moved.statusCode, location: moved.headers.location }).toEqual({
-        status: 302,
-        location: `http://${siteHost}${pagePath}`,
-      });
-    }
-    const page = await request(`${server.url}/__preview/app/`, { headers: { host: siteHost } });
-    expect(await page.body.text()).toContain(`<meta name="preview-site" content="${site.origin}" />`);
-    const state = await request(`${server.url}/__preview/site`);
-    expect(await state.body.json()).toEqual({ site: site.origin, siteUrl: `${site.origin}?sitecast=1` });
-    const worker = await request(
-      `${server.url}/__preview/site-worker.js?site=${encodeURIComponent(site.origin)}`,
-    );
-    expect(worker.headers['service-worker-allowed']).toBe('/');
-    expect(await worker.body.text()).toContain(`const SITE_ORIGIN = "${site.origin}";`);
-    const badWorker = await request(`${server.url}/__preview/site-worker.js?site=javascript:alert(1)`);
-    expect(badWorker.statusCode).toBe(400);
-    await badWorker.body.dump();
+    const { site: frame, panel, app } = server.origins();
+    const page = await request(`${server.url}/`, { headers: { host: new URL(app).host } });
+    const html = await page.body.text();
+    expect(html).toContain(`<meta name="preview-site" content="${site.origin}" />`);
+    expect(html).toContain(`<meta name="preview-web-view-origin" content="${frame}" />`);
+    expect(html).toContain(`<meta name="preview-panel-origin" content="${panel}" />`);
+    const state = await request(`${server.url}/__preview/site`, { headers: { host: new URL(panel).host } });
+    expect(await state.body.json()).toEqual({
+      site: site.origin,
+      siteUrl: `${site.origin}?sitecast=1`,
+      panel,
+    });
     const registration = await request(`${server.url}/registerfcm/25.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -260,10 +251,17 @@ describe('the preview server forwarding to a site', () => {
 
   it('changes the site on request and refuses an address it cannot show', async () => {
     const server = await start(testTls.ca);
+    const { panel } = server.origins();
+    const token = await readPanelToken(server);
     const put = (body: string): Promise<{ status: number; json: unknown }> =>
       request(`${server.url}/__preview/site`, {
         method: 'PUT',
-        headers: { origin: server.url, 'content-type': 'application/json' },
+        headers: {
+          host: hostOf(panel),
+          origin: panel,
+          'x-preview-token': token,
+          'content-type': 'application/json',
+        },
         body,
       }).then(async (reply) => ({
         status: reply.statusCode,
@@ -282,37 +280,20 @@ describe('the preview server forwarding to a site', () => {
       status: 400,
     });
     expect(await put('not json')).toMatchObject({ status: 400 });
-    expect(await put('{"site":null}')).toEqual({ status: 200, json: { site: null, siteUrl: null } });
-    const page = await request(`${server.url}/__preview/app/`);
-    expect(await page.body.text()).not.toContain('preview-site');
-  });
-
-  it('serves the site only under its own host name, never at 127.0.0.1 or localhost', async () => {
-    const server = await start(testTls.ca);
-    const siteHost = `${siteHostName(site.origin)}:${server.port}`;
-    expect(server.shownHost()).toBe(siteHost);
-    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
-      const read = await request(`${server.url}/account?tab=1`, { headers: { host, cookie: 'local=1' } });
-      await read.body.dump();
-      expect({ status: read.statusCode, location: read.headers.location }).toEqual({
-        status: 302,
-        location: `http://${siteHost}/account?tab=1`,
-      });
-      const post = await request(`${server.url}/account`, { method: 'POST', body: 'x=1', headers: { host } });
-      expect(post.statusCode).toBe(404);
-      await post.body.dump();
-    }
-    await (
-      await request(`${server.url}/b`, { headers: { cookie: 'session=2', host: siteHost } })
-    ).body.dump();
-    expect(site.requests.map((received) => [received.path, received.headers.cookie])).toEqual([
-      ['/b', 'session=2'],
-    ]);
+    // The demo site has a panel origin of its own, which the answer names for the panel to go to.
+    expect(await put('{"site":null}')).toEqual({
+      status: 200,
+      json: { site: null, siteUrl: null, panel: server.origins().panel },
+    });
+    const demo = server.origins();
+    expect(demo.panel).not.toBe(panel);
+    const page = await request(`${server.url}/`, { headers: { host: hostOf(demo.app) } });
+    expect(await page.body.text()).toContain(`<meta name="preview-site" content="${demo.site}" />`);
   });
 
   it("answers 502 with the reason when the site's certificate is not trusted", async () => {
     const server = await start();
-    const reply = await request(`${server.url}/`, { headers: { host: server.shownHost() ?? '' } });
+    const reply = await request(`${server.url}/`, { headers: { host: new URL(server.origins().site).host } });
     expect(reply.statusCode).toBe(502);
     expect(await reply.body.text()).toMatch(
       new RegExp(`The preview could not reach ${site.origin}/: .*certificate`),

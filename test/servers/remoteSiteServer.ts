@@ -59,14 +59,14 @@ export async function startRemoteSite(): Promise<RemoteSite> {
           <a id="link-mailto" href="mailto:hello@example.org">Mail</a>
           <button id="button-top-site" type="button">top.location to About</button>
           <button id="button-top-external" type="button">top.location to Instagram</button>
+          <p id="top-result"></p>
           <form id="login" method="post" action="${origin}/login">
             <input name="user" value="alice" /><button id="login-submit" type="submit">Sign in</button>
           </form>
           <button id="button-fetch" type="button">Who am I?</button><p id="fetch-result"></p>
           <button id="button-fetch-absolute" type="button">Who am I, asked by absolute address?</button>
           <p id="fetch-absolute-result"></p>
-          <button id="button-worker" type="button">Install the site's worker</button>
-          <p id="worker-result"></p>
+          <a id="link-cookies" href="/cookies/set">Set the sign-in's cookies</a>
           <iframe id="widget" src="/widget" title="Widget"></iframe>`,
         );
         return;
@@ -120,24 +120,39 @@ export async function startRemoteSite(): Promise<RemoteSite> {
         response.end();
         return;
       }
-      case '/worker.js':
-        // A greedy worker for the whole origin, as a careless site might ship: it answers everything.
-        response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
-        response.end(`self.addEventListener('install', function () { self.skipWaiting(); });
-          self.addEventListener('activate', function (event) { event.waitUntil(self.clients.claim()); });
-          self.addEventListener('fetch', function (event) {
-            event.respondWith(new Response('<title>From the site worker</title>', {
-              headers: { 'Content-Type': 'text/html' },
-            }));
-          });`);
+      case '/cookies/set':
+        // A sign-in's cookies of every SameSite kind, set on a redirect as a login sets them.
+        response.writeHead(303, {
+          Location: '/cookies',
+          'Set-Cookie': [
+            'lax=1; Path=/; SameSite=Lax',
+            'strict=1; Path=/; SameSite=Strict',
+            'none=1; Path=/; SameSite=None; Secure',
+          ],
+        });
+        response.end();
+        return;
+      case '/cookies':
+        html(response, 'Cookies', `<p id="cookies">${request.headers.cookie ?? ''}</p>`);
         return;
       case '/site.js':
         send(
           response,
           200,
           'text/javascript',
-          `// Breaks out of any frame, as many sites do.
-          if (top !== self) top.location = self.location.href;
+          `// Breaks out of any frame, as many sites do; the preview's frame may not, and says why.
+          try {
+            if (top !== self) top.location = self.location.href;
+          } catch (error) {
+            document.documentElement.dataset.frameBust = error.name;
+          }
+          var navigateTop = function (address) {
+            try {
+              top.location.href = address;
+            } catch (error) {
+              document.getElementById('top-result').textContent = error.name;
+            }
+          };
           addEventListener('DOMContentLoaded', function () {
             var ran = document.getElementById('script-ran');
             if (ran) ran.textContent = 'yes';
@@ -145,23 +160,14 @@ export async function startRemoteSite(): Promise<RemoteSite> {
               var element = document.getElementById(id);
               if (element) element.addEventListener('click', listener);
             };
-            on('button-top-site', function () { top.location = '/about?from=top'; });
-            on('button-top-external', function () { top.location.href = 'https://www.instagram.com/remote/'; });
+            on('button-top-site', function () { navigateTop('/about?from=top'); });
+            on('button-top-external', function () { navigateTop('https://www.instagram.com/remote/'); });
             var whoAmI = function (address, into) {
               fetch(address).then(function (reply) { return reply.json(); }).then(function (answer) {
                 document.getElementById(into).textContent = String(answer.user);
               });
             };
             on('button-fetch', function () { whoAmI('/api/whoami', 'fetch-result'); });
-            on('button-worker', function () {
-              navigator.serviceWorker.register('/worker.js', { scope: '/' }).then(function () {
-                return navigator.serviceWorker.ready;
-              }).then(function () {
-                document.getElementById('worker-result').textContent = 'ready';
-              }, function (error) {
-                document.getElementById('worker-result').textContent = String(error);
-              });
-            });
             on('button-fetch-absolute', function () {
               whoAmI(${JSON.stringify(origin)} + '/api/whoami', 'fetch-absolute-result');
             });

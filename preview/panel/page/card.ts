@@ -15,11 +15,29 @@ export type Phone = {
   /** Brings the app forward; false when its process had ended and it starts afresh instead. */
   readonly bringToFront: () => boolean;
   /**
-   * The panel's page at `origin`, to go to when the panel loads afresh on another site: it carries
+   * Loads the panel afresh at `origin`, where its page is while another site is shown: it carries
    * what the system remembers of the app's permission, which belongs to the app, not to a site.
    */
-  readonly panelAddress: (origin: string) => string;
+  readonly moveTo: (origin: string) => void;
+  /** Whether the panel's window is on its way there: that navigation is the panel's own. */
+  readonly isMoving: () => boolean;
 };
+
+/** The token this panel's page carries: the server takes a change to the preview with it only. */
+const PANEL_TOKEN = document.querySelector('meta[name="preview-token"]')?.getAttribute('content') ?? '';
+
+/** Asks the preview server for a change, as only the panel can. */
+export function sendChange(
+  path: string,
+  method: 'PUT' | 'POST' | 'DELETE',
+  body?: unknown,
+): Promise<Response> {
+  return fetch(path, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-Preview-Token': PANEL_TOKEN },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
 
 /** Builds a part of the panel into `container`. */
 export type SectionMount = (container: HTMLElement, phone: Phone) => Section;

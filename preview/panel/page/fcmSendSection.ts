@@ -1,7 +1,7 @@
 import type { PushMessage } from '../../../src/platform/messaging/types';
 import type { PanelSend, StoredToken } from '../../push/pushBackend';
 import type { AppProcess } from './appLink.js';
-import { addCard, element, lineList, row, type SectionMount } from './card.js';
+import { addCard, element, lineList, row, type SectionMount, sendChange } from './card.js';
 
 type Messaging = AppProcess['messaging'];
 
@@ -69,11 +69,7 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
     send.disabled = true;
     summary.textContent = 'Sending…';
     delivery.textContent = '';
-    void fetch('/__preview/push/send', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ title: title.value, body: body.value }),
-    })
+    void sendChange('/__preview/push/send', 'POST', { title: title.value, body: body.value })
       .then(async (response) => {
         const answer = (await response.json()) as PanelSend | { error: string };
         if ('error' in answer) {

@@ -32,8 +32,9 @@ function start(): void {
   const phone = mountPhone(frame, app);
   parts = [phone, ...sections.map((mount) => mount(container, phone))];
   // On the phone the web view's page is the top level: what the site's page starts of this
-  // window's navigations goes to the web view's page instead.
-  holdOuterNavigations(window, ({ url, isReplace }) => app.navigatePage(url, isReplace));
+  // window's navigations goes to the web view's page instead; the panel's own move to the origin
+  // it has for another site goes through.
+  holdOuterNavigations(window, ({ url, isReplace }) => app.navigatePage(url, isReplace), phone.isMoving);
 }
 
 start();

@@ -66,6 +66,7 @@ export function mountPhone(frame: HTMLIFrameElement, app: AppLink): Section & Ph
   let memory: PermissionMemory = carriedMemory();
   let bridge: AppProcess | undefined;
   let isProcessEnded = false;
+  let isMoving = false;
   const backgroundText = homeText.textContent.trim();
 
   // The name stays on the home screen once the app's process has ended.
@@ -174,8 +175,13 @@ export function mountPhone(frame: HTMLIFrameElement, app: AppLink): Section & Ph
     isCurrentProcess: (candidate) => candidate === bridge,
     isInBackground: () => !home.hidden,
     bringToFront,
-    panelAddress: (origin) =>
-      `${origin}/__preview/?${new URLSearchParams({ [MEMORY_PARAMETER]: memory }).toString()}`,
+    moveTo(origin) {
+      isMoving = true;
+      location.assign(
+        `${origin}/__preview/?${new URLSearchParams({ [MEMORY_PARAMETER]: memory }).toString()}`,
+      );
+    },
+    isMoving: () => isMoving,
     attach(next) {
       bridge = next;
       const webView = next.webView;

@@ -1,4 +1,4 @@
-import { addCard, appendLine, element, lineList, row, type SectionMount } from './card.js';
+import { addCard, appendLine, element, lineList, row, type SectionMount, sendChange } from './card.js';
 
 type Registration = {
   readonly sequence: number;
@@ -61,11 +61,7 @@ export const mountRegistrationsSection: SectionMount = (container) => {
           : kind === 'slow'
             ? { kind, delayMs: Math.round(number * 1000) }
             : { kind };
-    const response = await fetch('/__preview/registration-endpoint', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const response = await sendChange('/__preview/registration-endpoint', 'PUT', body);
     const answer = (await response.json()) as { error?: string };
     modeError.textContent = response.ok ? '' : `Not changed: ${answer.error ?? response.statusText}`;
     card.dataset.endpointMode = response.ok ? kind : card.dataset.endpointMode;
@@ -118,10 +114,7 @@ export const mountRegistrationsSection: SectionMount = (container) => {
   };
   clear.addEventListener('click', () => {
     // The server takes changes only as JSON, so that no form of another site can make one.
-    void fetch('/__preview/registrations', {
-      method: 'DELETE',
-      headers: { 'Content-Type': 'application/json' },
-    }).then(() => {
+    void sendChange('/__preview/registrations', 'DELETE').then(() => {
       received.list.replaceChildren();
       received.refresh();
       earlier.textContent = '';

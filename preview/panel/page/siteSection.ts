@@ -1,16 +1,14 @@
-import { addCard, element, type SectionMount } from './card.js';
-import { PREVIEW_HOST } from './outerNavigations.js';
+import { addCard, element, type SectionMount, sendChange } from './card.js';
 
-/** What the preview server answers at /__preview/site. */
-type SiteState = { readonly site: string | null; readonly siteUrl: string | null };
+/** What the preview server answers at /__preview/site; `panel` is the panel's origin for that site. */
+type SiteState = { readonly site: string | null; readonly siteUrl: string | null; readonly panel: string };
 type SiteAnswer = SiteState | { readonly error: string };
 /** What the preview server answers at /__preview/launcher, from site.config.json. */
 type LauncherEntry = { readonly name: string; readonly ownSite: string | null };
 
 const SITE_ENDPOINT = '/__preview/site';
 
-async function askServer(init?: RequestInit): Promise<SiteAnswer> {
-  const response = await fetch(SITE_ENDPOINT, { cache: 'no-store', ...init });
+async function readAnswer(response: Response): Promise<SiteAnswer> {
   return (await response.json()) as SiteAnswer;
 }
 
@@ -57,20 +55,15 @@ export const mountSiteSection: SectionMount = (container, phone) => {
   };
   const change = async (site: string | null): Promise<void> => {
     error.textContent = '';
-    const answer = await askServer({
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ site }),
-    });
+    const answer = await readAnswer(await sendChange(SITE_ENDPOINT, 'PUT', { site }));
     if ('error' in answer) {
       error.textContent = answer.error;
       return;
     }
     // The app reads its site when it starts; the whole page goes, so the log and the stand-ins
-    // start afresh with it. A site is shown under a host name of its own, the demo site at
-    // 127.0.0.1, where the panel's own address sends it on to the site's when one is shown.
-    // The same app on the same phone: the system's answer to its permission goes along.
-    location.assign(phone.panelAddress(`http://${PREVIEW_HOST}:${location.port}`));
+    // start afresh with it. Each site has a panel origin of its own, under the site's name, which
+    // the answer gives. The same app on the same phone: the system's answer to its permission goes along.
+    phone.moveTo(answer.panel);
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -84,9 +77,11 @@ export const mountSiteSection: SectionMount = (container, phone) => {
       ownSite = entry.ownSite;
       offerOwn();
     });
-  void askServer().then((answer) => {
-    if (!('error' in answer)) describe(answer);
-  });
+  void fetch(SITE_ENDPOINT, { cache: 'no-store' })
+    .then(readAnswer)
+    .then((answer) => {
+      if (!('error' in answer)) describe(answer);
+    });
   // The site belongs to the preview, not to an app process: a restart keeps it.
   return { attach: () => undefined };
 };

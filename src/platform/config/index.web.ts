@@ -4,21 +4,15 @@ import { readSiteAddressMap, siteUrlFor } from '../../../preview/inApp/siteAddre
 import { readEmbeddedConstants } from './embeddedConstants';
 
 /**
- * The preview's build embeds its demo site, but the preview server can show any site and names it
- * in the app's page; the app then starts on that site, with the start address the phone build
- * would have for it, and everything else as embedded.
+ * The preview's build embeds its demo site at 127.0.0.1, but the preview server shows the demo
+ * site, or any other, under a name of the site's own and names it in the app's page; the app then
+ * starts on that site, with the start address the phone build would have for it, and everything
+ * else as embedded (the stand-in registration endpoint stays at 127.0.0.1, where the server's relay
+ * reaches it).
  */
 export function readAppConstants(): AppConstants {
   const constants = readEmbeddedConstants();
-  const { siteOrigin, previewOrigin } = readSiteAddressMap(document);
-  if (siteOrigin === previewOrigin) return constants;
-  // The preview serves a site under a host name of the site's own; its stand-in endpoint answers
-  // there too, so the registration stays a request of the app's own origin, as the demo site's is.
-  const endpoint = new URL(constants.tokenEndpointUrl);
-  const isStandIn = endpoint.origin === new URL(constants.siteUrl).origin;
-  return {
-    ...constants,
-    siteUrl: siteUrlFor(siteOrigin),
-    ...(isStandIn ? { tokenEndpointUrl: `${previewOrigin}${endpoint.pathname}${endpoint.search}` } : {}),
-  };
+  const { siteOrigin } = readSiteAddressMap(document);
+  if (siteOrigin === document.location.origin) return constants;
+  return { ...constants, siteUrl: siteUrlFor(siteOrigin) };
 }

@@ -1,16 +1,28 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { showAddress } from '../../../preview/inApp/addressBar';
 import { connectSiteFrame, type SiteFrameLink } from '../../../preview/inApp/frameNavigations';
 import { isLeavingForPanelCall, subscribeToPanelNavigations } from '../../../preview/inApp/panelLink';
 import { readSiteAddressMap, toPreviewAddress } from '../../../preview/inApp/siteAddresses';
-import { startSiteWorker } from '../../../preview/inApp/siteWorker';
 import { holdOuterNavigations } from '../../../preview/panel/page/outerNavigations';
 import { askHandlers } from './askHandlers';
 import { createWebViewController } from './controller';
 import type { WebViewController, WebViewPlatform } from './types';
 
 const frameStyle = { border: 'none', width: '100%', height: '100%', display: 'block' } as const;
+
+// All a page may do in the phone's web view but navigate the windows around it: a navigation of
+// the app's page or the panel that a frame of another origin starts (a frame-busting
+// `top.location = ...`) cannot be held from outside, and would replace the preview.
+const SITE_FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-modals',
+  'allow-downloads',
+].join(' ');
 
 /**
  * The preview's web view: an iframe over the site, which the preview server serves path for path
@@ -25,12 +37,6 @@ function SiteWebView({ controller }: { readonly controller: WebViewController })
   const map = useMemo(() => readSiteAddressMap(document), []);
   const frameRef = useRef<HTMLIFrameElement>(null);
   const linkRef = useRef<SiteFrameLink | null>(null);
-  const [isWorkerReady, setWorkerReady] = useState(map.siteOrigin === map.previewOrigin);
-
-  useEffect(() => {
-    // A failure still shows the site, and reaches the report of uncaught errors.
-    if (!isWorkerReady) void startSiteWorker(map).finally(() => setWorkerReady(true));
-  }, [isWorkerReady, map]);
 
   useEffect(() => {
     const link = connectSiteFrame({
@@ -59,7 +65,7 @@ function SiteWebView({ controller }: { readonly controller: WebViewController })
     };
   }, [controller, map]);
 
-  if (source === null || !isWorkerReady) return null;
+  if (source === null) return null;
   return (
     <iframe
       ref={frameRef}
@@ -67,7 +73,7 @@ function SiteWebView({ controller }: { readonly controller: WebViewController })
       data-testid="web-view"
       src={toPreviewAddress(map, source.uri)}
       style={frameStyle}
-      sandbox={javaScriptEnabled ? undefined : 'allow-same-origin allow-forms allow-popups'}
+      sandbox={javaScriptEnabled ? SITE_FRAME_SANDBOX : 'allow-same-origin allow-forms allow-popups'}
       onLoad={() => linkRef.current?.onFrameLoad()}
     />
   );
