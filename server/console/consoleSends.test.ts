@@ -127,5 +127,7 @@ describeFor('postgres')('two servers on one PostgreSQL', () => {
     expect(tokens).toHaveLength(50);
     expect(new Set(tokens).size).toBe(50);
     expect(ends.filter((outcome) => outcome instanceof Error)).toEqual([]);
+    // One server sent it all; one that found it held only waited for it.
+    expect(ends.filter((outcome) => !(outcome instanceof Error) && outcome.sent > 0)).toHaveLength(1);
   });
 });

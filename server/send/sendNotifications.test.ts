@@ -746,7 +746,8 @@ describe.each(STORE_KINDS)('a scheduled send steered while it waits, on the %s s
       });
       await isWaiting;
       const [job] = await store.listJobs(1);
-      expect(job).toMatchObject({ state: 'scheduled', holder: expect.stringContaining('pid') });
+      expect(job?.state).toBe('scheduled');
+      expect(job?.holder).toContain(`pid ${process.pid}`);
       await steer(store, job?.id ?? 0);
       await expect(sending).resolves.toMatchObject({ state, sent: 0 });
       expect(standIn.received).toEqual([]);
