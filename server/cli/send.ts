@@ -331,6 +331,7 @@ async function main(): Promise<void> {
     if (!isTerminal || own === null) return;
     const shares = workers?.progress() ?? { sent: 0, failed: 0, removed: 0 };
     const line = progressLine({
+      jobId: own.jobId,
       total: own.total,
       done: own.done + shares.sent + shares.failed + shares.removed,
       sent: own.sent + shares.sent,

@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 
 import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 
-import { createConsoleHandler } from '../console/consoleHandler';
+import { createConsoleHandler, logSendEnded } from '../console/consoleHandler';
+import { createConsoleSends } from '../console/consoleSends';
 import { HEALTH_PATH, startRegistrationServer } from '../registrationServer';
 import { FCM_BASE_URL } from '../send/sendNotifications';
 import { readServiceAccount } from '../send/serviceAccount';
@@ -11,6 +12,9 @@ import { describeStoreLocation, openStore } from '../store/openStore';
 import { DEFAULT_DATA_DIR, envText, runCommand, storeFromFlag, UsageError } from './storeOptions';
 
 const DEFAULT_STOP_WAIT_SECONDS = 10;
+// How often the server looks for console jobs nothing sends: a sender that died without letting go
+// of its lease leaves its job once the lease has run out (30 s).
+const TAKE_UP_EVERY_MS = 30_000;
 
 const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data DIR] [--trust-proxy]
        [--public-origin URL] [--stop-wait SECONDS]
@@ -28,7 +32,8 @@ Stores the device tokens the app registers at POST ${TOKEN_ENDPOINT_PATH}; GET $
   --stop-wait SECONDS  on SIGTERM or Ctrl+C, how long requests in flight may take to finish
                        (default ${DEFAULT_STOP_WAIT_SECONDS})
 Set DATABASE_URL (postgres://USER:PASSWORD@HOST/DB) to keep the tokens in PostgreSQL instead, and
-GOOGLE_APPLICATION_CREDENTIALS (the service-account key's file) to send from the console.`;
+GOOGLE_APPLICATION_CREDENTIALS (the service-account key's file) to send from the console; the server
+then also sends the console's scheduled and unfinished jobs that no process sends (after a restart).`;
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -90,6 +95,8 @@ async function main(): Promise<void> {
         };
   const location = storeFromFlag(values.data, process.env);
   const store = await openStore(location);
+  const sends =
+    sending === undefined ? undefined : createConsoleSends({ store, sending, onSendEnded: logSendEnded });
   const server = await startRegistrationServer({
     store,
     host: values.host,
@@ -99,7 +106,7 @@ async function main(): Promise<void> {
       store,
       trustProxy: values['trust-proxy'],
       ...(publicOrigin === undefined ? {} : { publicOrigin }),
-      ...(sending === undefined ? {} : { sending }),
+      ...(sends === undefined ? {} : { sends }),
     }),
     // pkgId is the sender's text: quoted, so a line break in it cannot forge a line of this log.
     onRegistered: ({ pkgId, isNew }) =>
@@ -108,14 +115,16 @@ async function main(): Promise<void> {
   // Ctrl+C reaches every process of the terminal's group and npm passes it on as well, and systemd
   // signals the whole unit: the same stop may come more than once, and only the first counts.
   let isStopping = false;
+  let takingUp: ReturnType<typeof setInterval> | undefined;
   const shutDown = (signal: NodeJS.Signals): void => {
     if (isStopping) return;
     isStopping = true;
     console.log(
       `Stopping on ${signal}: no new connections; requests in flight have ${stopWaitSeconds} s to finish`,
     );
-    void server
-      .close(stopWaitSeconds * 1_000)
+    clearInterval(takingUp);
+    // The console's sends let their leases go, so that the next server takes their jobs up at once.
+    void Promise.all([server.close(stopWaitSeconds * 1_000), sends?.stop()])
       .then(() => store.close())
       .then(() => process.exit(0));
   };
@@ -125,6 +134,20 @@ async function main(): Promise<void> {
   console.log(
     `Registration server on ${server.origin}${TOKEN_ENDPOINT_PATH}, ${describeStoreLocation(location)}`,
   );
+  const takeUp = async (): Promise<void> => {
+    const taken = (await sends?.takeUp()) ?? [];
+    if (taken.length > 0)
+      console.log(`Sending the console's send jobs ${taken.join(', ')}, which nothing sent`);
+  };
+  const takeUpLogged = (): void => {
+    takeUp().catch((error: unknown) =>
+      console.error(
+        `Could not take up the console's jobs: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+  };
+  if (sends !== undefined) takingUp = setInterval(takeUpLogged, TAKE_UP_EVERY_MS);
+  takeUpLogged();
 }
 
 runCommand(main, USAGE);

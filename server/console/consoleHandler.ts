@@ -1,11 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
 
 import { readBody } from '../registrationServer';
-import { sendNotifications, type SendOptions, type SendSummary } from '../send/sendNotifications';
-import type { ServiceAccount } from '../send/serviceAccount';
+import type { SendSummary } from '../send/sendNotifications';
 import { DAY_MS, STALE_DAYS } from '../store/tokenOverview';
 import type { TokenStore } from '../store/tokenStore';
 import {
@@ -40,14 +38,8 @@ import {
   throttledAddress,
   throttleKeys,
 } from './consoleSecurity';
-import {
-  audienceSize,
-  contentOfStored,
-  messageOf,
-  readSendForm,
-  startAtOf,
-  targetOf,
-} from './consoleSending';
+import { audienceSize, messageOf, readSendForm, startAtOf, targetOf } from './consoleSending';
+import { type ConsoleSending, type ConsoleSends, createConsoleSends } from './consoleSends';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './password';
 
 export const CONSOLE_PATH = '/console';
@@ -61,46 +53,19 @@ export type ConsoleOptions = {
   readonly publicOrigin?: string;
   readonly now?: () => Date;
   /** What sending needs, read by the server from the key's file; without it the console only shows. */
-  readonly sending?: {
-    readonly account: ServiceAccount;
-    readonly fcmBaseUrl: string;
-    /** A certificate authority to trust for FCM: only the preview's stand-in needs one. */
-    readonly ca?: string;
-  };
+  readonly sending?: ConsoleSending;
   /** Told when a send the console started has ended, stopped or failed; the default logs it. */
   readonly onSendEnded?: (outcome: SendSummary | Error) => void;
+  /** The sends of this process, when the server also takes up and stops them; else made from `sending`. */
+  readonly sends?: ConsoleSends;
 };
 
-function logSendEnded(outcome: SendSummary | Error): void {
+export function logSendEnded(outcome: SendSummary | Error): void {
   if (outcome instanceof Error) console.error(`A console send ended early: ${outcome.message}`);
   else
     console.log(
       `Console send job ${outcome.jobId}: ${outcome.state}, ${outcome.sent} sent, ${outcome.removed} removed`,
     );
-}
-
-/**
- * Starts a send that runs on after the request that started it, under its job's lease in the store
- * like npm run send's. Resolves once the job is in the store (the jobs page shows it from then on,
- * and reloads itself while it runs), or with why the send could not start.
- */
-function startSend(
-  sendOptions: SendOptions,
-  onEnded: (outcome: SendSummary | Error) => void,
-): Promise<Error | null> {
-  return new Promise((resolve) => {
-    sendNotifications({ ...sendOptions, onProgress: () => resolve(null) }).then(
-      (summary) => {
-        resolve(null);
-        onEnded(summary);
-      },
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        resolve(failure);
-        onEnded(failure);
-      },
-    );
-  });
 }
 
 export type ConsoleHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -179,14 +144,15 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
   const { store, trustProxy } = options;
   const now = options.now ?? (() => new Date());
   const originOptions = { trustProxy, publicOrigin: options.publicOrigin };
-  const onSendEnded = options.onSendEnded ?? logSendEnded;
-  const sendingBase = (sending: NonNullable<ConsoleOptions['sending']>) => ({
-    store,
-    account: sending.account,
-    // As sendNotifications writes it into the job's message.
-    fcmBaseUrl: sending.fcmBaseUrl.replace(/\/+$/, ''),
-    ...(sending.ca === undefined ? {} : { ca: sending.ca }),
-  });
+  const sends =
+    options.sends ??
+    (options.sending === undefined
+      ? undefined
+      : createConsoleSends({
+          store,
+          sending: options.sending,
+          onSendEnded: options.onSendEnded ?? logSendEnded,
+        }));
   let scripts: Promise<ReadonlyMap<string, string>> | null = null;
 
   async function currentSession(request: IncomingMessage): Promise<SignedIn | null> {
@@ -250,23 +216,18 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
   }
 
   async function sendStep(signedIn: SignedIn, form: URLSearchParams): Promise<Answer> {
-    const { sending } = options;
     const fields = readSendForm(form);
     const again = (text: string, status = 400): Answer => ({
       status,
-      body: sendPage(signedIn, fields, { text, isError: status !== 200 }, sending !== undefined),
+      body: sendPage(signedIn, fields, { text, isError: status !== 200 }, sends !== undefined),
     });
-    if (sending === undefined) return again('Sending is not set up on this server', 409);
+    if (sends === undefined) return again('Sending is not set up on this server', 409);
     const content = messageOf(fields);
     if (typeof content === 'string') return again(content);
     const step = form.get('step');
-    const base = { ...sendingBase(sending), content };
     if (step === 'test') {
       if (fields.testToken === '') return again('Give the test device’s token');
-      const summary = await sendNotifications({
-        ...base,
-        target: { kind: 'token', token: fields.testToken },
-      });
+      const summary = await sends.test(fields.testToken, content);
       const failed = Object.entries(summary.failedByReason).map(([reason, count]) => `${count} ${reason}`);
       return again(
         summary.sent === 1
@@ -285,35 +246,19 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
       return { status: 200, body: confirmPage(signedIn, fields, Math.max(devices, 1), startAt) };
     if (step !== 'send') return again('Unknown step');
     // A start time included, as with npm run send's --at.
-    const failure = await startSend(
-      { ...base, target, ...(startAt === undefined ? {} : { startAt }) },
-      onSendEnded,
-    );
+    const failure = await sends.start(target, content, startAt);
     if (failure !== null) return again(`Not sent: ${failure.message}`, 502);
     return seeOther('/console/jobs');
   }
 
   /**
    * A resumed job's sender has stopped (it ends at the first batch it cannot claim), so the job's
-   * own send runs again: the same target and message take the job up where it stopped. A job
-   * started for another key or FCM address is left for the send that started it.
+   * own send runs again from where it stopped.
    */
   async function sendResumed(id: number): Promise<Answer | null> {
-    const { sending } = options;
-    if (sending === undefined) return null;
-    const stored = await store.unfinishedSend(id);
-    if (stored === null) return null;
-    const base = sendingBase(sending);
-    const content = contentOfStored(stored.message);
-    const message = { ...content, fcmBaseUrl: base.fcmBaseUrl, projectId: base.account.projectId };
-    if (content === null || !isDeepStrictEqual(message, stored.message)) {
-      return refused(
-        409,
-        `Job ${id} was resumed, but it was started with another key or FCM address: run its send again there`,
-      );
-    }
-    const failure = await startSend({ ...base, content, target: stored.target }, onSendEnded);
-    return failure === null ? null : refused(502, `Job ${id} was resumed but not sent: ${failure.message}`);
+    if (sends === undefined) return null;
+    const problem = await sends.runAgain(id);
+    return problem === null ? null : refused(problem.isElsewhere ? 409 : 502, problem.message);
   }
 
   /**
@@ -394,7 +339,7 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     if (path === '/console/send') {
       return {
         status: 200,
-        body: sendPage(signedIn, readSendForm(new URLSearchParams()), null, options.sending !== undefined),
+        body: sendPage(signedIn, readSendForm(new URLSearchParams()), null, sends !== undefined),
       };
     }
     if (path === '/console/jobs') {

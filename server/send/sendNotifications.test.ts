@@ -725,3 +725,34 @@ describe.each(STORE_KINDS)('steering a send while FCM is down, on the %s store',
     });
   });
 });
+
+describe.each(STORE_KINDS)('a scheduled send steered while it waits, on the %s store', (kind) => {
+  describeFor(kind)('through the stand-in', () => {
+    it.each([
+      ['cancelled', (store: TokenStore, id: number) => store.cancelJob(id)],
+      ['paused', (store: TokenStore, id: number) => store.pauseJob(id)],
+    ] as const)('ends its wait once %s, long before its start, and sends nothing', async (state, steer) => {
+      const store = await stores.fresh(kind);
+      await store.register('phone-a', 'app.a');
+      let scheduled = (): void => undefined;
+      const isWaiting = new Promise<void>((resolve) => (scheduled = resolve));
+      // A short lease: the state is looked at each third of it, as every few seconds in production.
+      const sending = send(store, {
+        startAt: new Date(Date.now() + 60 * 60_000),
+        leaseMs: 600,
+        onWaiting: (why) => {
+          if (why.includes('scheduled')) scheduled();
+        },
+      });
+      await isWaiting;
+      const [job] = await store.listJobs(1);
+      expect(job?.state).toBe('scheduled');
+      expect(job?.holder).toContain(`pid ${process.pid}`);
+      await steer(store, job?.id ?? 0);
+      await expect(sending).resolves.toMatchObject({ state, sent: 0 });
+      expect(standIn.received).toEqual([]);
+      // Let go: nothing of this process holds the job any more.
+      expect((await store.findJob(job?.id ?? 0))?.holder).toBeNull();
+    });
+  });
+});

@@ -18,6 +18,7 @@ import type { ServiceAccount } from './serviceAccount';
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
 
 export type SendProgress = {
+  readonly jobId: number;
   /** Tokens of the job that were settled before this run, and in it. */
   readonly done: number;
   readonly total: number;
@@ -53,6 +54,19 @@ export type SendOptions = {
   readonly onProgress?: (progress: SendProgress) => void;
   /** A start time for a new job: the send waits until then. */
   readonly startAt?: Date;
+  /**
+   * Takes up this stored job rather than the unfinished one of the same target and message: a job
+   * that ended or was cancelled meanwhile is left as it is, where a search by its message would
+   * start it afresh.
+   */
+  readonly jobId?: number;
+  /** 'console' for a send the console starts, which its server takes up again after a restart. */
+  readonly startedFrom?: 'console';
+  /**
+   * Stops the send as a pause does, for this process only: a start-time wait ends at once, the
+   * messages in flight are settled or left pending, and the lease is let go for another process.
+   */
+  readonly signal?: AbortSignal;
   /**
    * How long the job stays this process's after its last renewal (every third of it): another
    * process takes the job over this long after this one died.
@@ -157,8 +171,8 @@ export function backoffDelay(attempt: number, firstMs: number, random: () => num
 }
 
 const DEFAULT_LEASE_MS = 30_000;
-// setTimeout's longest wait; a later start time is waited for in turns.
-const LONGEST_SLEEP_MS = 2 ** 31 - 1;
+// How often a job waiting for its start time looks whether it was paused or cancelled meanwhile.
+const START_WAIT_CHECK_MS = 2_000;
 
 function codeOf(error: unknown): string | undefined {
   const code: unknown =
@@ -230,8 +244,8 @@ function createFcmSender(
 }
 
 /**
- * The coordinator's part of a send: waits for the job's start time and for its lease (another
- * process may hold it), sends under the lease with its workers beside it, and ends the job.
+ * The coordinator's part of a send: takes the job's lease (another process may hold it), waits for
+ * the job's start time, sends under the lease with its workers beside it, and ends the job.
  */
 async function coordinateJob(
   store: TokenStore,
@@ -239,31 +253,27 @@ async function coordinateJob(
   options: SendOptions,
   lease: { lost: boolean },
   isStopped: () => boolean,
+  stopSignal: AbortSignal,
   drain: () => Promise<void>,
 ): Promise<void> {
-  for (
-    let wait = (job.startAt?.getTime() ?? 0) - Date.now();
-    wait > 0;
-    wait = (job.startAt?.getTime() ?? 0) - Date.now()
-  ) {
-    options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
-    await delay(Math.min(wait, LONGEST_SLEEP_MS));
-  }
+  const clock = options.clock ?? realClock;
   // One process runs a job at a time: its lease, renewed as it goes, runs out when it dies, and a
-  // process waiting here then takes the job over from the first token no batch settled.
+  // process waiting here then takes the job over from the first token no batch settled. A job
+  // waiting for its start time is held too, so that it is waited for by one process, which other
+  // processes and the job list see.
   const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
   let waitingFor: string | null = null;
   while (!(await store.takeLease(job.id, holder, leaseMs))) {
     const now = await store.findJob(job.id);
-    if (now === null || now.state === 'done' || now.state === 'cancelled') break;
+    if (now === null || now.state === 'done' || now.state === 'cancelled' || isStopped()) return;
     const other = now.holder ?? 'another process';
     if (other !== waitingFor) {
       options.onWaiting?.(`job ${job.id} is being sent by ${other}; taking it over if that one stops`);
       waitingFor = other;
     }
     // A released lease is taken within the second; an expired one once it has run out.
-    await delay(Math.min(leaseMs / 3, 1_000));
+    await clock.sleep(Math.min(leaseMs / 3, 1_000), stopSignal);
   }
   const renewal = setInterval(() => {
     store.takeLease(job.id, holder, leaseMs).then(
@@ -276,6 +286,7 @@ async function coordinateJob(
     );
   }, leaseMs / 3);
   try {
+    if (!(await waitForStart(store, job, options, lease, isStopped, stopSignal))) return;
     await store.setSendRate(job.id, options.rate ?? null);
     // Caught here and thrown once the lease is let go: a failed start must not leave it held.
     const workers = (options.startWorkers?.({ jobId: job.id, holder }) ?? Promise.resolve()).then(
@@ -293,6 +304,37 @@ async function coordinateJob(
     await store.releaseLease(job.id, holder);
   }
   await store.finishJob(job.id);
+}
+
+/**
+ * Waits while the store calls the job scheduled (its clock decides, as it does for the claims),
+ * looking every few seconds whether it was paused or cancelled meanwhile: false when the job is
+ * not to be sent now after all (paused, cancelled, the lease lost, the send stopped).
+ */
+async function waitForStart(
+  store: TokenStore,
+  job: SendJob,
+  options: SendOptions,
+  lease: { lost: boolean },
+  isStopped: () => boolean,
+  stopSignal: AbortSignal,
+): Promise<boolean> {
+  const clock = options.clock ?? realClock;
+  const checkMs = Math.min(START_WAIT_CHECK_MS, (options.leaseMs ?? DEFAULT_LEASE_MS) / 3);
+  let hasSaid = false;
+  for (;;) {
+    if (isStopped() || lease.lost) return false;
+    const state = await store.jobStateOf(job.id);
+    if (state !== 'scheduled') return state === 'running';
+    if (!hasSaid) {
+      options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
+      hasSaid = true;
+    }
+    // The store's clock may be a little behind this one: a start already past here is asked
+    // again shortly rather than waited for as a whole turn.
+    const wait = (job.startAt?.getTime() ?? 0) - Date.now();
+    await clock.sleep(Math.min(Math.max(wait, 50), checkMs), stopSignal);
+  }
 }
 
 /**
@@ -335,23 +377,40 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
   };
   // Until FCM has answered once, a connection it refuses is a wrong address, not an outage.
   let hasAnswered = false;
+  // A job paused, cancelled or taken over while FCM is down must not wait for FCM to come back:
+  // the devices still being tried go back to pending, for whoever runs the job next. A stop of this
+  // process does the same.
+  const yielded = { current: false };
+  const stopHere = (): void => {
+    yielded.current = true;
+    stopping.abort();
+  };
+  if (options.signal?.aborted === true) stopHere();
+  options.signal?.addEventListener('abort', stopHere, { once: true });
 
   try {
     // Fetched before anything is claimed, so that refused credentials touch no token.
     await tokens.get();
     const { joinJob } = options;
+    const stored = options.jobId === undefined ? undefined : await store.findJob(options.jobId);
+    if (stored === null) throw new Error(`The store has no send job ${options.jobId ?? ''}`);
     const job =
-      joinJob === undefined
-        ? await store.startSendJob(
-            target,
-            {
-              ...content,
-              fcmBaseUrl: base,
-              projectId: account.projectId,
-            },
-            options.startAt === undefined ? {} : { startAt: options.startAt },
-          )
-        : { id: joinJob.jobId, isResumed: true, startAt: null };
+      stored !== undefined
+        ? { id: stored.id, isResumed: true, startAt: stored.startAt }
+        : joinJob === undefined
+          ? await store.startSendJob(
+              target,
+              {
+                ...content,
+                fcmBaseUrl: base,
+                projectId: account.projectId,
+              },
+              {
+                ...(options.startAt === undefined ? {} : { startAt: options.startAt }),
+                ...(options.startedFrom === undefined ? {} : { startedFrom: options.startedFrom }),
+              },
+            )
+          : { id: joinJob.jobId, isResumed: true, startAt: null };
     // A 429 or a Retry-After holds every sender of the job, in every process, not only the one that
     // got it: the quota is the project's.
     const pace = createSendPace({ store, jobId: job.id, clock });
@@ -376,6 +435,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     const report = (): void => {
       const failed = Object.values(failedByReason).reduce((sum, count) => sum + count, 0);
       options.onProgress?.({
+        jobId: job.id,
         done: settledBefore + sent + failed + removed,
         total: before.total,
         sent,
@@ -386,9 +446,6 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     report();
 
     const lease = { lost: false };
-    // A job paused, cancelled or taken over while FCM is down must not wait for FCM to come back:
-    // the devices still being tried go back to pending, for whoever runs the job next.
-    const yielded = { current: false };
     const backOff = async (attempt: number, ms = backoffDelay(attempt, backoffMs)): Promise<void> => {
       await clock.sleep(ms, stopping.signal);
       if (yielded.current || halt.current !== null) return;
@@ -496,7 +553,15 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
       }
     };
     if (joinJob === undefined)
-      await coordinateJob(store, job, options, lease, () => halt.current !== null || yielded.current, drain);
+      await coordinateJob(
+        store,
+        job,
+        options,
+        lease,
+        () => halt.current !== null || yielded.current,
+        stopping.signal,
+        drain,
+      );
     else await drain();
     const result = await summary();
     const stopped = halt.current;
@@ -509,6 +574,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     }
     return result;
   } finally {
+    options.signal?.removeEventListener('abort', stopHere);
     await Promise.all([transport.close(), connections.close()]);
   }
 }

@@ -104,6 +104,14 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
         WHERE refused_by_project IS NOT NULL;
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- 'console' for a job the console started: the server takes such a job up when no process
+      -- sends it. A job of npm run send (NULL) is its command's, run again by the operator.
+      ALTER TABLE send_jobs ADD COLUMN started_from text;
+    `,
+  },
 ];
 
 // Any constant will do as long as every process uses the same one: it only keeps two processes that

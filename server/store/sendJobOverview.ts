@@ -39,6 +39,13 @@ export type SendJobOverview = {
   cancelJob(id: number): Promise<JobChange>;
   /** The target and message of a job not yet ended, to run its send again; null for any other. */
   unfinishedSend(id: number): Promise<UnfinishedSend | null>;
+  /** Where job `id` is in its life, without counting its devices: cheap enough to ask every second. */
+  jobStateOf(id: number): Promise<JobState | null>;
+  /**
+   * The jobs the console started that nothing sends: neither ended, cancelled nor paused, and no
+   * lease on them runs (their sender stopped or died). Oldest first.
+   */
+  consoleJobsWithoutSender(): Promise<(UnfinishedSend & { readonly id: number })[]>;
 };
 
 export type UnfinishedSend = { readonly target: SendTarget; readonly message: unknown };
@@ -174,6 +181,25 @@ export function createSendJobOverview(db: Database): SendJobOverview {
       );
       const row = rows[0];
       return row === undefined ? null : { target: targetOfKey(row.target), message: row.message };
+    },
+    async jobStateOf(id) {
+      const rows = await db.query<{ cancelled: boolean; ended: boolean; paused: boolean; due: boolean }>(
+        `SELECT cancelled_at IS NOT NULL AS cancelled, finished_at IS NOT NULL AS ended,
+                paused_at IS NOT NULL AS paused, (start_at IS NULL OR start_at <= now()) AS due
+           FROM send_jobs WHERE id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      return row === undefined ? null : jobState(row);
+    },
+    async consoleJobsWithoutSender() {
+      const rows = await db.query<{ id: number; target: string; message: unknown }>(
+        `SELECT id, target, message FROM send_jobs
+          WHERE started_from = 'console' AND finished_at IS NULL AND cancelled_at IS NULL
+            AND paused_at IS NULL AND (lease_holder IS NULL OR lease_expires_at < now())
+          ORDER BY id`,
+      );
+      return rows.map((row) => ({ id: row.id, target: targetOfKey(row.target), message: row.message }));
     },
   };
 }

@@ -34,6 +34,8 @@ export type BatchSender = (tokens: readonly string[]) => Promise<readonly TokenO
 export type StartOptions = {
   /** A start time: until then the job is scheduled and no batch of it is claimed. */
   readonly startAt?: Date;
+  /** 'console' for a job the console starts: its server takes the job up when nothing sends it. */
+  readonly startedFrom?: 'console';
 };
 
 export type SendJobQueue = {
@@ -246,8 +248,9 @@ export function createSendJobQueue(db: Database): SendJobQueue {
         const resumed = unfinished[0];
         if (resumed !== undefined) return { id: resumed.id, isResumed: true, startAt: resumed.start_at };
         const created = await transaction.query<{ id: number; start_at: Date | null }>(
-          'INSERT INTO send_jobs (target, message, start_at) VALUES ($1, $2::jsonb, $3) RETURNING id, start_at',
-          [key, messageJson, options.startAt ?? null],
+          `INSERT INTO send_jobs (target, message, start_at, started_from) VALUES ($1, $2::jsonb, $3, $4)
+           RETURNING id, start_at`,
+          [key, messageJson, options.startAt ?? null, options.startedFrom ?? null],
         );
         const row = created[0];
         if (row === undefined) throw new Error('The store did not hand back the new send job');

@@ -90,6 +90,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     CREATE INDEX device_tokens_refused ON device_tokens (pkg_id, refused_by_project)
       WHERE refused_by_project IS NOT NULL;
   `,
+  // Who started a job: 'console' for the console, whose server takes it up when nothing sends it;
+  // NULL for npm run send, whose operator runs the same command again.
+  `
+    ALTER TABLE send_jobs ADD COLUMN started_from TEXT;
+  `,
 ];
 
 /** Brings the schema up to the newest version in one transaction; refuses a newer store. */

@@ -146,8 +146,8 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     `SELECT id, start_at FROM send_jobs WHERE finished_at IS NULL AND cancelled_at IS NULL AND target = ?
         AND message = ? ORDER BY id LIMIT 1`,
   );
-  const insertJob = db.prepare<[number, string, string, number | null]>(
-    'INSERT INTO send_jobs (created_at, target, message, start_at) VALUES (?, ?, ?, ?)',
+  const insertJob = db.prepare<[number, string, string, number | null, string | null]>(
+    'INSERT INTO send_jobs (created_at, target, message, start_at, started_from) VALUES (?, ?, ?, ?, ?)',
   );
   // A token FCM called another project's is left out of that project's sends (sendJobQueue.ts).
   const fillAll = db.prepare<{ job: number }>(
@@ -161,17 +161,19 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const fillToken = db.prepare<[number, string]>('INSERT INTO send_job_tokens (job_id, token) VALUES (?, ?)');
   // ANALYZE after a fill keeps the claim on the pending index at any size of job; PRAGMA optimize
   // runs it only on the tables whose row counts moved enough (sqlite.org/pragma.html#pragma_optimize).
-  const startJob = db.transaction((target: SendTarget, messageJson: string, startAt: number | null) => {
-    const key = targetKey(target);
-    const resumed = findUnfinished.get(key, messageJson);
-    if (resumed !== undefined)
-      return { id: resumed.id, isResumed: true, startAt: dateOrNull(resumed.start_at) };
-    const id = Number(insertJob.run(Date.now(), key, messageJson, startAt).lastInsertRowid);
-    if (target.kind === 'all') fillAll.run({ job: id });
-    else if (target.kind === 'pkg') fillPkg.run({ job: id, pkg: target.pkgId });
-    else fillToken.run(id, target.token);
-    return { id, isResumed: false, startAt: dateOrNull(startAt) };
-  });
+  const startJob = db.transaction(
+    (target: SendTarget, messageJson: string, startAt: number | null, startedFrom: string | null) => {
+      const key = targetKey(target);
+      const resumed = findUnfinished.get(key, messageJson);
+      if (resumed !== undefined)
+        return { id: resumed.id, isResumed: true, startAt: dateOrNull(resumed.start_at) };
+      const id = Number(insertJob.run(Date.now(), key, messageJson, startAt, startedFrom).lastInsertRowid);
+      if (target.kind === 'all') fillAll.run({ job: id });
+      else if (target.kind === 'pkg') fillPkg.run({ job: id, pkg: target.pkgId });
+      else fillToken.run(id, target.token);
+      return { id, isResumed: false, startAt: dateOrNull(startAt) };
+    },
+  );
   const isDue = db.prepare<{ job: number; now: number; holder: string | null }, { id: number }>(
     `SELECT id FROM send_jobs
       WHERE id = @job AND finished_at IS NULL AND paused_at IS NULL AND cancelled_at IS NULL
@@ -330,6 +332,20 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
   const unfinished = db.prepare<[number], { target: string; message: string }>(
     'SELECT target, message FROM send_jobs WHERE id = ? AND finished_at IS NULL AND cancelled_at IS NULL',
   );
+  const stateOf = db.prepare<
+    [number, number],
+    { cancelled: number; ended: number; paused: number; due: number }
+  >(
+    `SELECT cancelled_at IS NOT NULL AS cancelled, finished_at IS NOT NULL AS ended,
+            paused_at IS NOT NULL AS paused, (start_at IS NULL OR start_at <= ?) AS due
+       FROM send_jobs WHERE id = ?`,
+  );
+  const withoutSender = db.prepare<[number], { id: number; target: string; message: string }>(
+    `SELECT id, target, message FROM send_jobs
+      WHERE started_from = 'console' AND finished_at IS NULL AND cancelled_at IS NULL
+        AND paused_at IS NULL AND (lease_holder IS NULL OR lease_expires_at < ?)
+      ORDER BY id`,
+  );
   const changeOf = (id: number, changes: number): JobChange => {
     if (changes > 0) return 'changed';
     const row = jobEnd.get(id);
@@ -410,7 +426,12 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       );
     },
     startSendJob(target, message, options = {}) {
-      const job = startJob.immediate(target, canonicalJson(message), options.startAt?.getTime() ?? null);
+      const job = startJob.immediate(
+        target,
+        canonicalJson(message),
+        options.startAt?.getTime() ?? null,
+        options.startedFrom ?? null,
+      );
       if (!job.isResumed) db.pragma('optimize');
       return Promise.resolve(job);
     },
@@ -465,6 +486,27 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
           : { target: targetOfKey(row.target), message: JSON.parse(row.message) as unknown },
       );
     },
+    jobStateOf(id) {
+      const row = stateOf.get(Date.now(), id);
+      return Promise.resolve(
+        row === undefined
+          ? null
+          : jobState({
+              cancelled: row.cancelled === 1,
+              ended: row.ended === 1,
+              paused: row.paused === 1,
+              due: row.due === 1,
+            }),
+      );
+    },
+    consoleJobsWithoutSender: () =>
+      Promise.resolve(
+        withoutSender.all(Date.now()).map((row) => ({
+          id: row.id,
+          target: targetOfKey(row.target),
+          message: JSON.parse(row.message) as unknown,
+        })),
+      ),
     ...createSqliteConsoleAccounts(db),
     ...createSqliteSendJobPace(db),
     ping() {
