@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
+import { isConsolePath } from 'site-webview-server/console/consoleHandler';
 import ts from 'typescript';
 
 import { type PreviewApp, readPreviewApp } from './cli/previewApp';
@@ -24,6 +25,7 @@ import {
   SITE_META_NAME,
 } from './inApp/siteAddresses';
 import { createPanelApi } from './panel/panelApi';
+import { createPreviewConsole } from './push/previewConsole';
 import { createPushBackend, type StoredToken } from './push/pushBackend';
 import {
   createRegistrationEndpoint,
@@ -222,6 +224,7 @@ export async function startPreviewServer({
   const push = createPushBackend();
   const endpoint = createRegistrationEndpoint((type, body) => push.register(type, body));
   const panelApi = createPanelApi(endpoint, onLogcat);
+  const pushConsole = createPreviewConsole(push, onNotice);
   let heldStartPages: (() => void)[] | null = null;
   const appDir = path.resolve(buildDir);
   let origin = `http://127.0.0.1:${port}`;
@@ -274,6 +277,7 @@ export async function startPreviewServer({
     if (await relay.handle(request, response, url)) return;
     if (await panelApi.handle(request, response, url)) return;
     if (await push.handle(request, response, url)) return;
+    if (await pushConsole.handle(request, response, url, origins().panel)) return;
     if (pathname === SITE_ENDPOINT) {
       await siteRoutes.handleSiteEndpoint(request, response);
       return;
@@ -368,6 +372,12 @@ export async function startPreviewServer({
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    // The push console is operator UI beside the panel, at the panel's origin. Its forms post as
+    // browsers do, without the panel's token, and it checks their Origin and CSRF token itself.
+    if (isConsolePath(url.pathname) && roleOf((request.headers.host ?? '').toLowerCase()) === 'panel') {
+      await pushConsole.serve(request, response);
+      return;
+    }
     const refusal = guard.check(request, url.pathname);
     if (refusal !== null) {
       // Its body is never read: the connection goes with the answer.

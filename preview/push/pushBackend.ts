@@ -13,6 +13,7 @@ import {
   SendStoppedError,
   type SendSummary,
 } from 'site-webview-server/send/sendNotifications';
+import type { ServiceAccount } from 'site-webview-server/send/serviceAccount';
 import { openStore } from 'site-webview-server/store/openStore';
 import type { DeviceToken } from 'site-webview-server/store/tokenRegistry';
 import type { TokenStore } from 'site-webview-server/store/tokenStore';
@@ -29,6 +30,22 @@ export type StoredToken = {
   readonly lastSeen: string;
   readonly lastSendOutcome: string | null;
 };
+
+/** What the push console needs to show the store and send as the panel's send does. */
+export type OperatorSide = {
+  readonly store: TokenStore;
+  readonly sending: {
+    readonly account: ServiceAccount;
+    readonly fcmBaseUrl: string;
+    readonly ca: string;
+  };
+};
+
+/**
+ * The messages FCM's stand-in took after the `after`-th (all of them, in the order they came), and
+ * the count to ask after next time.
+ */
+export type Deliveries = { readonly next: number; readonly messages: readonly FcmMessage[] };
 
 /** What one send from the panel did: the sender's summary, and the messages FCM's stand-in took. */
 export type PanelSend = {
@@ -48,7 +65,9 @@ export type PushBackend = {
   storedTokens(): Promise<StoredToken[]>;
   /** Sends a notification to every stored token through FCM's stand-in. */
   send(content: { readonly title: string; readonly body: string }): Promise<PanelSend>;
-  /** The panel's routes: the stored tokens, and a send. */
+  /** The store, and the sending that reaches FCM's stand-in, for the push console. */
+  operatorSide(): Promise<OperatorSide>;
+  /** The panel's routes: the stored tokens, a send, and what FCM's stand-in took, whoever sent it. */
   handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
   close(): Promise<void>;
 };
@@ -138,6 +157,26 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
     return fcm.then((fcmStandIn) => ({ fcmStandIn, key }));
   };
 
+  const operatorSide = async (): Promise<OperatorSide & { readonly fcmStandIn: FcmStandIn }> => {
+    const [opened, { fcmStandIn, key }] = await Promise.all([openedStore(), standIn()]);
+    return {
+      store: opened,
+      fcmStandIn,
+      sending: {
+        account: { ...key.account, tokenUri: fcmStandIn.tokenUri },
+        fcmBaseUrl: fcmStandIn.origin,
+        ca: fcmStandIn.ca,
+      },
+    };
+  };
+
+  /** Without `after` (a panel just loaded), nothing taken before is handed over again. */
+  const deliveries = async (after: string | null): Promise<Deliveries> => {
+    const received = fcm === null ? [] : ((await fcm.catch(() => null))?.received ?? []);
+    const from = after === null || !/^\d{1,9}$/.test(after) ? received.length : Number(after);
+    return { next: received.length, messages: received.slice(from).map(({ message }) => message) };
+  };
+
   const send = (content: { readonly title: string; readonly body: string }): Promise<PanelSend> => {
     const run = sending.then(() => sendOnce(content));
     sending = run.catch(() => undefined);
@@ -145,15 +184,14 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
   };
 
   const sendOnce = async (content: { title: string; body: string }): Promise<PanelSend> => {
-    const [opened, { fcmStandIn, key }] = await Promise.all([openedStore(), standIn()]);
-    const from = fcmStandIn.received.length;
+    const { store: opened, sending: sendingTo, fcmStandIn } = await operatorSide();
+    const { received } = fcmStandIn;
+    const from = received.length;
     const options = {
       store: opened,
-      account: { ...key.account, tokenUri: fcmStandIn.tokenUri },
+      ...sendingTo,
       content: { title: content.title, body: content.body, data: {} },
       target: { kind: 'all' } as const,
-      fcmBaseUrl: fcmStandIn.origin,
-      ca: fcmStandIn.ca,
       maxAttempts: 2,
       backoffMs: 100,
     };
@@ -164,7 +202,7 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
       if (!(error instanceof SendStoppedError)) throw error;
       summary = `Stopped (${error.reason}): ${summaryLine(error.summary)}`;
     }
-    return { summary, delivered: fcmStandIn.received.slice(from).map(({ message }) => message) };
+    return { summary, delivered: received.slice(from).map(({ message }) => message) };
   };
 
   const backend: PushBackend = {
@@ -179,10 +217,15 @@ export function createPushBackend({ temporaryRoot }: { readonly temporaryRoot?: 
       return (await (await store).list()).map(listed);
     },
     send,
+    operatorSide,
     async handle(request, response, url) {
       const route = `${request.method ?? 'GET'} ${url.pathname}`;
       if (route === 'GET /__preview/push/tokens') {
         sendJson(response, 200, await backend.storedTokens());
+        return true;
+      }
+      if (route === 'GET /__preview/push/deliveries') {
+        sendJson(response, 200, await deliveries(url.searchParams.get('after')));
         return true;
       }
       if (route !== 'POST /__preview/push/send') return false;

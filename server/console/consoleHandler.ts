@@ -41,8 +41,11 @@ import {
 import { audienceSize, messageOf, readSendForm, startAtOf, targetOf } from './consoleSending';
 import { type ConsoleSending, type ConsoleSends, createConsoleSends } from './consoleSends';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from './password';
+import { SIGN_IN_LINK_PATH, type SignInLinks } from './signInLinks';
 
 export const CONSOLE_PATH = '/console';
+export const isConsolePath = (path: string): boolean =>
+  path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
 const MAX_FORM_BYTES = 16 * 1024;
 const JOB_LIST_LIMIT = 100;
 
@@ -58,6 +61,11 @@ export type ConsoleOptions = {
   readonly onSendEnded?: (outcome: SendSummary | Error) => void;
   /** The sends of this process, when the server also takes up and stops them; else made from `sending`. */
   readonly sends?: ConsoleSends;
+  /**
+   * Answers SIGN_IN_LINK_PATH with a session for the links' account: only for a console that makes
+   * its links itself and has no password to ask (the preview). `npm run server` never sets it.
+   */
+  readonly signInLinks?: SignInLinks;
 };
 
 export function logSendEnded(outcome: SendSummary | Error): void {
@@ -200,9 +208,13 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
       return signInForm(request, 'Wrong name or password', 401, name);
     }
     await Promise.all(keys.map(({ key }) => store.clearSignInFailures(key)));
+    return startSession(request, account.name);
+  }
+
+  async function startSession(request: IncomingMessage, accountName: string): Promise<Answer> {
     const id = randomToken();
     await store.createSession(sessionIdHash(id), {
-      accountName: account.name,
+      accountName,
       csrfToken: randomToken(),
       expiresAt: new Date(now().getTime() + SESSION_MS),
     });
@@ -213,6 +225,17 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
         cookieHeader(SIGN_IN_COOKIE, '', { isSecure, maxAgeSeconds: 0 }),
       ],
     });
+  }
+
+  async function signInByLink(request: IncomingMessage, url: URL, links: SignInLinks): Promise<Answer> {
+    const token = url.searchParams.get('token') ?? '';
+    if (request.method !== 'GET' || !links.take(token)) {
+      return refused(403, 'This sign-in link was used already, has expired or is not one of ours');
+    }
+    if ((await store.findAccount(links.accountName)) === null) {
+      return refused(403, 'The sign-in link’s account no longer exists');
+    }
+    return startSession(request, links.accountName);
   }
 
   async function sendStep(signedIn: SignedIn, form: URLSearchParams): Promise<Answer> {
@@ -332,6 +355,9 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
       return { status: 200, body: (await scripts).get(path) ?? '', type: SCRIPT_TYPE };
     }
     if (path === '/console') return seeOther('/console/');
+    if (path === SIGN_IN_LINK_PATH && options.signInLinks !== undefined) {
+      return signInByLink(request, url, options.signInLinks);
+    }
     if (!PAGES.has(path)) return refused(404, 'Not found');
     if ((await store.countAccounts()) === 0) return { status: 200, body: noAccountPage() };
     const signedIn = await currentSession(request);

@@ -48,3 +48,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
  * unknown name takes as long to refuse as a wrong password.
  */
 export const UNKNOWN_ACCOUNT_HASH: Promise<string> = hashPassword(randomBytes(32).toString('base64url'));
+
+/** Stands for "no password": verifyPassword refuses every password against it (it is no scrypt hash). */
+export const NO_PASSWORD_HASH = '!';

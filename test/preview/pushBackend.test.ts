@@ -10,7 +10,12 @@ import { TOKEN_ENDPOINT_PATH } from '@site-webview/shared';
 import { fetch } from 'undici';
 
 import { createRelayedHttpClient, PREVIEW_HTTP_EXCHANGE_PATH } from '../../preview/inApp/previewRelay';
-import { createPushBackend, type PanelSend, type StoredToken } from '../../preview/push/pushBackend';
+import {
+  createPushBackend,
+  type Deliveries,
+  type PanelSend,
+  type StoredToken,
+} from '../../preview/push/pushBackend';
 import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { registerTokenWithServer } from '../../src/notifications/registerTokenWithServer';
 import { loopbackAgent, readPanelToken } from '../servers/previewRequests';
@@ -114,6 +119,26 @@ describe("the preview's push backend: the real registration server and sender", 
       { token: 'token-b:APA91b-two', notification: { title: 'Sale', body: 'Today only' } },
     ]);
     expect((await storedTokens()).map(({ lastSendOutcome }) => lastSendOutcome)).toEqual(['sent', 'sent']);
+  });
+
+  it("lists what FCM's stand-in took after a count, and from now on for a panel that just loaded", async () => {
+    const deliveries = async (query: string): Promise<Deliveries> =>
+      (await (
+        await fetch(`${preview.origins().panel}/__preview/push/deliveries${query}`, {
+          dispatcher: loopbackAgent,
+        })
+      ).json()) as Deliveries;
+    await expect(deliveries('')).resolves.toEqual({ next: 0, messages: [] });
+    await registerAsTheApp('token-a:APA91b-one');
+    await panelPost('/__preview/push/send', { title: 'First', body: '' });
+    await panelPost('/__preview/push/send', { title: 'Second', body: '' });
+
+    await expect(deliveries('')).resolves.toEqual({ next: 2, messages: [] });
+    await expect(deliveries('?after=1')).resolves.toEqual({
+      next: 2,
+      messages: [{ token: 'token-a:APA91b-one', notification: { title: 'Second', body: '' } }],
+    });
+    await expect(deliveries('?after=2')).resolves.toEqual({ next: 2, messages: [] });
   });
 
   it('sends to nobody before a token is stored, and says so', async () => {

@@ -1,5 +1,8 @@
+import type { FcmMessage } from 'site-webview-server/send/fcmMessage';
+
 import type { PushMessage } from '../../../src/platform/messaging/types';
-import type { PanelSend, StoredToken } from '../../push/pushBackend';
+import type { ConsoleLink } from '../../push/previewConsole';
+import type { Deliveries, PanelSend, StoredToken } from '../../push/pushBackend';
 import type { AppProcess } from './appLink.js';
 import { addCard, element, lineList, row, type SectionMount, sendChange } from './card.js';
 
@@ -8,8 +11,9 @@ type Messaging = AppProcess['messaging'];
 const POLL_MS = 1000;
 
 /**
- * The operator's side: the tokens the registration server stored, and a send to all of them through
- * the real sender and FCM's local stand-in. What FCM takes for this phone's token reaches the app as
+ * The operator's side: the tokens the registration server stored, a send to all of them through
+ * the real sender and FCM's local stand-in, and the push console on the same store and stand-in.
+ * What FCM takes for this phone's token, from this card or from the console, reaches the app as
  * the phone's messaging client hands it over: in front, to its foreground listeners; behind, to its
  * background handler.
  */
@@ -28,6 +32,17 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
   summary.setAttribute('role', 'status');
   summary.textContent = "The sender's summary appears here.";
   const delivery = element('p', { className: 'note', id: 'fcm-delivery' });
+  const openConsole = element('button', {
+    id: 'fcm-open-console',
+    type: 'button',
+    textContent: 'Open the push console',
+  });
+  const consoleNote = element('p', {
+    className: 'note',
+    id: 'fcm-console-note',
+    textContent:
+      'The registration server’s console on this store, signed in by a link that works once: see the device, send to it, and the message reaches this phone.',
+  });
   const stored = lineList(
     'stored-token-lines',
     'The registration server has stored no token yet: answer Allow on the phone.',
@@ -39,6 +54,8 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
     row(send),
     summary,
     delivery,
+    row(openConsole),
+    consoleNote,
     element('h3', { textContent: 'Stored by the registration server' }),
     ...stored.parts,
   );
@@ -48,9 +65,9 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
     return answer === undefined || answer === 'failure' ? null : answer.token;
   };
 
-  const handToApp = (sent: PanelSend): void => {
-    const mine = sent.delivered.filter((message) => message.token === thisPhonesToken());
-    const others = sent.delivered.length - mine.length;
+  const handToApp = (delivered: readonly FcmMessage[]): void => {
+    const mine = delivered.filter((message) => message.token === thisPhonesToken());
+    const others = delivered.length - mine.length;
     const elsewhere = others === 0 ? '' : ` ${others} went to other devices' tokens.`;
     if (mine.length === 0 || messaging === undefined) {
       delivery.textContent = `No message for this phone's token.${elsewhere}`;
@@ -65,6 +82,24 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
     delivery.textContent = `${phone.isInBackground() ? 'Handed to the background handler' : 'Handed to the app in front'}.${elsewhere}`;
   };
 
+  // Every message the stand-in takes is handed over once, by one reader at a time, whichever
+  // sender it came from; a panel that just loaded starts after what was taken before it.
+  let next: number | null = null;
+  let reading: Promise<void> = Promise.resolve();
+  const readDeliveries = (): Promise<void> => {
+    reading = reading
+      .then(async () => {
+        const query = next === null ? '' : `?after=${next}`;
+        const answer = (await (
+          await fetch(`/__preview/push/deliveries${query}`, { cache: 'no-store' })
+        ).json()) as Deliveries;
+        next = answer.next;
+        if (answer.messages.length > 0) handToApp(answer.messages);
+      })
+      .catch(() => undefined);
+    return reading;
+  };
+
   send.addEventListener('click', () => {
     send.disabled = true;
     summary.textContent = 'Sending…';
@@ -77,7 +112,8 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
           return;
         }
         summary.textContent = answer.summary;
-        handToApp(answer);
+        if (answer.delivered.length === 0) handToApp([]);
+        await readDeliveries();
         await refresh();
       })
       .catch((error: unknown) => {
@@ -85,6 +121,24 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
       })
       .finally(() => {
         send.disabled = false;
+      });
+  });
+
+  openConsole.addEventListener('click', () => {
+    consoleNote.textContent = 'Opening the push console…';
+    void sendChange('/__preview/console/link', 'POST', {})
+      .then(async (response) => {
+        const answer = (await response.json()) as ConsoleLink | { error: string };
+        if ('error' in answer) {
+          consoleNote.textContent = `The console did not open: ${answer.error}`;
+          return;
+        }
+        consoleNote.textContent =
+          'The push console opened in a new tab; this button makes a fresh link each time.';
+        window.open(answer.url, '_blank', 'noopener');
+      })
+      .catch((error: unknown) => {
+        consoleNote.textContent = `The console did not open: ${error instanceof Error ? error.message : String(error)}`;
       });
   });
 
@@ -106,7 +160,7 @@ export const mountFcmSendSection: SectionMount = (container, phone) => {
     stored.refresh();
   };
   const poll = (): void => {
-    void refresh()
+    void Promise.all([refresh(), readDeliveries()])
       .catch(() => undefined)
       .finally(() => setTimeout(poll, POLL_MS));
   };
