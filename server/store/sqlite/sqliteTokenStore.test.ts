@@ -88,7 +88,9 @@ describe('the SQLite store', () => {
       await exited;
     }
     expect(await (await open(directory)).find('kept')).not.toBeNull();
-  });
+    // A tsx child on a loaded machine can take most of the default 30 s to start: this limit only
+    // catches a hang.
+  }, 180_000);
 
   it('settles a job batch by batch, resumes it by an equal message and finishes it', async () => {
     const store = await open();
