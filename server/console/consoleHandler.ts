@@ -14,6 +14,7 @@ import {
   CONSOLE_CSS,
   devicePage,
   jobsPage,
+  linkOnlyPage,
   noAccountPage,
   overviewPage,
   sendPage,
@@ -361,6 +362,9 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
     if (!PAGES.has(path)) return refused(404, 'Not found');
     if ((await store.countAccounts()) === 0) return { status: 200, body: noAccountPage() };
     const signedIn = await currentSession(request);
+    if (signedIn === null && options.signInLinks !== undefined) {
+      return { status: path === '/console/' ? 200 : 401, body: linkOnlyPage() };
+    }
     if (signedIn === null) return signInForm(request, null, path === '/console/' ? 200 : 401);
     if (path === '/console/send') {
       return {

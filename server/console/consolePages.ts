@@ -55,6 +55,16 @@ export const noAccountPage = (): string =>
       <p>which asks for its password, then reload this page.</p>`,
   );
 
+/** A console that signs in only by its own one-time links has no password to ask for. */
+export const linkOnlyPage = (): string =>
+  page(
+    'Push console',
+    html`<p id="link-only">
+      This console signs in only by a one-time link from the program that serves it. In the preview, open it
+      again with <em>Open the push console</em> on the <em>Send through FCM</em> card.
+    </p>`,
+  );
+
 export const signInPage = (signInToken: string, message: string | null, name = ''): string =>
   page(
     'Sign in',

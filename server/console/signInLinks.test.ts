@@ -83,6 +83,12 @@ describe('one-time sign-in links to a console account without a password', () =>
     await expect(overviewWith(answer)).resolves.toBeNull();
   });
 
+  it('answers a browser without a session with the way back in, not a password form', async () => {
+    const page = await (await open('/console/')).text();
+    expect(page).toContain('id="link-only"');
+    expect(page).not.toContain('type="password"');
+  });
+
   it('is not used up by a HEAD request, and works until its last millisecond', async () => {
     const link = links.make();
     expect((await open(link, 'HEAD')).status).toBe(403);
