@@ -5,6 +5,8 @@
 import type { PreviewMessagingSection } from './messaging';
 import { startPanelLink } from './panelLink';
 
+export { panelSettingsGiven } from './panelLink';
+
 /** Logcat's priority letters, as Android files the app's console lines: debug, info, warning, error. */
 export type PreviewLogPriority = 'D' | 'I' | 'W' | 'E';
 

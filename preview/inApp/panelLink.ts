@@ -24,6 +24,22 @@ const outerNavigations = createEmitter<OuterNavigation>();
 /** Navigations the panel hands over; the web view stand-in sends each to its page. */
 export const subscribeToPanelNavigations = outerNavigations.subscribe;
 
+// The panel owns the phone's settings (consent required, the can-launch answer, the token answer)
+// and sends them to each process as it attaches to it. A process cannot have been told before it
+// listened, so whatever reads a setting waits for the panel's attach: a setting changed just
+// before a restart, or while the new process loads, is the one it reads.
+let giveSettings: () => void = () => undefined;
+const settingsGiven = new Promise<void>((resolve) => {
+  giveSettings = resolve;
+});
+// The app opened on its own: no panel owns anything, and the stand-ins keep their defaults.
+if (window.parent === window) giveSettings();
+
+/** Settles once the panel has given this process its settings; at once with no panel around the page. */
+export function panelSettingsGiven(): Promise<void> {
+  return settingsGiven;
+}
+
 // Set while the app's page leaves at the panel's word, which no hold of the page's may stop.
 let isLeavingForPanel = false;
 
@@ -80,6 +96,9 @@ function readPanelMessage(data: unknown): PanelMessage | null {
   if (!isRecord(data) || data.channel !== PANEL_CHANNEL) return null;
   const { kind } = data;
   if (kind === 'hello' || kind === 'restart' || kind === 'end') return { channel: PANEL_CHANNEL, kind };
+  if (kind === 'attached' && typeof data.process === 'string') {
+    return { channel: PANEL_CHANNEL, kind, process: data.process };
+  }
   if (kind === 'outerNavigation' && typeof data.url === 'string' && typeof data.isReplace === 'boolean') {
     return { channel: PANEL_CHANNEL, kind, url: data.url, isReplace: data.isReplace };
   }
@@ -130,8 +149,8 @@ export function startPanelLink(bridge: CompleteBridge): void {
   const snapshot = (): AppSnapshot => ({
     title: document.title,
     log: { pid: bridge.log.pid, entries: bridge.log.entries() },
-    ads: { calls: bridge.ads.calls(), isConsentRequired: bridge.ads.isConsentRequired() },
-    launcher: { events: bridge.launcher.events(), canLaunchAnswer: bridge.launcher.canLaunchAnswer() },
+    ads: { calls: bridge.ads.calls() },
+    launcher: { events: bridge.launcher.events() },
     messaging: { state: bridge.messaging.state(), tokenAnswer: bridge.messaging.tokenAnswer() },
     webView: { address: bridge.webView.address() },
   });
@@ -164,6 +183,10 @@ export function startPanelLink(bridge: CompleteBridge): void {
     switch (message.kind) {
       case 'hello':
         ready();
+        return;
+      case 'attached':
+        // One meant for the page before this one, posted as it was replaced, is not this process's.
+        if (message.process === process) giveSettings();
         return;
       case 'restart':
       case 'end':

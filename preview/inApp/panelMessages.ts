@@ -13,8 +13,8 @@ export type AppSnapshot = {
   /** The app's name, as its page's title has it. */
   readonly title: string;
   readonly log: { readonly pid: number; readonly entries: readonly PreviewLogEntry[] };
-  readonly ads: { readonly calls: readonly string[]; readonly isConsentRequired: boolean };
-  readonly launcher: { readonly events: readonly PreviewLauncherEvent[]; readonly canLaunchAnswer: boolean };
+  readonly ads: { readonly calls: readonly string[] };
+  readonly launcher: { readonly events: readonly PreviewLauncherEvent[] };
   readonly messaging: { readonly state: PreviewMessagingState; readonly tokenAnswer: PreviewTokenAnswer };
   readonly webView: { readonly address: string | null };
 };
@@ -58,6 +58,11 @@ export type PanelMessage = { readonly channel: typeof PANEL_CHANNEL } &
   /** The panel listens: an app process that is ready says so again. */
   (
     | { readonly kind: 'hello' }
+    /**
+     * The panel has attached to `process` and has sent it, before this, every setting the panel owns
+     * (consent required, the can-launch answer, the token answer).
+     */
+    | { readonly kind: 'attached'; readonly process: string }
     | ({ readonly kind: 'call'; readonly id: number } & AppCall)
     /** A fresh start of the app (a new process), or the end of its process. */
     | { readonly kind: 'restart' }

@@ -50,6 +50,18 @@ describe('where the web view script goes in a page', () => {
       '<!doctype html><script>go()</script><title>t</title>',
     );
   });
+
+  it('puts it in once, however often the page comes through', () => {
+    const once = '<!doctype html><script>go()</script><title>t</title>';
+    expect(withLeadingScript(once, 'go()')).toBe(once);
+    expect(withLeadingScriptBytes(Buffer.from(once), 'go()').toString()).toBe(once);
+    const utf16 = Buffer.from(`\uFEFF${once}`, 'utf16le');
+    expect(withLeadingScriptBytes(utf16, 'go()').toString('utf16le')).toBe(`\uFEFF${once}`);
+    // The site's own copy elsewhere in the page is the site's: the preview's goes first all the same.
+    expect(withLeadingScript('<!doctype html><title>t</title><script>go()</script>', 'go()')).toBe(
+      '<!doctype html><script>go()</script><title>t</title><script>go()</script>',
+    );
+  });
 });
 
 describe("a page's content security policy, told to allow the web view script", () => {

@@ -63,10 +63,15 @@ export function htmlInsertionPoint(text: string): number {
   return at;
 }
 
-/** The page's HTML with `<script>script</script>` at its insertion point. */
+/**
+ * The page's HTML with `<script>script</script>` at its insertion point, unless it is there already:
+ * a page that came back round a loop through another proxy got it from the preview further in, and
+ * a second copy would hold each navigation again.
+ */
 export function withLeadingScript(html: string, script: string): string {
   const at = htmlInsertionPoint(html);
-  return `${html.slice(0, at)}<script>${script}</script>${html.slice(at)}`;
+  const element = `<script>${script}</script>`;
+  return html.startsWith(element, at) ? html : `${html.slice(0, at)}${element}${html.slice(at)}`;
 }
 
 /** The page's bytes with the script inserted, in the page's own encoding (UTF-16 by its byte order mark). */
@@ -80,7 +85,9 @@ export function withLeadingScriptBytes(body: Buffer, script: string): Buffer {
   }
   // Every other encoding a page may declare keeps ASCII where ASCII is: bytes as latin1 are its characters.
   const at = htmlInsertionPoint(body.toString('latin1'));
-  return Buffer.concat([body.subarray(0, at), Buffer.from(`<script>${script}</script>`), body.subarray(at)]);
+  const element = Buffer.from(`<script>${script}</script>`);
+  if (body.subarray(at, at + element.length).equals(element)) return body;
+  return Buffer.concat([body.subarray(0, at), element, body.subarray(at)]);
 }
 
 // Checked in this order: the first one present governs a <script> element (CSP Level 3, "script-src-elem").

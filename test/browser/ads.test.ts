@@ -121,6 +121,46 @@ describe('ads in the preview, with both units named', () => {
     await expect(app().getByTestId('banner-box').count()).resolves.toBe(0);
   });
 
+  it.each([
+    [
+      'just before the restart',
+      async (): Promise<void> => {
+        // One task of the panel's page, so that nothing of the app runs between the two.
+        await page.evaluate(() => {
+          document.querySelector<HTMLElement>('#ads-consent-required')?.click();
+          document.querySelector<HTMLElement>('#phone-restart')?.click();
+        });
+      },
+    ],
+    [
+      'while the new process is loading',
+      async (): Promise<void> => {
+        // The new page is there but its code has not run yet: it listens to no one.
+        await page.route(
+          '**/_expo/static/js/**',
+          async (route) => {
+            await page.check('#ads-consent-required');
+            await route.continue();
+          },
+          { times: 1 },
+        );
+        await page.click('#phone-restart');
+      },
+    ],
+  ])(
+    'shows the consent form in the app process that starts with the box ticked %s',
+    async (_, tickAndRestart) => {
+      await page.click('#permission-deny');
+      const starts = await page.locator('#log-lines .process-start').count();
+      await tickAndRestart();
+      await page.locator('#log-lines .process-start').nth(starts).waitFor();
+      await page.click('#permission-deny');
+      await app().locator('[data-testid="consent-form"]').waitFor();
+      await expect(page.isChecked('#ads-consent-required')).resolves.toBe(true);
+      expect(await callsOfThisStart()).not.toContain('step: consent: notRequired');
+    },
+  );
+
   it('started at its privacy-choices address, shows the privacy options form once the UMP has answered; a refusal there leaves the ads running', async () => {
     await page.click('#permission-deny');
     await restartApp(PRIVACY_CHOICES_FRAGMENT);

@@ -60,7 +60,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** What a test may set on the preview server beyond its port and build. */
-export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa' | 'app'>;
+export type PreviewTestServerOptions = Pick<PreviewServerOptions, 'site' | 'siteCa' | 'app' | 'onNotice'>;
 
 /** Starts the preview server over the build made for this run (building it if it is missing). */
 export async function startPreview(

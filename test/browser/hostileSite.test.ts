@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Frame, Page } from 'playwright-core';
@@ -128,7 +128,11 @@ const ATTACKS: readonly [string, Attack][] = [
 ];
 
 describe('a hostile site shown in the preview', () => {
-  const session = setUpPreviewSession({ serverOptions: { siteCa: testTls.ca } });
+  // What the preview prints to its terminal, test by test.
+  let notices: string[] = [];
+  const session = setUpPreviewSession({
+    serverOptions: { siteCa: testTls.ca, onNotice: (line) => notices.push(line) },
+  });
   let hostile: TestHttpsServer;
   let local: Server;
   let localRequests: number;
@@ -143,6 +147,7 @@ describe('a hostile site shown in the preview', () => {
       response.end(isWorker ? HOSTILE_WORKER : HOSTILE_PAGE);
     });
     localRequests = 0;
+    notices = [];
     local = createServer((_request, response) => {
       localRequests += 1;
       response.end(SECRET);
@@ -243,5 +248,54 @@ describe('a hostile site shown in the preview', () => {
     await page.goto(`${session.server.origins().site}/?sitecast=1`);
     expect(await page.textContent('h1')).not.toBe('Hostile home');
     expect(await page.title()).not.toBe('From the site worker');
+  });
+
+  it('ends a loop through a local proxy that replaces Via in one error page and one terminal line', async () => {
+    const { port } = session.server;
+    // As nginx does by default: every request goes on to the preview, at the name it shows the site
+    // under, with the proxy's own Via in place of the one it came with.
+    const proxy = createServer((incoming, outgoing) => {
+      const onward = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: {
+            ...incoming.headers,
+            host: new URL(session.server.origins().site).host,
+            via: '1.1 proxy',
+          },
+        },
+        (reply) => {
+          outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(outgoing);
+        },
+      );
+      onward.on('error', () => outgoing.destroy());
+      incoming.pipe(onward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      session.server.setSite(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      const page = await session.newPage({ viewport: { width: 1280, height: 900 } });
+      const statuses: number[] = [];
+      page.on('response', (response) => {
+        if (response.url().startsWith(`${session.server.origins().site}/`)) statuses.push(response.status());
+      });
+      await page.goto(`${session.server.url}/__preview/`);
+      const webView = page.frameLocator('#app-frame').frameLocator(WEB_VIEW);
+      await waitForText(webView.locator('h1'), 'Webpage not available');
+      expect(statuses).toEqual([508]);
+      await expect(webView.locator('h1').count()).resolves.toBe(1);
+      // Each round of the loop passed the page on through the preview, which gives a page its web
+      // view's script once.
+      const scripts = await webView.locator('script').evaluateAll((all) => all.map((one) => one.textContent));
+      expect(scripts.filter((text) => text.includes('startSiteFrameBridge')).length).toBe(1);
+      expect(notices).toEqual([expect.stringContaining('is the preview itself')]);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });

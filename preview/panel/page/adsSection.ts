@@ -34,7 +34,8 @@ export const mountAdsSection: SectionMount = (container) => {
   return {
     attach(bridge) {
       const ads = bridge.ads;
-      consentRequired.checked = ads.isConsentRequired();
+      // The box is the choice: ticked before this process listened, it reaches it now.
+      ads.setConsentRequired(consentRequired.checked);
       consentRequired.onchange = () => ads.setConsentRequired(consentRequired.checked);
       ads.calls().forEach(show);
       ads.subscribe(show);

@@ -33,13 +33,11 @@ export type AppProcess = {
   readonly ads: {
     readonly calls: () => readonly string[];
     readonly subscribe: (listener: (call: string) => void) => void;
-    readonly isConsentRequired: () => boolean;
     readonly setConsentRequired: (isRequired: boolean) => void;
   };
   readonly launcher: {
     readonly events: () => readonly PreviewLauncherEvent[];
     readonly subscribe: (listener: (event: PreviewLauncherEvent) => void) => void;
-    readonly canLaunchAnswer: () => boolean;
     readonly setCanLaunchAnswer: (answer: boolean) => void;
   };
   readonly messaging: {
@@ -94,8 +92,6 @@ function createProcess(
   const entries = [...snapshot.log.entries];
   const calls = [...snapshot.ads.calls];
   const events = [...snapshot.launcher.events];
-  let isConsentRequired = snapshot.ads.isConsentRequired;
-  let canLaunchAnswer = snapshot.launcher.canLaunchAnswer;
   let messagingState = snapshot.messaging.state;
   let tokenAnswer = snapshot.messaging.tokenAnswer;
   let address = snapshot.webView.address;
@@ -143,20 +139,12 @@ function createProcess(
     ads: {
       calls: () => calls,
       subscribe: (listener) => adsListeners.add(listener),
-      isConsentRequired: () => isConsentRequired,
-      setConsentRequired: (isRequired) => {
-        isConsentRequired = isRequired;
-        void call({ method: 'setConsentRequired', isRequired });
-      },
+      setConsentRequired: (isRequired) => void call({ method: 'setConsentRequired', isRequired }),
     },
     launcher: {
       events: () => events,
       subscribe: (listener) => launcherListeners.add(listener),
-      canLaunchAnswer: () => canLaunchAnswer,
-      setCanLaunchAnswer: (answer) => {
-        canLaunchAnswer = answer;
-        void call({ method: 'setCanLaunchAnswer', answer });
-      },
+      setCanLaunchAnswer: (answer) => void call({ method: 'setCanLaunchAnswer', answer }),
     },
     messaging: {
       state: () => messagingState,
@@ -219,7 +207,9 @@ export function linkApp(frame: HTMLIFrameElement, onProcess: (process: AppProces
         });
       const made = createProcess(message.snapshot, call);
       current = { id: message.process, receive: made.receive, results };
+      // The parts send the settings they own as they attach; the process reads none before this.
       onProcess(made.process);
+      post({ channel: PANEL_CHANNEL, kind: 'attached', process: message.process });
       return;
     }
     // An ended process's page can still finish work before it is gone: the phone hears no more of it.

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { exposeToPreview } from '../../../preview/inApp/bridge';
+import { exposeToPreview, panelSettingsGiven } from '../../../preview/inApp/bridge';
 import { createEmitter } from '../../lib/emitter';
 import {
   type AdsSdk,
@@ -20,9 +20,8 @@ import {
 // and privacy options forms as plain dialogs) and tells the panel every call and every step.
 const calls = createEmitter<string>();
 const received: string[] = [];
-// Kept for the tab, so that the panel's choice holds across an app restart, when the consent is asked.
-const CONSENT_REQUIRED_KEY = 'preview-ads-consent-required';
-const isConsentRequired = (): boolean => sessionStorage.getItem(CONSENT_REQUIRED_KEY) === 'yes';
+// The panel's choice, which it gives each process as it starts.
+let isConsentRequired = false;
 let consent: ConsentInfo = { status: 'unknown', canRequestAds: false, isPrivacyOptionsRequired: false };
 
 function record(call: string): void {
@@ -40,8 +39,10 @@ const describe = (ad: AnyAd): string => `${ad.kind} ${ad.id}`;
 exposeToPreview('ads', {
   calls: () => received,
   subscribe: calls.subscribe,
-  isConsentRequired,
-  setConsentRequired: (isRequired) => sessionStorage.setItem(CONSENT_REQUIRED_KEY, isRequired ? 'yes' : 'no'),
+  isConsentRequired: () => isConsentRequired,
+  setConsentRequired: (isRequired) => {
+    isConsentRequired = isRequired;
+  },
 });
 
 /** A full-screen layer over the app with a title, a text and its buttons; answers the button pressed. */
@@ -156,14 +157,15 @@ export const adsSdk: AdsSdk = {
   BannerAdView,
 
   loading: {
-    requestConsentInfoUpdate(options) {
+    async requestConsentInfoUpdate(options) {
       record(`requestConsentInfoUpdate underAgeOfConsent:${options.underAgeOfConsent}`);
+      await panelSettingsGiven();
       if (consent.status === 'unknown') {
-        consent = isConsentRequired()
+        consent = isConsentRequired
           ? { status: 'required', canRequestAds: false, isPrivacyOptionsRequired: true }
           : { status: 'notRequired', canRequestAds: true, isPrivacyOptionsRequired: false };
       }
-      return Promise.resolve(consent);
+      return consent;
     },
     showConsentFormIfRequired() {
       record('showConsentFormIfRequired');

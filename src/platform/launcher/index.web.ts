@@ -1,4 +1,8 @@
-import { exposeToPreview, type PreviewLauncherEvent } from '../../../preview/inApp/bridge';
+import {
+  exposeToPreview,
+  panelSettingsGiven,
+  type PreviewLauncherEvent,
+} from '../../../preview/inApp/bridge';
 import { createEmitter } from '../../lib/emitter';
 import { mayBeViewedElsewhere, parseIntentLink } from './intentLink';
 import type { LinkLauncher } from './types';
@@ -31,11 +35,12 @@ exposeToPreview('launcher', {
 });
 
 export const linkLauncher: LinkLauncher = {
-  canOpenURL(uri) {
+  async canOpenURL(uri) {
+    await panelSettingsGiven();
     // What no app may be handed is refused here as on the phone, whatever the panel says.
     const answer = canLaunchAnswer && (parseIntentLink(uri) !== null || mayBeViewedElsewhere(uri));
     record({ kind: 'canLaunch', uri, answer });
-    return Promise.resolve(answer);
+    return answer;
   },
   openURL(uri) {
     const tab = tabAddress(uri);

@@ -1,4 +1,4 @@
-import { exposeToPreview } from '../../../preview/inApp/bridge';
+import { exposeToPreview, panelSettingsGiven } from '../../../preview/inApp/bridge';
 import type { PreviewPermissionAnswer, PreviewTokenAnswer } from '../../../preview/inApp/messaging';
 import { createEmitter, type Emitter } from '../../lib/emitter';
 import type { BackgroundMessageHandler, NotificationSettings, PushMessage, PushMessaging } from './types';
@@ -87,13 +87,14 @@ exposeToPreview('messaging', {
 
 export const pushMessaging: PushMessaging = {
   requestPermission: () => waitForPanel(permissionRequests),
-  getToken() {
+  async getToken() {
     tokenRequests += 1;
     changed();
+    // The device's token is the panel's: a process gets it as the panel attaches.
+    await panelSettingsGiven();
     const answer = tokenAnswer;
-    return answer === 'failure'
-      ? Promise.reject(new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE'))
-      : Promise.resolve(answer.token);
+    if (answer === 'failure') throw new Error('[messaging/unknown] SERVICE_NOT_AVAILABLE');
+    return answer.token;
   },
   onMessage: (listener) => listen(foregroundMessages, listener),
   onMessageOpenedApp: (listener) => listen(openedAppMessages, listener),
