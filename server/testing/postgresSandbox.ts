@@ -117,8 +117,9 @@ export async function startPostgresSandbox(): Promise<PostgresSandbox> {
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const stop = async (): Promise<void> => {
     if (child.exitCode === null) {
-      // SIGINT is PostgreSQL's fast shutdown: it ends the sessions and stops at once.
-      child.kill('SIGINT');
+      // SIGQUIT is PostgreSQL's immediate shutdown: no shutdown checkpoint, which on a busy machine
+      // took more than half a minute after a file's worth of databases, for a folder removed next.
+      child.kill('SIGQUIT');
       await exited;
     }
     rmSync(root, { recursive: true, force: true });

@@ -42,7 +42,7 @@ export function storeHarness(kinds: readonly StoreKind[] = STORE_KINDS): StoreHa
   afterAll(async () => {
     await sandbox?.stop();
     folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
-  });
+  }, 60_000);
   const harness: StoreHarness = {
     async location(kind) {
       if (kind === 'embedded') {
