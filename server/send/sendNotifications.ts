@@ -265,7 +265,7 @@ async function coordinateJob(
   const holder = `${os.hostname()} pid ${process.pid} ${randomUUID().slice(0, 8)}`;
   let waitingFor: string | null = null;
   while (!(await store.takeLease(job.id, holder, leaseMs))) {
-    const now = await store.findJob(job.id);
+    const now = await store.jobStateOf(job.id);
     if (now === null || now.state === 'done' || now.state === 'cancelled' || isStopped()) return;
     const other = now.holder ?? 'another process';
     if (other !== waitingFor) {
@@ -324,7 +324,7 @@ async function waitForStart(
   let hasSaid = false;
   for (;;) {
     if (isStopped() || lease.lost) return false;
-    const state = await store.jobStateOf(job.id);
+    const state = (await store.jobStateOf(job.id))?.state;
     if (state !== 'scheduled') return state === 'running';
     if (!hasSaid) {
       options.onWaiting?.(`job ${job.id} is scheduled for ${job.startAt?.toISOString() ?? ''}`);
@@ -449,7 +449,9 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
     const backOff = async (attempt: number, ms = backoffDelay(attempt, backoffMs)): Promise<void> => {
       await clock.sleep(ms, stopping.signal);
       if (yielded.current || halt.current !== null) return;
-      const now = lease.lost ? null : await store.findJob(job.id);
+      // Every message in flight asks this during an outage: the store answers without counting the
+      // job's devices.
+      const now = lease.lost ? null : await store.jobStateOf(job.id);
       // A worker's lease is its coordinator's, which it only sees here.
       if (joinJob !== undefined && now?.holder !== joinJob.holder) lease.lost = true;
       const state = now?.state;

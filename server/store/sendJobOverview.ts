@@ -4,6 +4,9 @@ import { closeJob, type JobProgress, type SendTarget, targetOfKey } from './send
 /** Where a job is in its life. A running job no process holds is taken up by the same send again. */
 export type JobState = 'scheduled' | 'running' | 'paused' | 'cancelled' | 'done';
 
+/** A job's state and the holder of its live lease (null when none runs). */
+export type JobStatus = { readonly state: JobState; readonly holder: string | null };
+
 export type JobOverview = {
   readonly id: number;
   readonly createdAt: Date;
@@ -39,8 +42,11 @@ export type SendJobOverview = {
   cancelJob(id: number): Promise<JobChange>;
   /** The target and message of a job not yet ended, to run its send again; null for any other. */
   unfinishedSend(id: number): Promise<UnfinishedSend | null>;
-  /** Where job `id` is in its life, without counting its devices: cheap enough to ask every second. */
-  jobStateOf(id: number): Promise<JobState | null>;
+  /**
+   * Where job `id` is in its life and who holds its live lease, without counting its devices:
+   * cheap enough for every sender to ask every second, on a job of a million devices too.
+   */
+  jobStateOf(id: number): Promise<JobStatus | null>;
   /**
    * The jobs the console started that nothing sends: neither ended, cancelled nor paused, and no
    * lease on them runs (their sender stopped or died). Oldest first.
@@ -183,14 +189,21 @@ export function createSendJobOverview(db: Database): SendJobOverview {
       return row === undefined ? null : { target: targetOfKey(row.target), message: row.message };
     },
     async jobStateOf(id) {
-      const rows = await db.query<{ cancelled: boolean; ended: boolean; paused: boolean; due: boolean }>(
+      const rows = await db.query<{
+        cancelled: boolean;
+        ended: boolean;
+        paused: boolean;
+        due: boolean;
+        holder: string | null;
+      }>(
         `SELECT cancelled_at IS NOT NULL AS cancelled, finished_at IS NOT NULL AS ended,
-                paused_at IS NOT NULL AS paused, (start_at IS NULL OR start_at <= now()) AS due
+                paused_at IS NOT NULL AS paused, (start_at IS NULL OR start_at <= now()) AS due,
+                CASE WHEN lease_expires_at > now() THEN lease_holder END AS holder
            FROM send_jobs WHERE id = $1`,
         [id],
       );
       const row = rows[0];
-      return row === undefined ? null : jobState(row);
+      return row === undefined ? null : { state: jobState(row), holder: row.holder };
     },
     async consoleJobsWithoutSender() {
       const rows = await db.query<{ id: number; target: string; message: unknown }>(

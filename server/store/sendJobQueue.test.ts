@@ -173,8 +173,11 @@ describe.each(STORE_KINDS)('the life of a job on the %s store', (kind) => {
       expect(await store.takeLease(job.id, 'one', 60_000)).toBe(true);
       expect(await store.takeLease(job.id, 'two', 60_000)).toBe(false);
       expect((await store.listJobs(1))[0]?.holder).toBe('one');
+      // The cheap look every waiting sender takes says the same, and drops a lease that ran out.
+      expect(await store.jobStateOf(job.id)).toEqual({ state: 'running', holder: 'one' });
       expect(await store.takeLease(job.id, 'one', 1)).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await store.jobStateOf(job.id)).toEqual({ state: 'running', holder: null });
       expect(await store.takeLease(job.id, 'two', 60_000)).toBe(true);
       await store.releaseLease(job.id, 'one');
       expect((await store.listJobs(1))[0]?.holder).toBe('two');

@@ -333,12 +333,13 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
     'SELECT target, message FROM send_jobs WHERE id = ? AND finished_at IS NULL AND cancelled_at IS NULL',
   );
   const stateOf = db.prepare<
-    [number, number],
-    { cancelled: number; ended: number; paused: number; due: number }
+    { now: number; id: number },
+    { cancelled: number; ended: number; paused: number; due: number; holder: string | null }
   >(
     `SELECT cancelled_at IS NOT NULL AS cancelled, finished_at IS NOT NULL AS ended,
-            paused_at IS NOT NULL AS paused, (start_at IS NULL OR start_at <= ?) AS due
-       FROM send_jobs WHERE id = ?`,
+            paused_at IS NOT NULL AS paused, (start_at IS NULL OR start_at <= @now) AS due,
+            CASE WHEN lease_expires_at > @now THEN lease_holder END AS holder
+       FROM send_jobs WHERE id = @id`,
   );
   const withoutSender = db.prepare<[number], { id: number; target: string; message: string }>(
     `SELECT id, target, message FROM send_jobs
@@ -487,16 +488,19 @@ export function createSqliteTokenStore(db: Sqlite.Database): TokenStore {
       );
     },
     jobStateOf(id) {
-      const row = stateOf.get(Date.now(), id);
+      const row = stateOf.get({ now: Date.now(), id });
       return Promise.resolve(
         row === undefined
           ? null
-          : jobState({
-              cancelled: row.cancelled === 1,
-              ended: row.ended === 1,
-              paused: row.paused === 1,
-              due: row.due === 1,
-            }),
+          : {
+              state: jobState({
+                cancelled: row.cancelled === 1,
+                ended: row.ended === 1,
+                paused: row.paused === 1,
+                due: row.due === 1,
+              }),
+              holder: row.holder,
+            },
       );
     },
     consoleJobsWithoutSender: () =>
