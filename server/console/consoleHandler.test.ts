@@ -360,6 +360,13 @@ describe.each(STORE_KINDS)('the console on the %s store', (kind) => {
         const script = await page(undefined, source);
         expect(script.status).toBe(200);
         expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+        // Asked again on each page, and not sent again while the browser's copy is current.
+        expect(script.headers['cache-control']).toBe('no-cache');
+        const tag = String(script.headers.etag);
+        const again = await call(server.origin, source, { headers: { 'If-None-Match': tag } });
+        expect([again.status, again.body]).toEqual([304, '']);
+        const stale = await call(server.origin, source, { headers: { 'If-None-Match': '"other"' } });
+        expect(stale.body).toBe(script.body);
       }
       expect((await page(undefined, '/console/chart.umd.min.js')).body).toContain('Chart.js v4');
     });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -137,6 +138,24 @@ async function readScripts(): Promise<ReadonlyMap<string, string>> {
     [CHART_LIBRARY_PATH, library],
     [CHART_SCRIPT_PATH, own],
   ]);
+}
+
+const fileTags = new Map<string, string>();
+
+/**
+ * A file the console's pages load (its style sheet and scripts): asked again on each page rather
+ * than kept blindly, so an upgraded server is seen at once, yet answered with 304 while the copy the
+ * browser holds is current: Chart.js alone is over 200 kB.
+ */
+function fileAnswer(request: IncomingMessage, address: string, body: string, type: string): Answer {
+  let tag = fileTags.get(address);
+  if (tag === undefined) {
+    tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    fileTags.set(address, tag);
+  }
+  const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
+  if (request.headers['if-none-match'] === tag) return { status: 304, body: '', type, headers };
+  return { status: 200, body, type, headers };
 }
 
 const SMALLEST_STALE_DAYS = Math.min(...STALE_DAYS);
@@ -350,10 +369,10 @@ export function createConsoleHandler(options: ConsoleOptions): ConsoleHandler {
   async function get(request: IncomingMessage, url: URL): Promise<Answer> {
     const path = url.pathname;
     if (path === '/console/console.css')
-      return { status: 200, body: CONSOLE_CSS, type: 'text/css; charset=utf-8' };
+      return fileAnswer(request, path, CONSOLE_CSS, 'text/css; charset=utf-8');
     if (path === CHART_LIBRARY_PATH || path === CHART_SCRIPT_PATH) {
       scripts ??= readScripts();
-      return { status: 200, body: (await scripts).get(path) ?? '', type: SCRIPT_TYPE };
+      return fileAnswer(request, path, (await scripts).get(path) ?? '', SCRIPT_TYPE);
     }
     if (path === '/console') return seeOther('/console/');
     if (path === SIGN_IN_LINK_PATH && options.signInLinks !== undefined) {
