@@ -1,15 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import { createStandInAccount } from '../../preview/push/standInAccount';
 import { hashPassword } from '../../server/console/password';
 import type { TokenStore } from '../../server/store/tokenStore';
 import { describeFor, storeHarness } from '../../server/testing/storeHarness';
-import { type InProcessConsole, signIn, startInProcessConsole } from './consoleServer';
-import { launchBrowser, waitForText } from './harness';
+import { browserAndStandIn, type InProcessConsole, signIn, startInProcessConsole } from './consoleServer';
+import { waitForText } from './harness';
 
 // `UPDATE_SCREENSHOTS=1` writes docs/server.md's screenshots of each console page; other runs only check.
 const SCREENSHOT_DIR =
@@ -71,28 +70,20 @@ describe.each(['embedded', 'postgres'] as const)(
   'the console’s pages on the %s store, in Chromium',
   (kind) => {
     const stores = storeHarness([kind]);
-    let browser: Browser;
-    let standIn: FcmStandIn;
     let store: TokenStore;
     let running: InProcessConsole;
     let context: BrowserContext;
     let pageErrors: string[];
 
-    beforeAll(async () => {
-      browser = await launchBrowser();
-      standIn = await startFcmStandIn({
-        publicKeyPem: identity.publicKeyPem,
-        clientEmail: identity.account.clientEmail,
-      });
-    });
-    afterAll(async () => {
-      await standIn.close();
-      await browser.close();
-    });
+    const shared = browserAndStandIn(identity);
     beforeEach(async () => {
       store = await stores.fresh(kind);
-      running = await startInProcessConsole({ store, now: () => new Date(NOW), fcm: { identity, standIn } });
-      context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+      running = await startInProcessConsole({
+        store,
+        now: () => new Date(NOW),
+        fcm: { identity, standIn: shared.standIn },
+      });
+      context = await shared.browser.newContext({ viewport: { width: 1100, height: 800 } });
       pageErrors = [];
     });
     afterEach(async () => {
@@ -152,29 +143,17 @@ describe.each(['embedded', 'postgres'] as const)(
 
 describeFor('embedded')('every console page, as docs/server.md shows it', () => {
   const stores = storeHarness(['embedded']);
-  let browser: Browser;
-  let standIn: FcmStandIn;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    standIn = await startFcmStandIn({
-      publicKeyPem: identity.publicKeyPem,
-      clientEmail: identity.account.clientEmail,
-    });
-  });
-  afterAll(async () => {
-    await standIn.close();
-    await browser.close();
-  });
+  const shared = browserAndStandIn(identity);
 
   it('loads each page with its own heading and no error on the page', async () => {
     const store = await stores.fresh('embedded');
     const running = await startInProcessConsole({
       store,
       now: () => new Date(NOW),
-      fcm: { identity, standIn },
+      fcm: { identity, standIn: shared.standIn },
     });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    const context = await shared.browser.newContext({ viewport: { width: 1100, height: 800 } });
     const errors: string[] = [];
     const page = await context.newPage();
     watchConsole(page, errors);

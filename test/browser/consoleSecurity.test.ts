@@ -1,16 +1,21 @@
 import { createServer as createHttpServer } from 'node:http';
 
-import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page, Response } from 'playwright-core';
 
-import { type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import { createStandInAccount } from '../../preview/push/standInAccount';
 import { SESSION_MS } from '../../server/console/consoleSecurity';
 import { hashPassword } from '../../server/console/password';
 import type { TokenStore } from '../../server/store/tokenStore';
 import { describeFor, storeHarness } from '../../server/testing/storeHarness';
 import { startTlsProxy } from '../servers/tlsProxy';
-import { listenOnLoopback, signIn, startInProcessConsole, submitSignIn } from './consoleServer';
-import { launchBrowser, waitForText } from './harness';
+import {
+  browserAndStandIn,
+  listenOnLoopback,
+  signIn,
+  startInProcessConsole,
+  submitSignIn,
+} from './consoleServer';
+import { waitForText } from './harness';
 
 const PASSWORD = 'correct horse battery';
 const identity = createStandInAccount();
@@ -27,24 +32,12 @@ const PAGES = [
 // gives back), the console's Node tests run each case on both stores; here one store is enough.
 describeFor('embedded')('the console’s defences, in Chromium', () => {
   const stores = storeHarness(['embedded']);
-  let browser: Browser;
-  let standIn: FcmStandIn;
   let store: TokenStore;
   let clockOffset: number;
   let contexts: BrowserContext[];
   let closers: (() => Promise<void>)[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    standIn = await startFcmStandIn({
-      publicKeyPem: identity.publicKeyPem,
-      clientEmail: identity.account.clientEmail,
-    });
-  });
-  afterAll(async () => {
-    await standIn.close();
-    await browser.close();
-  });
+  const shared = browserAndStandIn(identity);
   beforeEach(async () => {
     clockOffset = 0;
     contexts = [];
@@ -62,7 +55,7 @@ describeFor('embedded')('the console’s defences, in Chromium', () => {
     const running = await startInProcessConsole({
       store,
       now: () => new Date(Date.now() + clockOffset),
-      fcm: { identity, standIn },
+      fcm: { identity, standIn: shared.standIn },
       ...options,
     });
     closers.push(() => running.close());
@@ -70,7 +63,7 @@ describeFor('embedded')('the console’s defences, in Chromium', () => {
   }
 
   async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
-    const context = await browser.newContext(options);
+    const context = await shared.browser.newContext(options);
     contexts.push(context);
     return context.newPage();
   }

@@ -4,15 +4,15 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import type { FcmAnswer, FcmStandIn } from '../../preview/push/fcmStandIn';
+import { type FcmAnswer, type FcmStandIn, startFcmStandIn } from '../../preview/push/fcmStandIn';
 import type { StandInAccount } from '../../preview/push/standInAccount';
 import { createConsoleHandler } from '../../server/console/consoleHandler';
 import { createRegistrationHandler } from '../../server/registrationServer';
 import type { TokenStore } from '../../server/store/tokenStore';
 import { testTls } from '../servers/tlsFixtures';
-import { waitForText } from './harness';
+import { launchBrowser, waitForText } from './harness';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -84,6 +84,37 @@ export async function startServerProcess(
         child.kill('SIGTERM');
         await exited;
       }
+    },
+  };
+}
+
+export type BrowserAndStandIn = { readonly browser: Browser; readonly standIn: FcmStandIn };
+
+/** One Chromium and one FCM stand-in for the tests of the describe block it is called in. */
+export function browserAndStandIn(identity: StandInAccount): BrowserAndStandIn {
+  let browser: Browser | null = null;
+  let standIn: FcmStandIn | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    standIn = await startFcmStandIn({
+      publicKeyPem: identity.publicKeyPem,
+      clientEmail: identity.account.clientEmail,
+    });
+  });
+  afterAll(async () => {
+    await standIn?.close();
+    await browser?.close();
+  });
+  const started = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} starts in beforeAll`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, 'The browser');
+    },
+    get standIn() {
+      return started(standIn, 'The FCM stand-in');
     },
   };
 }
