@@ -429,7 +429,7 @@ export async function sendNotifications(options: SendOptions): Promise<SendSumma
         removed,
         pending: after.pending,
         jobFailed: after.failed,
-        state: (await store.findJob(job.id))?.state ?? 'done',
+        state: (await store.jobStateOf(job.id))?.state ?? 'done',
       };
     };
     const report = (): void => {
