@@ -1,10 +1,5 @@
-import type { PushMessage } from '../../../src/platform/messaging/types';
 import type { PreviewLauncherEvent, PreviewLogEntry } from '../../inApp/bridge';
-import type {
-  PreviewMessagingState,
-  PreviewPermissionAnswer,
-  PreviewTokenAnswer,
-} from '../../inApp/messaging';
+import type { PreviewMessagingSection } from '../../inApp/messaging';
 import type {
   AppCall,
   AppCallResult,
@@ -40,20 +35,13 @@ export type AppProcess = {
     readonly subscribe: (listener: (event: PreviewLauncherEvent) => void) => void;
     readonly setCanLaunchAnswer: (answer: boolean) => void;
   };
-  readonly messaging: {
-    readonly state: () => PreviewMessagingState;
+  /**
+   * The app's messaging stand-in across the frame: the listener counts sendForeground and
+   * tapNotification give are those the app had when it last told the panel, which it does at each
+   * change. Its subscribe is for the panel's whole life, with nothing to end.
+   */
+  readonly messaging: Omit<PreviewMessagingSection, 'subscribe'> & {
     readonly subscribe: (listener: () => void) => void;
-    readonly answerPermission: (answer: PreviewPermissionAnswer) => void;
-    readonly tokenAnswer: () => PreviewTokenAnswer;
-    readonly setTokenAnswer: (answer: PreviewTokenAnswer) => void;
-    /**
-     * Hands the message over and says how many listeners it reaches: those the app had when it
-     * last told the panel, which it does at each change.
-     */
-    readonly sendForeground: (message: PushMessage) => number;
-    readonly tapNotification: (message: PushMessage) => number;
-    /** Settles when the background handler has. */
-    readonly sendBackground: (message: PushMessage) => Promise<void>;
   };
   readonly system: { readonly pressBack: () => Promise<'handled' | 'background'> };
   readonly webView: {
